@@ -1,0 +1,91 @@
+import type { IncomingMessage } from 'node:http';
+import type { Db } from './db';
+
+export const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const STAFF_ROLES: readonly Role[] = ['admin', 'owner'];
+export const DISTRIBUTOR_ROLES: readonly Role[] = ['seller', 'merchant', 'admin', 'owner'];
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  username: string | null;
+  display_name: string;
+  password_hash: string;
+  role: Role;
+  is_system: number;
+  email_verified: number;
+  platform_fee_bps: number | null;
+  payment_bypass: number;
+  country: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionRow {
+  id: number;
+  member_id: number;
+  token_hash: string;
+  client: string;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  revoked_reason: 'revoked' | 'replaced' | null;
+}
+
+export interface Settings {
+  dbFile: string;
+  systemKey: string;
+  systemDomain: string;
+  testControls: boolean;
+  distDir: string;
+  /** Verification and reset links are returned in answers, as a development convenience. */
+  exposeMailLinks: boolean;
+  /** Where links point when a request did not come in on a loopback host. */
+  publicOrigin: string;
+}
+
+/** Switches the test controls turn; they live only in the process. */
+export interface ControlState {
+  healthFail: boolean;
+  faults: Fault[];
+  nextFaultId: number;
+}
+
+export interface Fault {
+  id: number;
+  /** exact path, or a prefix ending in "*" */
+  path: string;
+  method: string | null;
+  delayMs: number;
+  status: number | null;
+  body: unknown;
+  remaining: number | null;
+}
+
+export interface Services {
+  db: Db;
+  settings: Settings;
+  now: () => number;
+  controls: ControlState;
+  loginFailures: Map<string, number[]>;
+}
+
+export type AppEnv = {
+  Bindings: { incoming?: IncomingMessage };
+  Variables: { member: MemberRow | null; session: SessionRow | null };
+};
+
+export function isStaff(role: string | undefined): boolean {
+  return role === 'admin' || role === 'owner';
+}
+
+export function canDistribute(role: string | undefined): boolean {
+  return (DISTRIBUTOR_ROLES as readonly string[]).includes(role ?? '');
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}

@@ -1,0 +1,58 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+import type { AppEnv } from './context';
+import { isLoopbackHost } from './security';
+
+/** A refusal with a status and a member-readable `error`; the error handler turns it into JSON. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function fail(status: ContentfulStatusCode, error: string, extra: Record<string, unknown> = {}): never {
+  throw new ApiFailure(status, error, extra);
+}
+
+/** Reads a JSON body (empty counts as `{}`) and validates it; bad input becomes a 400. */
+export async function readJson<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.output<S>> {
+  const text = await c.req.text();
+  let value: unknown = {};
+  if (text.trim() !== '') {
+    try {
+      value = JSON.parse(text);
+    } catch {
+      fail(400, 'Invalid JSON body.');
+    }
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) fail(400, describeIssue(parsed.error));
+  return parsed.data;
+}
+
+function describeIssue(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return 'Invalid request.';
+  const field = issue.path.map(String).join('.');
+  if (!field) return 'Request body must be a JSON object.';
+  if (issue.code === 'invalid_type') {
+    return issue.input === undefined ? `${field} is required.` : `${field} has the wrong type.`;
+  }
+  if (issue.code === 'too_big') return `${field} is too long.`;
+  return `${field}: ${issue.message}`;
+}
+
+/** The origin to put into links this request's client will open. */
+export function requestOrigin(c: Context<AppEnv>, fallback: string): string {
+  const url = new URL(c.req.url);
+  return isLoopbackHost(url.hostname) ? url.origin : fallback;
+}
+
+export function bool(v: number | null | undefined): boolean {
+  return v === 1;
+}

@@ -1,0 +1,209 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import {
+  currentMember,
+  issueSession,
+  replaceSession,
+  revokeSessions,
+  SESSION_ROTATE_AFTER_MS,
+  sessionMiddleware,
+  userJson,
+} from '../auth';
+import type { AppEnv, MemberRow, Services } from '../context';
+import { fail, readJson, requestOrigin } from '../http';
+import { sendLink } from '../mail';
+import {
+  hashPassword,
+  isEmailAddress,
+  normalizeEmail,
+  passwordProblem,
+  safeEqual,
+  verifyPassword,
+} from '../security';
+
+const text = (max: number) => z.string().max(max);
+
+const LoginBody = z.object({ email: text(320), password: text(1000), systemKey: text(500).optional() });
+const RegisterBody = z.object({
+  email: text(320),
+  password: text(1000),
+  displayName: text(200).optional(),
+  website: text(2000).optional(),
+});
+const EmailBody = z.object({ email: text(320) });
+const ChangePasswordBody = z.object({ currentPassword: text(1000), newPassword: text(1000) });
+const DeleteAccountBody = z.object({ password: text(1000), confirm: text(20) });
+
+export const WRONG_CREDENTIALS = 'Wrong email or password.';
+const CREATED_MESSAGE = 'Account created — check your email to verify.';
+const RESEND_MESSAGE = 'If that account still needs verifying, a new verification link was sent.';
+const FORGOT_MESSAGE = 'If that email is registered, a reset link was sent.';
+
+const LOGIN_WINDOW_MS = 15 * 60_000;
+const LOGIN_MAX_FAILURES = 20;
+
+function findByLogin(s: Services, name: string): MemberRow | undefined {
+  return s.db
+    .prepare('SELECT * FROM members WHERE email = ? OR username = ? ORDER BY is_system DESC LIMIT 1')
+    .get(name, name) as MemberRow | undefined;
+}
+
+function findByEmail(s: Services, email: string): MemberRow | undefined {
+  return s.db.prepare('SELECT * FROM members WHERE email = ?').get(email) as MemberRow | undefined;
+}
+
+function recentFailures(s: Services, key: string): number[] {
+  const since = s.now() - LOGIN_WINDOW_MS;
+  const list = (s.loginFailures.get(key) ?? []).filter((t) => t > since);
+  s.loginFailures.set(key, list);
+  return list;
+}
+
+function noteFailure(s: Services, key: string): void {
+  recentFailures(s, key).push(s.now());
+}
+
+export function authRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const member = sessionMiddleware(s, true);
+  const origin = (c: Parameters<typeof requestOrigin>[0]) => requestOrigin(c, s.settings.publicOrigin);
+  const links = s.settings.exposeMailLinks;
+
+  r.post('/login', async (c) => {
+    const body = await readJson(c, LoginBody);
+    const name = normalizeEmail(body.email);
+    if (!name || !body.password) fail(400, 'Enter your email (or username) and password.');
+    if (recentFailures(s, name).length >= LOGIN_MAX_FAILURES) {
+      fail(429, 'Too many sign-in attempts — wait a few minutes and try again.');
+    }
+    const found = findByLogin(s, name);
+    // moderation logins are public names, so asking for the key first reveals nothing
+    if (found?.is_system === 1) {
+      const key = body.systemKey?.trim() ?? '';
+      if (!key) fail(401, 'System key required for moderation accounts.');
+      if (!safeEqual(key, s.settings.systemKey)) {
+        noteFailure(s, name);
+        fail(401, 'Wrong system key.');
+      }
+    }
+    if (!(await verifyPassword(body.password, found?.password_hash)) || !found) {
+      noteFailure(s, name);
+      fail(401, WRONG_CREDENTIALS);
+    }
+    if (found.email_verified !== 1) {
+      fail(403, 'This email isn’t verified yet — open the link we sent, or resend it.', {
+        code: 'email_unverified',
+      });
+    }
+    s.loginFailures.delete(name);
+    const token = issueSession(s, found.id, c.req.header('X-Brellix-Client') ?? '');
+    return c.json({ token, user: userJson(found) });
+  });
+
+  // Registration never signs in: the account waits for its e-mail to be verified.
+  r.post('/register', async (c) => {
+    const body = await readJson(c, RegisterBody);
+    const email = normalizeEmail(body.email);
+    if (!isEmailAddress(email)) fail(400, 'Enter a valid email address.');
+    const problem = passwordProblem(body.password);
+    if (problem) fail(400, problem);
+    const displayName = (body.displayName ?? '').trim().slice(0, 80);
+    // a filled honeypot is a bot: it is told all went well, and nothing is created
+    if ((body.website ?? '') !== '') return c.json({ needsVerification: true, message: CREATED_MESSAGE });
+    if (email.endsWith(`@${s.settings.systemDomain.toLowerCase()}`)) {
+      fail(400, 'That email domain is reserved.');
+    }
+    const existing = findByEmail(s, email);
+    if (existing?.email_verified === 1) {
+      fail(409, 'An account with this email already exists — sign in or reset your password.');
+    }
+    if (existing) {
+      // the earlier registration stands (its password is not replaced); a fresh link goes out
+      const verifyUrl = sendLink(s, existing, 'verify_email', origin(c));
+      fail(409, 'This email is already registered and waiting for verification.', {
+        needsVerification: true,
+        message: 'This email is waiting for verification — we sent a new link.',
+        ...(links ? { verifyUrl } : {}),
+      });
+    }
+    const hash = await hashPassword(body.password);
+    const now = new Date(s.now()).toISOString();
+    const info = s.db
+      .prepare(
+        `INSERT INTO members (email, display_name, password_hash, role, created_at, updated_at)
+         VALUES (?, ?, ?, 'buyer', ?, ?)`,
+      )
+      .run(email, displayName, hash, now, now);
+    const verifyUrl = sendLink(s, { id: Number(info.lastInsertRowid), email }, 'verify_email', origin(c));
+    return c.json({ needsVerification: true, message: CREATED_MESSAGE, ...(links ? { verifyUrl } : {}) });
+  });
+
+  r.post('/resend-verification', async (c) => {
+    const body = await readJson(c, EmailBody);
+    const found = findByEmail(s, normalizeEmail(body.email));
+    if (found && found.email_verified !== 1 && found.is_system !== 1) {
+      const verifyUrl = sendLink(s, found, 'verify_email', origin(c));
+      return c.json({ message: RESEND_MESSAGE, ...(links ? { verifyUrl } : {}) });
+    }
+    return c.json({ message: RESEND_MESSAGE });
+  });
+
+  r.post('/forgot-password', async (c) => {
+    const body = await readJson(c, EmailBody);
+    const found = findByEmail(s, normalizeEmail(body.email));
+    if (found && found.is_system !== 1) {
+      const resetUrl = sendLink(s, found, 'reset_password', origin(c));
+      return c.json({ message: FORGOT_MESSAGE, ...(links ? { resetUrl } : {}) });
+    }
+    return c.json({ message: FORGOT_MESSAGE });
+  });
+
+  r.get('/me', member, (c) => {
+    const m = currentMember(c);
+    const session = c.get('session')!;
+    const age = s.now() - Date.parse(session.created_at);
+    // a token still inside its replacement grace has already been rotated once
+    if (age < SESSION_ROTATE_AFTER_MS || session.revoked_at) return c.json({ user: userJson(m) });
+    const token = s.db.transaction(() => {
+      replaceSession(s, session.id);
+      return issueSession(s, m.id, session.client);
+    })();
+    return c.json({ user: userJson(m), token });
+  });
+
+  r.post('/change-password', member, async (c) => {
+    const m = currentMember(c);
+    const body = await readJson(c, ChangePasswordBody);
+    if (m.is_system === 1) fail(403, 'Moderation accounts cannot change their password here.');
+    // 400, not 401: a mistyped password must not read as a lost session
+    if (!(await verifyPassword(body.currentPassword, m.password_hash))) fail(400, 'Current password is wrong.');
+    const problem = passwordProblem(body.newPassword);
+    if (problem) fail(400, problem);
+    const hash = await hashPassword(body.newPassword);
+    const session = c.get('session')!;
+    const token = s.db.transaction(() => {
+      s.db
+        .prepare('UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(hash, new Date(s.now()).toISOString(), m.id);
+      revokeSessions(s, m.id, 'revoked', session.id);
+      replaceSession(s, session.id);
+      return issueSession(s, m.id, session.client);
+    })();
+    return c.json({ message: 'Password updated — other sessions were signed out.', token, user: userJson(m) });
+  });
+
+  r.delete('/account', member, async (c) => {
+    const m = currentMember(c);
+    const body = await readJson(c, DeleteAccountBody);
+    if (m.is_system === 1) fail(403, 'Moderation accounts cannot be deleted.');
+    if (m.role === 'owner') fail(403, 'The owner account cannot be deleted.');
+    if (body.confirm !== 'DELETE') fail(400, 'Type DELETE (all caps) to confirm.');
+    if (!(await verifyPassword(body.password, m.password_hash))) fail(400, 'Wrong password.');
+    const listings = s.db.prepare('SELECT COUNT(*) AS n FROM products WHERE owner_id = ?').get(m.id) as { n: number };
+    if (listings.n > 0) fail(409, 'Delete your listings first — this account still owns some.');
+    s.db.prepare('DELETE FROM members WHERE id = ?').run(m.id);
+    return c.json({ message: 'Account deleted.' });
+  });
+
+  return r;
+}

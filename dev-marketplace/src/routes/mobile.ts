@@ -1,0 +1,45 @@
+import { Hono } from 'hono';
+import type { AppEnv, Services } from '../context';
+import { fail, requestOrigin } from '../http';
+import { packageName, updateDecision } from '../releases';
+
+export function mobileRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  r.get('/update', (c) => {
+    const current = (c.req.query('current') ?? '').trim().slice(0, 64);
+    const rawBuild = (c.req.query('build') ?? '').trim();
+    // build 0 or garbage means "unknown": fall back to the version text
+    const build = /^\d{1,9}$/.test(rawBuild) && Number(rawBuild) > 0 ? Number(rawBuild) : null;
+    if (!current && build === null) fail(400, 'current or build is required.');
+    const { latest, updateAvailable, mandatory } = updateDecision(s, current, build);
+    if (!latest) return c.json({ updateAvailable: false, mandatory: false, current, build });
+    const origin = requestOrigin(c, s.settings.publicOrigin);
+    return c.json({
+      updateAvailable,
+      mandatory: updateAvailable && mandatory,
+      version: latest.version,
+      build: latest.build,
+      notes: latest.notes,
+      publishedAt: latest.published_at,
+      downloadUrl: `${origin}/api/mobile/update/package/${encodeURIComponent(latest.version)}`,
+      current,
+    });
+  });
+
+  r.get('/update/package/:version', (c) => {
+    const version = c.req.param('version');
+    const row = s.db.prepare('SELECT version, package FROM app_releases WHERE version = ? AND published = 1').get(version) as
+      | { version: string; package: Buffer }
+      | undefined;
+    if (!row) fail(404, 'Not found.');
+    return c.body(new Uint8Array(row.package), 200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(row.package.length),
+      'Content-Disposition': `attachment; filename="${packageName(row.version)}"`,
+      'Cache-Control': 'no-store',
+    });
+  });
+
+  return r;
+}

@@ -1,0 +1,94 @@
+import { Hono } from 'hono';
+import { revokeSessions } from '../auth';
+import type { AppEnv, Services } from '../context';
+import { findLink, useLink } from '../mail';
+import { escapeHtml, hashPassword, PAGE_HEADERS, passwordProblem } from '../security';
+
+const CSS = `body{font:16px/1.5 system-ui,sans-serif;background:#0c121a;color:#e8eef5;margin:0;padding:24px}
+main{max-width:420px;margin:0 auto}h1{font-size:1.4rem}label{display:block;margin:12px 0 4px}
+input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px solid #3a4656;background:#141c26;color:inherit}
+button{margin-top:16px;padding:10px 16px;border:0;border-radius:8px;background:#4f8cff;color:#fff;font-weight:600}
+.error{color:#ff8a8a}.ok{color:#7ddc9b}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Brellix</title><link rel="stylesheet" href="/pages.css"></head>
+<body><main><p>Brellix</p><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+}
+
+const INVALID_LINK = 'This link is invalid or has expired. Request a new one from the app.';
+
+function resetForm(token: string, error = ''): string {
+  return `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="8" required>
+<label for="confirm">Confirm new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="8" required>
+<p>8+ characters, letters and numbers.</p>
+<button type="submit">Set new password</button>
+</form>`;
+}
+
+/** The pages that finish verification and password reset outside the app. */
+export function pageRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const send = (c: Parameters<Parameters<typeof r.get>[1]>[0], status: 200 | 400, title: string, body: string) =>
+    c.html(page(title, body), status, PAGE_HEADERS);
+
+  r.get('/pages.css', (c) => c.body(CSS, 200, { 'Content-Type': 'text/css; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }));
+
+  r.get('/verify-email', (c) => {
+    const link = findLink(s, c.req.query('token') ?? '', 'verify_email');
+    if (!link) return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    s.db.transaction(() => {
+      if (!useLink(s, link.id)) return;
+      s.db
+        .prepare('UPDATE members SET email_verified = 1, updated_at = ? WHERE id = ?')
+        .run(new Date(s.now()).toISOString(), link.member_id);
+    })();
+    return send(c, 200, 'Email verified', '<p class="ok" role="status">Email verified — return to the app and sign in.</p>');
+  });
+
+  r.get('/reset-password', (c) => {
+    const token = c.req.query('token') ?? '';
+    if (!findLink(s, token, 'reset_password')) {
+      return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    }
+    return send(c, 200, 'Choose a new password', resetForm(token));
+  });
+
+  r.post('/reset-password', async (c) => {
+    let form: Record<string, unknown> = {};
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      form = {};
+    }
+    const field = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : '');
+    const token = field('token');
+    const link = findLink(s, token, 'reset_password');
+    if (!link) return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    const password = field('password');
+    if (password !== field('confirm')) return send(c, 400, 'Choose a new password', resetForm(token, 'Passwords do not match.'));
+    const problem = passwordProblem(password);
+    if (problem) return send(c, 400, 'Choose a new password', resetForm(token, problem));
+    const hash = await hashPassword(password);
+    // claimed inside the write, so two submissions of one link cannot both succeed
+    const done = s.db.transaction(() => {
+      if (!useLink(s, link.id)) return false;
+      // opening the mailed link proves the address too
+      s.db
+        .prepare('UPDATE members SET password_hash = ?, email_verified = 1, updated_at = ? WHERE id = ?')
+        .run(hash, new Date(s.now()).toISOString(), link.member_id);
+      revokeSessions(s, link.member_id, 'revoked');
+      return true;
+    })();
+    if (!done) return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    return send(c, 200, 'Password updated', '<p class="ok" role="status">Password updated — return to the app and sign in.</p>');
+  });
+
+  return r;
+}

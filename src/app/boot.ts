@@ -1,0 +1,84 @@
+import { loadRememberedSystemKey } from '../auth';
+import { getPlatform } from '../platform';
+import { api, setClientVersion } from '../service/api';
+import { refreshMe } from '../service/session';
+import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
+import type { InstalledVersion } from '../service/types';
+import { loadCommunityStats } from './community';
+import { html } from './html';
+import { operations } from './operations';
+import { getRenderRoot, render } from './render';
+import { isStaff } from './roles';
+import { setFlash, state } from './state';
+
+const unreachable =
+  'Cannot reach Brellix servers. Check your internet — some networks/regions block the API.';
+
+function drawRaw(markup: { text: string }): void {
+  getRenderRoot().innerHTML = markup.text;
+}
+
+export async function getInstalledVersion(): Promise<InstalledVersion> {
+  const platform = getPlatform();
+  if (!platform.isNative) return { version: '0.2.0', build: 2, platform: 'web' };
+  const info = await platform.appInfo();
+  const build = Number(info.build);
+  return {
+    version: info.version || '0.0.0',
+    build: info.build !== '' && Number.isFinite(build) ? build : 0,
+    platform: info.id || 'android',
+  };
+}
+
+/** Asks the service whether it answers; sets the server-down line. Does not render. */
+export async function checkServer(): Promise<boolean> {
+  try {
+    await api('/api/health', { auth: false });
+    state.serverDown = '';
+    return true;
+  } catch (error) {
+    state.serverDown = (error instanceof Error && error.message) || unreachable;
+    return false;
+  }
+}
+
+async function initPlatform(): Promise<void> {
+  state.installed = await getInstalledVersion();
+  setClientVersion(state.installed.version);
+  await checkServer();
+  const platform = getPlatform();
+  if (platform.isNative) {
+    await platform.setStatusBar({ dark: true, color: '#0b0d10' }).catch(() => {});
+  }
+}
+
+/** From process start to the first real screen. */
+export async function boot(): Promise<void> {
+  drawRaw(
+    html`<main class="screen boot" aria-busy="true"><p class="brand">Brellix Mobile</p><p class="small muted">Checking for updates…</p></main>`,
+  );
+  try {
+    await hydrateAuthStorage();
+    state.staySignedIn = getStaySignedIn();
+    state.pendingEmail = getRememberedEmail();
+    state.rememberEmail = state.pendingEmail !== '';
+    await loadRememberedSystemKey();
+    await initPlatform();
+    void loadCommunityStats(true).catch(() => {});
+    await refreshMe();
+    if (state.user) {
+      state.view = isStaff(state.user.role) ? 'admin' : 'home';
+      try {
+        await (state.view === 'admin' ? operations.loadAdmin() : operations.loadLibrary());
+      } catch (error) {
+        setFlash('', error instanceof Error ? error.message : String(error));
+      }
+    } else {
+      state.view = 'login';
+    }
+    render();
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : String(error);
+    drawRaw(html`<main class="screen"><p class="msg error" role="alert">${message}</p></main>`);
+  }
+}

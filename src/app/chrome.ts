@@ -1,0 +1,147 @@
+import { communityChip } from './community';
+import { type Html, html } from './html';
+import { openExternal } from './links';
+import { operations } from './operations';
+import { canDistribute, isStaff } from './roles';
+import { navigate } from './runtime';
+import { state } from './state';
+
+export function topBar(): Html {
+  return html`<header class="topbar">
+    <span class="brand">Brellix Mobile</span>
+    <span class="chips">${communityChip()}<span class="chip">v${state.installed.version}</span></span>
+  </header>`;
+}
+
+/** The message area: server-down line, success line, error line, finish-link banner. */
+export function flash(): Html {
+  const items: Html[] = [];
+  if (state.serverDown) items.push(html`<p class="msg error" role="alert">${state.serverDown}</p>`);
+  if (state.msg) items.push(html`<p class="msg success" role="status">${state.msg}</p>`);
+  if (state.err) items.push(html`<p class="msg error" role="alert">${state.err}</p>`);
+  if (state.lastMagicUrl) {
+    items.push(html`<section class="banner" aria-labelledby="magic-link-heading">
+      <h2 id="magic-link-heading">Open this link to finish</h2>
+      <button type="button" class="btn primary block" data-action="open-magic-link">Open link</button>
+      <p class="small break-anywhere">${state.lastMagicUrl}</p>
+    </section>`);
+  }
+  if (items.length === 0) return html``;
+  return html`<div class="flash">${items}</div>`;
+}
+
+interface NavItem {
+  label: string;
+  symbol: string;
+  view: string;
+  shown: (role: unknown) => boolean;
+}
+
+const always = (): boolean => true;
+
+const navItems: NavItem[] = [
+  { label: 'Library', symbol: '▣', view: 'home', shown: always },
+  { label: 'Browse', symbol: '◈', view: 'store', shown: always },
+  { label: 'Account', symbol: '○', view: 'account', shown: always },
+  { label: 'Distribute', symbol: '◇', view: 'sell', shown: canDistribute },
+  { label: 'Admin', symbol: '⚙', view: 'admin', shown: isStaff },
+  { label: 'Updates', symbol: '↻', view: 'updates', shown: always },
+];
+
+function isActive(item: NavItem): boolean {
+  if (item.view === state.view) return true;
+  if (item.view === 'sell' && state.view === 'sell-edit') return true;
+  return item.view === 'store' && state.view === 'product';
+}
+
+export function bottomNav(): Html {
+  const user = state.user;
+  if (!user) return html``;
+  const items = navItems.filter((item) => item.shown(user.role));
+  return html`<nav class="bottom-nav items-${items.length}" aria-label="Main">
+    ${items.map((item) => {
+      const active = isActive(item);
+      return html`<button type="button" class="nav-item${active ? ' active' : ''}" data-nav="${item.view}"${
+        active ? html` aria-current="page"` : ''
+      }><span class="nav-symbol" aria-hidden="true">${item.symbol}</span><span class="nav-label">${item.label}</span></button>`;
+    })}
+  </nav>`;
+}
+
+export type RevealKey = 'showPassword' | 'showPassword2';
+
+export interface PasswordFieldOptions {
+  name: string;
+  label: string;
+  hint?: string;
+  autocomplete: string;
+  minlength?: number;
+  showKey: RevealKey;
+}
+
+/** A required password input with its Show/Hide toggle; the hint stays outside the label. */
+export function passwordField(o: PasswordFieldOptions): Html {
+  const id = `field-${o.name}`;
+  const shown = state[o.showKey];
+  const hintId = `${id}-hint`;
+  return html`<div class="field">
+    <label for="${id}">${o.label}</label>${o.hint ? html` <small class="field-note" id="${hintId}">${o.hint}</small>` : ''}
+    <div class="password-row">
+      <input id="${id}" name="${o.name}" type="${shown ? 'text' : 'password'}" required autocomplete="${o.autocomplete}" minlength="${o.minlength ?? 1}" autocapitalize="off" spellcheck="false"${o.hint ? html` aria-describedby="${hintId}"` : ''}>
+      <button type="button" class="btn ghost toggle" data-toggle-password="${o.showKey}" aria-controls="${id}" aria-pressed="${shown ? 'true' : 'false'}">${shown ? 'Hide' : 'Show'}</button>
+    </div>
+  </div>`;
+}
+
+/** Flips the reveal flag without a render, so what was typed stays. */
+export function bindPasswordToggles(root: HTMLElement): void {
+  for (const toggle of root.querySelectorAll<HTMLButtonElement>('[data-toggle-password]')) {
+    toggle.addEventListener('click', () => {
+      const key = toggle.dataset.togglePassword;
+      if (key !== 'showPassword' && key !== 'showPassword2') return;
+      state[key] = !state[key];
+      const input = root.querySelector<HTMLInputElement>(`#${toggle.getAttribute('aria-controls') ?? ''}`);
+      if (input) input.type = state[key] ? 'text' : 'password';
+      toggle.textContent = state[key] ? 'Hide' : 'Show';
+      toggle.setAttribute('aria-pressed', state[key] ? 'true' : 'false');
+    });
+  }
+}
+
+export function setMagicUrl(url?: string): void {
+  state.lastMagicUrl = typeof url === 'string' ? url : '';
+}
+
+export function bindMagicLink(root: HTMLElement): void {
+  for (const button of root.querySelectorAll('[data-action="open-magic-link"]')) {
+    button.addEventListener('click', () => {
+      if (state.lastMagicUrl) void openExternal(state.lastMagicUrl);
+    });
+  }
+}
+
+/** Controls carrying `data-external-url` open it in the system browser instead of acting in place. */
+export function bindExternalLinks(part: HTMLElement): void {
+  for (const el of part.querySelectorAll<HTMLElement>('[data-external-url]')) {
+    el.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const url = el.dataset.externalUrl ?? '';
+      if (url) void openExternal(url);
+    });
+  }
+}
+
+/** Navigation controls (`data-nav`) and install-update controls (`data-action="install-update"`). */
+export function bindCommon(root: HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const nav = target?.closest<HTMLElement>('[data-nav]');
+    if (nav && root.contains(nav)) {
+      void navigate(nav.dataset.nav ?? 'home');
+      return;
+    }
+    const install = target?.closest('[data-action="install-update"]');
+    if (install && root.contains(install)) void operations.installUpdate?.();
+  });
+}

@@ -1,0 +1,21 @@
+import { bindCommon, bottomNav, flash, topBar } from './chrome';
+import { html } from './html';
+import type { Screen } from './render';
+
+/** A signed-in view whose screen has not been built yet: the frame only, nothing that claims to work. */
+export function framedPlaceholder(heading: string): Screen {
+  return {
+    html: html`${topBar()}<main class="screen" aria-labelledby="screen-title">
+        <h1 id="screen-title">${heading}</h1>
+        ${flash()}
+      </main>${bottomNav()}`,
+    wire: bindCommon,
+  };
+}
+
+/** A blocking screen whose content has not been built yet: heading and message area only. */
+export function barePlaceholder(heading: string): Screen {
+  return {
+    html: html`<main class="screen" aria-labelledby="screen-title"><h1 id="screen-title">${heading}</h1>${flash()}</main>`,
+  };
+}

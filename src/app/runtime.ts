@@ -1,0 +1,83 @@
+import { ApiError, api } from '../service/api';
+import type { Product } from '../service/product';
+import { refreshMe, signOutLocally } from '../service/session';
+import { getToken } from '../service/tokens';
+import { loadCommunityStats } from './community';
+import { operations } from './operations';
+import { render } from './render';
+import { canDistribute, isStaff } from './roles';
+import { setFlash, state } from './state';
+
+export const signedOutMessage = 'Signed out — please sign in again.';
+
+export function isSessionLost(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 401 || error.authLost === true);
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error ?? 'Something went wrong');
+}
+
+/** Switches to a main view, shows it with the data held, then loads its data and shows it again. */
+export async function navigate(view: string): Promise<void> {
+  state.view = view;
+  setFlash();
+  render();
+  try {
+    await loadViewData();
+    render();
+  } catch (error) {
+    if (isSessionLost(error)) {
+      signOutLocally(signedOutMessage);
+      state.view = 'login';
+    } else {
+      setFlash('', errorMessage(error));
+    }
+    render();
+  }
+}
+
+async function refreshHeldProduct(): Promise<void> {
+  const id = state.product?.id;
+  if (id === undefined || id === null) return;
+  try {
+    const answer = await api<{ product?: Product } | undefined>(
+      `/api/products/${encodeURIComponent(String(id))}`,
+      {
+        auth: getToken() !== '',
+      },
+    );
+    if (answer && typeof answer === 'object' && answer.product) state.product = answer.product;
+  } catch {
+    // The held product stays on screen.
+  }
+}
+
+const refreshedViews = new Set(['home', 'sell', 'account', 'sell-edit', 'admin', 'product']);
+
+/** Loads the data of the current view; `view` is read afresh at each step. */
+export async function loadViewData(): Promise<void> {
+  if (!state.user && state.view !== 'login') return;
+  void loadCommunityStats().catch(() => {});
+  if (refreshedViews.has(state.view)) await refreshMe();
+  const view = state.view;
+  if (view === 'home') await operations.loadLibrary();
+  else if (view === 'store') await operations.loadStore();
+  else if (view === 'product') await refreshHeldProduct();
+  else if (view === 'account') {
+    await operations.loadAccountData();
+    if (state.user?.role === 'buyer') await operations.loadDistributorApplication();
+    if (canDistribute(state.user?.role)) await operations.loadSellerData();
+  } else if (view === 'sell' || view === 'sell-edit') {
+    if (canDistribute(state.user?.role)) await operations.loadSellerData();
+    else state.view = 'account';
+  } else if (view === 'admin') {
+    if (isStaff(state.user?.role)) await operations.loadAdmin();
+    else state.view = 'home';
+  } else if (view === 'updates' && operations.checkForUpdate) {
+    const update = await operations.checkForUpdate();
+    state.update = update;
+    if (update.installed) state.installed = update.installed;
+  }
+}

@@ -1,0 +1,91 @@
+import { authScreen } from '../auth';
+import { barePlaceholder, framedPlaceholder } from './placeholder';
+import type { Screen } from './render';
+import { canDistribute, isStaff } from './roles';
+import { state } from './state';
+
+// Views whose screens arrive with later work; each keeps its heading meanwhile.
+const viewHeadings: Record<string, string> = {
+  home: 'Your library',
+  store: 'Browse software',
+  account: 'Account',
+  sell: 'Distribute',
+  'sell-edit': 'Edit listing',
+  admin: 'Admin',
+  updates: 'App updates',
+};
+
+function libraryScreen(): Screen {
+  return framedPlaceholder(viewHeadings.home as string);
+}
+
+function browseScreen(): Screen {
+  return framedPlaceholder(viewHeadings.store as string);
+}
+
+function productScreen(): Screen {
+  if (!state.product) {
+    state.view = 'store';
+    return browseScreen();
+  }
+  return framedPlaceholder(String(state.product.title ?? ''));
+}
+
+function accountScreen(): Screen {
+  return framedPlaceholder(viewHeadings.account as string);
+}
+
+function distributeScreen(): Screen {
+  if (!canDistribute(state.user?.role)) {
+    state.view = 'account';
+    return accountScreen();
+  }
+  return framedPlaceholder(viewHeadings.sell as string);
+}
+
+function editorScreen(): Screen {
+  if (!state.editProduct || !state.editDraft) {
+    state.view = 'sell';
+    return distributeScreen();
+  }
+  return framedPlaceholder(viewHeadings['sell-edit'] as string);
+}
+
+function adminScreen(): Screen {
+  if (!isStaff(state.user?.role)) {
+    state.view = 'home';
+    return libraryScreen();
+  }
+  return framedPlaceholder(viewHeadings.admin as string);
+}
+
+function updatesScreen(): Screen {
+  return framedPlaceholder(viewHeadings.updates as string);
+}
+
+const byView: Record<string, () => Screen> = {
+  store: browseScreen,
+  product: productScreen,
+  account: accountScreen,
+  sell: distributeScreen,
+  'sell-edit': editorScreen,
+  admin: adminScreen,
+  updates: updatesScreen,
+};
+
+/** The one screen the state calls for; the first rule that holds decides. */
+export function chooseScreen(): Screen {
+  if (state.updateRequired) return barePlaceholder('Update required');
+  if (state.softUpdatePrompt && isSet(state.update?.updateAvailable))
+    return barePlaceholder('Update available');
+  if (!state.user) return authScreen();
+  return (byView[state.view] ?? libraryScreen)();
+}
+
+/** The service's flags count as set when true, a non-zero number, a non-empty text, a list or an object. */
+export function isSet(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value !== '';
+  return typeof value === 'object' && value !== null;
+}

@@ -1,0 +1,144 @@
+import type { Product } from '../service/product';
+import type {
+  AdminData,
+  CommunityStats,
+  ConnectCountry,
+  ConnectUnlisted,
+  DiscordLink,
+  DistributorApplication,
+  EditDraft,
+  Facets,
+  InstalledVersion,
+  License,
+  SellerMetrics,
+  Studio,
+  UpdateInfo,
+  User,
+  Wallet,
+} from '../service/types';
+
+export type View =
+  'home' | 'store' | 'product' | 'account' | 'sell' | 'sell-edit' | 'admin' | 'updates' | 'login';
+export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'help';
+
+export interface Discover {
+  q: string;
+  filter: string;
+  sort: string;
+  genre: string;
+  tag: string;
+  platform: string;
+}
+
+export interface ApplyDraft {
+  pitch: string;
+  contact: string;
+  applicantDiscordId: string;
+  applicantCountry: string;
+}
+
+export interface AppState {
+  view: View | string;
+  authMode: AuthMode | string;
+  pendingEmail: string;
+  rememberEmail: boolean;
+  staySignedIn: boolean;
+  showPassword: boolean;
+  showPassword2: boolean;
+  user: User | undefined;
+  products: Product[];
+  licenses: License[];
+  mine: Product[];
+  product: Product | undefined;
+  productFrom: 'home' | 'store' | string;
+  editProduct: Product | undefined;
+  editDraft: EditDraft | undefined;
+  discord: DiscordLink | undefined;
+  admin: AdminData | undefined;
+  wallet: Wallet | undefined;
+  walletFeesOpen: boolean;
+  sellerMetrics: SellerMetrics | undefined;
+  studio: Studio | undefined;
+  wishlist: Product[];
+  sellerApp: { alreadyMerchant: boolean; application: DistributorApplication | undefined } | undefined;
+  applyDraft: ApplyDraft;
+  connectCountries: ConnectCountry[];
+  connectUnlisted: ConnectUnlisted | undefined;
+  community: CommunityStats | undefined;
+  update: UpdateInfo | undefined;
+  updateRequired: boolean;
+  softUpdatePrompt: boolean;
+  installed: InstalledVersion;
+  lastMagicUrl: string;
+  msg: string;
+  err: string;
+  serverDown: string;
+  busy: boolean;
+  deleteAccountOpen: boolean;
+  updateProgress: { pct: number; label: string } | undefined;
+  discover: Discover;
+  facets: Facets | undefined;
+  libraryPlatform: '' | 'android' | 'windows' | 'both' | string;
+}
+
+// The stores are asynchronous on the phone, so the session fields start from the fresh-install
+// values here and start-up reads the real ones once the stores are reconciled.
+function defaults(): AppState {
+  return {
+    view: 'home',
+    authMode: 'login',
+    pendingEmail: '',
+    rememberEmail: false,
+    staySignedIn: true,
+    showPassword: false,
+    showPassword2: false,
+    user: undefined,
+    products: [],
+    licenses: [],
+    mine: [],
+    product: undefined,
+    productFrom: 'store',
+    editProduct: undefined,
+    editDraft: undefined,
+    discord: undefined,
+    admin: undefined,
+    wallet: undefined,
+    walletFeesOpen: false,
+    sellerMetrics: undefined,
+    studio: undefined,
+    wishlist: [],
+    sellerApp: undefined,
+    applyDraft: { pitch: '', contact: '', applicantDiscordId: '', applicantCountry: '' },
+    connectCountries: [],
+    connectUnlisted: undefined,
+    community: undefined,
+    update: undefined,
+    updateRequired: false,
+    softUpdatePrompt: false,
+    installed: { version: '0.2.35', build: 235, platform: 'android' },
+    lastMagicUrl: '',
+    msg: '',
+    err: '',
+    serverDown: '',
+    busy: false,
+    deleteAccountOpen: false,
+    updateProgress: undefined,
+    discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
+    facets: undefined,
+    libraryPlatform: '',
+  };
+}
+
+/** The one state record of the process. Never replaced. */
+export const state: AppState = defaults();
+
+/** Puts every field back to its default, in place (tests only; the app never resets as a whole). */
+export function resetState(): void {
+  Object.assign(state, defaults());
+}
+
+/** Replaces both message lines at once; with no texts clears both. Does not render. */
+export function setFlash(msg = '', err = ''): void {
+  state.msg = msg;
+  state.err = err;
+}

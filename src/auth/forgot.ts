@@ -1,0 +1,54 @@
+import { bindMagicLink, flash, setMagicUrl } from '../app/chrome';
+import { type Html, html } from '../app/html';
+import { render } from '../app/render';
+import { type AppState, setFlash, state } from '../app/state';
+import { api } from '../service/api';
+import { authHeading, errorMessage, onSubmit, requireElement, setAuthMode, textOf } from './common';
+
+export function forgotScreen(s: AppState = state): Html {
+  return html`<main class="screen auth" aria-labelledby="auth-title">
+    ${authHeading('Forgot password')}
+    <p class="lede">Enter the email you registered with. We’ll send a reset link.</p>
+    ${flash()}
+    <section class="card">
+      <form class="stack" data-form="forgot">
+        <div class="field">
+          <label for="field-email">Your email</label>
+          <input id="field-email" name="email" type="email" required autocomplete="email" autocapitalize="off" spellcheck="false" placeholder="you@example.com" value="${s.pendingEmail}">
+        </div>
+        <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Sending…' : 'Email me a reset link'}</button>
+      </form>
+    </section>
+    <div class="stack">
+      <button type="button" class="btn ghost block" data-action="back-to-sign-in">Back to sign in</button>
+    </div>
+  </main>`;
+}
+
+export function wireForgot(root: HTMLElement): void {
+  onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="forgot"]'), submitForgotPassword);
+  requireElement(root, '[data-action="back-to-sign-in"]').addEventListener('click', () => {
+    // A reset link has no use on the sign-in screen.
+    setMagicUrl();
+    setAuthMode('login');
+  });
+  bindMagicLink(root);
+}
+
+async function submitForgotPassword(form: HTMLFormElement): Promise<void> {
+  const email = requireElement<HTMLInputElement>(form, 'input[name="email"]').value.trim();
+  state.pendingEmail = email;
+  state.busy = true;
+  setFlash();
+  render();
+  try {
+    const answer = await api('/api/auth/forgot-password', { method: 'POST', body: { email }, auth: false });
+    setMagicUrl(textOf(answer, 'resetUrl') || undefined);
+    setFlash(textOf(answer, 'message') || 'If that email is registered, a reset link was sent.');
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  } finally {
+    state.busy = false;
+    render();
+  }
+}

@@ -1,0 +1,153 @@
+import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../app/chrome';
+import { websiteSetting } from '../app/config';
+import { type Html, html } from '../app/html';
+import { operations } from '../app/operations';
+import { render } from '../app/render';
+import { canDistribute, isStaff } from '../app/roles';
+import { type AppState, setFlash, state } from '../app/state';
+import { api } from '../service/api';
+import { setRememberedEmail, setToken } from '../service/tokens';
+import type { User } from '../service/types';
+import {
+  authHeading,
+  bindAuthModeButtons,
+  errorBody,
+  errorMessage,
+  onSubmit,
+  requireElement,
+  textOf,
+} from './common';
+import { isSystemLogin, rememberedSystemKey, rememberSystemKey } from './systemKey';
+
+const UNVERIFIED_MESSAGE = 'This email isn’t verified yet. Open the link we sent, or resend below.';
+const DISTRIBUTOR_SIGNED_IN = 'Signed in — open Distribute to create your listing (Admin is staff-only)';
+
+interface LoginAnswer {
+  token?: unknown;
+  user?: User;
+}
+
+export function signInScreen(s: AppState = state): Html {
+  const systemLogin = isSystemLogin(s.pendingEmail);
+  const key = systemLogin ? rememberedSystemKey() : '';
+  return html`<main class="screen auth" aria-labelledby="auth-title">
+    ${authHeading('Sign in')}
+    <p class="lede">Same account as ${websiteSetting()} and the Windows launcher.</p>
+    ${flash()}
+    <section class="card">
+      <form class="stack" data-form="sign-in">
+        <div class="field">
+          <label for="field-email">Email or username</label>
+          <input id="field-email" name="email" type="text" required autocomplete="username" autocapitalize="off" spellcheck="false" placeholder="you@example.com" value="${s.pendingEmail}">
+        </div>
+        ${passwordField({ name: 'password', label: 'Password', autocomplete: 'current-password', minlength: 1, showKey: 'showPassword' })}
+        <div class="stack" data-system-key-area${systemLogin ? '' : html` hidden`}>
+          <div class="field">
+            <label for="field-systemKey">System key</label> <small class="field-note" id="field-systemKey-note">(moderation accounts only)</small>
+            <input id="field-systemKey" name="systemKey" type="password" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Required for special accounts" aria-describedby="field-systemKey-note" value="${key}">
+          </div>
+          <label class="check"><input type="checkbox" name="rememberSystemKey"${key ? html` checked` : ''}> Remember system key on this phone</label>
+        </div>
+        <label class="check"><input type="checkbox" name="rememberEmail"${s.rememberEmail ? html` checked` : ''}> Remember email on this phone</label>
+        <label class="check"><input type="checkbox" name="staySignedIn"${s.staySignedIn ? html` checked` : ''}> Stay signed in after closing the app</label>
+        <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Please wait…' : 'Sign in'}</button>
+      </form>
+    </section>
+    <div class="stack">
+      <button type="button" class="btn link" data-auth-mode="forgot">Forgot password?</button>
+      <button type="button" class="btn ghost block" data-auth-mode="register">New here? Create an account</button>
+      <button type="button" class="btn link" data-auth-mode="help">Need help?</button>
+    </div>
+  </main>`;
+}
+
+export function wireSignIn(root: HTMLElement): void {
+  const form = requireElement<HTMLFormElement>(root, 'form[data-form="sign-in"]');
+  const name = requireElement<HTMLInputElement>(form, 'input[name="email"]');
+  const area = requireElement<HTMLElement>(form, '[data-system-key-area]');
+  const key = requireElement<HTMLInputElement>(form, 'input[name="systemKey"]');
+  const rememberKey = requireElement<HTMLInputElement>(form, 'input[name="rememberSystemKey"]');
+
+  // The key must never linger behind a name that stopped being a moderation login, so hiding
+  // empties it; showing again leaves it empty until the next full draw.
+  const syncSystemKeyArea = (): void => {
+    if (isSystemLogin(name.value)) {
+      area.hidden = false;
+      return;
+    }
+    area.hidden = true;
+    key.value = '';
+    rememberKey.checked = false;
+  };
+  name.addEventListener('input', syncSystemKeyArea);
+  name.addEventListener('change', syncSystemKeyArea);
+  syncSystemKeyArea();
+
+  onSubmit(form, submitSignIn);
+  bindPasswordToggles(root);
+  bindMagicLink(root);
+  bindAuthModeButtons(root);
+}
+
+function checked(form: HTMLFormElement, name: string): boolean {
+  return requireElement<HTMLInputElement>(form, `input[name="${name}"]`).checked;
+}
+
+function landingFor(role: unknown): 'admin' | 'sell' | 'home' {
+  if (isStaff(role)) return 'admin';
+  if (canDistribute(role)) return 'sell';
+  return 'home';
+}
+
+async function submitSignIn(form: HTMLFormElement): Promise<void> {
+  const name = requireElement<HTMLInputElement>(form, 'input[name="email"]').value.trim();
+  const password = requireElement<HTMLInputElement>(form, 'input[name="password"]').value;
+  const systemLogin = isSystemLogin(name);
+  const key = systemLogin
+    ? requireElement<HTMLInputElement>(form, 'input[name="systemKey"]').value.trim()
+    : '';
+  const rememberKey = systemLogin && checked(form, 'rememberSystemKey');
+  const rememberEmail = checked(form, 'rememberEmail');
+  const staySignedIn = checked(form, 'staySignedIn');
+
+  state.rememberEmail = rememberEmail;
+  state.staySignedIn = staySignedIn;
+  state.pendingEmail = name;
+  state.busy = true;
+  setMagicUrl();
+  setFlash();
+  render();
+
+  try {
+    // Written before the request, so an unticked box forgets the key whatever the outcome.
+    await rememberSystemKey(rememberKey && key ? key : '');
+    const body: Record<string, string> = { email: name, password };
+    if (key) body.systemKey = key;
+    const answer = await api<LoginAnswer | undefined>('/api/auth/login', {
+      method: 'POST',
+      body,
+      auth: false,
+    });
+    setRememberedEmail(name, rememberEmail);
+    setToken(textOf(answer, 'token'), { staySignedIn });
+    state.user = answer?.user;
+    const landing = landingFor(state.user?.role);
+    state.view = landing;
+    setFlash(
+      canDistribute(state.user?.role) && !isStaff(state.user?.role) ? DISTRIBUTOR_SIGNED_IN : 'Signed in',
+    );
+    if (landing === 'admin') await operations.loadAdmin();
+    else if (landing === 'sell') await operations.loadSellerData();
+    else await operations.loadLibrary();
+  } catch (error) {
+    if (errorBody(error).code === 'email_unverified') {
+      state.authMode = 'verify';
+      setFlash('', UNVERIFIED_MESSAGE);
+    } else {
+      setFlash('', errorMessage(error));
+    }
+  } finally {
+    state.busy = false;
+    render();
+  }
+}

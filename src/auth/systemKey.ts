@@ -1,0 +1,44 @@
+import { systemDomainSetting } from '../app/config';
+import { getPlatform } from '../platform';
+
+const SYSTEM_KEY_ENTRY = 'brellix_system_key';
+const RESERVED_NAMES = new Set(['owner', 'admin', 'seller', 'buyer']);
+
+/** The built-in moderation logins: a reserved name, or an address at the reserved system domain. */
+export function isSystemLogin(text: unknown): boolean {
+  const name = String(text ?? '')
+    .trim()
+    .toLowerCase();
+  if (name === '') return false;
+  return RESERVED_NAMES.has(name) || name.endsWith(`@${systemDomainSetting()}`);
+}
+
+// The credential storage answers asynchronously but screens are drawn synchronously, so the
+// remembered key is read once into this copy (start-up awaits `loadRememberedSystemKey`) and
+// every submission updates the copy together with the storage.
+let rememberedKey = '';
+
+/**
+ * Reads the remembered key from the credential storage. An unreadable storage counts as no key
+ * remembered: the member can still type it, and the next submission writes the entry afresh.
+ */
+export async function loadRememberedSystemKey(): Promise<void> {
+  try {
+    rememberedKey = (await getPlatform().secure.get(SYSTEM_KEY_ENTRY)) ?? '';
+  } catch {
+    rememberedKey = '';
+  }
+}
+
+/** The remembered key as last read or written; empty when none. */
+export function rememberedSystemKey(): string {
+  return rememberedKey;
+}
+
+/** Remembers the key, or forgets any remembered key when given an empty one. */
+export async function rememberSystemKey(key: string): Promise<void> {
+  rememberedKey = key;
+  const secure = getPlatform().secure;
+  if (key) await secure.set(SYSTEM_KEY_ENTRY, key);
+  else await secure.remove(SYSTEM_KEY_ENTRY);
+}

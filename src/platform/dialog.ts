@@ -1,0 +1,168 @@
+import type { ConfirmOptions, PromptOptions } from './types';
+
+export interface Dialogs {
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
+  prompt(message: string, options?: PromptOptions): Promise<string | null>;
+}
+
+let nextId = 0;
+
+function button(doc: Document, label: string, className: string): HTMLButtonElement {
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = label;
+  return b;
+}
+
+interface Shown<T> {
+  dialog: HTMLDialogElement;
+  /** Element that takes focus once the dialog is open. */
+  focus: HTMLElement;
+  ok: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  okValue: () => T;
+  cancelValue: T;
+}
+
+/**
+ * Opens a built dialog and settles with the first answer. Escape, the browser's own cancel and the
+ * cancel button all answer "no"; the dialog leaves the document as soon as it is answered.
+ */
+function ask<T>(doc: Document, shown: Shown<T>): Promise<T> {
+  const { dialog } = shown;
+  const before = doc.activeElement as HTMLElement | null;
+  return new Promise<T>((resolve) => {
+    let done = false;
+    const answer = (value: T) => {
+      if (done) return;
+      done = true;
+      if (typeof dialog.close === 'function') dialog.close();
+      dialog.remove();
+      before?.focus?.();
+      resolve(value);
+    };
+    shown.ok.addEventListener('click', () => answer(shown.okValue()));
+    shown.cancel.addEventListener('click', () => answer(shown.cancelValue));
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      answer(shown.cancelValue);
+    });
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        answer(shown.cancelValue);
+      }
+    });
+
+    doc.body.append(dialog);
+    if (typeof dialog.showModal === 'function') {
+      try {
+        dialog.showModal();
+      } catch {
+        dialog.setAttribute('open', '');
+      }
+    } else {
+      dialog.setAttribute('open', '');
+    }
+    shown.focus.focus();
+  });
+}
+
+function frame(doc: Document): { dialog: HTMLDialogElement; messageId: string } {
+  const id = `dialog-${++nextId}`;
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'dialog';
+  dialog.id = id;
+  const messageId = `${id}-message`;
+  // The question is both the dialog's name and its content; there is no separate title.
+  dialog.setAttribute('aria-labelledby', messageId);
+  dialog.setAttribute('aria-describedby', messageId);
+  return { dialog, messageId };
+}
+
+function actions(doc: Document, okLabel: string, cancelLabel: string) {
+  const row = doc.createElement('div');
+  row.className = 'dialog-actions';
+  const cancel = button(doc, cancelLabel, 'btn ghost');
+  const ok = button(doc, okLabel, 'btn primary');
+  row.append(cancel, ok);
+  return { row, ok, cancel };
+}
+
+function buildConfirm(doc: Document, message: string, options: ConfirmOptions): Shown<boolean> {
+  const { dialog, messageId } = frame(doc);
+  const text = doc.createElement('p');
+  text.className = 'dialog-message';
+  text.id = messageId;
+  text.textContent = message;
+  const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel');
+  dialog.append(text, row);
+  return { dialog, focus: ok, ok, cancel, okValue: () => true, cancelValue: false };
+}
+
+function buildPrompt(doc: Document, message: string, options: PromptOptions): Shown<string | null> {
+  const { dialog, messageId } = frame(doc);
+  const inputId = `${dialog.id}-input`;
+  const input = doc.createElement('input');
+  input.id = inputId;
+  input.type = options.masked ? 'password' : 'text';
+  input.setAttribute('autocomplete', 'off');
+  input.spellcheck = false;
+  if (options.placeholder) input.placeholder = options.placeholder;
+
+  const field = doc.createElement('div');
+  field.className = 'field';
+  if (options.label) {
+    const text = doc.createElement('p');
+    text.className = 'dialog-message';
+    text.id = messageId;
+    text.textContent = message;
+    const label = doc.createElement('label');
+    label.htmlFor = inputId;
+    label.textContent = options.label;
+    field.append(label, input);
+    dialog.append(text, field);
+  } else {
+    // Without a separate label the question itself labels the input.
+    const label = doc.createElement('label');
+    label.className = 'dialog-message';
+    label.id = messageId;
+    label.htmlFor = inputId;
+    label.textContent = message;
+    field.append(label, input);
+    dialog.append(field);
+  }
+
+  const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel');
+  dialog.append(row);
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.isComposing) {
+      event.preventDefault();
+      ok.click();
+    }
+  });
+  return { dialog, focus: input, ok, cancel, okValue: () => input.value, cancelValue: null };
+}
+
+/**
+ * The in-app modal dialogs. One shows at a time: a question asked while another is open waits
+ * for it to be answered, so answers never cross.
+ */
+export function createDialogs(doc: Document = document): Dialogs {
+  let pending: Promise<unknown> | null = null;
+  function inTurn<T>(show: () => Promise<T>): Promise<T> {
+    // With nothing open the dialog shows at once, so it is in the document when the call returns.
+    const run = pending ? pending.then(show, show) : new Promise<T>((resolve) => resolve(show()));
+    const settled = run.catch(() => undefined);
+    pending = settled;
+    void settled.then(() => {
+      if (pending === settled) pending = null;
+    });
+    return run;
+  }
+  return {
+    confirm: (message, options = {}) => inTurn(() => ask(doc, buildConfirm(doc, message, options))),
+    prompt: (message, options = {}) => inTurn(() => ask(doc, buildPrompt(doc, message, options))),
+  };
+}

@@ -1,0 +1,141 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { registerPlugin } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { createDialogs } from './dialog';
+import { FileNotFoundError } from './errors';
+import { createMemoryStore } from './memory';
+import { createSealedFile } from './sealed';
+import type { AppFileStore, FileFolder, KeyValueStore, Platform } from './types';
+
+interface ApkInstallerPlugin {
+  install(options: { path: string }): Promise<void>;
+}
+
+const ApkInstaller = registerPlugin<ApkInstallerPlugin>('ApkInstaller');
+
+const DIRECTORIES: Record<FileFolder, Directory> = {
+  data: Directory.Data,
+  cache: Directory.Cache,
+  documents: Directory.Documents,
+};
+
+// The Filesystem plugin's code for "file does not exist".
+const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
+
+function missing(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  return code === DOES_NOT_EXIST || /does not exist/i.test(message);
+}
+
+const prefs: KeyValueStore = {
+  get: async (key) => (await Preferences.get({ key })).value ?? null,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+// getItem/setItem keep values as they are; get/set would JSON-encode them and turn date-like
+// texts into Date objects.
+const secure: KeyValueStore = {
+  get: async (key) => (await SecureStorage.getItem(key)) ?? null,
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+const files: AppFileStore = {
+  write: async (folder, path, data, encoding) => {
+    await Filesystem.writeFile({
+      directory: DIRECTORIES[folder],
+      path,
+      data,
+      recursive: true,
+      ...(encoding === 'utf8' ? { encoding: Encoding.UTF8 } : {}),
+    });
+  },
+  readText: async (folder, path) => {
+    try {
+      const { data } = await Filesystem.readFile({
+        directory: DIRECTORIES[folder],
+        path,
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (error) {
+      if (missing(error)) throw new FileNotFoundError(folder, path);
+      throw error;
+    }
+  },
+  remove: async (folder, path) => {
+    try {
+      await Filesystem.deleteFile({ directory: DIRECTORIES[folder], path });
+    } catch (error) {
+      if (missing(error)) throw new FileNotFoundError(folder, path);
+      throw error;
+    }
+  },
+  getUri: async (folder, path) => (await Filesystem.getUri({ directory: DIRECTORIES[folder], path })).uri,
+};
+
+async function blobToBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  // Chunked so large files do not overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function createNativePlatform(): Platform {
+  const dialogs = createDialogs(document);
+  // Unknown until the first state change; the WebView's own visibility stands in until then.
+  let active: boolean | null = null;
+  void App.addListener('appStateChange', ({ isActive }) => {
+    active = isActive;
+  });
+
+  const openFile = (uri: string, mimeType: string) =>
+    FileOpener.open({ filePath: uri, contentType: mimeType });
+
+  return {
+    isNative: true,
+    prefs,
+    memory: createMemoryStore(),
+    secure,
+    files,
+    sessionFile: createSealedFile(files, secure),
+
+    openUrl: (url) => Browser.open({ url }),
+    openFile,
+    saveDownload: async (name, data) => {
+      await files.write('documents', name, await blobToBase64(data), 'base64');
+      await openFile(await files.getUri('documents', name), data.type || 'application/octet-stream');
+    },
+    confirm: dialogs.confirm,
+    prompt: dialogs.prompt,
+
+    appInfo: async () => {
+      const info = await App.getInfo();
+      return { version: info.version ?? '', build: String(info.build ?? ''), id: info.id ?? '' };
+    },
+    onBackButton: async (handler) => {
+      await App.addListener('backButton', () => handler());
+    },
+    onResume: async (handler) => {
+      await App.addListener('resume', () => handler());
+    },
+    isVisible: () => active ?? document.visibilityState === 'visible',
+    exitApp: () => App.exitApp(),
+    setStatusBar: async ({ dark, color }) => {
+      await StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light });
+      await StatusBar.setBackgroundColor({ color });
+    },
+    warn: (message) => console.warn(message),
+    installApk: (path) => ApkInstaller.install({ path }),
+  };
+}

@@ -1,0 +1,255 @@
+// A platform for tests: everything in memory, every hand-over recorded, every question scripted.
+// With `native: false` it refuses what the web platform refuses, with the same messages.
+
+import { FileNotFoundError, INSTALL_OFF_DEVICE, OPEN_FILE_OFF_DEVICE } from './errors';
+import { createSealedFile } from './sealed';
+import type {
+  AppFileStore,
+  AppInfo,
+  ConfirmOptions,
+  FileEncoding,
+  FileFolder,
+  KeyValueStore,
+  Platform,
+  PromptOptions,
+} from './types';
+
+export interface TestPlatformOptions {
+  /** Behave as the installed app (default false). */
+  native?: boolean;
+  /** Provide the fake app file store and the session file (default: the value of `native`). */
+  files?: boolean;
+  /** Overrides of the reported app info. */
+  appInfo?: Partial<AppInfo>;
+}
+
+export interface FakeFile {
+  /** As written: base64 or UTF-8 text, as `encoding` says. */
+  data: string;
+  encoding: FileEncoding;
+}
+
+export type StoreName = 'prefs' | 'memory' | 'secure';
+
+/** Operations that `failNext` can make fail once. */
+export type FailableOp =
+  | 'write'
+  | 'read'
+  | 'remove'
+  | 'getUri'
+  | 'openUrl'
+  | 'openFile'
+  | 'saveDownload'
+  | 'installApk'
+  | 'appInfo'
+  | `${StoreName}.${'get' | 'set' | 'remove'}`;
+
+export type AskedQuestion =
+  | { kind: 'confirm'; message: string; options: ConfirmOptions }
+  | { kind: 'prompt'; message: string; options: PromptOptions };
+
+export interface TestPlatform extends Platform {
+  /** The maps behind `prefs`, `memory` and `secure`. */
+  stores: Record<StoreName, Map<string, string>>;
+  /** The fake folders behind `files` (present, and empty, even when `files` is off). */
+  folders: Record<FileFolder, Map<string, FakeFile>>;
+  /** Makes the next call of `op` reject with `error`; calls queue up per operation. */
+  failNext(op: FailableOp, error?: Error): void;
+  /** Scripts the answers of the next `confirm` questions, in order. */
+  answerConfirm(...answers: boolean[]): void;
+  /** Scripts the answers of the next `prompt` questions, in order (`null` cancels). */
+  answerPrompt(...answers: (string | null)[]): void;
+  /** Every question asked, answered or not. */
+  asked: AskedQuestion[];
+  /** Addresses given to `openUrl`. */
+  opened: string[];
+  openedFiles: { uri: string; mimeType: string }[];
+  downloads: { name: string; data: Blob }[];
+  /** Paths given to `installApk`. */
+  installs: string[];
+  statusBar: { dark: boolean; color: string }[];
+  warnings: string[];
+  /** Times `exitApp` was called. */
+  exited: number;
+  setVisible(visible: boolean): void;
+  /** Runs the back-button handlers; gives how many there were. */
+  pressBack(): number;
+  /** Makes the app visible and runs the resume handlers; gives how many there were. */
+  resume(): number;
+}
+
+const WEB_INFO: AppInfo = { version: '0.2.0', build: '2', id: 'web' };
+const NATIVE_INFO: AppInfo = { version: '0.2.35', build: '235', id: 'com.brellix.mobile' };
+
+function decodeBase64Text(data: string): string {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder().decode(bytes);
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const native = options.native ?? false;
+  const withFiles = options.files ?? native;
+  const info: AppInfo = { ...(native ? NATIVE_INFO : WEB_INFO), ...options.appInfo };
+
+  const failures = new Map<FailableOp, Error[]>();
+  const confirmAnswers: boolean[] = [];
+  const promptAnswers: (string | null)[] = [];
+  const backHandlers: (() => void)[] = [];
+  const resumeHandlers: (() => void)[] = [];
+  let visible = true;
+
+  function failure(op: FailableOp): void {
+    const error = failures.get(op)?.shift();
+    if (error) throw error;
+  }
+
+  const stores: Record<StoreName, Map<string, string>> = {
+    prefs: new Map(),
+    memory: new Map(),
+    secure: new Map(),
+  };
+
+  function store(name: StoreName): KeyValueStore {
+    const map = stores[name];
+    return {
+      get: async (key) => {
+        failure(`${name}.get`);
+        return map.get(key) ?? null;
+      },
+      set: async (key, value) => {
+        failure(`${name}.set`);
+        map.set(key, value);
+      },
+      remove: async (key) => {
+        failure(`${name}.remove`);
+        map.delete(key);
+      },
+    };
+  }
+
+  const folders: Record<FileFolder, Map<string, FakeFile>> = {
+    data: new Map(),
+    cache: new Map(),
+    documents: new Map(),
+  };
+
+  const fakeFiles: AppFileStore = {
+    write: async (folder, path, data, encoding) => {
+      failure('write');
+      folders[folder].set(path, { data, encoding });
+    },
+    readText: async (folder, path) => {
+      failure('read');
+      const file = folders[folder].get(path);
+      if (!file) throw new FileNotFoundError(folder, path);
+      return file.encoding === 'base64' ? decodeBase64Text(file.data) : file.data;
+    },
+    remove: async (folder, path) => {
+      failure('remove');
+      if (!folders[folder].delete(path)) throw new FileNotFoundError(folder, path);
+    },
+    getUri: async (folder, path) => {
+      failure('getUri');
+      return `file:///test/${folder}/${path}`;
+    },
+  };
+
+  const secure = store('secure');
+
+  const platform: TestPlatform = {
+    isNative: native,
+    prefs: store('prefs'),
+    memory: store('memory'),
+    secure,
+    files: withFiles ? fakeFiles : null,
+    sessionFile: withFiles ? createSealedFile(fakeFiles, secure) : null,
+
+    openUrl: async (url) => {
+      platform.opened.push(url);
+      failure('openUrl');
+    },
+    openFile: async (uri, mimeType) => {
+      platform.openedFiles.push({ uri, mimeType });
+      failure('openFile');
+      if (!native) throw new Error(OPEN_FILE_OFF_DEVICE);
+    },
+    saveDownload: async (name, data) => {
+      platform.downloads.push({ name, data });
+      failure('saveDownload');
+    },
+    confirm: async (message, options = {}) => {
+      platform.asked.push({ kind: 'confirm', message, options });
+      const answer = confirmAnswers.shift();
+      if (answer === undefined) throw new Error(`Unscripted confirm: "${message}"`);
+      return answer;
+    },
+    prompt: async (message, options = {}) => {
+      platform.asked.push({ kind: 'prompt', message, options });
+      if (promptAnswers.length === 0) throw new Error(`Unscripted prompt: "${message}"`);
+      return promptAnswers.shift() as string | null;
+    },
+
+    appInfo: async () => {
+      failure('appInfo');
+      return { ...info };
+    },
+    onBackButton: async (handler) => {
+      backHandlers.push(handler);
+    },
+    onResume: async (handler) => {
+      resumeHandlers.push(handler);
+    },
+    isVisible: () => visible,
+    exitApp: async () => {
+      platform.exited++;
+    },
+    setStatusBar: async (bar) => {
+      platform.statusBar.push({ dark: bar.dark, color: bar.color });
+    },
+    warn: (message) => {
+      platform.warnings.push(message);
+    },
+    installApk: async (path) => {
+      platform.installs.push(path);
+      failure('installApk');
+      if (!native) throw new Error(INSTALL_OFF_DEVICE);
+    },
+
+    stores,
+    folders,
+    failNext: (op, error = new Error(`${op} failed`)) => {
+      const queued = failures.get(op) ?? [];
+      queued.push(error);
+      failures.set(op, queued);
+    },
+    answerConfirm: (...answers) => {
+      confirmAnswers.push(...answers);
+    },
+    answerPrompt: (...answers) => {
+      promptAnswers.push(...answers);
+    },
+    asked: [],
+    opened: [],
+    openedFiles: [],
+    downloads: [],
+    installs: [],
+    statusBar: [],
+    warnings: [],
+    exited: 0,
+    setVisible: (value) => {
+      visible = value;
+    },
+    pressBack: () => {
+      for (const handler of [...backHandlers]) handler();
+      return backHandlers.length;
+    },
+    resume: () => {
+      visible = true;
+      for (const handler of [...resumeHandlers]) handler();
+      return resumeHandlers.length;
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,101 @@
+// The thin layer over the phone. Every operation is small and async so the web, native and test
+// implementations stay interchangeable; absent values are `null`, as in Capacitor's own plugins.
+
+/** A store of short texts. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type FileFolder = 'data' | 'cache' | 'documents';
+export type FileEncoding = 'base64' | 'utf8';
+
+/** The app's own folders on the phone. Only present on the installed app. */
+export interface AppFileStore {
+  /** Writes (replacing) a file; `data` is base64 text or UTF-8 text as `encoding` says. */
+  write(folder: FileFolder, path: string, data: string, encoding: FileEncoding): Promise<void>;
+  /** Reads a file as UTF-8 text; rejects when it is missing or unreadable. */
+  readText(folder: FileFolder, path: string): Promise<string>;
+  /** Deletes a file; rejects when it cannot (callers decide whether that matters). */
+  remove(folder: FileFolder, path: string): Promise<void>;
+  /** The file's URI, for handing it to the system (file opener, installer). */
+  getUri(folder: FileFolder, path: string): Promise<string>;
+}
+
+/**
+ * The session's second copy on the phone: one small file in the data folder, sealed with AES-GCM
+ * under a key that the credential storage keeps.
+ */
+export interface SealedFile {
+  /** Seals and writes the text, replacing the file. */
+  write(text: string): Promise<void>;
+  /** The opened text; `null` when there is no file. Rejects when it cannot be read or opened. */
+  read(): Promise<string | null>;
+  /** Deletes the file; rejects when deleting fails. */
+  remove(): Promise<void>;
+}
+
+export interface AppInfo {
+  /** Version name, empty when the platform reports none. */
+  version: string;
+  /** Build number as the platform reports it (text). */
+  build: string;
+  /** Package identity, empty when the platform reports none. */
+  id: string;
+}
+
+export interface ConfirmOptions {
+  okLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface PromptOptions {
+  /** Masks what is typed (for passwords and codes). */
+  masked?: boolean;
+  label?: string;
+  placeholder?: string;
+  okLabel?: string;
+  cancelLabel?: string;
+}
+
+export interface Platform {
+  /** True inside the installed Android app. */
+  isNative: boolean;
+  /** Persistent key-value store (survives restarts). */
+  prefs: KeyValueStore;
+  /** Lasts only while the app process lives. */
+  memory: KeyValueStore;
+  /** The platform's encrypted credential storage. */
+  secure: KeyValueStore;
+  /** App file store; `null` where not available (off the device). */
+  files: AppFileStore | null;
+  /** The native session file; `null` where the app file store is not available. */
+  sessionFile: SealedFile | null;
+  /** Opens an address in the system browser. Callers check the scheme first. */
+  openUrl(url: string): Promise<void>;
+  /** Hands a stored file's URI to the system to open. */
+  openFile(uri: string, mimeType: string): Promise<void>;
+  /** Hands bytes to the user as an ordinary file download under the given name. */
+  saveDownload(name: string, data: Blob): Promise<void>;
+  /** Modal yes/no question. */
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
+  /** Modal text prompt; `null` when cancelled. */
+  prompt(message: string, options?: PromptOptions): Promise<string | null>;
+  /** The running app's version name, build number and package identity. */
+  appInfo(): Promise<AppInfo>;
+  /** Registers the hardware back-button handler. */
+  onBackButton(handler: () => void): Promise<void>;
+  /** Registers a handler for the app becoming active again (not for going to the background). */
+  onResume(handler: () => void): Promise<void>;
+  /** Whether the app is visible (in the foreground). */
+  isVisible(): boolean;
+  /** Leaves the app. */
+  exitApp(): Promise<void>;
+  /** Status bar style and background colour. */
+  setStatusBar(options: { dark: boolean; color: string }): Promise<void>;
+  /** The platform log; only warnings are ever written. */
+  warn(message: string): void;
+  /** Hands a downloaded package file (by URI) to the system installer. */
+  installApk(path: string): Promise<void>;
+}

@@ -1,0 +1,61 @@
+// Ending and restoring the session from the app's side.
+import { render } from '../app/render';
+import { setFlash, state } from '../app/state';
+import { api } from './api';
+import { getToken, setToken } from './tokens';
+import type { MeAnswer } from './types';
+
+export const SIGNED_OUT_MESSAGE = 'Signed out — please sign in again.';
+
+const SIGN_OUT_MESSAGE_GAP_MS = 8000;
+
+// Several requests can fail on one lost session at once; the member reads the line once.
+let signOutMessageShownAt = 0;
+
+/** Whether a failure means the service no longer accepts the session token. */
+export function isSessionLost(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, authLost } = error as { status?: unknown; authLost?: unknown };
+  return status === 401 || authLost === true;
+}
+
+/** Reloads the signed-in member; signs out on a lost session. Never raises. */
+export async function refreshMe(): Promise<void> {
+  if (!getToken()) {
+    state.user = undefined;
+    return;
+  }
+  try {
+    const answer = await api<MeAnswer | undefined>('/api/auth/me');
+    // A sign-out while the request was out must not be undone by its answer.
+    if (!getToken()) return;
+    if (typeof answer?.token === 'string' && answer.token) setToken(answer.token);
+    state.user = answer?.user;
+  } catch (error) {
+    if (isSessionLost(error)) signOutLocally(SIGNED_OUT_MESSAGE);
+  }
+}
+
+/** Drops the session on this phone. Neither changes the view nor renders. */
+export function signOutLocally(message: string): void {
+  setToken('');
+  state.user = undefined;
+  const now = Date.now();
+  if (message && now - signOutMessageShownAt > SIGN_OUT_MESSAGE_GAP_MS) {
+    signOutMessageShownAt = now;
+    setFlash('', message);
+  }
+}
+
+/** Runs a loader; a lost session ends on the sign-in screen and gives undefined. */
+export async function withAuthGuard<T>(loader: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await loader();
+  } catch (error) {
+    if (!isSessionLost(error)) throw error;
+    signOutLocally(SIGNED_OUT_MESSAGE);
+    state.view = 'login';
+    render();
+    return undefined;
+  }
+}
