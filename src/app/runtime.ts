@@ -1,18 +1,12 @@
-import { ApiError, api } from '../service/api';
+import { api } from '../service/api';
 import type { Product } from '../service/product';
-import { refreshMe, signOutLocally } from '../service/session';
+import { isSessionLost, refreshMe, SIGNED_OUT_MESSAGE, signOutLocally } from '../service/session';
 import { getToken } from '../service/tokens';
 import { loadCommunityStats } from './community';
 import { operations } from './operations';
 import { render } from './render';
 import { canDistribute, isStaff } from './roles';
 import { setFlash, state } from './state';
-
-export const signedOutMessage = 'Signed out — please sign in again.';
-
-export function isSessionLost(error: unknown): boolean {
-  return error instanceof ApiError && (error.status === 401 || error.authLost === true);
-}
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -29,7 +23,7 @@ export async function navigate(view: string): Promise<void> {
     render();
   } catch (error) {
     if (isSessionLost(error)) {
-      signOutLocally(signedOutMessage);
+      signOutLocally(SIGNED_OUT_MESSAGE);
       state.view = 'login';
     } else {
       setFlash('', errorMessage(error));

@@ -130,21 +130,27 @@ describe('prompt', () => {
   it.each([
     [true, 'password'],
     [false, 'text'],
-  ])('masked %s gives an input of type %s without autocomplete, focused and labelled', async (masked, kind) => {
-    const answer = createDialogs().prompt('Enter your password to unlink:', { masked, placeholder: 'Password' });
-    const dialog = openDialog();
-    const input = inputOf(dialog);
-    expect(input.type).toBe(kind);
-    expect(input.getAttribute('autocomplete')).toBe('off');
-    expect(input.placeholder).toBe('Password');
-    expect(document.activeElement).toBe(input);
-    expect(input.closest('.field')).not.toBeNull();
-    const label = dialog.querySelector(`label[for="${input.id}"]`);
-    expect(label?.textContent).toBe('Enter your password to unlink:');
-    expect(dialog.getAttribute('aria-labelledby')).toBe(label?.id);
-    buttonNamed(dialog, 'Cancel').click();
-    await answer;
-  });
+  ])(
+    'masked %s gives an input of type %s without autocomplete, focused and labelled',
+    async (masked, kind) => {
+      const answer = createDialogs().prompt('Enter your password to unlink:', {
+        masked,
+        placeholder: 'Password',
+      });
+      const dialog = openDialog();
+      const input = inputOf(dialog);
+      expect(input.type).toBe(kind);
+      expect(input.getAttribute('autocomplete')).toBe('off');
+      expect(input.placeholder).toBe('Password');
+      expect(document.activeElement).toBe(input);
+      expect(input.closest('.field')).not.toBeNull();
+      const label = dialog.querySelector(`label[for="${input.id}"]`);
+      expect(label?.textContent).toBe('Enter your password to unlink:');
+      expect(dialog.getAttribute('aria-labelledby')).toBe(label?.id);
+      buttonNamed(dialog, 'Cancel').click();
+      await answer;
+    },
+  );
 
   it('shows the question and a separate label when one is given', async () => {
     const answer = createDialogs().prompt('Unlink Discord?', { label: 'Password', okLabel: 'Unlink' });

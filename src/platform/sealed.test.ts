@@ -127,7 +127,11 @@ describe('sealed file', () => {
   it('makes one key when first writes overlap, and a failed step does not stall the rest', async () => {
     const { t, sealed } = setup();
     t.failNext('write', new Error('full'));
-    const results = await Promise.allSettled([sealed.write('one'), sealed.write('two'), sealed.write('three')]);
+    const results = await Promise.allSettled([
+      sealed.write('one'),
+      sealed.write('two'),
+      sealed.write('three'),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(t.stores.secure.size).toBe(1);
     expect(await sealed.read()).toBe('three');

@@ -15,9 +15,12 @@ export type FileEncoding = 'base64' | 'utf8';
 export interface AppFileStore {
   /** Writes (replacing) a file; `data` is base64 text or UTF-8 text as `encoding` says. */
   write(folder: FileFolder, path: string, data: string, encoding: FileEncoding): Promise<void>;
-  /** Reads a file as UTF-8 text; rejects when it is missing or unreadable. */
+  /** Reads a file as UTF-8 text; rejects when it is missing (with `FileNotFoundError`) or unreadable. */
   readText(folder: FileFolder, path: string): Promise<string>;
-  /** Deletes a file; rejects when it cannot (callers decide whether that matters). */
+  /**
+   * Deletes a file; rejects when it cannot (with `FileNotFoundError` when there was none; callers
+   * decide whether that matters).
+   */
   remove(folder: FileFolder, path: string): Promise<void>;
   /** The file's URI, for handing it to the system (file opener, installer). */
   getUri(folder: FileFolder, path: string): Promise<string>;

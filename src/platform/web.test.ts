@@ -12,7 +12,6 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.innerHTML = '';
-  // biome-ignore lint/performance/noDelete: drops the own property so the real getter shows again
   delete (document as { visibilityState?: unknown }).visibilityState;
   vi.useRealTimers();
 });

@@ -1,9 +1,10 @@
 // @vitest-environment node
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
 import { ApiError, type ApiOptions, api, describeHttpError, probeHealth, setClientVersion } from './api';
-import { closedPortBase, reply, type TestServer, startTestServer } from './test-server';
+import { closedPortBase, reply, startTestServer, type TestServer } from './test-server';
 import { hydrateAuthStorage, setToken } from './tokens';
 
 const TIMEOUT = 'Request timed out — check your connection and try again.';
@@ -61,7 +62,8 @@ function failWith(status: number, body: unknown, reason?: string): void {
 function watchTimers(delay: number): { started: () => number; allCleared: () => boolean } {
   const set = vi.spyOn(globalThis, 'setTimeout');
   const clear = vi.spyOn(globalThis, 'clearTimeout');
-  const ids = () => set.mock.calls.flatMap((call, i) => (call[1] === delay ? [set.mock.results[i]?.value] : []));
+  const ids = () =>
+    set.mock.calls.flatMap((call, i) => (call[1] === delay ? [set.mock.results[i]?.value] : []));
   return {
     started: () => ids().length,
     allCleared: () => ids().every((id) => clear.mock.calls.some((call) => call[0] === id)),
@@ -70,8 +72,20 @@ function watchTimers(delay: number): { started: () => number; allCleared: () => 
 
 describe('api failure messages', () => {
   it.each([
-    ['the body error wins over the status row', 401, { error: 'Wrong password' }, undefined, 'Wrong password'],
-    ['the body error wins on a server error', 500, { error: 'Database is busy' }, undefined, 'Database is busy'],
+    [
+      'the body error wins over the status row',
+      401,
+      { error: 'Wrong password' },
+      undefined,
+      'Wrong password',
+    ],
+    [
+      'the body error wins on a server error',
+      500,
+      { error: 'Database is busy' },
+      undefined,
+      'Database is busy',
+    ],
     ['an empty body error does not win', 404, { error: '' }, undefined, 'Not found.'],
     ['401', 401, {}, undefined, 'Signed out or wrong credentials — sign in again.'],
     ['403', 403, '', undefined, 'Not allowed. You may need to verify email or use a different account.'],
@@ -256,7 +270,13 @@ describe('api time limits', () => {
   it.each([
     ['an ordinary request', '/api/catalog', {}, 45000, TIMEOUT],
     ['a chunk upload', CHUNK_PATH, { method: 'POST', body: { data: 'QUJD' } }, 120000, UPLOAD_TIMEOUT],
-    ['a multipart request', '/api/products/7/media', { method: 'POST', formData: new FormData() }, 120000, UPLOAD_TIMEOUT],
+    [
+      'a multipart request',
+      '/api/products/7/media',
+      { method: 'POST', formData: new FormData() },
+      120000,
+      UPLOAD_TIMEOUT,
+    ],
   ])('%s is cancelled after its limit', async (_, path, options: ApiOptions, limit, message) => {
     server.answer(() => {});
     fakeTimers();
@@ -329,10 +349,38 @@ describe('api without an answer', () => {
   const healthChecks = () => server.requests.filter((r) => r.url === '/api/health').length;
 
   it.each([
-    ['a chunk upload while health answers', CHUNK_PATH, { method: 'POST', body: { d: 'AA' } }, 'up', 'upload_failed', 1],
-    ['a multipart upload while health answers', '/api/products/7/media', { method: 'POST', formData: new FormData() }, 'up', 'upload_failed', 1],
-    ['a chunk upload while health fails', CHUNK_PATH, { method: 'POST', body: { d: 'AA' } }, 'down', 'offline', 1],
-    ['a chunk upload while health is unreachable', CHUNK_PATH, { method: 'POST', body: {} }, 'unreachable', 'offline', 1],
+    [
+      'a chunk upload while health answers',
+      CHUNK_PATH,
+      { method: 'POST', body: { d: 'AA' } },
+      'up',
+      'upload_failed',
+      1,
+    ],
+    [
+      'a multipart upload while health answers',
+      '/api/products/7/media',
+      { method: 'POST', formData: new FormData() },
+      'up',
+      'upload_failed',
+      1,
+    ],
+    [
+      'a chunk upload while health fails',
+      CHUNK_PATH,
+      { method: 'POST', body: { d: 'AA' } },
+      'down',
+      'offline',
+      1,
+    ],
+    [
+      'a chunk upload while health is unreachable',
+      CHUNK_PATH,
+      { method: 'POST', body: {} },
+      'unreachable',
+      'offline',
+      1,
+    ],
     ['an ordinary request, with no probe', '/api/catalog', {}, 'up', 'offline', 0],
   ] as const)('%s', async (_, path, options: ApiOptions, health: Health, code, probes) => {
     breakPath(path, health);
@@ -367,10 +415,10 @@ describe('probeHealth', () => {
   });
 
   it.each([
-    ['204', (res: Parameters<Parameters<TestServer['answer']>[0]>[1]) => reply(res, 204), true],
-    ['503', (res: Parameters<Parameters<TestServer['answer']>[0]>[1]) => reply(res, 503, {}), false],
-    ['404 page', (res: Parameters<Parameters<TestServer['answer']>[0]>[1]) => reply(res, 404, '<html>'), false],
-    ['a dropped connection', (res: Parameters<Parameters<TestServer['answer']>[0]>[1]) => res.socket?.destroy(), false],
+    ['204', (res: ServerResponse) => reply(res, 204), true],
+    ['503', (res: ServerResponse) => reply(res, 503, {}), false],
+    ['404 page', (res: ServerResponse) => reply(res, 404, '<html>'), false],
+    ['a dropped connection', (res: ServerResponse) => res.socket?.destroy(), false],
   ])('answers %s', async (_, answer, up) => {
     server.answer((__, res) => answer(res));
     await expect(probeHealth()).resolves.toBe(up);

@@ -5,9 +5,16 @@
 import { getPlatform } from '../platform';
 import type { KeyValueStore, Platform } from '../platform/types';
 
-const TOKEN_KEY = 'brellix_token';
-const STAY_KEY = 'brellix_stay_signed_in';
-const EMAIL_KEY = 'brellix_remembered_email';
+/** Entry names: the token in `secure` or `memory`, the other two in `prefs`. */
+export const AUTH_ENTRIES = {
+  token: 'brellix_token',
+  staySignedIn: 'brellix_stay_signed_in',
+  rememberedEmail: 'brellix_remembered_email',
+} as const;
+
+const TOKEN_KEY = AUTH_ENTRIES.token;
+const STAY_KEY = AUTH_ENTRIES.staySignedIn;
+const EMAIL_KEY = AUTH_ENTRIES.rememberedEmail;
 
 const WRITE_FAILED = '[auth] native session write failed';
 

@@ -1,0 +1,152 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isFileNotFound } from './errors';
+
+// The plugins only answer on a phone; these stand-ins keep what they were asked to do.
+const fake = vi.hoisted(() => {
+  const files = new Map<string, { data: string; encoding?: string }>();
+  const secure = new Map<string, string>();
+  const listeners = new Map<string, ((event: unknown) => void)[]>();
+  const notFound = () =>
+    Object.assign(new Error("'readFile' failed because file at 'x' does not exist."), {
+      code: 'OS-PLUG-FILE-0008',
+    });
+  return {
+    files,
+    secure,
+    listeners,
+    notFound,
+    readFailure: null as Error | null,
+    opened: [] as { filePath: string; contentType?: string }[],
+    installs: [] as { path: string }[],
+    writeFile: vi.fn(async (o: { directory: string; path: string; data: string; encoding?: string }) => {
+      files.set(`${o.directory}/${o.path}`, { data: o.data, encoding: o.encoding });
+      return { uri: `file:///${o.directory}/${o.path}` };
+    }),
+  };
+});
+
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<typeof import('@capacitor/filesystem')>()),
+  Filesystem: {
+    writeFile: fake.writeFile,
+    readFile: async (o: { directory: string; path: string }) => {
+      if (fake.readFailure) throw fake.readFailure;
+      const file = fake.files.get(`${o.directory}/${o.path}`);
+      if (!file) throw fake.notFound();
+      return { data: file.data };
+    },
+    deleteFile: async (o: { directory: string; path: string }) => {
+      if (!fake.files.delete(`${o.directory}/${o.path}`)) throw fake.notFound();
+    },
+    getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///${o.directory}/${o.path}` }),
+  },
+}));
+
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    getItem: async (k: string) => fake.secure.get(k) ?? null,
+    setItem: async (k: string, v: string) => void fake.secure.set(k, v),
+    removeItem: async (k: string) => void fake.secure.delete(k),
+  },
+}));
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (name: string, fn: (event: unknown) => void) => {
+      fake.listeners.set(name, [...(fake.listeners.get(name) ?? []), fn]);
+      return { remove: async () => {} };
+    },
+    getInfo: async () => ({ name: 'Brellix', id: 'com.brellix.mobile', build: '235', version: '0.2.35' }),
+    exitApp: async () => {},
+  },
+}));
+
+vi.mock('@capacitor-community/file-opener', () => ({
+  FileOpener: { open: async (o: { filePath: string; contentType?: string }) => void fake.opened.push(o) },
+}));
+
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof import('@capacitor/core')>();
+  return {
+    ...core,
+    registerPlugin: (name: string) =>
+      name === 'ApkInstaller'
+        ? { install: async (o: { path: string }) => void fake.installs.push(o) }
+        : core.registerPlugin(name),
+  };
+});
+
+const { createNativePlatform } = await import('./native');
+
+beforeEach(() => {
+  fake.files.clear();
+  fake.secure.clear();
+  fake.listeners.clear();
+  fake.opened.length = 0;
+  fake.installs.length = 0;
+  fake.readFailure = null;
+  fake.writeFile.mockClear();
+});
+
+describe('native file store', () => {
+  it.each([
+    ['data', 'utf8', 'DATA', 'utf8'],
+    ['cache', 'base64', 'CACHE', undefined],
+    ['documents', 'base64', 'DOCUMENTS', undefined],
+  ] as const)(
+    'writes %s/%s into %s with encoding %s, making folders',
+    async (folder, encoding, directory, expected) => {
+      await createNativePlatform().files!.write(folder, 'a/b.bin', 'QUJD', encoding);
+      const options = fake.writeFile.mock.calls[0]?.[0];
+      expect(options).toMatchObject({ directory, path: 'a/b.bin', data: 'QUJD', recursive: true });
+      expect(options?.encoding).toBe(expected);
+    },
+  );
+
+  it('tells a missing file from a failing read', async () => {
+    const files = createNativePlatform().files!;
+    expect(isFileNotFound(await files.readText('data', 'none').catch((e) => e))).toBe(true);
+    const broken = new Error('I/O error');
+    fake.readFailure = broken;
+    await expect(files.readText('data', 'none')).rejects.toBe(broken);
+  });
+
+  it('seals the session file: null while absent, then a round trip', async () => {
+    const p = createNativePlatform();
+    expect(await p.sessionFile!.read()).toBeNull();
+    await p.sessionFile!.write('{"token":"t0k"}');
+    expect(fake.files.get('DATA/brellix-session.json')?.data).not.toContain('t0k');
+    expect(fake.secure.has('brellix_session_key')).toBe(true);
+    expect(await p.sessionFile!.read()).toBe('{"token":"t0k"}');
+    await p.sessionFile!.remove();
+    expect(await p.sessionFile!.read()).toBeNull();
+  });
+});
+
+describe('native platform', () => {
+  it('saves a download into documents as base64 and opens it', async () => {
+    // Larger than one encoding chunk, with every byte value.
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
+    await createNativePlatform().saveDownload('tool.zip', new Blob([bytes], { type: 'application/zip' }));
+    const saved = fake.files.get('DOCUMENTS/tool.zip');
+    expect(saved?.encoding).toBeUndefined();
+    expect(saved!.data).toBe(Buffer.from(bytes).toString('base64'));
+    expect(fake.opened).toEqual([{ filePath: 'file:///DOCUMENTS/tool.zip', contentType: 'application/zip' }]);
+  });
+
+  it('follows the app state for visibility once it is known', () => {
+    const p = createNativePlatform();
+    expect(p.isVisible()).toBe(document.visibilityState === 'visible');
+    for (const fn of fake.listeners.get('appStateChange') ?? []) fn({ isActive: false });
+    expect(p.isVisible()).toBe(false);
+    for (const fn of fake.listeners.get('appStateChange') ?? []) fn({ isActive: true });
+    expect(p.isVisible()).toBe(true);
+  });
+
+  it('reports app info and hands packages to the installer by URI', async () => {
+    const p = createNativePlatform();
+    expect(await p.appInfo()).toEqual({ version: '0.2.35', build: '235', id: 'com.brellix.mobile' });
+    await p.installApk('file:///CACHE/Brellix-0.3.0.apk');
+    expect(fake.installs).toEqual([{ path: 'file:///CACHE/Brellix-0.3.0.apk' }]);
+  });
+});

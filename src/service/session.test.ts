@@ -1,0 +1,242 @@
+// @vitest-environment node
+// Runs in node so fetch reaches the loopback server without CORS; `render` draws into an element
+// of a detached happy-dom window.
+import { Window } from 'happy-dom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../app/html';
+import { registerScreenChooser, setRenderRoot } from '../app/render';
+import { resetState, setFlash, state } from '../app/state';
+import { setPlatform } from '../platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { ApiError, api } from './api';
+import { refreshMe, SIGNED_OUT_MESSAGE, signOutLocally, withAuthGuard } from './session';
+import { closedPortBase, reply, startTestServer, type TestServer } from './test-server';
+import { AUTH_ENTRIES, getToken, hydrateAuthStorage, setToken, whenStoresSettled } from './tokens';
+import type { User } from './types';
+
+const member: User = { id: 7, email: 'ana@example.com', displayName: 'Ana', role: 'buyer' };
+
+let server: TestServer;
+let platform: TestPlatform;
+let renders = 0;
+const dom = new Window();
+const root = dom.document.createElement('div') as unknown as HTMLElement;
+
+// The sign-out line remembers when it was last shown for the whole process, so every test starts
+// well past the previous one.
+let clock = Date.UTC(2030, 0, 1);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  registerScreenChooser(() => {
+    renders++;
+    return { html: html`<p>${state.view}: ${state.err}</p>` };
+  });
+  setRenderRoot(root);
+});
+
+afterAll(async () => {
+  setRenderRoot(undefined);
+  await server.close();
+  await dom.happyDOM.close();
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  clock += 3_600_000;
+  vi.setSystemTime(clock);
+  vi.stubEnv('VITE_API_BASE', server.base);
+  server.requests.length = 0;
+  server.answer((_, res) => reply(res, 200, { user: member }));
+  platform = createTestPlatform({ native: true });
+  setPlatform(platform);
+  await hydrateAuthStorage();
+  resetState();
+  renders = 0;
+  root.replaceChildren();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function sessionFile(): Promise<unknown> {
+  await whenStoresSettled();
+  const text = await platform.sessionFile?.read();
+  return text ? JSON.parse(text) : null;
+}
+
+describe('refreshMe', () => {
+  it('clears the member without asking when no token is held', async () => {
+    state.user = member;
+    await refreshMe();
+    expect(state.user).toBeUndefined();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('loads the member with the bearer token', async () => {
+    setToken('tok-1', { staySignedIn: true });
+    await refreshMe();
+    expect(state.user).toEqual(member);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/auth/me' });
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([
+    ['staying signed in', true, 'secure', 'memory'],
+    ['this process only', false, 'memory', 'secure'],
+  ] as const)('takes a fresh token without moving it between stores: %s', async (_, stay, holds, other) => {
+    setToken('tok-old', { staySignedIn: stay });
+    server.answer((__, res) => reply(res, 200, { user: member, token: 'tok-new' }));
+    await refreshMe();
+    expect(getToken()).toBe('tok-new');
+    await whenStoresSettled();
+    expect(platform.stores[holds].get(AUTH_ENTRIES.token)).toBe('tok-new');
+    expect(platform.stores[other].has(AUTH_ENTRIES.token)).toBe(false);
+    expect(platform.stores.prefs.get(AUTH_ENTRIES.staySignedIn)).toBe(stay ? '1' : '0');
+    expect(await sessionFile()).toEqual(stay ? { token: 'tok-new', staySignedIn: true, at: clock } : null);
+  });
+
+  it('keeps the token when the answer carries none', async () => {
+    setToken('tok-1', { staySignedIn: true });
+    server.answer((__, res) => reply(res, 200, { user: member, token: '' }));
+    await refreshMe();
+    expect(getToken()).toBe('tok-1');
+  });
+
+  it.each([
+    ['401', 401, {}, true],
+    ['403 token_revoked', 403, { code: 'token_revoked' }, true],
+    ['403 Session_Replaced', 403, { code: 'Session_Replaced' }, true],
+    ['403 email_unverified', 403, { error: 'Verify first', code: 'email_unverified' }, false],
+    ['500', 500, { error: 'Database is busy' }, false],
+  ])('answered %s: signed out %s', async (_, status, body, signedOut) => {
+    setToken('tok-1', { staySignedIn: true });
+    state.user = member;
+    server.answer((__, res) => reply(res, status, body));
+    await expect(refreshMe()).resolves.toBeUndefined();
+    if (signedOut) {
+      expect(getToken()).toBe('');
+      expect(state.user).toBeUndefined();
+      expect(state.err).toBe(SIGNED_OUT_MESSAGE);
+      expect(await sessionFile()).toBeNull();
+    } else {
+      expect(getToken()).toBe('tok-1');
+      expect(state.user).toEqual(member);
+      expect(state.err).toBe('');
+    }
+    // Ending the session is the caller's to draw.
+    expect(renders).toBe(0);
+    expect(state.view).toBe('home');
+  });
+
+  it('keeps the member signed in when the service cannot be reached', async () => {
+    setToken('tok-1', { staySignedIn: true });
+    state.user = member;
+    vi.stubEnv('VITE_API_BASE', await closedPortBase());
+    await expect(refreshMe()).resolves.toBeUndefined();
+    expect(getToken()).toBe('tok-1');
+    expect(state.user).toEqual(member);
+  });
+
+  it('does not undo a sign-out made while the request was out', async () => {
+    setToken('tok-1', { staySignedIn: true });
+    let answer: (() => void) | undefined;
+    server.answer((__, res) => {
+      answer = () => reply(res, 200, { user: member, token: 'tok-2' });
+    });
+    const arrived = server.nextRequest();
+    const refresh = refreshMe();
+    await arrived;
+    signOutLocally('');
+    answer?.();
+    await refresh;
+    expect(getToken()).toBe('');
+    expect(state.user).toBeUndefined();
+    expect(await sessionFile()).toBeNull();
+  });
+});
+
+describe('signOutLocally', () => {
+  it('drops the token, the member and the file, and keeps the choice and the view', async () => {
+    setToken('tok-1', { staySignedIn: false });
+    state.user = member;
+    state.view = 'account';
+    signOutLocally(SIGNED_OUT_MESSAGE);
+    expect(getToken()).toBe('');
+    expect(state.user).toBeUndefined();
+    expect(state).toMatchObject({ msg: '', err: SIGNED_OUT_MESSAGE, view: 'account' });
+    await whenStoresSettled();
+    expect(platform.stores.memory.has(AUTH_ENTRIES.token)).toBe(false);
+    expect(platform.stores.prefs.get(AUTH_ENTRIES.staySignedIn)).toBe('0');
+    expect(renders).toBe(0);
+  });
+
+  it('shows the message at most once in 8000 ms', () => {
+    const shown: boolean[] = [];
+    for (const after of [0, 5000, 8000, 8001, 9000, 16002]) {
+      vi.setSystemTime(clock + after);
+      setFlash('Saved', '');
+      signOutLocally(SIGNED_OUT_MESSAGE);
+      shown.push(state.err === SIGNED_OUT_MESSAGE);
+      // A message not shown leaves the lines as they were.
+      if (!shown.at(-1)) expect(state.msg).toBe('Saved');
+    }
+    expect(shown).toEqual([true, false, false, true, false, true]);
+  });
+
+  it('with no message leaves the lines alone and does not use up the message', () => {
+    setFlash('Saved', '');
+    signOutLocally('');
+    expect(state).toMatchObject({ msg: 'Saved', err: '' });
+    signOutLocally(SIGNED_OUT_MESSAGE);
+    expect(state).toMatchObject({ msg: '', err: SIGNED_OUT_MESSAGE });
+  });
+});
+
+describe('withAuthGuard', () => {
+  it('gives the loader result without touching the session', async () => {
+    setToken('tok-1');
+    await expect(withAuthGuard(() => api('/api/licenses/mine'))).resolves.toEqual({ user: member });
+    expect(getToken()).toBe('tok-1');
+    expect(renders).toBe(0);
+  });
+
+  it.each([
+    ['401', 401, {}],
+    ['403 auth_required', 403, { code: 'auth_required' }],
+  ])('ends a lost session (%s) on the sign-in screen', async (_, status, body) => {
+    setToken('tok-1', { staySignedIn: true });
+    state.user = member;
+    state.view = 'account';
+    server.answer((__, res) => reply(res, status, body));
+    await expect(withAuthGuard(() => api('/api/licenses/mine'))).resolves.toBeUndefined();
+    expect(getToken()).toBe('');
+    expect(state.user).toBeUndefined();
+    expect(state.view).toBe('login');
+    expect(renders).toBe(1);
+    expect(root.textContent).toBe(`login: ${SIGNED_OUT_MESSAGE}`);
+    expect(await sessionFile()).toBeNull();
+  });
+
+  it.each([
+    ['a service error', () => api('/api/licenses/mine')],
+    ['a failure that is not from the service', () => Promise.reject(new TypeError('bad data'))],
+  ])('raises %s unchanged and keeps the session', async (_, request) => {
+    setToken('tok-1');
+    server.answer((__, res) => reply(res, 500, { error: 'Database is busy' }));
+    let raised: unknown;
+    const loader = () =>
+      request().catch((error: unknown) => {
+        raised = error;
+        throw error;
+      });
+    const failure = await withAuthGuard(loader).catch((error: unknown) => error);
+    expect(failure).toBe(raised);
+    if (failure instanceof ApiError)
+      expect(failure).toMatchObject({ status: 500, message: 'Database is busy' });
+    else expect(failure).toBeInstanceOf(TypeError);
+    expect(getToken()).toBe('tok-1');
+    expect(renders).toBe(0);
+  });
+});
