@@ -35,10 +35,18 @@ export function rememberedSystemKey(): string {
   return rememberedKey;
 }
 
-/** Remembers the key, or forgets any remembered key when given an empty one. */
+/**
+ * Remembers the key, or forgets any remembered key when given an empty one. A storage that
+ * refuses must not lock the member out of signing in, so its failure is not passed on (the
+ * session store treats its own entries the same way); the copy still holds the choice for this run.
+ */
 export async function rememberSystemKey(key: string): Promise<void> {
   rememberedKey = key;
   const secure = getPlatform().secure;
-  if (key) await secure.set(SYSTEM_KEY_ENTRY, key);
-  else await secure.remove(SYSTEM_KEY_ENTRY);
+  try {
+    if (key) await secure.set(SYSTEM_KEY_ENTRY, key);
+    else await secure.remove(SYSTEM_KEY_ENTRY);
+  } catch {
+    // Nothing to show: the sign-in itself goes ahead.
+  }
 }

@@ -16,10 +16,16 @@ export interface AuthScreenKit {
   platform: TestPlatform;
 }
 
-/** A fresh platform (optionally with entries already stored), empty stores read, and a detached root. */
-export async function setUpScreen(secure: Record<string, string> = {}): Promise<AuthScreenKit> {
+export interface StoredBefore {
+  secure?: Record<string, string>;
+  prefs?: Record<string, string>;
+}
+
+/** A fresh platform with what the phone already stored, read as start-up reads it, and a detached root. */
+export async function setUpScreen(stored: StoredBefore = {}): Promise<AuthScreenKit> {
   const platform = createTestPlatform();
-  for (const [key, value] of Object.entries(secure)) platform.stores.secure.set(key, value);
+  for (const [key, value] of Object.entries(stored.secure ?? {})) platform.stores.secure.set(key, value);
+  for (const [key, value] of Object.entries(stored.prefs ?? {})) platform.stores.prefs.set(key, value);
   setPlatform(platform);
   // The token and key copies are module-wide; read them afresh from this test's stores.
   await hydrateAuthStorage();
@@ -34,14 +40,19 @@ export async function setUpScreen(secure: Record<string, string> = {}): Promise<
 // Stands in for the signed-in screens, which are not this folder's: it shows the view and the
 // message area, which is what a member sees first after signing in.
 function landedScreen(): Screen {
-  return { html: html`<main data-landed="${state.view}"><h1>Signed-in view ${state.view}</h1>${flash()}</main>` };
+  return {
+    html: html`<main data-landed="${state.view}"><h1>Signed-in view ${state.view}</h1>${flash()}</main>`,
+  };
 }
 
 /** A loopback service whose answers a test sets per path; unknown paths answer 404. */
 export interface AuthService {
   server: TestServer;
   /** Answers for a path: a status and body, or a function for answers that must wait. */
-  on(path: string, answer: { status: number; body?: unknown } | ((request: SeenRequest) => Promise<Answered>)): void;
+  on(
+    path: string,
+    answer: { status: number; body?: unknown } | ((request: SeenRequest) => Promise<Answered>),
+  ): void;
   /** Parsed JSON bodies of the requests made to a path, in order. */
   bodies(path: string): Record<string, unknown>[];
 }
