@@ -42,7 +42,12 @@ export function issueSession(s: Services, memberId: number, client: string): str
 }
 
 /** Ends sessions of a member: every one, or all but `keepId`. */
-export function revokeSessions(s: Services, memberId: number, reason: 'revoked' | 'replaced', exceptId?: number): void {
+export function revokeSessions(
+  s: Services,
+  memberId: number,
+  reason: 'revoked' | 'replaced',
+  exceptId?: number,
+): void {
   s.db
     .prepare(
       `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
@@ -53,7 +58,9 @@ export function revokeSessions(s: Services, memberId: number, reason: 'revoked' 
 
 export function replaceSession(s: Services, sessionId: number): void {
   s.db
-    .prepare(`UPDATE sessions SET revoked_at = ?, revoked_reason = 'replaced' WHERE id = ? AND revoked_at IS NULL`)
+    .prepare(
+      `UPDATE sessions SET revoked_at = ?, revoked_reason = 'replaced' WHERE id = ? AND revoked_at IS NULL`,
+    )
     .run(new Date(s.now()).toISOString(), sessionId);
 }
 
@@ -82,10 +89,14 @@ function lookup(s: Services, token: string | null): Lookup {
       session.revoked_reason === 'replaced' && now - Date.parse(session.revoked_at) < REPLACED_GRACE_MS;
     if (!inGrace) return { kind: 'revoked', reason: session.revoked_reason ?? 'revoked' };
   }
-  const member = s.db.prepare('SELECT * FROM members WHERE id = ?').get(session.member_id) as MemberRow | undefined;
+  const member = s.db.prepare('SELECT * FROM members WHERE id = ?').get(session.member_id) as
+    | MemberRow
+    | undefined;
   if (!member) return { kind: 'dead' };
   if (now - Date.parse(session.last_seen_at) > TOUCH_EVERY_MS) {
-    s.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(new Date(now).toISOString(), session.id);
+    s.db
+      .prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?')
+      .run(new Date(now).toISOString(), session.id);
   }
   return { kind: 'ok', member, session };
 }

@@ -79,14 +79,17 @@ export function findProducts(s: Services, viewer: MemberRow | null, q: CatalogQu
   }
   if (q.filter === 'free') where.push(IS_FREE);
   if (q.filter === 'paid') where.push(`NOT ${IS_FREE}`);
-  if (q.filter === 'coming_soon') where.push(`(p.release_status <> 'released' OR (NOT ${IS_FREE} AND NOT ${HAS_BUILD}))`);
+  if (q.filter === 'coming_soon')
+    where.push(`(p.release_status <> 'released' OR (NOT ${IS_FREE} AND NOT ${HAS_BUILD}))`);
   if (q.genre) {
     where.push('p.genre = ?');
     params.push(q.genre);
   }
   const tag = q.tag.replace(/^#/, '').trim();
   if (tag) {
-    where.push('EXISTS (SELECT 1 FROM product_tags t WHERE t.product_id = p.id AND t.tag = ? COLLATE NOCASE)');
+    where.push(
+      'EXISTS (SELECT 1 FROM product_tags t WHERE t.product_id = p.id AND t.tag = ? COLLATE NOCASE)',
+    );
     params.push(tag);
   }
   if (q.platform === 'android') where.push(HAS('android'));
@@ -108,7 +111,9 @@ export function findProducts(s: Services, viewer: MemberRow | null, q: CatalogQu
 export function tagFacets(s: Services, rows: ProductRow[]) {
   const counts = new Map<string, number>();
   for (const r of rows) {
-    for (const t of s.db.prepare('SELECT tag FROM product_tags WHERE product_id = ?').all(r.id) as { tag: string }[]) {
+    for (const t of s.db.prepare('SELECT tag FROM product_tags WHERE product_id = ?').all(r.id) as {
+      tag: string;
+    }[]) {
       counts.set(t.tag, (counts.get(t.tag) ?? 0) + 1);
     }
   }

@@ -15,7 +15,11 @@ export class ApiFailure extends Error {
   }
 }
 
-export function fail(status: ContentfulStatusCode, error: string, extra: Record<string, unknown> = {}): never {
+export function fail(
+  status: ContentfulStatusCode,
+  error: string,
+  extra: Record<string, unknown> = {},
+): never {
   throw new ApiFailure(status, error, extra);
 }
 

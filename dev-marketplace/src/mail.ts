@@ -18,7 +18,12 @@ const LINK_PATH: Record<LinkPurpose, string> = {
  * mail server, so the message lands in the outbox that the test controls list.
  * Earlier unused links of the same purpose stop working.
  */
-export function sendLink(s: Services, member: { id: number; email: string }, purpose: LinkPurpose, origin: string) {
+export function sendLink(
+  s: Services,
+  member: { id: number; email: string },
+  purpose: LinkPurpose,
+  origin: string,
+) {
   const token = newToken();
   const now = s.now();
   const url = `${origin}${LINK_PATH[purpose]}?token=${encodeURIComponent(token)}`;

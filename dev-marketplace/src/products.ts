@@ -86,7 +86,9 @@ export function genreLabel(genre: string): string {
 
 const INTERVAL_SUFFIX: Record<string, string> = { week: ' / week', month: ' / month', year: ' / year' };
 
-export function priceLabel(p: Pick<ProductRow, 'pricing_model' | 'price_cents' | 'currency' | 'billing_interval'>) {
+export function priceLabel(
+  p: Pick<ProductRow, 'pricing_model' | 'price_cents' | 'currency' | 'billing_interval'>,
+) {
   if (p.pricing_model === 'free' || p.price_cents <= 0) return 'Free';
   const amount = (p.price_cents / 100).toFixed(2);
   const cur = p.currency.toLowerCase();
@@ -138,7 +140,11 @@ export function currentBuilds(s: Services, productId: number) {
 }
 
 /** A build newer than the one the member last downloaded has arrived for that platform. */
-function hasNewerBuild(s: Services, lastId: number | null, current: ReturnType<typeof currentBuilds>): boolean {
+function hasNewerBuild(
+  s: Services,
+  lastId: number | null,
+  current: ReturnType<typeof currentBuilds>,
+): boolean {
   if (lastId === null) return false;
   const last = s.db.prepare('SELECT platform FROM builds WHERE id = ?').get(lastId) as
     | { platform: Platform }
@@ -207,7 +213,8 @@ export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null
   const owned = license !== undefined || (viewer !== null && viewer.id === p.owner_id);
   const wishlisted =
     viewer !== null &&
-    s.db.prepare('SELECT 1 FROM wishlist WHERE member_id = ? AND product_id = ?').get(viewer.id, p.id) !== undefined;
+    s.db.prepare('SELECT 1 FROM wishlist WHERE member_id = ? AND product_id = ?').get(viewer.id, p.id) !==
+      undefined;
   const canMobileDownload = builds.android !== undefined && (owned || canManage(viewer, p));
   const record: Record<string, unknown> = {
     id: p.id,

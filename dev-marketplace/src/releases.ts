@@ -40,7 +40,9 @@ function isNewer(r: ReleaseRow, current: string, build: number | null): boolean 
 }
 
 export function updateDecision(s: Services, current: string, build: number | null) {
-  const releases = publishedReleases(s).sort((a, b) => b.build - a.build || compareVersions(b.version, a.version));
+  const releases = publishedReleases(s).sort(
+    (a, b) => b.build - a.build || compareVersions(b.version, a.version),
+  );
   const latest = releases[0];
   const newer = releases.filter((r) => isNewer(r, current, build));
   return {

@@ -1,4 +1,11 @@
-import { createHash, randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from 'node:crypto';
 
 // Cost chosen so one check takes tens of milliseconds; the parameters travel with each hash,
 // so raising them later keeps old hashes verifiable.

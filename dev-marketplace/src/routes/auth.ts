@@ -60,6 +60,10 @@ function recentFailures(s: Services, key: string): number[] {
 }
 
 function noteFailure(s: Services, key: string): void {
+  // names are chosen by the caller, so the table must not grow without bound
+  if (s.loginFailures.size > 10_000) {
+    for (const k of s.loginFailures.keys()) if (recentFailures(s, k).length === 0) s.loginFailures.delete(k);
+  }
   recentFailures(s, key).push(s.now());
 }
 
@@ -176,7 +180,8 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     const body = await readJson(c, ChangePasswordBody);
     if (m.is_system === 1) fail(403, 'Moderation accounts cannot change their password here.');
     // 400, not 401: a mistyped password must not read as a lost session
-    if (!(await verifyPassword(body.currentPassword, m.password_hash))) fail(400, 'Current password is wrong.');
+    if (!(await verifyPassword(body.currentPassword, m.password_hash)))
+      fail(400, 'Current password is wrong.');
     const problem = passwordProblem(body.newPassword);
     if (problem) fail(400, problem);
     const hash = await hashPassword(body.newPassword);
@@ -189,7 +194,11 @@ export function authRoutes(s: Services): Hono<AppEnv> {
       replaceSession(s, session.id);
       return issueSession(s, m.id, session.client);
     })();
-    return c.json({ message: 'Password updated — other sessions were signed out.', token, user: userJson(m) });
+    return c.json({
+      message: 'Password updated — other sessions were signed out.',
+      token,
+      user: userJson(m),
+    });
   });
 
   r.delete('/account', member, async (c) => {
@@ -199,7 +208,9 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     if (m.role === 'owner') fail(403, 'The owner account cannot be deleted.');
     if (body.confirm !== 'DELETE') fail(400, 'Type DELETE (all caps) to confirm.');
     if (!(await verifyPassword(body.password, m.password_hash))) fail(400, 'Wrong password.');
-    const listings = s.db.prepare('SELECT COUNT(*) AS n FROM products WHERE owner_id = ?').get(m.id) as { n: number };
+    const listings = s.db.prepare('SELECT COUNT(*) AS n FROM products WHERE owner_id = ?').get(m.id) as {
+      n: number;
+    };
     if (listings.n > 0) fail(409, 'Delete your listings first — this account still owns some.');
     s.db.prepare('DELETE FROM members WHERE id = ?').run(m.id);
     return c.json({ message: 'Account deleted.' });

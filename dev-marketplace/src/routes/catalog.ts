@@ -1,9 +1,17 @@
 import { Hono } from 'hono';
 import { currentMember, sessionMiddleware } from '../auth';
-import type { AppEnv, MemberRow, Services } from '../context';
 import { findProducts, parseCatalogQuery, tagFacets } from '../catalog-query';
+import type { AppEnv, MemberRow, Services } from '../context';
 import { fail } from '../http';
-import { activeLicense, canManage, canSee, currentBuilds, type Platform, type ProductRow, productJson } from '../products';
+import {
+  activeLicense,
+  canManage,
+  canSee,
+  currentBuilds,
+  type Platform,
+  type ProductRow,
+  productJson,
+} from '../products';
 
 export function parseId(raw: string | undefined): number {
   if (!raw || !/^[1-9]\d{0,11}$/.test(raw)) fail(404, 'Not found.');
@@ -12,14 +20,17 @@ export function parseId(raw: string | undefined): number {
 
 export function visibleProduct(s: Services, viewer: MemberRow | null, id: number): ProductRow {
   const p = s.db.prepare('SELECT * FROM products WHERE id = ?').get(id) as ProductRow | undefined;
-  // a hidden listing is as absent as an unknown one for everybody else
-  if (!p || !canSee(viewer, p)) fail(404, 'Not found.');
+  // a hidden listing stays open to those holding it; for everybody else it is as absent as an unknown one
+  if (!p || !(canSee(viewer, p) || (viewer && activeLicense(s, viewer.id, p.id)))) fail(404, 'Not found.');
   return p;
 }
 
 /** A download name safe inside a quoted header value. */
 function dispositionName(name: string): string {
-  const clean = name.replace(/[\u0000-\u001f\u007f"\\/]/g, '_').trim() || 'download.bin';
+  const printable = [...name]
+    .map((ch) => (ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f ? '_' : ch))
+    .join('');
+  const clean = printable.replace(/["\\/]/g, '_').trim() || 'download.bin';
   return clean.slice(0, 180);
 }
 
@@ -38,7 +49,9 @@ export function catalogRoutes(s: Services): Hono<AppEnv> {
     const viewer = c.get('member');
     const q = parseCatalogQuery(c.req.query());
     const { page } = findProducts(s, viewer, q);
-    return c.json({ products: page.map((p) => productJson(s, p, viewer, { library: q.filter === 'owned' })) });
+    return c.json({
+      products: page.map((p) => productJson(s, p, viewer, { library: q.filter === 'owned' })),
+    });
   });
 
   r.get('/products', optional, (c) => {
@@ -73,16 +86,22 @@ export function catalogRoutes(s: Services): Hono<AppEnv> {
     if (platform === 'windows' && p.file_access === 'secured' && !manager) {
       fail(403, 'This tool is private — run it from the Windows launcher.');
     }
-    const data = s.db.prepare('SELECT data FROM builds WHERE id = ?').get(build.id) as { data: Buffer | null };
+    const data = s.db.prepare('SELECT data FROM builds WHERE id = ?').get(build.id) as {
+      data: Buffer | null;
+    };
     if (!data.data) fail(404, 'The build file is missing.');
     const now = new Date(s.now()).toISOString();
     if (license) {
       s.db
-        .prepare('UPDATE licenses SET last_download_build_id = ?, last_download_at = ?, updated_at = ? WHERE id = ?')
+        .prepare(
+          'UPDATE licenses SET last_download_build_id = ?, last_download_at = ?, updated_at = ? WHERE id = ?',
+        )
         .run(build.id, now, now, license.id);
     }
     s.db
-      .prepare("INSERT INTO usage_events (product_id, member_id, kind, created_at) VALUES (?, ?, 'download', ?)")
+      .prepare(
+        "INSERT INTO usage_events (product_id, member_id, kind, created_at) VALUES (?, ?, 'download', ?)",
+      )
       .run(p.id, viewer.id, now);
     return c.body(new Uint8Array(data.data), 200, {
       'Content-Type': build.mime,

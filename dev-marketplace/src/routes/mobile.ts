@@ -29,9 +29,9 @@ export function mobileRoutes(s: Services): Hono<AppEnv> {
 
   r.get('/update/package/:version', (c) => {
     const version = c.req.param('version');
-    const row = s.db.prepare('SELECT version, package FROM app_releases WHERE version = ? AND published = 1').get(version) as
-      | { version: string; package: Buffer }
-      | undefined;
+    const row = s.db
+      .prepare('SELECT version, package FROM app_releases WHERE version = ? AND published = 1')
+      .get(version) as { version: string; package: Buffer } | undefined;
     if (!row) fail(404, 'Not found.');
     return c.body(new Uint8Array(row.package), 200, {
       'Content-Type': 'application/vnd.android.package-archive',

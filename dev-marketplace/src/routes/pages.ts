@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { revokeSessions } from '../auth';
 import type { AppEnv, Services } from '../context';
 import { findLink, useLink } from '../mail';
@@ -35,21 +35,29 @@ function resetForm(token: string, error = ''): string {
 /** The pages that finish verification and password reset outside the app. */
 export function pageRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const send = (c: Parameters<Parameters<typeof r.get>[1]>[0], status: 200 | 400, title: string, body: string) =>
+  const send = (c: Context<AppEnv>, status: 200 | 400, title: string, body: string) =>
     c.html(page(title, body), status, PAGE_HEADERS);
 
-  r.get('/pages.css', (c) => c.body(CSS, 200, { 'Content-Type': 'text/css; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }));
+  r.get('/pages.css', (c) =>
+    c.body(CSS, 200, { 'Content-Type': 'text/css; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }),
+  );
 
   r.get('/verify-email', (c) => {
     const link = findLink(s, c.req.query('token') ?? '', 'verify_email');
-    if (!link) return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    if (!link)
+      return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
     s.db.transaction(() => {
       if (!useLink(s, link.id)) return;
       s.db
         .prepare('UPDATE members SET email_verified = 1, updated_at = ? WHERE id = ?')
         .run(new Date(s.now()).toISOString(), link.member_id);
     })();
-    return send(c, 200, 'Email verified', '<p class="ok" role="status">Email verified — return to the app and sign in.</p>');
+    return send(
+      c,
+      200,
+      'Email verified',
+      '<p class="ok" role="status">Email verified — return to the app and sign in.</p>',
+    );
   });
 
   r.get('/reset-password', (c) => {
@@ -70,9 +78,11 @@ export function pageRoutes(s: Services): Hono<AppEnv> {
     const field = (k: string) => (typeof form[k] === 'string' ? (form[k] as string) : '');
     const token = field('token');
     const link = findLink(s, token, 'reset_password');
-    if (!link) return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    if (!link)
+      return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
     const password = field('password');
-    if (password !== field('confirm')) return send(c, 400, 'Choose a new password', resetForm(token, 'Passwords do not match.'));
+    if (password !== field('confirm'))
+      return send(c, 400, 'Choose a new password', resetForm(token, 'Passwords do not match.'));
     const problem = passwordProblem(password);
     if (problem) return send(c, 400, 'Choose a new password', resetForm(token, problem));
     const hash = await hashPassword(password);
@@ -86,8 +96,14 @@ export function pageRoutes(s: Services): Hono<AppEnv> {
       revokeSessions(s, link.member_id, 'revoked');
       return true;
     })();
-    if (!done) return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
-    return send(c, 200, 'Password updated', '<p class="ok" role="status">Password updated — return to the app and sign in.</p>');
+    if (!done)
+      return send(c, 400, 'Link not valid', `<p class="error" role="alert">${escapeHtml(INVALID_LINK)}</p>`);
+    return send(
+      c,
+      200,
+      'Password updated',
+      '<p class="ok" role="status">Password updated — return to the app and sign in.</p>',
+    );
   });
 
   return r;

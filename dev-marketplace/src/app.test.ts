@@ -1,0 +1,342 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMarketplace, JSON_BODY_LIMIT, type RunningMarketplace, startMarketplace } from './app';
+import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
+
+let tmp: string;
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'brellix-mp-'));
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+describe('guards', () => {
+  let m: TestMarketplace;
+  const tokens: Record<string, string> = {};
+  beforeAll(async () => {
+    m = testMarketplace();
+    tokens.buyer = await m.login(BUYER.email, BUYER.password);
+    tokens.seller = await m.login(SELLER.email, SELLER.password);
+    tokens.admin = await m.login(ADMIN.email, ADMIN.password);
+    tokens.owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
+  });
+  afterAll(() => m.close());
+
+  it.each([
+    ['GET', '/api/admin/overview'],
+    ['GET', '/api/admin'],
+    ['GET', '/api/admin/users?limit=40'],
+    ['GET', '/api/payouts/admin'],
+    ['POST', '/api/payouts/admin/pay'],
+  ])(
+    '%s %s: 401 without a token, 403 for buyer and seller, past the guard for staff',
+    async (method, path) => {
+      expect((await m.call(path, { method })).status).toBe(401);
+      for (const who of ['buyer', 'seller']) {
+        const r = await m.call(path, { method, token: tokens[who] });
+        expect(r.status).toBe(403);
+        expect(r.body.error).toEqual(expect.any(String));
+      }
+      for (const who of ['admin', 'owner']) {
+        // not built yet: staff reach the router and get its 404
+        expect(await m.call(path, { method, token: tokens[who] })).toMatchObject({
+          status: 404,
+          body: { error: 'Not found.' },
+        });
+      }
+    },
+  );
+
+  it('does not mistake look-alike paths for staff paths', async () => {
+    expect((await m.call('/api/administrator', { token: tokens.buyer })).status).toBe(404);
+    expect((await m.call('/api/payouts/administer', { token: tokens.buyer })).status).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/api/auth/me'],
+    ['GET', '/api/catalog?filter=owned&sort=updated'],
+    ['POST', '/api/licenses/1/abandon'],
+    ['POST', '/api/auth/change-password'],
+    ['DELETE', '/api/auth/account'],
+  ])('%s %s needs a session', async (method, path) => {
+    const r = await m.call(path, { method });
+    expect(r.status).toBe(401);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+
+  it('answers unknown /api/ paths with 404 JSON', async () => {
+    expect(await m.call('/api/nothing/here')).toMatchObject({ status: 404, body: { error: 'Not found.' } });
+  });
+});
+
+describe('bad input', () => {
+  let m: TestMarketplace;
+  beforeAll(() => {
+    m = testMarketplace();
+  });
+  afterAll(() => m.close());
+
+  const big = 'a'.repeat(JSON_BODY_LIMIT - 200);
+  it.each([
+    ['missing fields', '/api/auth/login', { body: {} }],
+    ['a missing password', '/api/auth/login', { body: { email: BUYER.email } }],
+    ['a number for a text', '/api/auth/login', { body: { email: 5, password: 'x' } }],
+    ['an array body', '/api/auth/register', { body: [1, 2] }],
+    [
+      'a null body',
+      '/api/auth/forgot-password',
+      { raw: 'null', headers: { 'Content-Type': 'application/json' } },
+    ],
+    [
+      'invalid JSON',
+      '/api/auth/login',
+      { raw: '{"email": ', headers: { 'Content-Type': 'application/json' } },
+    ],
+    ['a string just under the cap', '/api/auth/login', { body: { email: big, password: 'x' } }],
+    ['a huge password', '/api/auth/register', { body: { email: 'a@b.example', password: big } }],
+  ])('refuses %s with 400 and an error text', async (_, path, init) => {
+    const r = await m.call(path, { method: 'POST', ...init });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toEqual(expect.any(String));
+    expect((await m.call('/api/health')).body).toEqual({ ok: true });
+  });
+
+  it('refuses a body over the cap with 413', async () => {
+    const r = await m.call('/api/auth/login', {
+      body: { email: 'a'.repeat(JSON_BODY_LIMIT), password: 'x' },
+    });
+    expect(r.status).toBe(413);
+    expect(r.body.error).toEqual(expect.any(String));
+    expect((await m.call('/api/health')).status).toBe(200);
+  });
+
+  it('answers an unexpected failure with 500 and no internals', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const broken = testMarketplace();
+    broken.db.close(); // every query now throws inside the handler
+    const r = await broken.call('/api/public/community-stats');
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ error: expect.any(String) });
+    expect(JSON.stringify(r.body)).not.toMatch(/database|connection/i);
+    expect(log).toHaveBeenCalled();
+  });
+});
+
+describe('CORS', () => {
+  let m: TestMarketplace;
+  beforeAll(() => {
+    m = testMarketplace();
+  });
+  afterAll(() => m.close());
+
+  it.each([['http://localhost'], ['https://localhost'], ['capacitor://localhost']])(
+    'lets the WebView origin %s call with the client headers',
+    async (origin) => {
+      const res = await m.app.request('/api/auth/me', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization,x-brellix-client,x-brellix-client-version',
+        },
+      });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('Access-Control-Allow-Origin')).toBe(origin);
+      const allowed = (res.headers.get('Access-Control-Allow-Headers') ?? '').toLowerCase();
+      for (const h of ['authorization', 'content-type', 'x-brellix-client', 'x-brellix-client-version']) {
+        expect(allowed).toContain(h);
+      }
+    },
+  );
+
+  it('gives other origins no permission', async () => {
+    const res = await m.app.request('/api/health', { headers: { Origin: 'https://evil.example' } });
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBeNull();
+  });
+});
+
+describe('persistence', () => {
+  it('keeps changes in a database file across a restart, without seeding again', async () => {
+    const dbFile = join(tmp, 'keep', 'dev.sqlite');
+    const first = testMarketplace({ dbFile });
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const reg = await first.call('/api/auth/register', {
+      body: { email: 'kept@example.org', password: 'kept-pass-1', displayName: 'Kept', website: '' },
+    });
+    await first.app.request(
+      new URL(String(reg.body.verifyUrl)).pathname + new URL(String(reg.body.verifyUrl)).search,
+    );
+    const buyer = await first.login(BUYER.email, BUYER.password);
+    await first.call('/api/licenses/1/abandon', { method: 'POST', token: buyer });
+    const products = (first.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n;
+    first.close();
+
+    const second = testMarketplace({ dbFile });
+    try {
+      expect((second.db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }).n).toBe(
+        products,
+      );
+      expect((await second.call('/api/auth/me', { token: buyer })).status).toBe(200);
+      await second.login('kept@example.org', 'kept-pass-1');
+      const lib = await second.call('/api/catalog?filter=owned&sort=updated', { token: buyer });
+      expect((lib.body.products as { id: number }[]).some((p) => p.id === 1)).toBe(false);
+    } finally {
+      second.close();
+    }
+  });
+});
+
+describe('app files', () => {
+  let m: TestMarketplace;
+  let dist: string;
+  beforeAll(() => {
+    dist = join(tmp, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(
+      join(dist, 'index.html'),
+      '<!doctype html><script type="module" src="/assets/app.js"></script>',
+    );
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(tmp, 'secret.txt'), 'secret');
+    m = testMarketplace({ distDir: dist });
+  });
+  afterAll(() => m.close());
+
+  it('serves index.html for / with a strict script policy, and the assets', async () => {
+    const page = await m.app.request('/');
+    expect(page.status).toBe(200);
+    expect(page.headers.get('Content-Type')).toContain('text/html');
+    expect(page.headers.get('Content-Security-Policy')).toContain("script-src 'self'");
+    expect(page.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    const js = await m.app.request('/assets/app.js');
+    expect(js.headers.get('Content-Type')).toContain('text/javascript');
+    expect(js.headers.get('Cache-Control')).toContain('immutable');
+  });
+
+  it.each([
+    ['/../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/assets/%2e%2e/%2e%2e/secret.txt'],
+    ['/nothing.html'],
+  ])('does not serve %s', async (path) => {
+    const res = await m.app.request(path);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('secret');
+  });
+
+  it('says so when the app is not built', async () => {
+    const bare = testMarketplace({ distDir: join(tmp, 'no-dist') });
+    const res = await bare.app.request('/');
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('npm run build');
+    bare.close();
+  });
+});
+
+describe('test controls', () => {
+  it('do not exist without the flag', async () => {
+    const m = createMarketplace();
+    for (const [method, path] of [
+      ['POST', '/__test/reset'],
+      ['GET', '/__test/mail'],
+      ['POST', '/__test/health'],
+    ]) {
+      const res = await m.app.request(path!, { method });
+      expect(res.status).toBe(404);
+    }
+    m.close();
+  });
+
+  it('refuse requests that did not come from loopback', async () => {
+    const m = createMarketplace({ testControls: true });
+    const remote = { incoming: { socket: { remoteAddress: '192.168.1.20' } } };
+    expect((await m.app.request('/__test/mail', {}, remote)).status).toBe(403);
+    expect((await m.app.request('/__test/mail')).status).toBe(403);
+    m.close();
+  });
+
+  describe('over a real socket', () => {
+    let running: RunningMarketplace;
+    const post = (path: string, body: unknown = {}) =>
+      fetch(`${running.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    beforeAll(async () => {
+      running = await startMarketplace({ testControls: true });
+    });
+    afterAll(() => running.close());
+    beforeEach(async () => {
+      await post('/__test/reset');
+    });
+    afterEach(async () => {
+      await fetch(`${running.url}/__test/fault`, { method: 'DELETE' });
+    });
+
+    it('make health fail and recover', async () => {
+      await post('/__test/health', { fail: true });
+      expect((await fetch(`${running.url}/api/health`)).status).toBe(503);
+      await post('/__test/health', { fail: false });
+      expect(await (await fetch(`${running.url}/api/health`)).json()).toEqual({ ok: true });
+    });
+
+    it('break a path a given number of times, with a JSON or a web page body', async () => {
+      await post('/__test/fault', { path: '/api/public/*', status: 502, body: 'Bad gateway', times: 1 });
+      await post('/__test/fault', {
+        path: '/api/health',
+        status: 403,
+        body: '<!doctype html><p>blocked</p>',
+      });
+      const broken = await fetch(`${running.url}/api/public/community-stats`);
+      expect([broken.status, await broken.text()]).toEqual([502, 'Bad gateway']);
+      expect((await fetch(`${running.url}/api/public/community-stats`)).status).toBe(200);
+      const filtered = await fetch(`${running.url}/api/health`);
+      expect(filtered.headers.get('Content-Type')).toContain('text/html');
+      await fetch(`${running.url}/__test/fault`, { method: 'DELETE' });
+      expect((await fetch(`${running.url}/api/health`)).status).toBe(200);
+    });
+
+    it('delay a path', async () => {
+      await post('/__test/fault', { path: '/api/health', delayMs: 300 });
+      const started = Date.now();
+      expect((await fetch(`${running.url}/api/health`)).status).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    });
+
+    it('list the links the service sent, pointing at this origin', async () => {
+      await post('/api/auth/forgot-password', { email: BUYER.email });
+      const mail = (await (await fetch(`${running.url}/__test/mail?to=${BUYER.email}`)).json()) as {
+        mail: { to: string; kind: string; url: string }[];
+      };
+      expect(mail.mail).toEqual([
+        {
+          to: BUYER.email,
+          kind: 'reset_password',
+          url: expect.stringMatching(new RegExp(`^${running.url}/reset-password\\?token=`)),
+          createdAt: expect.any(String),
+        },
+      ]);
+      expect((await fetch(mail.mail[0]!.url)).status).toBe(200);
+    });
+
+    it('wipe and reseed', async () => {
+      const login = await post('/api/auth/login', BUYER);
+      const { token } = (await login.json()) as { token: string };
+      await post('/__test/reset');
+      const me = await fetch(`${running.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(me.status).toBe(401);
+      expect((await post('/api/auth/login', BUYER)).status).toBe(200);
+    });
+
+    it('revoke the sessions of a member', async () => {
+      const { token } = (await (await post('/api/auth/login', BUYER)).json()) as { token: string };
+      await post('/__test/sessions/revoke', { email: BUYER.email, reason: 'revoked' });
+      const me = await fetch(`${running.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(me.status).toBe(403);
+      expect(await me.json()).toMatchObject({ code: 'token_revoked' });
+    });
+  });
+});

@@ -1,0 +1,159 @@
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { staffGuard } from './auth';
+import { REPO_ROOT } from './config';
+import type { AppEnv, Services, Settings } from './context';
+import { type Db, openDatabase } from './db';
+import { ApiFailure } from './http';
+import { authRoutes } from './routes/auth';
+import { catalogRoutes } from './routes/catalog';
+import { mobileRoutes } from './routes/mobile';
+import { pageRoutes } from './routes/pages';
+import { publicRoutes } from './routes/public';
+import { faultMiddleware, testControlRoutes } from './routes/test-controls';
+import { PAGE_HEADERS } from './security';
+import { DEFAULT_SYSTEM_DOMAIN, seed } from './seed';
+import { serveApp } from './static';
+
+export interface MarketplaceOptions extends Partial<Settings> {
+  /** The clock every expiry is measured by; tests move it. */
+  now?: () => number;
+  /** Seed a database that was just created (default yes). */
+  seed?: boolean;
+}
+
+export interface Marketplace {
+  app: Hono<AppEnv>;
+  db: Db;
+  services: Services;
+  close(): void;
+}
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Staff prefixes guarded as a whole, so a path built later is never open by mistake. */
+export const STAFF_PREFIXES = ['/api/admin', '/api/payouts/admin'];
+const WEBVIEW_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+export function createMarketplace(options: MarketplaceOptions = {}): Marketplace {
+  const settings: Settings = {
+    dbFile: options.dbFile ?? ':memory:',
+    systemKey: options.systemKey ?? 'brellix-dev-system-key',
+    systemDomain: (options.systemDomain ?? DEFAULT_SYSTEM_DOMAIN).toLowerCase(),
+    testControls: options.testControls ?? false,
+    distDir: options.distDir ?? `${REPO_ROOT}/dist`,
+    exposeMailLinks: options.exposeMailLinks ?? true,
+    publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
+  };
+  if (!settings.systemKey) throw new Error('The system key must not be empty.');
+  const { db, created } = openDatabase(settings.dbFile);
+  if (created && options.seed !== false) seed(db, { systemDomain: settings.systemDomain });
+  const services: Services = {
+    db,
+    settings,
+    now: options.now ?? Date.now,
+    controls: { healthFail: false, faults: [], nextFaultId: 1 },
+    loginFailures: new Map(),
+  };
+
+  const app = new Hono<AppEnv>();
+
+  app.onError((err, c) => {
+    if (err instanceof ApiFailure) return c.json({ error: err.message, ...err.extra }, err.status);
+    if (err instanceof HTTPException && err.status < 500) {
+      return c.json({ error: err.message || 'Bad request.' }, err.status);
+    }
+    // the message only; requests are not logged, so no token or password can reach the log
+    console.error(
+      `[marketplace] ${c.req.method} ${c.req.path} failed:`,
+      err instanceof Error ? err.message : err,
+    );
+    return c.json({ error: 'Server error — try again.' }, 500);
+  });
+
+  app.notFound((c) => {
+    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__test/'))
+      return c.json({ error: 'Not found.' }, 404);
+    return c.html('<!doctype html><title>Not found · Brellix</title><p>Not found.</p>', 404, PAGE_HEADERS);
+  });
+
+  if (settings.testControls) app.use('*', faultMiddleware(services));
+  app.use('*', async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+  });
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (WEBVIEW_ORIGINS.includes(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type', 'X-Brellix-Client', 'X-Brellix-Client-Version'],
+      exposeHeaders: ['Content-Disposition'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '*',
+    bodyLimit({
+      maxSize: JSON_BODY_LIMIT,
+      onError: (c) => c.json({ error: 'Request body too large.' }, 413),
+    }),
+  );
+  app.use('/api/*', staffGuard(services, STAFF_PREFIXES));
+
+  app.route('/api', publicRoutes(services));
+  app.route('/api/auth', authRoutes(services));
+  app.route('/api', catalogRoutes(services));
+  app.route('/api/mobile', mobileRoutes(services));
+  app.route('/', pageRoutes(services));
+  if (settings.testControls) app.route('/__test', testControlRoutes(services));
+
+  const serveStatic = serveApp(settings.distDir);
+  app.get('*', async (c, next) => {
+    if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__test/')) return next();
+    return serveStatic(c) ?? next();
+  });
+
+  return { app, db, services, close: () => db.close() };
+}
+
+export interface RunningMarketplace {
+  url: string;
+  port: number;
+  marketplace: Marketplace;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1 (port 0 picks a free one). */
+export async function startMarketplace(
+  options: MarketplaceOptions & { port?: number } = {},
+): Promise<RunningMarketplace> {
+  const marketplace = createMarketplace(options);
+  const server = serve({ fetch: marketplace.app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', () => resolve());
+    server.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  marketplace.services.settings.publicOrigin = url;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    marketplace,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          marketplace.close();
+          resolve();
+        });
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEV_SYSTEM_KEY, REPO_ROOT, settingsFromEnv } from './config';
+
+describe('settings from the environment', () => {
+  it('defaults to the repository database and app on port 8787', () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      port: 8787,
+      dbFile: join(REPO_ROOT, '.data', 'dev.sqlite'),
+      distDir: join(REPO_ROOT, 'dist'),
+      systemKey: DEV_SYSTEM_KEY,
+      systemDomain: 'system.brellix.example',
+      testControls: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = settingsFromEnv({
+      PORT: '0',
+      BRELLIX_DB: ':memory:',
+      BRELLIX_SYSTEM_KEY: 'k',
+      BRELLIX_SYSTEM_DOMAIN: 'Mods.Example',
+      BRELLIX_TEST_CONTROLS: '1',
+      BRELLIX_DIST: '/srv/app',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      dbFile: ':memory:',
+      systemKey: 'k',
+      systemDomain: 'mods.example',
+      testControls: true,
+      distDir: '/srv/app',
+    });
+  });
+
+  it.each([['abc'], ['70000'], ['-1']])('refuses PORT=%s', (port) => {
+    expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('turns test controls on only for exactly 1', () => {
+    expect(settingsFromEnv({ BRELLIX_TEST_CONTROLS: 'true' }).testControls).toBe(false);
+  });
+});

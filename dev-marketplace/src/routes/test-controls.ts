@@ -1,0 +1,169 @@
+import type { MiddlewareHandler } from 'hono';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { revokeSessions } from '../auth';
+import { type AppEnv, type Fault, ROLES, type Services } from '../context';
+import { wipe } from '../db';
+import { fail, readJson } from '../http';
+import { isLoopbackAddress, normalizeEmail } from '../security';
+import { seed } from '../seed';
+import { releasePackage } from '../seed-files';
+
+const ReleaseBody = z.object({
+  version: z.string().min(1).max(64),
+  build: z.number().int().positive(),
+  notes: z.string().max(5000).default(''),
+  mandatory: z.boolean().default(false),
+  published: z.boolean().default(true),
+});
+const HealthBody = z.object({ fail: z.boolean() });
+const FaultBody = z.object({
+  path: z.string().min(1).max(500),
+  method: z.string().max(10).optional(),
+  delayMs: z.number().int().min(0).max(120_000).default(0),
+  status: z.number().int().min(100).max(599).optional(),
+  body: z.unknown().optional(),
+  times: z.number().int().positive().optional(),
+});
+const RevokeBody = z.object({
+  email: z.string().max(320),
+  reason: z.enum(['revoked', 'replaced']).default('revoked'),
+});
+const MemberBody = z.object({
+  email: z.string().max(320),
+  role: z.enum(ROLES).optional(),
+  emailVerified: z.boolean().optional(),
+});
+
+function remoteAddress(c: Parameters<MiddlewareHandler<AppEnv>>[0]): string | undefined {
+  return c.env?.incoming?.socket?.remoteAddress;
+}
+
+function matches(f: Fault, path: string, method: string): boolean {
+  if (f.method && f.method.toUpperCase() !== method) return false;
+  return f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path;
+}
+
+/** Delays or breaks answers of paths a journey named; runs before every other handler. */
+export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const fault = s.controls.faults.find((f) => matches(f, c.req.path, c.req.method));
+    if (!fault || c.req.path.startsWith('/__test/')) return next();
+    if (fault.remaining !== null && --fault.remaining <= 0) {
+      s.controls.faults = s.controls.faults.filter((f) => f !== fault);
+    }
+    if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.status === null) return next();
+    if (typeof fault.body === 'string') {
+      const html = /^\s*</.test(fault.body);
+      return c.body(fault.body, fault.status as 500, {
+        'Content-Type': html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+      });
+    }
+    return c.json(fault.body ?? { error: `Injected failure (${fault.status}).` }, fault.status as 500);
+  };
+}
+
+export function testControlRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  r.use('*', async (c, next) => {
+    if (!isLoopbackAddress(remoteAddress(c))) fail(403, 'Test controls answer loopback only.');
+    await next();
+  });
+
+  r.post('/reset', (c) => {
+    wipe(s.db);
+    seed(s.db, { systemDomain: s.settings.systemDomain });
+    s.controls.healthFail = false;
+    s.controls.faults = [];
+    s.loginFailures.clear();
+    return c.json({ ok: true });
+  });
+
+  r.post('/release', async (c) => {
+    const b = await readJson(c, ReleaseBody);
+    const now = new Date(s.now()).toISOString();
+    s.db
+      .prepare(
+        `INSERT INTO app_releases (version, build, notes, mandatory, published, package, created_at, published_at)
+         VALUES (@version, @build, @notes, @mandatory, @published, @package, @now, @publishedAt)
+         ON CONFLICT(version) DO UPDATE SET build = excluded.build, notes = excluded.notes,
+           mandatory = excluded.mandatory, published = excluded.published,
+           published_at = COALESCE(app_releases.published_at, excluded.published_at)`,
+      )
+      .run({
+        version: b.version,
+        build: b.build,
+        notes: b.notes,
+        mandatory: b.mandatory ? 1 : 0,
+        published: b.published ? 1 : 0,
+        package: releasePackage(b.version, b.build),
+        now,
+        publishedAt: b.published ? now : null,
+      });
+    return c.json({
+      release: { version: b.version, build: b.build, mandatory: b.mandatory, published: b.published },
+    });
+  });
+
+  r.post('/health', async (c) => {
+    s.controls.healthFail = (await readJson(c, HealthBody)).fail;
+    return c.json({ ok: true, fail: s.controls.healthFail });
+  });
+
+  r.post('/fault', async (c) => {
+    const b = await readJson(c, FaultBody);
+    const fault: Fault = {
+      id: s.controls.nextFaultId++,
+      path: b.path,
+      method: b.method ?? null,
+      delayMs: b.delayMs,
+      status: b.status ?? null,
+      body: b.body,
+      remaining: b.times ?? null,
+    };
+    s.controls.faults.push(fault);
+    return c.json({ fault: { id: fault.id } });
+  });
+
+  r.delete('/fault', (c) => {
+    s.controls.faults = [];
+    return c.json({ ok: true });
+  });
+
+  r.get('/mail', (c) => {
+    const to = normalizeEmail(c.req.query('to') ?? '');
+    const rows = s.db
+      .prepare(
+        `SELECT to_email AS "to", kind, url, created_at AS createdAt FROM mail_outbox
+         WHERE ? = '' OR to_email = ? ORDER BY id`,
+      )
+      .all(to, to);
+    return c.json({ mail: rows });
+  });
+
+  r.post('/sessions/revoke', async (c) => {
+    const b = await readJson(c, RevokeBody);
+    const m = s.db.prepare('SELECT id FROM members WHERE email = ?').get(normalizeEmail(b.email)) as
+      | { id: number }
+      | undefined;
+    if (!m) fail(404, 'Not found.');
+    revokeSessions(s, m.id, b.reason);
+    return c.json({ ok: true });
+  });
+
+  r.post('/member', async (c) => {
+    const b = await readJson(c, MemberBody);
+    const email = normalizeEmail(b.email);
+    const m = s.db.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: number } | undefined;
+    if (!m) fail(404, 'Not found.');
+    if (b.role) s.db.prepare('UPDATE members SET role = ? WHERE id = ?').run(b.role, m.id);
+    if (b.emailVerified !== undefined) {
+      s.db.prepare('UPDATE members SET email_verified = ? WHERE id = ?').run(b.emailVerified ? 1 : 0, m.id);
+    }
+    return c.json({ ok: true });
+  });
+
+  return r;
+}

@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GENRES } from './products';
+import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed-data';
+import { SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
+
+let m: TestMarketplace;
+beforeAll(() => {
+  m = testMarketplace();
+});
+afterAll(() => m.close());
+
+type Row = Record<string, unknown>;
+const rows = (sql: string) => m.db.prepare(sql).all() as Row[];
+
+describe('demo data', () => {
+  it('is the same on every fresh database', () => {
+    const other = testMarketplace();
+    try {
+      for (const sql of [
+        'SELECT * FROM products ORDER BY id',
+        'SELECT id, product_id, platform, original_filename, sha256, data FROM builds ORDER BY id',
+        'SELECT * FROM licenses ORDER BY id',
+        'SELECT * FROM news_items ORDER BY id',
+        'SELECT id, email, username, role, is_system, email_verified FROM members ORDER BY id',
+        'SELECT version, build, package FROM app_releases',
+      ]) {
+        expect(other.db.prepare(sql).all()).toEqual(m.db.prepare(sql).all());
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it('covers every pricing model, release status, platform combination and genre', () => {
+    const products = rows('SELECT * FROM products');
+    expect(products.length).toBeGreaterThanOrEqual(20);
+    const set = (key: string) => new Set(products.map((p) => p[key]));
+    expect(set('pricing_model')).toEqual(new Set(['free', 'one_time', 'subscription']));
+    expect(set('release_status')).toEqual(new Set(['coming_soon', 'alpha', 'beta', 'released']));
+    expect(set('platforms')).toEqual(new Set(['["windows"]', '["android"]', '["windows","android"]', '[]']));
+    expect(set('active')).toEqual(new Set([0, 1]));
+    expect(set('file_access')).toEqual(new Set(['secured', 'public']));
+    for (const g of GENRES) expect(set('genre').has(g)).toBe(true);
+    const withBuilds = new Set(rows('SELECT DISTINCT product_id FROM builds').map((r) => r.product_id));
+    expect(withBuilds.size).toBeGreaterThan(0);
+    expect(withBuilds.size).toBeLessThan(products.length);
+    // a paid listing never offers its file openly
+    expect(
+      products.filter(
+        (p) => p.pricing_model !== 'free' && Number(p.price_cents) > 0 && p.file_access === 'public',
+      ),
+    ).toEqual([]);
+  });
+
+  it('stores small real build files matching their recorded size and hash', async () => {
+    const { sha256 } = await import('./security');
+    for (const b of rows('SELECT original_filename, size_bytes, sha256, data FROM builds')) {
+      const data = b.data as Buffer;
+      expect(data.length).toBe(b.size_bytes);
+      expect(data.length).toBeGreaterThan(100);
+      expect(data.length).toBeLessThan(2000);
+      expect(sha256(data)).toBe(b.sha256);
+      expect(String(b.original_filename)).toMatch(/\.(apk|exe)$/);
+    }
+  });
+
+  it.each(DEMO_MEMBERS.filter((d) => d.verified).map((d) => [d.email, d.password, d.role]))(
+    'lets %s sign in with the printed password',
+    async (email, password, role) => {
+      const r = await m.call('/api/auth/login', { body: { email, password } });
+      expect(r.status).toBe(200);
+      expect(r.body.user).toMatchObject({ role, isSystem: false });
+    },
+  );
+
+  it.each(SYSTEM_LOGINS.map((s) => [s.username, s.password]))(
+    'lets moderation login %s in with the key',
+    async (name, password) => {
+      const r = await m.call('/api/auth/login', { body: { email: name, password, systemKey: SYSTEM_KEY } });
+      expect(r.body.user).toMatchObject({ role: name, isSystem: true });
+    },
+  );
+
+  it('publishes the release the app installs by default', () => {
+    expect(rows('SELECT version, build, mandatory FROM app_releases WHERE published = 1')).toEqual([
+      { version: '0.2.35', build: 235, mandatory: 0 },
+    ]);
+  });
+
+  it('counts the community without the moderation logins', async () => {
+    const r = await m.call('/api/public/community-stats');
+    expect(r.body).toEqual({
+      signups: DEMO_MEMBERS.length,
+      members: DEMO_MEMBERS.length - 1,
+      online: expect.any(Number),
+    });
+  });
+});

@@ -1,0 +1,68 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Context } from 'hono';
+import type { AppEnv } from './context';
+import { APP_HTML_HEADERS, escapeHtml, PAGE_HEADERS } from './security';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The file under `root` that a URL path names, or null; never anything outside `root`. */
+export function resolveStatic(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rel = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '');
+  const file = join(root, rel);
+  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  try {
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the built app; `/` is its index page. */
+export function serveApp(root: string) {
+  return (c: Context<AppEnv>) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
+    const file = resolveStatic(root, c.req.path);
+    if (!file) {
+      if (c.req.path === '/' && !existsSync(join(root, 'index.html'))) {
+        const msg = `The app is not built yet: run "npm run build" (looked in ${root}).`;
+        return c.html(`<!doctype html><title>Brellix</title><p>${escapeHtml(msg)}</p>`, 503, PAGE_HEADERS);
+      }
+      return null;
+    }
+    const ext = extname(file).toLowerCase();
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+      // hashed asset names change with their content; the page itself must always be fresh
+      'Cache-Control': c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(ext === '.html' ? APP_HTML_HEADERS : {}),
+    };
+    return c.body(new Uint8Array(readFileSync(file)), 200, headers);
+  };
+}
