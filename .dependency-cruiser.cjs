@@ -33,7 +33,8 @@ module.exports = {
     },
     {
       name: 'admin-console-is-self-contained',
-      comment: 'The console takes its inputs and operations as records; it reads only the template tag and service types.',
+      comment:
+        'The console takes its inputs and operations as records; it reads only the template tag and service types.',
       severity: 'error',
       from: { path: '^src/admin/' },
       to: { path: '^src/(?!admin/|app/html\\.ts$|service/types\\.ts$|service/product\\.ts$)' },
@@ -44,6 +45,9 @@ module.exports = {
     exclude: { path: '\\.test\\.ts$' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
   },
 };
