@@ -31,7 +31,10 @@ describe('content security policy', () => {
     expect(contentSecurityPolicy('')).not.toMatch(/unsafe-(inline|eval)/);
   });
 
-  test('the dev server may also open its reload socket', () => {
-    expect(directives(contentSecurityPolicy('', { dev: true })).get('connect-src')).toBe("'self' ws:");
+  test('the dev server may also open its reload socket and inject its styles', () => {
+    const d = directives(contentSecurityPolicy('', { dev: true }));
+    expect(d.get('connect-src')).toBe("'self' ws:");
+    expect(d.get('style-src')).toBe("'self' 'unsafe-inline'");
+    expect(d.get('script-src')).toBe("'self'");
   });
 });

@@ -24,7 +24,8 @@ export function contentSecurityPolicy(apiBase: string, options: { dev?: boolean 
     `connect-src ${connect}`,
     `img-src ${media}`,
     `media-src ${media}`,
-    "style-src 'self'",
+    // The dev server injects stylesheets as <style> elements for hot reload.
+    options.dev ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     "font-src 'self'",
     "frame-src 'none'",
     "form-action 'self'",
