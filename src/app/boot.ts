@@ -5,7 +5,7 @@ import { refreshMe } from '../service/session';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
 import { loadCommunityStats } from './community';
-import { html } from './html';
+import { type Html, html } from './html';
 import { operations } from './operations';
 import { getRenderRoot, render } from './render';
 import { isStaff } from './roles';
@@ -14,7 +14,8 @@ import { setFlash, state } from './state';
 const unreachable =
   'Cannot reach Brellix servers. Check your internet — some networks/regions block the API.';
 
-function drawRaw(markup: { text: string }): void {
+// The boot screen and the start-up failure screen stand outside the screen choice.
+function drawRaw(markup: Html): void {
   getRenderRoot().innerHTML = markup.text;
 }
 

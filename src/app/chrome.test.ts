@@ -245,6 +245,16 @@ describe('external links', () => {
     expect(outerTaps).toBe(0);
     expect(platform.opened).toEqual(['https://example.test/x']);
   });
+  test('without a part, wires the whole drawn screen', async () => {
+    const screen = document.createElement('div');
+    setRenderRoot(screen);
+    screen.innerHTML =
+      html`<section><button type="button" data-external-url="https://example.test/docs">Docs</button></section>`.text;
+    bindExternalLinks();
+    screen.querySelector<HTMLButtonElement>('[data-external-url]')?.click();
+    await Promise.resolve();
+    expect(platform.opened).toEqual(['https://example.test/docs']);
+  });
 });
 
 describe('top bar', () => {

@@ -2,6 +2,7 @@ import { communityChip } from './community';
 import { type Html, html } from './html';
 import { openExternal } from './links';
 import { operations } from './operations';
+import { getRenderRoot } from './render';
 import { canDistribute, isStaff } from './roles';
 import { navigate } from './runtime';
 import { state } from './state';
@@ -88,7 +89,7 @@ export function passwordField(o: PasswordFieldOptions): Html {
     <label for="${id}">${o.label}</label>${o.hint ? html` <small class="field-note" id="${hintId}">${o.hint}</small>` : ''}
     <div class="password-row">
       <input id="${id}" name="${o.name}" type="${shown ? 'text' : 'password'}" required autocomplete="${o.autocomplete}" minlength="${o.minlength ?? 1}" autocapitalize="off" spellcheck="false"${o.hint ? html` aria-describedby="${hintId}"` : ''}>
-      <button type="button" class="btn ghost toggle" data-toggle-password="${o.showKey}" aria-controls="${id}" aria-pressed="${shown ? 'true' : 'false'}">${shown ? 'Hide' : 'Show'}</button>
+      <button type="button" class="btn ghost toggle" data-toggle-password="${o.showKey}" aria-controls="${id}">${shown ? 'Hide' : 'Show'}</button>
     </div>
   </div>`;
 }
@@ -103,7 +104,6 @@ export function bindPasswordToggles(root: HTMLElement): void {
       const input = root.querySelector<HTMLInputElement>(`#${toggle.getAttribute('aria-controls') ?? ''}`);
       if (input) input.type = state[key] ? 'text' : 'password';
       toggle.textContent = state[key] ? 'Hide' : 'Show';
-      toggle.setAttribute('aria-pressed', state[key] ? 'true' : 'false');
     });
   }
 }
@@ -115,19 +115,19 @@ export function setMagicUrl(url?: string): void {
 export function bindMagicLink(root: HTMLElement): void {
   for (const button of root.querySelectorAll('[data-action="open-magic-link"]')) {
     button.addEventListener('click', () => {
-      if (state.lastMagicUrl) void openExternal(state.lastMagicUrl);
+      if (state.lastMagicUrl) void openExternal(state.lastMagicUrl).catch(() => {});
     });
   }
 }
 
 /** Controls carrying `data-external-url` open it in the system browser instead of acting in place. */
-export function bindExternalLinks(part: HTMLElement): void {
+export function bindExternalLinks(part: HTMLElement = getRenderRoot()): void {
   for (const el of part.querySelectorAll<HTMLElement>('[data-external-url]')) {
     el.addEventListener('click', (event) => {
       event.preventDefault();
       event.stopPropagation();
       const url = el.dataset.externalUrl ?? '';
-      if (url) void openExternal(url);
+      if (url) void openExternal(url).catch(() => {});
     });
   }
 }

@@ -2,11 +2,16 @@ import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { isSessionLost, refreshMe, SIGNED_OUT_MESSAGE, signOutLocally } from '../service/session';
 import { getToken } from '../service/tokens';
+import type { InstalledVersion } from '../service/types';
 import { loadCommunityStats } from './community';
 import { operations } from './operations';
 import { render } from './render';
 import { canDistribute, isStaff } from './roles';
 import { setFlash, state } from './state';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 function errorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -42,7 +47,8 @@ async function refreshHeldProduct(): Promise<void> {
         auth: getToken() !== '',
       },
     );
-    if (answer && typeof answer === 'object' && answer.product) state.product = answer.product;
+    // Only a record can stand in for the held product; anything else would blank the page.
+    if (isRecord(answer) && isRecord(answer.product)) state.product = answer.product;
   } catch {
     // The held product stays on screen.
   }
@@ -72,6 +78,8 @@ export async function loadViewData(): Promise<void> {
   } else if (view === 'updates' && operations.checkForUpdate) {
     const update = await operations.checkForUpdate();
     state.update = update;
-    if (update.installed) state.installed = update.installed;
+    // The top bar reads `installed` on every render, so it is only replaced by a record.
+    if (isRecord(update) && isRecord(update.installed))
+      state.installed = update.installed as InstalledVersion;
   }
 }

@@ -124,6 +124,23 @@ describe('screen choice', () => {
   });
 });
 
+describe('odd service records still draw', () => {
+  test.each([
+    ['a text user', 'someone', {}],
+    ['a list user', [], {}],
+    ['a user with a numeric role', { id: 'x', email: 5, role: 5 }, {}],
+    ['a product that is a text', { id: 1, email: 'x', role: 'seller' }, { view: 'product', product: 'p' }],
+    ['an installed record of texts', buyer, { installed: { version: 7, build: 'b', platform: null } }],
+    ['counters of the wrong types', buyer, { community: { signups: [], online: 'x', fetchedAt: 0 } }],
+  ])('%s', (_name, user, fields) => {
+    for (const view of ['home', 'product', 'sell', 'sell-edit', 'admin', 'updates']) {
+      Object.assign(state, { user, view }, fields);
+      expect(() => render()).not.toThrow();
+      expect(root.querySelector('h1')).not.toBeNull();
+    }
+  });
+});
+
 describe('roles', () => {
   test.each([
     [
@@ -137,8 +154,26 @@ describe('roles', () => {
     ['a distributor, product without owner', { id: 7, email: 'x', role: 'seller' }, {}, false],
     ['staff, any product', { id: 1, email: 'x', role: 'admin' }, {}, true],
     ['nobody signed in', undefined, { owner: { id: 7 } }, false],
+    [
+      'a distributor without an id, owner id 0',
+      { id: null, email: 'x', role: 'seller' },
+      { owner: { id: 0 } },
+      false,
+    ],
+    [
+      'a distributor with an empty id, owner id 0',
+      { id: '', email: 'x', role: 'seller' },
+      { owner: { id: 0 } },
+      false,
+    ],
+    [
+      'a distributor with id 0 owning it',
+      { id: 0, email: 'x', role: 'seller' },
+      { owner: { id: '0' } },
+      true,
+    ],
   ])('canManageProduct: %s', (_name, user, product, allowed) => {
-    state.user = user;
+    state.user = user as typeof state.user;
     expect(canManageProduct(product)).toBe(allowed);
   });
 
@@ -281,6 +316,48 @@ describe('navigate', () => {
     await navigate('product');
     expect(heading()).toBe('New');
     expect(state.err).toBe('');
+  });
+
+  test.each([
+    ['a text', 'gone'],
+    ['a list', [{ id: 5, title: 'List' }]],
+    ['null', null],
+  ])('a product answer that is %s keeps the held product', async (_name, product) => {
+    state.user = buyer;
+    setToken('t-4', { staySignedIn: false });
+    state.product = { id: 5, title: 'Held' };
+    body = JSON.stringify({ product, user: buyer });
+    await navigate('product');
+    expect(state.product).toEqual({ id: 5, title: 'Held' });
+    expect(heading()).toBe('Held');
+  });
+
+  test.each([
+    ['a record', { version: '0.3.0', build: 300, platform: 'android' }, '0.3.0'],
+    ['absent', undefined, '0.2.35'],
+    ['a text', '0.3.0', '0.2.35'],
+    ['a list', ['0.3.0'], '0.2.35'],
+  ])('the update check with installed %s sets the version chip to %s', async (_name, installed, version) => {
+    state.user = buyer;
+    // Fresh counters, so no request outlives the test.
+    state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+    const update = { installed, updateAvailable: true, mandatory: true, version: '0.3.0' };
+    registerOperations({ checkForUpdate: async () => update as never });
+    await navigate('updates');
+    expect(state.update).toBe(update);
+    expect(state.updateRequired).toBe(false);
+    expect(state.err).toBe('');
+    expect(root.querySelector('.topbar')?.textContent).toContain(`v${version}`);
+  });
+
+  test('an update check that gives nothing does not break the Updates tab', async () => {
+    state.user = buyer;
+    state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+    registerOperations({ checkForUpdate: async () => undefined as never });
+    await navigate('updates');
+    expect(state.err).toBe('');
+    expect(state.installed.version).toBe('0.2.35');
+    expect(heading()).toBe('App updates');
   });
 
   test('signed out, a navigation loads nothing', async () => {

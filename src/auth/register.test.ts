@@ -108,6 +108,7 @@ describe('registration screen', () => {
 
   test('differing passwords show the error and send nothing', async () => {
     state.pendingEmail = 'earlier@example.com';
+    state.lastMagicUrl = VERIFY_URL;
     const { root } = await setUpScreen();
     fill(root, { email: 'new@example.com', password: 'abcd1234', password2: 'abcd12345' });
     submit(root);
@@ -115,6 +116,9 @@ describe('registration screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(service.server.requests).toHaveLength(0);
     expect(byLabel(root, 'Email').value).toBe('earlier@example.com');
+    // The check comes before the submission starts, so the held link is still on offer.
+    expect(banner(root)).toBe(VERIFY_URL);
+    expect(button(root, 'Create account').disabled).toBe(false);
   });
 
   test('the browser stops a malformed e-mail before the app sees it', async () => {

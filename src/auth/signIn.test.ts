@@ -237,6 +237,22 @@ describe('the remembered system key', () => {
     expect(byLabel(root, 'Remember system key on this phone').checked).toBe(stored !== undefined);
     expect(getToken()).toBe('');
   });
+
+  test('the key is written before the request goes out', async () => {
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on(LOGIN, () => answer.promise);
+    state.pendingEmail = 'owner';
+    const { root, platform } = await setUpScreen({ secure: { [KEY_ENTRY]: 'old-key' } });
+    type(byLabel(root, 'Password'), 'pw');
+    type(byLabel(root, 'System key'), 'new-key');
+    tick(byLabel(root, 'Remember system key on this phone'), true);
+    submit(root);
+    await service.server.nextRequest();
+    // The answer is still held back, so only a write made before sending can show here.
+    expect(platform.stores.secure.get(KEY_ENTRY)).toBe('new-key');
+    answer.open({ status: 401, body: {} });
+    await vi.waitFor(() => expect(button(root, 'Sign in').disabled).toBe(false));
+  });
 });
 
 describe('a credential storage that refuses', () => {
@@ -403,13 +419,16 @@ describe('signing in', () => {
     expect(messages(root).alert).toEqual(['Server error — try again. If it keeps happening, tell staff.']);
   });
 
-  test('a hostile service message shows as text only', async () => {
+  test('a hostile service message and a hostile typed name show as text only', async () => {
     const hostile = '<img src=x onerror=alert(1)>';
+    const name = `"><img src=x onerror=alert(2)> '`;
     service.on(LOGIN, { status: 400, body: { error: hostile } });
     const { root } = await setUpScreen();
-    fillSignIn(root, 'ada@example.com', 'pw');
+    fillSignIn(root, name, 'pw');
     submit(root);
     await vi.waitFor(() => expect(messages(root).alert).toEqual([hostile]));
+    // The name comes back into the redrawn input's value, intact and inert.
+    expect(byLabel(root, 'Email or username').value).toBe(name.trim());
     expect(root.querySelector('img, [onerror]')).toBeNull();
   });
 });
@@ -426,7 +445,7 @@ describe('moving between signed-out screens', () => {
     button(root, 'Back to sign in').click();
     // …but not a change of screen.
     expect(byLabel(root, 'Password').type).toBe('password');
-    expect(button(root, 'Show').getAttribute('aria-pressed')).toBe('false');
+    expect(button(root, 'Show').getAttribute('aria-controls')).toBe(byLabel(root, 'Password').id);
   });
 
   test.each([

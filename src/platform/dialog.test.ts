@@ -195,6 +195,7 @@ describe('dialogs', () => {
     const answer = createDialogs().confirm('Fallback?');
     const dialog = openDialog();
     expect(dialog.hasAttribute('open')).toBe(true);
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
     press(dialog, 'Escape');
     await expect(answer).resolves.toBe(false);
     expect(document.querySelector('dialog')).toBeNull();
@@ -206,6 +207,7 @@ describe('dialogs', () => {
     (HTMLDialogElement.prototype as any).showModal = undefined;
     try {
       const answer = createDialogs().confirm('Old WebView?');
+      expect(openDialog().getAttribute('aria-modal')).toBe('true');
       buttonNamed(openDialog(), 'OK').click();
       await expect(answer).resolves.toBe(true);
     } finally {

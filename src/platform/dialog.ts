@@ -56,14 +56,19 @@ function ask<T>(doc: Document, shown: Shown<T>): Promise<T> {
     });
 
     doc.body.append(dialog);
+    // A dialog merely opened is not modal to assistive technology; say so where showModal fails.
+    const openPlainly = () => {
+      dialog.setAttribute('open', '');
+      dialog.setAttribute('aria-modal', 'true');
+    };
     if (typeof dialog.showModal === 'function') {
       try {
         dialog.showModal();
       } catch {
-        dialog.setAttribute('open', '');
+        openPlainly();
       }
     } else {
-      dialog.setAttribute('open', '');
+      openPlainly();
     }
     shown.focus.focus();
   });

@@ -124,14 +124,29 @@ describe('native file store', () => {
 });
 
 describe('native platform', () => {
-  it('saves a download into documents as base64 and opens it', async () => {
+  it('keeps a download with the cache, not the documents, as base64 and opens it', async () => {
     // Larger than one encoding chunk, with every byte value.
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) % 256);
     await createNativePlatform().saveDownload('tool.zip', new Blob([bytes], { type: 'application/zip' }));
-    const saved = fake.files.get('DOCUMENTS/tool.zip');
+    expect([...fake.files.keys()]).toEqual(['CACHE/tool.zip']);
+    const saved = fake.files.get('CACHE/tool.zip');
     expect(saved?.encoding).toBeUndefined();
     expect(saved!.data).toBe(Buffer.from(bytes).toString('base64'));
-    expect(fake.opened).toEqual([{ filePath: 'file:///DOCUMENTS/tool.zip', contentType: 'application/zip' }]);
+    expect(fake.opened).toEqual([{ filePath: 'file:///CACHE/tool.zip', contentType: 'application/zip' }]);
+  });
+
+  it.each([
+    ['a name climbing out of the folder', '../files/brellix-session.json', '.._files_brellix-session.json'],
+    ['a name with folders and reserved characters', 'a\\b/c:d*?"<>|.zip', 'a_b_c_d______.zip'],
+    ['spaces and letters outside ASCII', 'Échantillon v2.zip', 'Échantillon v2.zip'],
+    ['a name that is only a folder step', '..', 'download.bin'],
+    ['an empty name', '', 'download.bin'],
+  ])('stores %s inside the cache folder', async (_, name, stored) => {
+    await createNativePlatform().saveDownload(name, new Blob(['x']));
+    expect([...fake.files.keys()]).toEqual([`CACHE/${stored}`]);
+    expect(fake.opened).toEqual([
+      { filePath: `file:///CACHE/${stored}`, contentType: 'application/octet-stream' },
+    ]);
   });
 
   it('follows the app state for visibility once it is known', () => {

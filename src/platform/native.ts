@@ -91,6 +91,12 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(binary);
 }
 
+/** A file name that stays inside its folder: separators and characters file systems refuse become "_". */
+function downloadPath(name: string): string {
+  const path = name.replace(/[<>:"/\\|?*]/g, '_');
+  return path === '' || path === '.' || path === '..' ? 'download.bin' : path;
+}
+
 export function createNativePlatform(): Platform {
   const dialogs = createDialogs(document);
   // Unknown until the first state change; the WebView's own visibility stands in until then.
@@ -112,9 +118,12 @@ export function createNativePlatform(): Platform {
 
     openUrl: (url) => Browser.open({ url }),
     openFile,
+    // Handed straight to the system to open, so it is kept with the cache rather than the member's
+    // documents. The name comes from the service: it may name the file, never the folder.
     saveDownload: async (name, data) => {
-      await files.write('documents', name, await blobToBase64(data), 'base64');
-      await openFile(await files.getUri('documents', name), data.type || 'application/octet-stream');
+      const path = downloadPath(name);
+      await files.write('cache', path, await blobToBase64(data), 'base64');
+      await openFile(await files.getUri('cache', path), data.type || 'application/octet-stream');
     },
     confirm: dialogs.confirm,
     prompt: dialogs.prompt,

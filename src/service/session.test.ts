@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Runs in node so fetch reaches the loopback server without CORS; `render` draws into an element
 // of a detached happy-dom window.
+import type { ServerResponse } from 'node:http';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../app/html';
@@ -139,21 +140,62 @@ describe('refreshMe', () => {
     expect(state.user).toEqual(member);
   });
 
-  it('does not undo a sign-out made while the request was out', async () => {
+  const other: User = { id: 9, email: 'bo@example.com', displayName: 'Bo', role: 'seller' };
+  const meanwhile = {
+    'a sign-out': { act: () => signOutLocally(''), token: '', user: undefined },
+    'another member signing in': {
+      act: () => {
+        setToken('tok-b', { staySignedIn: true });
+        state.user = other;
+      },
+      token: 'tok-b',
+      user: other,
+    },
+  };
+  const late = {
+    'a fresh token': (res: ServerResponse) => reply(res, 200, { user: member, token: 'tok-2' }),
+    'a lost session': (res: ServerResponse) => reply(res, 401, {}),
+  };
+  it.each(
+    (Object.keys(meanwhile) as (keyof typeof meanwhile)[]).flatMap((what) =>
+      (Object.keys(late) as (keyof typeof late)[]).map((answer) => [what, answer] as const),
+    ),
+  )('lets %s made while the request was out stand against %s', async (what, answer) => {
     setToken('tok-1', { staySignedIn: true });
-    let answer: (() => void) | undefined;
+    let held: ServerResponse | undefined;
     server.answer((__, res) => {
-      answer = () => reply(res, 200, { user: member, token: 'tok-2' });
+      held = res;
     });
-    const arrived = server.nextRequest();
     const refresh = refreshMe();
-    await arrived;
-    signOutLocally('');
-    answer?.();
+    await vi.waitUntil(() => held);
+    meanwhile[what].act();
+    late[answer](held!);
     await refresh;
-    expect(getToken()).toBe('');
-    expect(state.user).toBeUndefined();
-    expect(await sessionFile()).toBeNull();
+    const { token, user } = meanwhile[what];
+    expect(getToken()).toBe(token);
+    expect(state.user).toEqual(user);
+    expect(state.err).toBe('');
+    expect(((await sessionFile()) as { token?: string } | null)?.token ?? '').toBe(token);
+  });
+
+  it('ignores a lost session reported for a token that an overlapping refresh replaced', async () => {
+    setToken('tok-1', { staySignedIn: true });
+    const held: ServerResponse[] = [];
+    server.answer((__, res) => {
+      held.push(res);
+    });
+    const first = refreshMe();
+    const second = refreshMe();
+    await vi.waitUntil(() => held.length === 2);
+    // The first refresh rotates the token, and the service then refuses the old one it was sent.
+    reply(held[0]!, 200, { user: member, token: 'tok-2' });
+    await first;
+    reply(held[1]!, 401, {});
+    await second;
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    expect(getToken()).toBe('tok-2');
+    expect(state.user).toEqual(member);
+    expect(state.err).toBe('');
   });
 });
 
@@ -217,6 +259,23 @@ describe('withAuthGuard', () => {
     expect(renders).toBe(1);
     expect(root.textContent).toBe(`login: ${SIGNED_OUT_MESSAGE}`);
     expect(await sessionFile()).toBeNull();
+  });
+
+  it('does not end a session that replaced the one a late refusal was meant for', async () => {
+    setToken('tok-1', { staySignedIn: true });
+    state.view = 'account';
+    let held: ServerResponse | undefined;
+    server.answer((__, res) => {
+      held = res;
+    });
+    const guarded = withAuthGuard(() => api('/api/licenses/mine'));
+    await vi.waitUntil(() => held);
+    setToken('tok-b', { staySignedIn: true });
+    reply(held!, 401, {});
+    await expect(guarded).resolves.toBeUndefined();
+    expect(getToken()).toBe('tok-b');
+    expect(state).toMatchObject({ view: 'account', err: '' });
+    expect(renders).toBe(0);
   });
 
   it.each([

@@ -21,18 +21,21 @@ export function isSessionLost(error: unknown): boolean {
 
 /** Reloads the signed-in member; signs out on a lost session. Never raises. */
 export async function refreshMe(): Promise<void> {
-  if (!getToken()) {
+  const asked = getToken();
+  if (!asked) {
     state.user = undefined;
     return;
   }
+  // The answer speaks for the token it was asked with. A sign-out, a new sign-in or a fresh token
+  // from an overlapping refresh meanwhile wins: a late answer must neither undo it nor sign it out.
+  const stillHeld = () => getToken() === asked;
   try {
     const answer = await api<MeAnswer | undefined>('/api/auth/me');
-    // A sign-out while the request was out must not be undone by its answer.
-    if (!getToken()) return;
+    if (!stillHeld()) return;
     if (typeof answer?.token === 'string' && answer.token) setToken(answer.token);
     state.user = answer?.user;
   } catch (error) {
-    if (isSessionLost(error)) signOutLocally(SIGNED_OUT_MESSAGE);
+    if (isSessionLost(error) && stillHeld()) signOutLocally(SIGNED_OUT_MESSAGE);
   }
 }
 
@@ -49,10 +52,13 @@ export function signOutLocally(message: string): void {
 
 /** Runs a loader; a lost session ends on the sign-in screen and gives undefined. */
 export async function withAuthGuard<T>(loader: () => Promise<T>): Promise<T | undefined> {
+  const asked = getToken();
   try {
     return await loader();
   } catch (error) {
     if (!isSessionLost(error)) throw error;
+    // Refused for a session that has since been replaced: the one held now is not in question.
+    if (getToken() !== asked) return undefined;
     signOutLocally(SIGNED_OUT_MESSAGE);
     state.view = 'login';
     render();

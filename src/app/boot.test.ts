@@ -1,0 +1,160 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { ApiError } from '../service/api';
+import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
+import { AUTH_ENTRIES, setToken, whenStoresSettled } from '../service/tokens';
+import { boot, checkServer } from './boot';
+import { registerOperations, resetOperations } from './operations';
+import { registerScreenChooser, setRenderRoot } from './render';
+import { chooseScreen } from './screens';
+import { resetState, state } from './state';
+
+let service: TestServer;
+let platform: TestPlatform;
+let root: HTMLElement;
+let answers: Record<string, { status: number; body: unknown }>;
+
+const paths = (requests: SeenRequest[]) => requests.map((r) => r.url);
+
+beforeAll(async () => {
+  service = await startTestServer((req, res) => {
+    const answer = answers[req.url] ?? { status: 404, body: { error: 'no such path' } };
+    reply(res, answer.status, answer.body);
+  });
+});
+afterAll(() => service.close());
+
+beforeEach(() => {
+  resetState();
+  resetOperations();
+  platform = createTestPlatform();
+  setPlatform(platform);
+  vi.stubEnv('VITE_API_BASE', service.base);
+  service.requests.length = 0;
+  answers = {
+    '/api/health': { status: 200, body: { ok: true } },
+    '/api/public/community-stats': { status: 200, body: { signups: 4, online: 1 } },
+  };
+  root = document.createElement('div');
+  setRenderRoot(root);
+  registerScreenChooser(chooseScreen);
+});
+
+afterEach(async () => {
+  setToken('');
+  await whenStoresSettled();
+});
+
+function heading(): string {
+  return root.querySelector('h1')?.textContent?.trim() ?? '';
+}
+
+function signedInAs(role: string): void {
+  platform.stores.secure.set(AUTH_ENTRIES.token, 'tok-1');
+  answers['/api/auth/me'] = { status: 200, body: { user: { id: 3, email: 'm@example.test', role } } };
+}
+
+describe('checkServer', () => {
+  test('an answer clears the server-down line and gives yes, without the token', async () => {
+    setToken('tok-0', { staySignedIn: false });
+    state.serverDown = 'was down';
+    expect(await checkServer()).toBe(true);
+    expect(state.serverDown).toBe('');
+    expect(service.requests[0]?.url).toBe('/api/health');
+    expect(service.requests[0]?.headers.authorization).toBeUndefined();
+  });
+
+  test('a failure puts its message into the server-down line and gives no', async () => {
+    answers['/api/health'] = { status: 503, body: '' };
+    expect(await checkServer()).toBe(false);
+    expect(state.serverDown).toBe('Brellix servers are temporarily unavailable. Try again in a moment.');
+  });
+});
+
+describe('boot', () => {
+  // Start-up loads the counters without waiting; let that request land before the next test.
+  afterEach(() => vi.waitFor(() => expect(paths(service.requests)).toContain('/api/public/community-stats')));
+
+  test.each([
+    ['staff open the admin console', 'owner', 'admin', 'Admin', ['admin']],
+    ['a distributor opens the library', 'seller', 'home', 'Your library', ['library']],
+    ['a buyer opens the library', 'buyer', 'home', 'Your library', ['library']],
+  ])('%s', async (_name, role, view, title, loaded) => {
+    signedInAs(role);
+    const loads: string[] = [];
+    registerOperations({
+      loadLibrary: async () => void loads.push('library'),
+      loadAdmin: async () => void loads.push('admin'),
+    });
+    await boot();
+    expect(state.view).toBe(view);
+    expect(heading()).toBe(title);
+    expect(loads).toEqual(loaded);
+  });
+
+  test('without a token it draws the sign-in screen and loads nothing', async () => {
+    const loads: string[] = [];
+    registerOperations({ loadLibrary: async () => void loads.push('library') });
+    await boot();
+    expect(state.view).toBe('login');
+    expect(heading()).toBe('Sign in');
+    expect(loads).toEqual([]);
+    expect(paths(service.requests)).not.toContain('/api/auth/me');
+  });
+
+  test('reads the session choices, the installed version, and sends that version', async () => {
+    platform.stores.prefs.set(AUTH_ENTRIES.rememberedEmail, 'kept@example.test');
+    platform.stores.prefs.set(AUTH_ENTRIES.staySignedIn, '0');
+    await boot();
+    expect([state.pendingEmail, state.rememberEmail, state.staySignedIn]).toEqual([
+      'kept@example.test',
+      true,
+      false,
+    ]);
+    expect(state.installed).toEqual({ version: '0.2.0', build: 2, platform: 'web' });
+    expect(service.requests.find((r) => r.url === '/api/health')?.headers['x-brellix-client-version']).toBe(
+      '0.2.0',
+    );
+  });
+
+  test('loads the community counters even when fresh ones are held', async () => {
+    state.community = { signups: 1, online: 1, fetchedAt: Date.now() };
+    await boot();
+    await vi.waitFor(() => expect(state.community?.signups).toBe(4));
+  });
+
+  test('a failing landing load shows its message over the landing screen', async () => {
+    signedInAs('admin');
+    registerOperations({
+      loadAdmin: async () => {
+        throw new ApiError('Server error — try again. If it keeps happening, tell staff.', { status: 500 });
+      },
+    });
+    await boot();
+    expect(heading()).toBe('Admin');
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe(
+      'Server error — try again. If it keeps happening, tell staff.',
+    );
+  });
+
+  test('an unreachable service shows the server-down line over the sign-in screen, even with a token', async () => {
+    signedInAs('buyer');
+    answers['/api/health'] = { status: 502, body: 'Bad gateway' };
+    answers['/api/auth/me'] = { status: 502, body: 'Bad gateway' };
+    await boot();
+    expect(heading()).toBe('Sign in');
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe(
+      'Brellix servers are temporarily unavailable. Try again in a moment.',
+    );
+  });
+
+  test('an uncaught failure leaves a bare screen with only its message', async () => {
+    registerScreenChooser(() => {
+      throw new Error('<b>broken</b>');
+    });
+    await boot();
+    expect(root.querySelectorAll('*').length).toBe(2);
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe('<b>broken</b>');
+  });
+});
