@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMarketplace, JSON_BODY_LIMIT, type RunningMarketplace, startMarketplace } from './app';
+import { openDatabase } from './db';
 import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
 
 let tmp: string;
@@ -48,6 +49,37 @@ describe('guards', () => {
       }
     },
   );
+
+  it('guards every spelling of a path that reaches a staff handler', async () => {
+    const g = testMarketplace();
+    // stand-ins for the console's handlers, so the router really has something to reach
+    g.app.all('/api/admin/*', (c) => c.json({ reached: true }));
+    g.app.all('/api/payouts/admin', (c) => c.json({ reached: true }));
+    g.app.all('/api/payouts/admin/*', (c) => c.json({ reached: true }));
+    const buyer = await g.login(BUYER.email, BUYER.password);
+    try {
+      for (const path of [
+        '/api/admin/users',
+        '/api/admin/users/',
+        '/api/admin//users',
+        '/api/%61dmin/users',
+        '/api/admin/%2e%2e/users',
+        '/api/ADMIN/users',
+        '/api//admin/users',
+        '/api/admin%2Fusers',
+        '/api/payouts/admin',
+        '/api/payouts/admin/',
+        '/api/payouts/%61dmin/pay',
+        '/api/payouts//admin',
+      ]) {
+        const r = await g.call(path, { method: 'POST', token: buyer });
+        expect([path, r.body.reached]).toEqual([path, undefined]);
+        expect([path, r.status]).toEqual([path, expect.toSatisfy((s: number) => s === 403 || s === 404)]);
+      }
+    } finally {
+      g.close();
+    }
+  });
 
   it('does not mistake look-alike paths for staff paths', async () => {
     expect((await m.call('/api/administrator', { token: tokens.buyer })).status).toBe(404);
@@ -101,6 +133,17 @@ describe('bad input', () => {
     expect(r.status).toBe(400);
     expect(r.body.error).toEqual(expect.any(String));
     expect((await m.call('/api/health')).body).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['a missing field', { email: BUYER.email }, 'password is required.'],
+    ['a number', { email: 5, password: 'x' }, 'email has the wrong type.'],
+    ['a list', { email: [BUYER.email], password: 'x' }, 'email has the wrong type.'],
+    ['a null', { email: BUYER.email, password: 'x', systemKey: null }, 'systemKey has the wrong type.'],
+    ['a long text', { email: 'a'.repeat(400), password: 'x' }, 'email is too long.'],
+    ['a list body', [BUYER.email, 'x'], 'Request body must be a JSON object.'],
+  ])('names the field at fault for %s', async (_, body, error) => {
+    expect(await m.call('/api/auth/login', { body })).toMatchObject({ status: 400, body: { error } });
   });
 
   it('refuses a body over the cap with 413', async () => {
@@ -186,6 +229,17 @@ describe('persistence', () => {
       second.close();
     }
   });
+
+  it('seeds on the next start when the first one stopped after creating the schema', async () => {
+    const dbFile = join(tmp, 'interrupted', 'dev.sqlite');
+    openDatabase(dbFile).db.close();
+    const m = testMarketplace({ dbFile });
+    try {
+      expect((await m.call('/api/auth/login', { body: BUYER })).status).toBe(200);
+    } finally {
+      m.close();
+    }
+  });
 });
 
 describe('app files', () => {
@@ -200,6 +254,11 @@ describe('app files', () => {
     );
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     writeFileSync(join(tmp, 'secret.txt'), 'secret');
+    mkdirSync(join(tmp, 'private'));
+    writeFileSync(join(tmp, 'private', 'notes.txt'), 'secret notes');
+    symlinkSync(join(tmp, 'secret.txt'), join(dist, 'link.txt'));
+    symlinkSync(join(tmp, 'private'), join(dist, 'linked'));
+    symlinkSync(join(dist, 'assets', 'app.js'), join(dist, 'alias.js'));
     m = testMarketplace({ distDir: dist });
   });
   afterAll(() => m.close());
@@ -219,11 +278,21 @@ describe('app files', () => {
     ['/../secret.txt'],
     ['/%2e%2e/secret.txt'],
     ['/assets/%2e%2e/%2e%2e/secret.txt'],
+    ['/assets/..%2f..%2fsecret.txt'],
+    ['/..%5csecret.txt'],
+    ['/%2Fetc%2Fpasswd'],
+    ['/link.txt'],
+    ['/linked/notes.txt'],
     ['/nothing.html'],
   ])('does not serve %s', async (path) => {
     const res = await m.app.request(path);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('secret');
+  });
+
+  it('follows a link that stays inside the app folder', async () => {
+    const res = await m.app.request('/alias.js');
+    expect([res.status, await res.text()]).toEqual([200, 'console.log(1)']);
   });
 
   it('says so when the app is not built', async () => {

@@ -22,7 +22,7 @@ import { serveApp } from './static';
 export interface MarketplaceOptions extends Partial<Settings> {
   /** The clock every expiry is measured by; tests move it. */
   now?: () => number;
-  /** Seed a database that was just created (default yes). */
+  /** Seed a database that holds no members yet (default yes). */
   seed?: boolean;
 }
 
@@ -49,8 +49,10 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
   };
   if (!settings.systemKey) throw new Error('The system key must not be empty.');
-  const { db, created } = openDatabase(settings.dbFile);
-  if (created && options.seed !== false) seed(db, { systemDomain: settings.systemDomain });
+  const { db } = openDatabase(settings.dbFile);
+  // emptiness, not newness: a first start stopped before its seeding committed left a bare schema
+  const empty = db.prepare('SELECT 1 FROM members LIMIT 1').get() === undefined;
+  if (empty && options.seed !== false) seed(db, { systemDomain: settings.systemDomain });
   const services: Services = {
     db,
     settings,

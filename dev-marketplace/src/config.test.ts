@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startupBanner } from './banner';
 import { DEV_SYSTEM_KEY, REPO_ROOT, settingsFromEnv } from './config';
 
 describe('settings from the environment', () => {
@@ -40,5 +41,20 @@ describe('settings from the environment', () => {
 
   it('turns test controls on only for exactly 1', () => {
     expect(settingsFromEnv({ BRELLIX_TEST_CONTROLS: 'true' }).testControls).toBe(false);
+  });
+});
+
+describe('start-up banner', () => {
+  it('prints the demo logins and the development key', () => {
+    const text = startupBanner(settingsFromEnv({}), 'http://127.0.0.1:8787');
+    expect(text).toContain('http://127.0.0.1:8787');
+    expect(text).toContain('buyer@demo.brellix.example');
+    expect(text).toContain(`"${DEV_SYSTEM_KEY}"`);
+  });
+
+  it('never prints a system key that was chosen', () => {
+    const text = startupBanner(settingsFromEnv({ BRELLIX_SYSTEM_KEY: 'chosen-secret-key' }), 'http://x');
+    expect(text).not.toContain('chosen-secret-key');
+    expect(text).toContain('BRELLIX_SYSTEM_KEY');
   });
 });

@@ -34,7 +34,8 @@ export async function readJson<S extends z.ZodType>(c: Context<AppEnv>, schema: 
       fail(400, 'Invalid JSON body.');
     }
   }
-  const parsed = schema.safeParse(value);
+  // the input is reported so that a wrong type is not described as a missing field
+  const parsed = schema.safeParse(value, { reportInput: true });
   if (!parsed.success) fail(400, describeIssue(parsed.error));
   return parsed.data;
 }

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
 import type { AppEnv } from './context';
@@ -34,10 +34,14 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const rel = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '');
+  const inside = (base: string, path: string) =>
+    path === base || path.startsWith(base.endsWith(sep) ? base : base + sep);
   const file = join(root, rel);
-  if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  if (!inside(root, file)) return null;
   try {
-    return statSync(file).isFile() ? file : null;
+    // a symbolic link inside the folder may point anywhere: judge where it really leads
+    const real = realpathSync(file);
+    return inside(realpathSync(root), real) && statSync(real).isFile() ? real : null;
   } catch {
     return null;
   }

@@ -191,6 +191,22 @@ describe('registration and verification', () => {
     ).toBe(200);
   });
 
+  it('answers registrations of one address sent at once with one account and 409s, never a 500', async () => {
+    const answers = await Promise.all(
+      ['first-pass-1', 'second-pass-2', 'third-pass-3'].map((password) =>
+        m.call('/api/auth/register', { body: { ...fresh, password } }),
+      ),
+    );
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    for (const r of answers.filter((a) => a.status === 409)) {
+      expect(r.body).toMatchObject({ needsVerification: true, verifyUrl: expect.any(String) });
+    }
+    const n = m.db.prepare('SELECT COUNT(*) AS n FROM members WHERE email = ?').get('casey@example.org') as {
+      n: number;
+    };
+    expect(n.n).toBe(1);
+  });
+
   it('a newer link replaces the older one', async () => {
     const first = await m.call('/api/auth/register', { body: fresh });
     const second = await m.call('/api/auth/resend-verification', { body: { email: fresh.email } });

@@ -117,11 +117,10 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     if (email.endsWith(`@${s.settings.systemDomain.toLowerCase()}`)) {
       fail(400, 'That email domain is reserved.');
     }
-    const existing = findByEmail(s, email);
-    if (existing?.email_verified === 1) {
-      fail(409, 'An account with this email already exists — sign in or reset your password.');
-    }
-    if (existing) {
+    const refuseExisting = (existing: MemberRow) => {
+      if (existing.email_verified === 1) {
+        fail(409, 'An account with this email already exists — sign in or reset your password.');
+      }
       // the earlier registration stands (its password is not replaced); a fresh link goes out
       const verifyUrl = sendLink(s, existing, 'verify_email', origin(c));
       fail(409, 'This email is already registered and waiting for verification.', {
@@ -129,15 +128,23 @@ export function authRoutes(s: Services): Hono<AppEnv> {
         message: 'This email is waiting for verification — we sent a new link.',
         ...(links ? { verifyUrl } : {}),
       });
-    }
+    };
+    const existing = findByEmail(s, email);
+    if (existing) refuseExisting(existing);
     const hash = await hashPassword(body.password);
     const now = new Date(s.now()).toISOString();
+    // another registration of the same address may have landed while the hash was computed
     const info = s.db
       .prepare(
         `INSERT INTO members (email, display_name, password_hash, role, created_at, updated_at)
-         VALUES (?, ?, ?, 'buyer', ?, ?)`,
+         VALUES (?, ?, ?, 'buyer', ?, ?) ON CONFLICT(email) DO NOTHING`,
       )
       .run(email, displayName, hash, now, now);
+    if (info.changes === 0) {
+      const winner = findByEmail(s, email);
+      if (winner) refuseExisting(winner);
+      fail(409, 'That email could not be registered — try again.');
+    }
     const verifyUrl = sendLink(s, { id: Number(info.lastInsertRowid), email }, 'verify_email', origin(c));
     return c.json({ needsVerification: true, message: CREATED_MESSAGE, ...(links ? { verifyUrl } : {}) });
   });
