@@ -145,3 +145,45 @@ test('a wrong password shows the service’s own error and keeps the typed name'
   await expect(page.getByLabel('Email or username', { exact: true })).toHaveValue(buyer.email);
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 });
+
+test.describe('each role lands where it works', () => {
+  const roles = [
+    { role: 'buyer', landing: 'Your library', line: 'Signed in', items: 4 },
+    {
+      role: 'seller',
+      landing: 'Distribute',
+      line: 'Signed in — open Distribute to create your listing (Admin is staff-only)',
+      items: 5,
+    },
+    {
+      role: 'merchant',
+      landing: 'Distribute',
+      line: 'Signed in — open Distribute to create your listing (Admin is staff-only)',
+      items: 5,
+    },
+    { role: 'admin', landing: 'Admin', line: 'Signed in', items: 6 },
+    { role: 'owner', landing: 'Admin', line: 'Signed in', items: 6 },
+  ];
+  for (const { role, landing, line, items } of roles) {
+    test(`${role}: ${landing}`, async ({ page }) => {
+      await openApp(page);
+      await signIn(page, `${role}@demo.brellix.example`, `${role}-demo-1`);
+      await expect(title(page, landing)).toBeVisible();
+      await expect(page.getByRole('status')).toHaveText(line);
+      await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button')).toHaveCount(items);
+    });
+  }
+});
+
+test('a session the service revoked signs the member out at the next navigation', async ({
+  page,
+  marketplace,
+}) => {
+  await openApp(page);
+  await signIn(page, buyer.email, buyer.password);
+  await expect(title(page, 'Your library')).toBeVisible();
+  await marketplace.control('sessions/revoke', { email: buyer.email, reason: 'revoked' });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
+  await expect(title(page, 'Sign in')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('Signed out — please sign in again.');
+});
