@@ -9,3 +9,17 @@ test('the built app loads in Chromium against the marketplace', async ({ page })
   expect(policy).toContain("object-src 'none'");
   expect(policy).toContain("base-uri 'none'");
 });
+
+test('an unreachable service shows the server-down line over the sign-in screen', async ({
+  page,
+  marketplace,
+}) => {
+  await marketplace.control('health', { fail: true });
+  await openApp(page);
+  await expect(page.getByRole('heading', { name: 'Sign in', level: 1 })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('Service unavailable.');
+  await marketplace.control('health', { fail: false });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sign in', level: 1 })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
