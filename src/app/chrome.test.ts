@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import { reply, startTestServer } from '../service/test-server';
 import { setToken } from '../service/tokens';
 import {
   bindCommon,
@@ -134,9 +135,11 @@ describe('bottom navigation', () => {
   });
 
   test('tapping an item navigates, also when it is already active', async () => {
-    vi.stubEnv('VITE_API_BASE', 'http://127.0.0.1:9');
+    const member = { id: 1, email: 'a@b.c', role: 'buyer' };
+    const service = await startTestServer((_, res) => reply(res, 200, { user: member }));
+    vi.stubEnv('VITE_API_BASE', service.base);
     setToken('t', { staySignedIn: false });
-    state.user = { id: 1, email: 'a@b.c', role: 'buyer' };
+    state.user = member;
     state.view = 'home';
     const loads: string[] = [];
     registerOperations({
@@ -155,6 +158,7 @@ describe('bottom navigation', () => {
     screen.querySelector<HTMLButtonElement>('[data-nav="home"]')?.click();
     await vi.waitFor(() => expect(loads).toEqual(['library', 'library']));
     expect(state.view).toBe('home');
+    await service.close();
     setToken('');
   });
 });
