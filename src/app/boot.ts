@@ -4,6 +4,7 @@ import { api, setClientVersion } from '../service/api';
 import { refreshMe } from '../service/session';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
+import { errorMessage } from '../service/values';
 import { loadCommunityStats } from './community';
 import { type Html, html } from './html';
 import { operations } from './operations';
@@ -72,14 +73,13 @@ export async function boot(): Promise<void> {
       try {
         await (state.view === 'admin' ? operations.loadAdmin() : operations.loadLibrary());
       } catch (error) {
-        setFlash('', error instanceof Error ? error.message : String(error));
+        setFlash('', errorMessage(error));
       }
     } else {
       state.view = 'login';
     }
     render();
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : String(error);
-    drawRaw(html`<main class="screen"><p class="msg error" role="alert">${message}</p></main>`);
+    drawRaw(html`<main class="screen"><p class="msg error" role="alert">${errorMessage(error)}</p></main>`);
   }
 }

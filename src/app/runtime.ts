@@ -3,20 +3,12 @@ import type { Product } from '../service/product';
 import { isSessionLost, refreshMe, SIGNED_OUT_MESSAGE, signOutLocally } from '../service/session';
 import { getToken } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
+import { errorMessage, isRecord } from '../service/values';
 import { loadCommunityStats } from './community';
 import { operations } from './operations';
 import { render } from './render';
 import { canDistribute, isStaff } from './roles';
 import { setFlash, state } from './state';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error ?? 'Something went wrong');
-}
 
 /** Switches to a main view, shows it with the data held, then loads its data and shows it again. */
 export async function navigate(view: string): Promise<void> {

@@ -5,7 +5,7 @@ import { canDistribute, isStaff } from './roles';
 import { state } from './state';
 
 // Views whose screens arrive with later work; each keeps its heading meanwhile.
-const viewHeadings: Record<string, string> = {
+const viewHeadings = {
   home: 'Your library',
   store: 'Browse software',
   account: 'Account',
@@ -13,14 +13,14 @@ const viewHeadings: Record<string, string> = {
   'sell-edit': 'Edit listing',
   admin: 'Admin',
   updates: 'App updates',
-};
+} as const;
 
 function libraryScreen(): Screen {
-  return framedPlaceholder(viewHeadings.home as string);
+  return framedPlaceholder(viewHeadings.home);
 }
 
 function browseScreen(): Screen {
-  return framedPlaceholder(viewHeadings.store as string);
+  return framedPlaceholder(viewHeadings.store);
 }
 
 function productScreen(): Screen {
@@ -32,7 +32,7 @@ function productScreen(): Screen {
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account as string);
+  return framedPlaceholder(viewHeadings.account);
 }
 
 function distributeScreen(): Screen {
@@ -40,7 +40,7 @@ function distributeScreen(): Screen {
     state.view = 'account';
     return accountScreen();
   }
-  return framedPlaceholder(viewHeadings.sell as string);
+  return framedPlaceholder(viewHeadings.sell);
 }
 
 function editorScreen(): Screen {
@@ -48,7 +48,7 @@ function editorScreen(): Screen {
     state.view = 'sell';
     return distributeScreen();
   }
-  return framedPlaceholder(viewHeadings['sell-edit'] as string);
+  return framedPlaceholder(viewHeadings['sell-edit']);
 }
 
 function adminScreen(): Screen {
@@ -56,11 +56,11 @@ function adminScreen(): Screen {
     state.view = 'home';
     return libraryScreen();
   }
-  return framedPlaceholder(viewHeadings.admin as string);
+  return framedPlaceholder(viewHeadings.admin);
 }
 
 function updatesScreen(): Screen {
-  return framedPlaceholder(viewHeadings.updates as string);
+  return framedPlaceholder(viewHeadings.updates);
 }
 
 const byView: Record<string, () => Screen> = {

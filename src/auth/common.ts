@@ -2,6 +2,7 @@ import { type Html, html } from '../app/html';
 import { render } from '../app/render';
 import { setFlash, state } from '../app/state';
 import { ApiError } from '../service/api';
+import { isRecord } from '../service/values';
 
 /** The brand and title that head every signed-out screen. */
 export function authHeading(title: string): Html {
@@ -19,15 +20,6 @@ export function setAuthMode(mode: string): void {
   state.showPassword2 = false;
   setFlash();
   render();
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error ?? 'Something went wrong');
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The parsed error body of a refused request, or an empty record. */

@@ -3,7 +3,9 @@ import { type Html, html } from '../app/html';
 import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
-import { authHeading, errorMessage, onSubmit, requireElement, setAuthMode, textOf } from './common';
+import type { ForgotPasswordAnswer } from '../service/types';
+import { errorMessage } from '../service/values';
+import { authHeading, onSubmit, requireElement, setAuthMode, textOf } from './common';
 
 export function forgotScreen(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
@@ -42,7 +44,11 @@ async function submitForgotPassword(form: HTMLFormElement): Promise<void> {
   setFlash();
   render();
   try {
-    const answer = await api('/api/auth/forgot-password', { method: 'POST', body: { email }, auth: false });
+    const answer = await api<ForgotPasswordAnswer | undefined>('/api/auth/forgot-password', {
+      method: 'POST',
+      body: { email },
+      auth: false,
+    });
     setMagicUrl(textOf(answer, 'resetUrl') || undefined);
     setFlash(textOf(answer, 'message') || 'If that email is registered, a reset link was sent.');
   } catch (error) {

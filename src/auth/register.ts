@@ -5,24 +5,9 @@ import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import { setToken } from '../service/tokens';
-import type { User } from '../service/types';
-import {
-  authHeading,
-  bindAuthModeButtons,
-  errorBody,
-  errorMessage,
-  onSubmit,
-  requireElement,
-  textOf,
-} from './common';
-
-interface RegisterAnswer {
-  needsVerification?: unknown;
-  verifyUrl?: unknown;
-  message?: unknown;
-  token?: unknown;
-  user?: User;
-}
+import type { RegisterAnswer } from '../service/types';
+import { errorMessage } from '../service/values';
+import { authHeading, bindAuthModeButtons, errorBody, onSubmit, requireElement, textOf } from './common';
 
 export function registerScreen(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">

@@ -7,25 +7,13 @@ import { canDistribute, isStaff } from '../app/roles';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import { setRememberedEmail, setToken } from '../service/tokens';
-import type { User } from '../service/types';
-import {
-  authHeading,
-  bindAuthModeButtons,
-  errorBody,
-  errorMessage,
-  onSubmit,
-  requireElement,
-  textOf,
-} from './common';
+import type { SignInAnswer } from '../service/types';
+import { errorMessage } from '../service/values';
+import { authHeading, bindAuthModeButtons, errorBody, onSubmit, requireElement, textOf } from './common';
 import { isSystemLogin, rememberedSystemKey, rememberSystemKey } from './systemKey';
 
 const UNVERIFIED_MESSAGE = 'This email isn’t verified yet. Open the link we sent, or resend below.';
 const DISTRIBUTOR_SIGNED_IN = 'Signed in — open Distribute to create your listing (Admin is staff-only)';
-
-interface LoginAnswer {
-  token?: unknown;
-  user?: User;
-}
 
 export function signInScreen(s: AppState = state): Html {
   const systemLogin = isSystemLogin(s.pendingEmail);
@@ -123,7 +111,7 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     await rememberSystemKey(rememberKey && key ? key : '');
     const body: Record<string, string> = { email: name, password };
     if (key) body.systemKey = key;
-    const answer = await api<LoginAnswer | undefined>('/api/auth/login', {
+    const answer = await api<SignInAnswer | undefined>('/api/auth/login', {
       method: 'POST',
       body,
       auth: false,

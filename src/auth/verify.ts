@@ -3,7 +3,9 @@ import { type Html, html } from '../app/html';
 import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
-import { authHeading, bindAuthModeButtons, errorMessage, textOf } from './common';
+import type { ResendVerificationAnswer } from '../service/types';
+import { errorMessage } from '../service/values';
+import { authHeading, bindAuthModeButtons, textOf } from './common';
 
 export function verifyScreen(s: AppState = state): Html {
   const lede = s.pendingEmail
@@ -46,7 +48,7 @@ async function resendVerification(): Promise<void> {
   setFlash();
   render();
   try {
-    const answer = await api('/api/auth/resend-verification', {
+    const answer = await api<ResendVerificationAnswer | undefined>('/api/auth/resend-verification', {
       method: 'POST',
       body: { email: state.pendingEmail },
       auth: false,

@@ -1,6 +1,7 @@
 // The one door to the marketplace service: envelope, time limits and member-readable failures.
 import { apiBaseSetting } from '../app/config';
 import { getToken } from './tokens';
+import { isRecord } from './values';
 
 export interface ApiErrorFields {
   status: number;
@@ -69,10 +70,6 @@ export function getClientVersion(): string {
 /** The service base address; empty means the origin that serves the app. */
 export function getApiBase(): string {
   return apiBaseSetting();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textField(body: unknown, name: string): string | undefined {

@@ -4,6 +4,7 @@
 // platform in the order the writes were made.
 import { getPlatform } from '../platform';
 import type { KeyValueStore, Platform } from '../platform/types';
+import { isRecord } from './values';
 
 /** Entry names: the token in `secure` or `memory`, the other two in `prefs`. */
 export const AUTH_ENTRIES = {
@@ -161,9 +162,7 @@ export function readNativeSession(): Promise<StoredNativeSession | undefined> {
       const text = await file.read();
       if (!text) return undefined;
       const record: unknown = JSON.parse(text);
-      return typeof record === 'object' && record !== null && !Array.isArray(record)
-        ? (record as StoredNativeSession)
-        : undefined;
+      return isRecord(record) ? (record as StoredNativeSession) : undefined;
     } catch {
       return undefined;
     }

@@ -1,0 +1,12 @@
+// Readers for values that arrive from outside (answers, stored files, failures): nothing about
+// their shape is taken on trust.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text a failure shows in the error line. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error ?? 'Something went wrong');
+}
