@@ -1,23 +1,30 @@
-// Layers point down only: main → app top → features → app core → service → platform.
-const features = '^src/(auth|catalogue|account|distribute|admin|update)/';
-const appTop = '^src/app/(screens|boot|lifecycle)\\.ts$';
+// Layers point down only, with no exceptions:
+// main → app top → features → app core → service → platform, and the settings leaf below them all.
+const featureNames = 'auth|catalogue|account|distribute|admin|update';
+const features = `^src/(${featureNames})/`;
+const appTop = '^src/app/(screens|views|boot|lifecycle)\\.ts$';
 
 module.exports = {
   forbidden: [
     { name: 'no-cycles', severity: 'error', from: {}, to: { circular: true } },
     {
+      name: 'settings-are-a-leaf',
+      severity: 'error',
+      from: { path: '^src/config\\.ts$' },
+      to: { path: '^src/' },
+    },
+    {
       name: 'platform-imports-nothing-of-the-app',
       severity: 'error',
       from: { path: '^src/platform/' },
-      to: { path: '^src/(?!platform/)' },
+      to: { path: '^src/(?!platform/|config\\.ts$)' },
     },
     {
       name: 'service-stays-below-the-app',
-      comment:
-        'Exceptions: the session store writes the signed-in member and the message lines into the one state record and redraws after a lost session; settings are read only in app/config.ts.',
+      comment: 'The service layer sends requests, reads answers and keeps the token; it knows no screen.',
       severity: 'error',
       from: { path: '^src/service/' },
-      to: { path: '^src/(?!service/|platform/|app/(state|render|config|html|display)\\.ts$)' },
+      to: { path: '^src/(?!service/|platform/|config\\.ts$)' },
     },
     {
       name: 'core-never-imports-features-or-the-top',
@@ -32,12 +39,19 @@ module.exports = {
       to: { path: `${appTop}|^src/main\\.ts$` },
     },
     {
+      name: 'features-never-import-each-other',
+      comment: 'Features meet only through the operations record that main.ts registers.',
+      severity: 'error',
+      from: { path: features },
+      to: { path: features, pathNot: '^src/$1/' },
+    },
+    {
       name: 'admin-console-is-self-contained',
       comment:
         'The console takes its inputs and operations as records; it reads only the template tag and service types.',
       severity: 'error',
       from: { path: '^src/admin/' },
-      to: { path: '^src/(?!admin/|app/html\\.ts$|service/types\\.ts$|service/product\\.ts$)' },
+      to: { path: '^src/(?!admin/|app/html\\.ts$|service/types/|service/product\\.ts$)' },
     },
   ],
   options: {

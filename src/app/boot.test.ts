@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { ApiError } from '../service/api';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
 import { AUTH_ENTRIES, setToken, whenStoresSettled } from '../service/tokens';
 import { boot, checkServer } from './boot';
-import { registerOperations, resetOperations } from './operations';
+import { replaceOperations } from './operations';
 import { registerScreenChooser, setRenderRoot } from './render';
 import { chooseScreen } from './screens';
-import { resetState, state } from './state';
+import { state } from './state';
+import { resetApp } from './test-kit';
 
 let service: TestServer;
 let platform: TestPlatform;
@@ -25,11 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-beforeEach(() => {
-  resetState();
-  resetOperations();
-  platform = createTestPlatform();
-  setPlatform(platform);
+beforeEach(async () => {
+  platform = await resetApp();
   vi.stubEnv('VITE_API_BASE', service.base);
   service.requests.length = 0;
   answers = {
@@ -83,7 +80,7 @@ describe('boot', () => {
   ])('%s', async (_name, role, view, title, loaded) => {
     signedInAs(role);
     const loads: string[] = [];
-    registerOperations({
+    replaceOperations({
       loadLibrary: async () => void loads.push('library'),
       loadAdmin: async () => void loads.push('admin'),
     });
@@ -95,7 +92,7 @@ describe('boot', () => {
 
   test('without a token it draws the sign-in screen and loads nothing', async () => {
     const loads: string[] = [];
-    registerOperations({ loadLibrary: async () => void loads.push('library') });
+    replaceOperations({ loadLibrary: async () => void loads.push('library') });
     await boot();
     expect(state.view).toBe('login');
     expect(heading()).toBe('Sign in');
@@ -126,7 +123,7 @@ describe('boot', () => {
 
   test('a failing landing load shows its message over the landing screen', async () => {
     signedInAs('admin');
-    registerOperations({
+    replaceOperations({
       loadAdmin: async () => {
         throw new ApiError('Server error — try again. If it keeps happening, tell staff.', { status: 500 });
       },

@@ -1,7 +1,6 @@
-import { loadRememberedSystemKey } from '../auth';
 import { getPlatform } from '../platform';
 import { api, setClientVersion } from '../service/api';
-import { refreshMe } from '../service/session';
+import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
 import { errorMessage } from '../service/values';
@@ -10,6 +9,7 @@ import { type Html, html } from './html';
 import { operations } from './operations';
 import { getRenderRoot, render } from './render';
 import { isStaff } from './roles';
+import { refreshMe } from './session';
 import { setFlash, state } from './state';
 
 const unreachable =

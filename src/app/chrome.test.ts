@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import type { TestPlatform } from '../platform/testing';
 import { reply, startTestServer } from '../service/test-server';
 import { setToken } from '../service/tokens';
 import {
@@ -15,9 +14,12 @@ import {
   topBar,
 } from './chrome';
 import { html } from './html';
-import { registerOperations, resetOperations } from './operations';
+import { replaceOperations } from './operations';
 import { registerScreenChooser, setRenderRoot } from './render';
-import { resetState, state } from './state';
+import { registerViewLoader } from './runtime';
+import { state, type View } from './state';
+import { resetApp } from './test-kit';
+import { loadViewData } from './views';
 
 const hostile = [
   '<img src=x onerror=alert(1)>',
@@ -34,11 +36,8 @@ function draw(markup: { text: string }): HTMLElement {
   return root;
 }
 
-beforeEach(() => {
-  resetState();
-  resetOperations();
-  platform = createTestPlatform();
-  setPlatform(platform);
+beforeEach(async () => {
+  platform = await resetApp();
 });
 
 describe('hostile texts stay text', () => {
@@ -127,7 +126,7 @@ describe('bottom navigation', () => {
     ['login', undefined],
   ])('view %s marks %s active', (view, label) => {
     state.user = { id: 1, email: 'a@b.c', role: 'seller' };
-    state.view = view;
+    state.view = view as View;
     state.productFrom = 'home';
     const root = draw(bottomNav());
     const active = [...root.querySelectorAll('[aria-current="page"] .nav-label')].map((el) => el.textContent);
@@ -142,7 +141,8 @@ describe('bottom navigation', () => {
     state.user = member;
     state.view = 'home';
     const loads: string[] = [];
-    registerOperations({
+    registerViewLoader(loadViewData);
+    replaceOperations({
       loadLibrary: async () => {
         loads.push('library');
       },

@@ -5,7 +5,7 @@ import { operations } from './operations';
 import { getRenderRoot } from './render';
 import { canDistribute, isStaff } from './roles';
 import { navigate } from './runtime';
-import { state } from './state';
+import { isView, state } from './state';
 
 export function topBar(): Html {
   return html`<header class="topbar">
@@ -138,10 +138,11 @@ export function bindCommon(root: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     const nav = target?.closest<HTMLElement>('[data-nav]');
     if (nav && root.contains(nav)) {
-      void navigate(nav.dataset.nav ?? 'home');
+      const view = nav.dataset.nav;
+      void navigate(isView(view) ? view : 'home');
       return;
     }
     const install = target?.closest('[data-action="install-update"]');
-    if (install && root.contains(install)) void operations.installUpdate?.();
+    if (install && root.contains(install)) void operations.installUpdate();
   });
 }

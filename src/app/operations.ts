@@ -1,42 +1,82 @@
-import type { UpdateInfo } from '../service/types';
+import type { Product } from '../service/product';
+import type { FeePreview, UpdateInfo } from '../service/types';
+import type { Html } from './html';
 
-// Operations of the feature folders that the core and other features start. The composition root
-// registers them once; core never imports a feature.
+/** Where a product page was opened from; going back returns there. */
+export type ProductOrigin = 'home' | 'store';
+
+// The operations by which the app's core and the features reach one another. The composition root
+// registers the whole record once; core and features never import a feature.
 export interface Operations {
+  // Loaders of the main views, run by the per-view loading and after actions.
   loadLibrary: () => Promise<void>;
   loadStore: () => Promise<void>;
   loadAccountData: () => Promise<void>;
   loadDistributorApplication: () => Promise<void>;
   loadSellerData: () => Promise<void>;
   loadAdmin: () => Promise<void>;
-  /** Absent until the update check is part of the app. */
-  checkForUpdate: (() => Promise<UpdateInfo>) | undefined;
-  /** Absent until the update install is part of the app. */
-  installUpdate: (() => Promise<void>) | undefined;
+  // Self-update.
+  checkForUpdate: () => Promise<UpdateInfo>;
+  refreshUpdateState: () => Promise<void>;
+  installUpdate: () => Promise<void>;
+  /** The library's line about an available update. */
+  updateBanner: () => Html;
+  // Catalogue.
+  openProduct: (id: unknown, from?: ProductOrigin, message?: string) => Promise<void>;
+  buyFromCard: (id: number) => Promise<void>;
+  downloadProduct: (id: number, platform?: string) => Promise<void>;
+  /** The listing canvas as the product page draws it (the editor's preview uses the same). */
+  renderListingPage: (product: Product, escapeText: (value: unknown) => string, base?: string) => string;
+  resolveMediaUrl: (value: unknown, base?: string) => string;
+  // Distribution.
+  openEditListing: (product: Product) => void;
+  // Wallet: the payout estimate drawn under a price.
+  renderFeeEstimate: (area: HTMLElement, preview: FeePreview | undefined, open: boolean) => void;
 }
 
-const nothing = async (): Promise<void> => {};
+export type OperationName = keyof Operations;
 
-function defaults(): Operations {
-  return {
-    loadLibrary: nothing,
-    loadStore: nothing,
-    loadAccountData: nothing,
-    loadDistributorApplication: nothing,
-    loadSellerData: nothing,
-    loadAdmin: nothing,
-    checkForUpdate: undefined,
-    installUpdate: undefined,
-  };
+const missing = (name: OperationName) => () => {
+  throw new Error(`The operation ${name} is not registered`);
+};
+
+function unregistered(): Operations {
+  const names: OperationName[] = [
+    'loadLibrary',
+    'loadStore',
+    'loadAccountData',
+    'loadDistributorApplication',
+    'loadSellerData',
+    'loadAdmin',
+    'checkForUpdate',
+    'refreshUpdateState',
+    'installUpdate',
+    'updateBanner',
+    'openProduct',
+    'buyFromCard',
+    'downloadProduct',
+    'renderListingPage',
+    'resolveMediaUrl',
+    'openEditListing',
+    'renderFeeEstimate',
+  ];
+  return Object.fromEntries(names.map((name) => [name, missing(name)])) as unknown as Operations;
 }
 
-export const operations: Operations = defaults();
+/** The record every caller reads; filled whole by `registerOperations`. */
+export const operations: Operations = unregistered();
 
-export function registerOperations(ops: Partial<Operations>): void {
+/** Installs the whole record; a missing operation is a type error at the composition root. */
+export function registerOperations(ops: Operations): void {
   Object.assign(operations, ops);
 }
 
-/** Back to the defaults (tests only). */
+/** Replaces some operations of the registered record (tests only). */
+export function replaceOperations(ops: Partial<Operations>): void {
+  Object.assign(operations, ops);
+}
+
+/** Back to nothing registered (tests only). */
 export function resetOperations(): void {
-  Object.assign(operations, defaults());
+  Object.assign(operations, unregistered());
 }

@@ -1,16 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
 import { ApiError, api } from '../service/api';
 import { setToken } from '../service/tokens';
-import { registerOperations, resetOperations } from './operations';
+import { replaceOperations } from './operations';
 import { registerScreenChooser, render, setRenderRoot } from './render';
 import { canManageProduct } from './roles';
-import { navigate } from './runtime';
+import { navigate, registerViewLoader } from './runtime';
 import { chooseScreen } from './screens';
-import { resetState, setFlash, state } from './state';
+import { type AuthMode, setFlash, state } from './state';
+import { resetApp } from './test-kit';
+import { loadViewData } from './views';
 
 let root: HTMLElement;
 const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
@@ -20,10 +20,9 @@ function heading(): string {
   return root.querySelector('h1')?.textContent?.trim() ?? '';
 }
 
-beforeEach(() => {
-  resetState();
-  resetOperations();
-  setPlatform(createTestPlatform());
+beforeEach(async () => {
+  await resetApp();
+  registerViewLoader(loadViewData);
   root = document.createElement('div');
   setRenderRoot(root);
   registerScreenChooser(chooseScreen);
@@ -75,7 +74,7 @@ describe('screen choice', () => {
     ['help', 'How this app works'],
     ['anything', 'Sign in'],
   ])('signed out with authMode %s draws %s', (authMode, title) => {
-    state.authMode = authMode;
+    state.authMode = authMode as AuthMode;
     state.view = 'admin';
     render();
     expect(heading()).toBe(title);
@@ -226,7 +225,7 @@ describe('navigate', () => {
 
   test('a 401 from the view loader ends on the sign-in screen with the signed-out line', async () => {
     state.user = buyer;
-    registerOperations({
+    replaceOperations({
       loadStore: async () => {
         status = 401;
         await api('/api/products');
@@ -242,7 +241,7 @@ describe('navigate', () => {
   test('another failure shows its message over the data held and clears the success line', async () => {
     state.user = buyer;
     state.msg = 'earlier';
-    registerOperations({
+    replaceOperations({
       loadStore: async () => {
         throw new ApiError('Server error — try again.', { status: 500 });
       },
@@ -256,7 +255,7 @@ describe('navigate', () => {
   test('renders at once with the data held, before the loader finishes', async () => {
     state.user = buyer;
     let release: () => void = () => {};
-    registerOperations({ loadStore: () => new Promise<void>((r) => (release = r)) });
+    replaceOperations({ loadStore: () => new Promise<void>((r) => (release = r)) });
     const done = navigate('store');
     expect(heading()).toBe('Browse software');
     release();
@@ -268,7 +267,7 @@ describe('navigate', () => {
     setToken('t-0', { staySignedIn: false });
     body = JSON.stringify({ user: buyer });
     const loads: string[] = [];
-    registerOperations({
+    replaceOperations({
       loadAccountData: async () => void loads.push('account'),
       loadDistributorApplication: async () => void loads.push('application'),
       loadSellerData: async () => void loads.push('seller'),
@@ -285,7 +284,7 @@ describe('navigate', () => {
     setToken('t-1', { staySignedIn: false });
     body = JSON.stringify({ user: { ...owner, role: 'buyer' } });
     const loads: string[] = [];
-    registerOperations({
+    replaceOperations({
       loadLibrary: async () => void loads.push('library'),
       loadAdmin: async () => void loads.push('admin'),
     });
@@ -342,7 +341,7 @@ describe('navigate', () => {
     // Fresh counters, so no request outlives the test.
     state.community = { members: 1, online: 0, fetchedAt: Date.now() };
     const update = { installed, updateAvailable: true, mandatory: true, version: '0.3.0' };
-    registerOperations({ checkForUpdate: async () => update as never });
+    replaceOperations({ checkForUpdate: async () => update as never });
     await navigate('updates');
     expect(state.update).toBe(update);
     expect(state.updateRequired).toBe(false);
@@ -353,7 +352,7 @@ describe('navigate', () => {
   test('an update check that gives nothing does not break the Updates tab', async () => {
     state.user = buyer;
     state.community = { members: 1, online: 0, fetchedAt: Date.now() };
-    registerOperations({ checkForUpdate: async () => undefined as never });
+    replaceOperations({ checkForUpdate: async () => undefined as never });
     await navigate('updates');
     expect(state.err).toBe('');
     expect(state.installed.version).toBe('0.2.35');
@@ -362,7 +361,7 @@ describe('navigate', () => {
 
   test('signed out, a navigation loads nothing', async () => {
     const loads: string[] = [];
-    registerOperations({ loadStore: async () => void loads.push('store') });
+    replaceOperations({ loadStore: async () => void loads.push('store') });
     await navigate('store');
     expect(loads).toEqual([]);
     expect(seen).toEqual([]);

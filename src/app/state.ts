@@ -17,9 +17,30 @@ import type {
   Wallet,
 } from '../service/types';
 
-export type View =
-  'home' | 'store' | 'product' | 'account' | 'sell' | 'sell-edit' | 'admin' | 'updates' | 'login';
-export type AuthMode = 'login' | 'register' | 'verify' | 'forgot' | 'help';
+export const VIEWS = [
+  'home',
+  'store',
+  'product',
+  'account',
+  'sell',
+  'sell-edit',
+  'admin',
+  'updates',
+  'login',
+] as const;
+export type View = (typeof VIEWS)[number];
+
+export const AUTH_MODES = ['login', 'register', 'verify', 'forgot', 'help'] as const;
+export type AuthMode = (typeof AUTH_MODES)[number];
+
+/** Words read back from the markup (`data-nav`, `data-auth-mode`) are checked against the lists. */
+export function isView(word: unknown): word is View {
+  return (VIEWS as readonly unknown[]).includes(word);
+}
+
+export function isAuthMode(word: unknown): word is AuthMode {
+  return (AUTH_MODES as readonly unknown[]).includes(word);
+}
 
 export interface Discover {
   q: string;
@@ -38,8 +59,8 @@ export interface ApplyDraft {
 }
 
 export interface AppState {
-  view: View | string;
-  authMode: AuthMode | string;
+  view: View;
+  authMode: AuthMode;
   pendingEmail: string;
   rememberEmail: boolean;
   staySignedIn: boolean;
@@ -50,7 +71,7 @@ export interface AppState {
   licenses: License[];
   mine: Product[];
   product: Product | undefined;
-  productFrom: 'home' | 'store' | string;
+  productFrom: 'home' | 'store';
   editProduct: Product | undefined;
   editDraft: EditDraft | undefined;
   discord: DiscordLink | undefined;

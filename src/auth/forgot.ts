@@ -1,11 +1,11 @@
+import { busySubmission, onAction, onSubmit, requireElement } from '../app/actions';
 import { bindMagicLink, flash, setMagicUrl } from '../app/chrome';
 import { type Html, html } from '../app/html';
-import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import type { ForgotPasswordAnswer } from '../service/types';
-import { errorMessage } from '../service/values';
-import { authHeading, onSubmit, requireElement, setAuthMode, textOf } from './common';
+import { textOf } from '../service/values';
+import { authHeading, setAuthMode } from './common';
 
 export function forgotScreen(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
@@ -29,10 +29,12 @@ export function forgotScreen(s: AppState = state): Html {
 
 export function wireForgot(root: HTMLElement): void {
   onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="forgot"]'), submitForgotPassword);
-  requireElement(root, '[data-action="back-to-sign-in"]').addEventListener('click', () => {
-    // A reset link has no use on the sign-in screen.
-    setMagicUrl();
-    setAuthMode('login');
+  onAction(root, {
+    'back-to-sign-in': () => {
+      // A reset link has no use on the sign-in screen.
+      setMagicUrl();
+      setAuthMode('login');
+    },
   });
   bindMagicLink(root);
 }
@@ -40,21 +42,14 @@ export function wireForgot(root: HTMLElement): void {
 async function submitForgotPassword(form: HTMLFormElement): Promise<void> {
   const email = requireElement<HTMLInputElement>(form, 'input[name="email"]').value.trim();
   state.pendingEmail = email;
-  state.busy = true;
-  setFlash();
-  render();
-  try {
-    const answer = await api<ForgotPasswordAnswer | undefined>('/api/auth/forgot-password', {
+  const ask = () =>
+    api<ForgotPasswordAnswer | undefined>('/api/auth/forgot-password', {
       method: 'POST',
       body: { email },
       auth: false,
     });
+  await busySubmission(ask, (answer) => {
     setMagicUrl(textOf(answer, 'resetUrl') || undefined);
     setFlash(textOf(answer, 'message') || 'If that email is registered, a reset link was sent.');
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  } finally {
-    state.busy = false;
-    render();
-  }
+  });
 }

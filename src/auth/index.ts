@@ -1,3 +1,4 @@
+import './auth.css';
 import type { Screen } from '../app/render';
 import { state } from '../app/state';
 import { forgotScreen, wireForgot } from './forgot';
@@ -11,7 +12,7 @@ export { forgotScreen, wireForgot } from './forgot';
 export { helpScreen, wireHelp } from './help';
 export { registerScreen, wireRegister } from './register';
 export { signInScreen, wireSignIn } from './signIn';
-export { isSystemLogin, loadRememberedSystemKey, rememberedSystemKey } from './systemKey';
+export { isSystemLogin } from './systemKey';
 export { verifyScreen, wireVerify } from './verify';
 
 /** The signed-out screen of `authMode`; every unknown word shows the sign-in screen. */

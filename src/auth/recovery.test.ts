@@ -1,30 +1,29 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetOperations } from '../app/operations';
-import { resetState, state } from '../app/state';
+import { state } from '../app/state';
 import {
-  type AuthService,
   button,
   byLabel,
   gate,
   heading,
   messages,
-  setUpScreen,
-  startAuthService,
+  type RouteService,
+  resetApp,
+  startRouteService,
   submit,
   type,
-} from './test-kit';
+} from '../app/test-kit';
+import { setUpScreen } from './test-kit';
 
 const RESEND = '/api/auth/resend-verification';
 const FORGOT = '/api/auth/forgot-password';
 const LINK = 'https://market.brellix.test/finish?t=1';
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-let service: AuthService;
+let service: RouteService;
 
 beforeEach(async () => {
-  resetState();
-  resetOperations();
-  service = await startAuthService();
+  await resetApp();
+  service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
 });
 

@@ -1,31 +1,31 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { registerOperations, resetOperations } from '../app/operations';
+import { replaceOperations } from '../app/operations';
 import { render } from '../app/render';
-import { resetState, state } from '../app/state';
-import { getToken, whenStoresSettled } from '../service/tokens';
+import { state } from '../app/state';
 import {
-  type AuthService,
   button,
   byLabel,
   gate,
   heading,
   messages,
-  setUpScreen,
-  startAuthService,
+  type RouteService,
+  resetApp,
+  startRouteService,
   submit,
   type,
-} from './test-kit';
+} from '../app/test-kit';
+import { getToken, whenStoresSettled } from '../service/tokens';
+import { setUpScreen } from './test-kit';
 
 const REGISTER = '/api/auth/register';
 const VERIFY_URL = 'https://market.brellix.test/verify?t=abc';
 
-let service: AuthService;
+let service: RouteService;
 
 beforeEach(async () => {
-  resetState();
-  resetOperations();
+  await resetApp();
   state.authMode = 'register';
-  service = await startAuthService();
+  service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
 });
 
@@ -180,7 +180,7 @@ describe('what a registration answer leads to', () => {
     const user = { id: 9, email: 'ada@example.com', role: 'buyer' };
     service.on(REGISTER, { status: 201, body: { token: 'tok-new', user } });
     const loadLibrary = vi.fn(async () => {});
-    registerOperations({ loadLibrary });
+    replaceOperations({ loadLibrary });
     state.view = 'account';
     // The member chose earlier not to stay signed in; registering keeps that choice.
     const { root, platform } = await setUpScreen({ prefs: { brellix_stay_signed_in: '0' } });

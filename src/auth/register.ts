@@ -1,13 +1,14 @@
+import { busySubmission, onSubmit, requireElement } from '../app/actions';
 import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../app/chrome';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
 import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
-import { api } from '../service/api';
+import { api, errorBody } from '../service/api';
 import { setToken } from '../service/tokens';
 import type { RegisterAnswer } from '../service/types';
-import { errorMessage } from '../service/values';
-import { authHeading, bindAuthModeButtons, errorBody, onSubmit, requireElement, textOf } from './common';
+import { errorMessage, textOf } from '../service/values';
+import { authHeading, bindAuthModeButtons } from './common';
 
 export function registerScreen(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
@@ -68,44 +69,44 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
   }
 
   state.pendingEmail = email;
-  state.busy = true;
   setMagicUrl();
-  setFlash();
-  render();
 
-  try {
-    const answer = await api<RegisterAnswer | undefined>('/api/auth/register', {
+  const register = () =>
+    api<RegisterAnswer | undefined>('/api/auth/register', {
       method: 'POST',
       body: { email, password, displayName, website },
       auth: false,
     });
-    if (answer?.needsVerification === true) {
-      setMagicUrl(textOf(answer, 'verifyUrl') || undefined);
-      setFlash(textOf(answer, 'message'));
-      state.authMode = 'verify';
-    } else if (usableToken(answer?.token)) {
-      // No stay-signed-in option here: the stored choice decides where the token lives.
-      setToken(answer.token);
-      state.user = answer.user;
-      state.view = 'home';
-      state.authMode = 'login';
-      setFlash('Account created — you’re in');
-      await operations.loadLibrary();
-    } else {
-      state.authMode = 'verify';
-      setFlash('Account created — check your email to verify.');
-    }
-  } catch (error) {
-    const data = errorBody(error);
-    if (data.needsVerification === true) {
-      setMagicUrl(textOf(data, 'verifyUrl') || undefined);
-      state.authMode = 'verify';
-      setFlash(textOf(data, 'message'));
-    } else {
-      setFlash('', errorMessage(error));
-    }
-  } finally {
-    state.busy = false;
-    render();
-  }
+
+  await busySubmission(
+    register,
+    async (answer) => {
+      if (answer?.needsVerification === true) {
+        setMagicUrl(textOf(answer, 'verifyUrl') || undefined);
+        setFlash(textOf(answer, 'message'));
+        state.authMode = 'verify';
+      } else if (usableToken(answer?.token)) {
+        // No stay-signed-in option here: the stored choice decides where the token lives.
+        setToken(answer.token);
+        state.user = answer.user;
+        state.view = 'home';
+        state.authMode = 'login';
+        setFlash('Account created — you’re in');
+        await operations.loadLibrary();
+      } else {
+        state.authMode = 'verify';
+        setFlash('Account created — check your email to verify.');
+      }
+    },
+    (error) => {
+      const data = errorBody(error);
+      if (data.needsVerification === true) {
+        setMagicUrl(textOf(data, 'verifyUrl') || undefined);
+        state.authMode = 'verify';
+        setFlash(textOf(data, 'message'));
+      } else {
+        setFlash('', errorMessage(error));
+      }
+    },
+  );
 }

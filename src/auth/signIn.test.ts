@@ -1,36 +1,37 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { registerOperations, resetOperations } from '../app/operations';
+import { replaceOperations } from '../app/operations';
 import { render } from '../app/render';
-import { resetState, state } from '../app/state';
-import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
-import { getToken, whenStoresSettled } from '../service/tokens';
-import { isSystemLogin, loadRememberedSystemKey, rememberedSystemKey } from './systemKey';
+import { state } from '../app/state';
 import {
-  type AuthService,
   button,
   byLabel,
   commit,
   gate,
   heading,
   messages,
-  setUpScreen,
-  startAuthService,
+  type RouteService,
+  resetApp,
+  startRouteService,
   submit,
   tick,
   type,
-} from './test-kit';
+} from '../app/test-kit';
+import { setPlatform } from '../platform';
+import { createTestPlatform } from '../platform/testing';
+import { loadRememberedSystemKey, rememberedSystemKey } from '../service/systemKey';
+import { getToken, whenStoresSettled } from '../service/tokens';
+import { isSystemLogin } from './systemKey';
+import { setUpScreen } from './test-kit';
 
 const KEY_ENTRY = 'brellix_system_key';
 const LOGIN = '/api/auth/login';
 const DOMAIN = 'mods.brellix.test';
 
-let service: AuthService;
+let service: RouteService;
 
 beforeEach(async () => {
-  resetState();
-  resetOperations();
-  service = await startAuthService();
+  await resetApp();
+  service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
   vi.stubEnv('VITE_SYSTEM_DOMAIN', DOMAIN);
   vi.stubEnv('VITE_WEBSITE', 'https://market.brellix.test');
@@ -308,7 +309,7 @@ describe('signing in', () => {
       loadSellerData: vi.fn(async () => {}),
       loadAdmin: vi.fn(async () => {}),
     };
-    registerOperations(loaders);
+    replaceOperations(loaders);
     const { root } = await setUpScreen();
     fillSignIn(root, 'm@example.com', 'pw');
     submit(root);
@@ -331,7 +332,7 @@ describe('signing in', () => {
       body: { token: 't', user: { id: 1, email: 'b@x.test', role: 'buyer' } },
     });
     const library = gate<void>();
-    registerOperations({ loadLibrary: () => library.promise });
+    replaceOperations({ loadLibrary: () => library.promise });
     const { root } = await setUpScreen();
     fillSignIn(root, 'b@x.test', 'pw');
     submit(root);
@@ -370,7 +371,7 @@ describe('signing in', () => {
       status: 200,
       body: { token: 't', user: { id: 1, email: 's@x.test', role: 'seller' } },
     });
-    registerOperations({
+    replaceOperations({
       loadSellerData: async () => {
         throw new Error('Could not load your listings');
       },

@@ -1,16 +1,17 @@
+import { busySubmission, onSubmit, requireElement } from '../app/actions';
 import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../app/chrome';
-import { websiteSetting } from '../app/config';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
-import { render } from '../app/render';
 import { canDistribute, isStaff } from '../app/roles';
 import { type AppState, setFlash, state } from '../app/state';
-import { api } from '../service/api';
+import { websiteSetting } from '../config';
+import { api, errorBody } from '../service/api';
+import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail, setToken } from '../service/tokens';
 import type { SignInAnswer } from '../service/types';
-import { errorMessage } from '../service/values';
-import { authHeading, bindAuthModeButtons, errorBody, onSubmit, requireElement, textOf } from './common';
-import { isSystemLogin, rememberedSystemKey, rememberSystemKey } from './systemKey';
+import { errorMessage, textOf } from '../service/values';
+import { authHeading, bindAuthModeButtons } from './common';
+import { isSystemLogin } from './systemKey';
 
 const UNVERIFIED_MESSAGE = 'This email isn’t verified yet. Open the link we sent, or resend below.';
 const DISTRIBUTOR_SIGNED_IN = 'Signed in — open Distribute to create your listing (Admin is staff-only)';
@@ -101,41 +102,38 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
   state.rememberEmail = rememberEmail;
   state.staySignedIn = staySignedIn;
   state.pendingEmail = name;
-  state.busy = true;
   setMagicUrl();
-  setFlash();
-  render();
 
-  try {
+  const signIn = async (): Promise<SignInAnswer | undefined> => {
     // Written before the request, so an unticked box forgets the key whatever the outcome.
     await rememberSystemKey(rememberKey && key ? key : '');
     const body: Record<string, string> = { email: name, password };
     if (key) body.systemKey = key;
-    const answer = await api<SignInAnswer | undefined>('/api/auth/login', {
-      method: 'POST',
-      body,
-      auth: false,
-    });
-    setRememberedEmail(name, rememberEmail);
-    setToken(textOf(answer, 'token'), { staySignedIn });
-    state.user = answer?.user;
-    const landing = landingFor(state.user?.role);
-    state.view = landing;
-    setFlash(
-      canDistribute(state.user?.role) && !isStaff(state.user?.role) ? DISTRIBUTOR_SIGNED_IN : 'Signed in',
-    );
-    if (landing === 'admin') await operations.loadAdmin();
-    else if (landing === 'sell') await operations.loadSellerData();
-    else await operations.loadLibrary();
-  } catch (error) {
-    if (errorBody(error).code === 'email_unverified') {
-      state.authMode = 'verify';
-      setFlash('', UNVERIFIED_MESSAGE);
-    } else {
-      setFlash('', errorMessage(error));
-    }
-  } finally {
-    state.busy = false;
-    render();
-  }
+    return api<SignInAnswer | undefined>('/api/auth/login', { method: 'POST', body, auth: false });
+  };
+
+  await busySubmission(
+    signIn,
+    async (answer) => {
+      setRememberedEmail(name, rememberEmail);
+      setToken(textOf(answer, 'token'), { staySignedIn });
+      state.user = answer?.user;
+      const landing = landingFor(state.user?.role);
+      state.view = landing;
+      setFlash(
+        canDistribute(state.user?.role) && !isStaff(state.user?.role) ? DISTRIBUTOR_SIGNED_IN : 'Signed in',
+      );
+      if (landing === 'admin') await operations.loadAdmin();
+      else if (landing === 'sell') await operations.loadSellerData();
+      else await operations.loadLibrary();
+    },
+    (error) => {
+      if (errorBody(error).code === 'email_unverified') {
+        state.authMode = 'verify';
+        setFlash('', UNVERIFIED_MESSAGE);
+      } else {
+        setFlash('', errorMessage(error));
+      }
+    },
+  );
 }

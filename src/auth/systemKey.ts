@@ -1,7 +1,5 @@
-import { systemDomainSetting } from '../app/config';
-import { getPlatform } from '../platform';
+import { systemDomainSetting } from '../config';
 
-const SYSTEM_KEY_ENTRY = 'brellix_system_key';
 const RESERVED_NAMES = new Set(['owner', 'admin', 'seller', 'buyer']);
 
 /** The built-in moderation logins: a reserved name, or an address at the reserved system domain. */
@@ -11,42 +9,4 @@ export function isSystemLogin(text: unknown): boolean {
     .toLowerCase();
   if (name === '') return false;
   return RESERVED_NAMES.has(name) || name.endsWith(`@${systemDomainSetting()}`);
-}
-
-// The credential storage answers asynchronously but screens are drawn synchronously, so the
-// remembered key is read once into this copy (start-up awaits `loadRememberedSystemKey`) and
-// every submission updates the copy together with the storage.
-let rememberedKey = '';
-
-/**
- * Reads the remembered key from the credential storage. An unreadable storage counts as no key
- * remembered: the member can still type it, and the next submission writes the entry afresh.
- */
-export async function loadRememberedSystemKey(): Promise<void> {
-  try {
-    rememberedKey = (await getPlatform().secure.get(SYSTEM_KEY_ENTRY)) ?? '';
-  } catch {
-    rememberedKey = '';
-  }
-}
-
-/** The remembered key as last read or written; empty when none. */
-export function rememberedSystemKey(): string {
-  return rememberedKey;
-}
-
-/**
- * Remembers the key, or forgets any remembered key when given an empty one. A storage that
- * refuses must not lock the member out of signing in, so its failure is not passed on (the
- * session store treats its own entries the same way); the copy still holds the choice for this run.
- */
-export async function rememberSystemKey(key: string): Promise<void> {
-  rememberedKey = key;
-  const secure = getPlatform().secure;
-  try {
-    if (key) await secure.set(SYSTEM_KEY_ENTRY, key);
-    else await secure.remove(SYSTEM_KEY_ENTRY);
-  } catch {
-    // Nothing to show: the sign-in itself goes ahead.
-  }
 }

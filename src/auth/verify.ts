@@ -1,11 +1,12 @@
+import { busySubmission, onAction } from '../app/actions';
 import { bindMagicLink, flash, setMagicUrl } from '../app/chrome';
 import { type Html, html } from '../app/html';
 import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import type { ResendVerificationAnswer } from '../service/types';
-import { errorMessage } from '../service/values';
-import { authHeading, bindAuthModeButtons, textOf } from './common';
+import { textOf } from '../service/values';
+import { authHeading, bindAuthModeButtons } from './common';
 
 export function verifyScreen(s: AppState = state): Html {
   const lede = s.pendingEmail
@@ -29,10 +30,10 @@ export function verifyScreen(s: AppState = state): Html {
 }
 
 export function wireVerify(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
-    const target = event.target instanceof Element ? event.target : null;
-    const resend = target?.closest('[data-action="resend-verification"]');
-    if (resend && root.contains(resend) && !state.busy) void resendVerification();
+  onAction(root, {
+    'resend-verification': () => {
+      if (!state.busy) void resendVerification();
+    },
   });
   bindMagicLink(root);
   bindAuthModeButtons(root);
@@ -44,22 +45,15 @@ async function resendVerification(): Promise<void> {
     render();
     return;
   }
-  state.busy = true;
-  setFlash();
-  render();
-  try {
-    const answer = await api<ResendVerificationAnswer | undefined>('/api/auth/resend-verification', {
+  const resend = () =>
+    api<ResendVerificationAnswer | undefined>('/api/auth/resend-verification', {
       method: 'POST',
       body: { email: state.pendingEmail },
       auth: false,
     });
+  // On a failure the link from an earlier answer stays on offer.
+  await busySubmission(resend, (answer) => {
     setMagicUrl(textOf(answer, 'verifyUrl') || undefined);
     setFlash(textOf(answer, 'message') || 'If needed, a new verification email was sent.');
-  } catch (error) {
-    // The link from an earlier answer stays on offer.
-    setFlash('', errorMessage(error));
-  } finally {
-    state.busy = false;
-    render();
-  }
+  });
 }

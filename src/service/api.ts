@@ -1,5 +1,5 @@
 // The one door to the marketplace service: envelope, time limits and member-readable failures.
-import { apiBaseSetting } from '../app/config';
+import { apiBaseSetting } from '../config';
 import { getToken } from './tokens';
 import { isRecord } from './values';
 
@@ -28,6 +28,18 @@ export class ApiError extends Error {
     if (fields.data !== undefined) this.data = fields.data;
     if (fields.authLost) this.authLost = true;
   }
+}
+
+/** Whether a failure means the service no longer accepts the session token. */
+export function isSessionLost(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { status, authLost } = error as { status?: unknown; authLost?: unknown };
+  return status === 401 || authLost === true;
+}
+
+/** The parsed error body of a refused request, or an empty record. */
+export function errorBody(error: unknown): Record<string, unknown> {
+  return error instanceof ApiError && isRecord(error.data) ? error.data : {};
 }
 
 export interface ApiOptions {

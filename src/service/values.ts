@@ -10,3 +10,10 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return String(error ?? 'Something went wrong');
 }
+
+/** A text field of a service answer; anything that is not text counts as absent. */
+export function textOf(record: unknown, name: string): string {
+  if (!isRecord(record)) return '';
+  const value = record[name];
+  return typeof value === 'string' ? value : '';
+}

@@ -1,9 +1,9 @@
 // Ending and restoring the session from the app's side.
-import { render } from '../app/render';
-import { setFlash, state } from '../app/state';
-import { api } from './api';
-import { getToken, setToken } from './tokens';
-import type { MeAnswer } from './types';
+import { api, isSessionLost } from '../service/api';
+import { getToken, setToken } from '../service/tokens';
+import type { MeAnswer } from '../service/types';
+import { render } from './render';
+import { setFlash, state } from './state';
 
 export const SIGNED_OUT_MESSAGE = 'Signed out — please sign in again.';
 
@@ -11,13 +11,6 @@ const SIGN_OUT_MESSAGE_GAP_MS = 8000;
 
 // Several requests can fail on one lost session at once; the member reads the line once.
 let signOutMessageShownAt = 0;
-
-/** Whether a failure means the service no longer accepts the session token. */
-export function isSessionLost(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { status, authLost } = error as { status?: unknown; authLost?: unknown };
-  return status === 401 || authLost === true;
-}
 
 /** Reloads the signed-in member; signs out on a lost session. Never raises. */
 export async function refreshMe(): Promise<void> {
@@ -37,6 +30,11 @@ export async function refreshMe(): Promise<void> {
   } catch (error) {
     if (isSessionLost(error) && stillHeld()) signOutLocally(SIGNED_OUT_MESSAGE);
   }
+}
+
+/** Forgets when the sign-out line last showed (tests only). */
+export function resetSignOutThrottle(): void {
+  signOutMessageShownAt = 0;
 }
 
 /** Drops the session on this phone. Neither changes the view nor renders. */

@@ -4,16 +4,16 @@
 import type { ServerResponse } from 'node:http';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { html } from '../app/html';
-import { registerScreenChooser, setRenderRoot } from '../app/render';
-import { resetState, setFlash, state } from '../app/state';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
-import { ApiError, api } from './api';
+import { ApiError, api } from '../service/api';
+import { closedPortBase, reply, startTestServer, type TestServer } from '../service/test-server';
+import { AUTH_ENTRIES, getToken, hydrateAuthStorage, setToken, whenStoresSettled } from '../service/tokens';
+import type { User } from '../service/types';
+import { html } from './html';
+import { registerScreenChooser, setRenderRoot } from './render';
 import { refreshMe, SIGNED_OUT_MESSAGE, signOutLocally, withAuthGuard } from './session';
-import { closedPortBase, reply, startTestServer, type TestServer } from './test-server';
-import { AUTH_ENTRIES, getToken, hydrateAuthStorage, setToken, whenStoresSettled } from './tokens';
-import type { User } from './types';
+import { resetState, setFlash, state } from './state';
 
 const member: User = { id: 7, email: 'ana@example.com', displayName: 'Ana', role: 'buyer' };
 

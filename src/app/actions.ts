@@ -1,0 +1,69 @@
+// The one way screens wire their controls and run their submissions.
+import { errorMessage } from '../service/values';
+import { render } from './render';
+import { setFlash, state } from './state';
+
+export type ActionHandler = (el: HTMLElement, event: MouseEvent) => void;
+
+/**
+ * One delegated click listener for a screen root, routed by `data-action`. The innermost control
+ * with an action decides, so a button on a card does its own work and a tap elsewhere on the card
+ * does the card's. An action this screen has no handler for does nothing here (another listener,
+ * such as the shared chrome's, may own it).
+ */
+export function onAction(root: HTMLElement, handlers: Record<string, ActionHandler>): void {
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const el = target?.closest<HTMLElement>('[data-action]');
+    if (!el || !root.contains(el)) return;
+    const handler = handlers[el.dataset.action ?? ''];
+    if (!handler) return;
+    // A disabled button inside a card must not fall through to the card's own action.
+    if (el instanceof HTMLButtonElement && el.disabled) return;
+    handler(el, event as MouseEvent);
+  });
+}
+
+/** Looks up a control the screen drew; a missing one is a bug in the markup, not a state to tolerate. */
+export function requireElement<T extends Element>(root: ParentNode, selector: string): T {
+  const el = root.querySelector<T>(selector);
+  if (!el) throw new Error(`Missing ${selector} on the screen`);
+  return el;
+}
+
+/** Submits a form through the app once the browser's own checks have passed. */
+export function onSubmit(form: HTMLFormElement, action: (form: HTMLFormElement) => Promise<void>): void {
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    // A second Enter while the first submission runs must not send it again.
+    if (state.busy) return;
+    void action(form);
+  });
+}
+
+function showFailure(error: unknown): void {
+  setFlash('', errorMessage(error));
+}
+
+/**
+ * A submission that talks to the service: `busy` on, both lines cleared and drawn; the work runs,
+ * then its success step; a failure of either puts its message into the error line (or goes to
+ * `fail` when the screen reads the failure itself); `busy` off and drawn again.
+ */
+export async function busySubmission<T>(
+  work: () => Promise<T>,
+  succeed: (answer: T) => void | Promise<void>,
+  fail: (error: unknown) => void = showFailure,
+): Promise<void> {
+  state.busy = true;
+  setFlash();
+  render();
+  try {
+    await succeed(await work());
+  } catch (error) {
+    fail(error);
+  } finally {
+    state.busy = false;
+    render();
+  }
+}

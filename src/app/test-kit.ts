@@ -1,0 +1,224 @@
+// The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
+// loopback service answering by path, and the queries a person (or a screen reader) would make.
+import { setPlatform } from '../platform';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
+import { setClientVersion } from '../service/api';
+import { resetSystemKeyCopy } from '../service/systemKey';
+import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
+import { hydrateAuthStorage } from '../service/tokens';
+import { emptyHtml } from './html';
+import { type Operations, registerOperations } from './operations';
+import { registerScreenChooser, render, type Screen, setRenderRoot } from './render';
+import { registerViewLoader } from './runtime';
+import { resetSignOutThrottle } from './session';
+import { resetState, state } from './state';
+
+/** Operations that do nothing and succeed, for tests that do not look at them. */
+export function inertOperations(): Operations {
+  const done = async (): Promise<void> => {};
+  return {
+    loadLibrary: done,
+    loadStore: done,
+    loadAccountData: done,
+    loadDistributorApplication: done,
+    loadSellerData: done,
+    loadAdmin: done,
+    checkForUpdate: async () => ({ installed: { ...state.installed } }),
+    refreshUpdateState: done,
+    installUpdate: done,
+    updateBanner: () => emptyHtml,
+    openProduct: done,
+    buyFromCard: done,
+    downloadProduct: done,
+    renderListingPage: () => '',
+    resolveMediaUrl: () => '',
+    openEditListing: () => {},
+    renderFeeEstimate: () => {},
+  };
+}
+
+export interface StoredBefore {
+  secure?: Record<string, string>;
+  prefs?: Record<string, string>;
+}
+
+export interface ResetOptions extends TestPlatformOptions {
+  /** What the phone already stored, read as start-up reads it. */
+  stored?: StoredBefore;
+}
+
+/**
+ * Puts every piece of module-level state back: the state record, a fresh platform with the token
+ * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
+ * root, the view loader, the operations and the client version.
+ */
+export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
+  const { stored, ...platformOptions } = options;
+  resetState();
+  const platform = createTestPlatform(platformOptions);
+  for (const [key, value] of Object.entries(stored?.secure ?? {})) platform.stores.secure.set(key, value);
+  for (const [key, value] of Object.entries(stored?.prefs ?? {})) platform.stores.prefs.set(key, value);
+  setPlatform(platform);
+  await hydrateAuthStorage();
+  resetSignOutThrottle();
+  resetSystemKeyCopy();
+  setRenderRoot(undefined);
+  registerViewLoader(async () => {});
+  registerOperations(inertOperations());
+  setClientVersion('');
+  return platform;
+}
+
+export interface ScreenKit {
+  root: HTMLElement;
+  platform: TestPlatform;
+}
+
+/** A detached root that `render` draws into with the given screen choice, drawn once. */
+export function mountScreen(chooser: () => Screen): HTMLElement {
+  const root = document.createElement('div');
+  setRenderRoot(root);
+  registerScreenChooser(chooser);
+  render();
+  return root;
+}
+
+/** A loopback service whose answers a test sets per path (with its query); unknown paths answer 404. */
+export interface RouteService {
+  server: TestServer;
+  /** Answers for a path: a status and body, or a function for answers that must wait. */
+  on(
+    path: string,
+    answer: { status: number; body?: unknown } | ((request: SeenRequest) => Promise<Answered>),
+  ): void;
+  /** Parsed JSON bodies of the requests made to a path, in order. */
+  bodies(path: string): Record<string, unknown>[];
+  /** The paths (with query) requested, in order. */
+  paths(): string[];
+}
+
+export interface Answered {
+  status: number;
+  body?: unknown;
+}
+
+export async function startRouteService(): Promise<RouteService> {
+  const routes = new Map<string, (request: SeenRequest) => Promise<Answered>>();
+  const server = await startTestServer((request, response) => {
+    const route = routes.get(request.url);
+    if (!route) {
+      reply(response, 404, { error: 'Not found' });
+      return;
+    }
+    void route(request).then((answered) => reply(response, answered.status, answered.body ?? ''));
+  });
+  return {
+    server,
+    on(path, answer) {
+      routes.set(path, typeof answer === 'function' ? answer : async () => answer);
+    },
+    bodies: (path) =>
+      server.requests.filter((r) => r.url === path).map((r) => JSON.parse(r.body) as Record<string, unknown>),
+    paths: () => server.requests.map((r) => r.url),
+  };
+}
+
+/** A promise with its resolver outside, for answers that a test releases when it is ready. */
+export function gate<T>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+function accessibleText(el: Element): string {
+  return (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The control whose `<label>` reads exactly `text`, as a screen reader finds it. */
+export function byLabel<T extends HTMLElement = HTMLInputElement>(root: ParentNode, text: string): T {
+  const labels = [...root.querySelectorAll('label')].filter((l) => (l.textContent ?? '').trim() === text);
+  if (labels.length !== 1) throw new Error(`Expected one label "${text}", found ${labels.length}`);
+  const label = labels[0] as HTMLLabelElement;
+  const id = label.getAttribute('for');
+  const control = id ? root.querySelector<T>(`#${id}`) : label.querySelector<T>('input, select, textarea');
+  if (!control) throw new Error(`Label "${text}" names no control`);
+  return control;
+}
+
+/** Every button whose text (or aria-label) reads exactly `text`. */
+export function buttons(root: ParentNode, text: string): HTMLButtonElement[] {
+  return [...root.querySelectorAll('button')].filter((b) => accessibleText(b) === text);
+}
+
+/** The one button whose text reads exactly `text`. */
+export function button(root: ParentNode, text: string): HTMLButtonElement {
+  const found = buttons(root, text);
+  if (found.length !== 1) throw new Error(`Expected one button "${text}", found ${found.length}`);
+  return found[0] as HTMLButtonElement;
+}
+
+/** Elements of an ARIA role (explicit, or the implicit role of common elements), by name when given. */
+export function byRole(root: ParentNode, role: string, name?: string): HTMLElement[] {
+  const implicit: Record<string, string> = {
+    button: 'button',
+    link: 'a[href]',
+    heading: 'h1, h2, h3, h4, h5, h6',
+    list: 'ul, ol',
+    listitem: 'li',
+    navigation: 'nav',
+    main: 'main',
+    form: 'form',
+    textbox: 'input:not([type]), input[type="text"], input[type="email"], textarea',
+    checkbox: 'input[type="checkbox"]',
+    combobox: 'select',
+    progressbar: 'progress',
+  };
+  const selector = [`[role="${role}"]`, implicit[role]].filter(Boolean).join(', ');
+  const found = [...root.querySelectorAll<HTMLElement>(selector)];
+  return name === undefined ? found : found.filter((el) => accessibleText(el) === name);
+}
+
+/** Types a whole new value, firing `input` as a keystroke would. */
+export function type(input: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Commits a value the way leaving the field or picking an autofill entry does. */
+export function commit(
+  input: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement,
+  value: string,
+): void {
+  input.value = value;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+export function tick(box: HTMLInputElement, on: boolean): void {
+  box.checked = on;
+  box.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** Submits the screen's form (or the first of several) through its own checks. */
+export function submit(root: ParentNode, selector = 'form'): void {
+  const form = root.querySelector<HTMLFormElement>(selector);
+  if (!form) throw new Error('No form on the screen');
+  form.requestSubmit();
+}
+
+export function heading(root: ParentNode): string {
+  return root.querySelector('h1')?.textContent?.trim() ?? '';
+}
+
+/** The message lines as read aloud: success lines are status, error lines alerts. */
+export function messages(root: ParentNode): { status: string[]; alert: string[] } {
+  const read = (role: string) =>
+    [...root.querySelectorAll(`[role="${role}"]`)].map((el) => (el.textContent ?? '').trim());
+  return { status: read('status'), alert: read('alert') };
+}
+
+/** Lets pending answers and the renders after them run. */
+export async function settle(ms = 50): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,59 @@
+// The per-view loading that `navigate` runs; part of the app's top, since it reaches every feature
+// through the operations record.
+import { api } from '../service/api';
+import type { Product } from '../service/product';
+import { getToken } from '../service/tokens';
+import type { InstalledVersion } from '../service/types';
+import { isRecord } from '../service/values';
+import { loadCommunityStats } from './community';
+import { operations } from './operations';
+import { canDistribute, isStaff } from './roles';
+import { refreshMe } from './session';
+import { state, type View } from './state';
+
+async function refreshHeldProduct(): Promise<void> {
+  const id = state.product?.id;
+  if (id === undefined || id === null) return;
+  try {
+    const answer = await api<{ product?: Product } | undefined>(
+      `/api/products/${encodeURIComponent(String(id))}`,
+      {
+        auth: getToken() !== '',
+      },
+    );
+    // Only a record can stand in for the held product; anything else would blank the page.
+    if (isRecord(answer) && isRecord(answer.product)) state.product = answer.product;
+  } catch {
+    // The held product stays on screen.
+  }
+}
+
+const refreshedViews = new Set<View>(['home', 'sell', 'account', 'sell-edit', 'admin', 'product']);
+
+/** Loads the data of the current view; `view` is read afresh at each step. */
+export async function loadViewData(): Promise<void> {
+  if (!state.user && state.view !== 'login') return;
+  void loadCommunityStats().catch(() => {});
+  if (refreshedViews.has(state.view)) await refreshMe();
+  const view = state.view;
+  if (view === 'home') await operations.loadLibrary();
+  else if (view === 'store') await operations.loadStore();
+  else if (view === 'product') await refreshHeldProduct();
+  else if (view === 'account') {
+    await operations.loadAccountData();
+    if (state.user?.role === 'buyer') await operations.loadDistributorApplication();
+    if (canDistribute(state.user?.role)) await operations.loadSellerData();
+  } else if (view === 'sell' || view === 'sell-edit') {
+    if (canDistribute(state.user?.role)) await operations.loadSellerData();
+    else state.view = 'account';
+  } else if (view === 'admin') {
+    if (isStaff(state.user?.role)) await operations.loadAdmin();
+    else state.view = 'home';
+  } else if (view === 'updates') {
+    const update = await operations.checkForUpdate();
+    state.update = update;
+    // The top bar reads `installed` on every render, so it is only replaced by a record.
+    if (isRecord(update) && isRecord(update.installed))
+      state.installed = update.installed as InstalledVersion;
+  }
+}

@@ -1,0 +1,4 @@
+export interface Facets {
+  tags?: Array<{ tag: string; count?: number } | string>;
+  [key: string]: unknown;
+}

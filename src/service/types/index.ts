@@ -1,0 +1,7 @@
+export type * from './account';
+export type * from './admin';
+export type * from './auth';
+export type * from './catalogue';
+export type * from './common';
+export type * from './distribute';
+export type * from './update';
