@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, test } from 'vitest';
+import { base64BySlices, base64Pieces, bytesToBase64 } from './base64';
+
+const proto = Uint8Array.prototype as unknown as { toBase64?: unknown };
+const original = proto.toBase64;
+
+afterEach(() => {
+  if (original === undefined) delete proto.toBase64;
+  else proto.toBase64 = original;
+});
+
+function bytesOf(length: number): Uint8Array {
+  return new Uint8Array(randomBytes(length));
+}
+
+const lengths = [0, 1, 2, 3, 32767, 32768, 32769, 98304, 3 * 1024 * 1024 + 1];
+
+describe.each([
+  ['the native encoder', true],
+  ['the slice fallback', false],
+])('base64 through %s', (_name, native) => {
+  test.each(lengths)('%i bytes match Node’s encoder', (length) => {
+    const calls: number[] = [];
+    if (native) {
+      proto.toBase64 = function (this: Uint8Array) {
+        calls.push(this.length);
+        return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+      };
+    } else {
+      delete proto.toBase64;
+    }
+    const bytes = bytesOf(length);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    expect(calls).toEqual(native ? [length] : []);
+  });
+});
+
+test('the fallback alone matches Node’s encoder on every byte value', () => {
+  const every = Uint8Array.from({ length: 256 * 3 }, (_, i) => i % 256);
+  expect(base64BySlices(every)).toBe(Buffer.from(every).toString('base64'));
+});
+
+describe('pieces for appending', () => {
+  test.each([
+    [0, 3],
+    [1, 3],
+    [10, 3],
+    [32768, 1000],
+    [3 * 1024 * 1024 + 2, 1024 * 1024],
+  ])('%i bytes in pieces of about %i reassemble byte for byte', (length, piece) => {
+    const bytes = bytesOf(length);
+    const pieces = [...base64Pieces(bytes, piece)];
+    for (const text of pieces.slice(0, -1)) expect(text.endsWith('=')).toBe(false);
+    const joined = Buffer.concat(pieces.map((text) => Buffer.from(text, 'base64')));
+    expect(joined.equals(Buffer.from(bytes))).toBe(true);
+  });
+});

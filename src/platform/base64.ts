@@ -1,0 +1,40 @@
+// Standard base64 of bytes, for the package, product and sample writes. The WebView's own encoder
+// is used where it exists (far faster, a quarter of the memory); elsewhere bytes are gathered in
+// slices into one binary text for `btoa`.
+
+const SLICE = 32768;
+
+type NativeEncoder = (this: Uint8Array) => string;
+
+function nativeEncoder(): NativeEncoder | undefined {
+  const encoder = (Uint8Array.prototype as unknown as { toBase64?: unknown }).toBase64;
+  return typeof encoder === 'function' ? (encoder as NativeEncoder) : undefined;
+}
+
+/** The fallback: 32768-byte slices gathered into one binary text, then one `btoa`. */
+export function base64BySlices(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += SLICE) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]));
+  }
+  return btoa(parts.join(''));
+}
+
+/** Base64 of the bytes, through the native encoder when the runtime has one. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const native = nativeEncoder();
+  return native ? native.call(bytes) : base64BySlices(bytes);
+}
+
+/**
+ * Splits bytes into pieces whose base64 texts can be appended to one file in order: every piece but
+ * the last is a multiple of 3 bytes long, so no piece's text carries padding.
+ */
+export function* base64Pieces(bytes: Uint8Array, pieceBytes = 3 * 1024 * 1024): Generator<string> {
+  const size = Math.max(3, pieceBytes - (pieceBytes % 3));
+  if (bytes.length === 0) {
+    yield '';
+    return;
+  }
+  for (let i = 0; i < bytes.length; i += size) yield bytesToBase64(bytes.subarray(i, i + size));
+}
