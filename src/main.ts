@@ -6,6 +6,7 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
+import { loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
 
 // Operations whose features are still being built: each fails loudly instead of doing nothing.
@@ -20,7 +21,7 @@ registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary: async () => {},
-  loadStore: async () => {},
+  loadStore,
   loadAccountData: async () => {},
   loadDistributorApplication: async () => {},
   loadSellerData: async () => {},
@@ -29,11 +30,12 @@ registerOperations({
   refreshUpdateState: async () => {},
   installUpdate: notBuiltYet('installUpdate'),
   updateBanner: () => emptyHtml,
-  openProduct: notBuiltYet('openProduct'),
+  openProduct,
   buyFromCard: notBuiltYet('buyFromCard'),
+  buyFromProductPage: notBuiltYet('buyFromProductPage'),
   downloadProduct: notBuiltYet('downloadProduct'),
-  renderListingPage: notBuiltYet('renderListingPage'),
-  resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
+  renderListingPage,
+  resolveMediaUrl,
   openEditListing: notBuiltYet('openEditListing'),
   renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
 });

@@ -1,4 +1,5 @@
 import { authScreen } from '../auth';
+import { browseScreen as browseView, productPageScreen, wireBrowse, wireProductPage } from '../catalogue';
 import { barePlaceholder, framedPlaceholder } from './placeholder';
 import type { Screen } from './render';
 import { canDistribute, isStaff } from './roles';
@@ -20,7 +21,7 @@ function libraryScreen(): Screen {
 }
 
 function browseScreen(): Screen {
-  return framedPlaceholder(viewHeadings.store);
+  return { html: browseView(state), wire: wireBrowse };
 }
 
 function productScreen(): Screen {
@@ -28,7 +29,7 @@ function productScreen(): Screen {
     state.view = 'store';
     return browseScreen();
   }
-  return framedPlaceholder(String(state.product.title ?? ''));
+  return { html: productPageScreen(state.product), wire: wireProductPage };
 }
 
 function accountScreen(): Screen {
