@@ -7,7 +7,7 @@ import { operations, type ProductOrigin } from '../app/operations';
 import { render } from '../app/render';
 import { canManageProduct } from '../app/roles';
 import { navigate } from '../app/runtime';
-import { type AppState, setFlash, state } from '../app/state';
+import { setFlash, state } from '../app/state';
 import { api, getApiBase } from '../service/api';
 import {
   canDownloadOnPhone,
