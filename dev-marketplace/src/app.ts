@@ -45,6 +45,7 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     systemDomain: (options.systemDomain ?? DEFAULT_SYSTEM_DOMAIN).toLowerCase(),
     testControls: options.testControls ?? false,
     distDir: options.distDir ?? `${REPO_ROOT}/dist`,
+    appApiBase: options.appApiBase ?? '',
     exposeMailLinks: options.exposeMailLinks ?? true,
     publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
   };
@@ -113,7 +114,7 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
   app.route('/', pageRoutes(services));
   if (settings.testControls) app.route('/__test', testControlRoutes(services));
 
-  const serveStatic = serveApp(settings.distDir);
+  const serveStatic = serveApp(settings.distDir, settings.appApiBase);
   app.get('*', async (c, next) => {
     if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__test/')) return next();
     return serveStatic(c) ?? next();

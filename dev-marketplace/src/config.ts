@@ -26,6 +26,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
     systemDomain: (env.BRELLIX_SYSTEM_DOMAIN?.trim() || DEFAULT_SYSTEM_DOMAIN).toLowerCase(),
     testControls: env.BRELLIX_TEST_CONTROLS === '1',
     distDir: fromRoot(env.BRELLIX_DIST?.trim() || 'dist'),
+    appApiBase: env.VITE_API_BASE?.trim() ?? '',
     exposeMailLinks: true,
     publicOrigin: `http://127.0.0.1:${port || DEFAULT_PORT}`,
   };

@@ -41,6 +41,8 @@ export interface Settings {
   systemDomain: string;
   testControls: boolean;
   distDir: string;
+  /** The service address the served app was built with (VITE_API_BASE); its page policy names it. */
+  appApiBase: string;
   /** Verification and reset links are returned in answers, as a development convenience. */
   exposeMailLinks: boolean;
   /** Where links point when a request did not come in on a loopback host. */

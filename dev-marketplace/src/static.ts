@@ -2,7 +2,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
 import type { AppEnv } from './context';
-import { APP_HTML_HEADERS, escapeHtml, PAGE_HEADERS } from './security';
+import { appPageHeaders, escapeHtml, PAGE_HEADERS } from './security';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,7 +48,8 @@ export function resolveStatic(root: string, urlPath: string): string | null {
 }
 
 /** Serves the built app; `/` is its index page. */
-export function serveApp(root: string) {
+export function serveApp(root: string, apiBase: string) {
+  const pageHeaders = appPageHeaders(apiBase);
   return (c: Context<AppEnv>) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
     const file = resolveStatic(root, c.req.path);
@@ -65,7 +66,7 @@ export function serveApp(root: string) {
       'X-Content-Type-Options': 'nosniff',
       // hashed asset names change with their content; the page itself must always be fresh
       'Cache-Control': c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...(ext === '.html' ? APP_HTML_HEADERS : {}),
+      ...(ext === '.html' ? pageHeaders : {}),
     };
     return c.body(new Uint8Array(readFileSync(file)), 200, headers);
   };
