@@ -75,9 +75,9 @@ export interface Services {
   loginFailures: Map<string, number[]>;
 }
 
+/** Every router's environment; the member middleware add their variables on top (see middleware.ts). */
 export type AppEnv = {
   Bindings: { incoming?: IncomingMessage };
-  Variables: { member: MemberRow | null; session: SessionRow | null };
 };
 
 export function isStaff(role: string | undefined): boolean {
@@ -86,8 +86,4 @@ export function isStaff(role: string | undefined): boolean {
 
 export function canDistribute(role: string | undefined): boolean {
   return (DISTRIBUTOR_ROLES as readonly string[]).includes(role ?? '');
-}
-
-export function iso(ms: number): string {
-  return new Date(ms).toISOString();
 }

@@ -95,15 +95,6 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || isLoopbackAddress(h);
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** Headers for the service's own small pages: no script at all. */
 export const PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy': SERVICE_PAGE_POLICY,

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
+import { html } from 'hono/html';
 import type { AppEnv } from './context';
-import { appPageHeaders, escapeHtml, PAGE_HEADERS } from './security';
+import { appPageHeaders, PAGE_HEADERS } from './security';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,7 +57,7 @@ export function serveApp(root: string, apiBase: string) {
     if (!file) {
       if (c.req.path === '/' && !existsSync(join(root, 'index.html'))) {
         const msg = `The app is not built yet: run "npm run build" (looked in ${root}).`;
-        return c.html(`<!doctype html><title>Brellix</title><p>${escapeHtml(msg)}</p>`, 503, PAGE_HEADERS);
+        return c.html(html`<!doctype html><title>Brellix</title><p>${msg}</p>`, 503, PAGE_HEADERS);
       }
       return null;
     }
