@@ -19,6 +19,7 @@ import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
+import { wishlistRoutes } from './routes/wishlist';
 import { PAGE_HEADERS } from './security';
 import { seed } from './seed';
 import { serveApp } from './static';
@@ -51,6 +52,7 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/catalog', routes: catalogRoutes },
   { prefix: '/api/products', routes: productRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
+  { prefix: '/api/wishlist', routes: wishlistRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/', routes: pageRoutes },
 ];
