@@ -104,7 +104,7 @@ export function renderListingPage(
 }
 
 // Quotes, backslashes and line breaks would end the CSS string the address stands in.
-function cssUrl(address: string): string {
+export function cssUrl(address: string): string {
   const inner = address.replace(
     /["\\\n\r\f]/g,
     (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
