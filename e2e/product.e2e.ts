@@ -48,14 +48,12 @@ test('a member wishlists a listing from its page and takes it off again', async 
 test('a listing’s links open only the safe ones, trimmed and normalised, in the system browser', async ({
   page,
 }) => {
-  await page
-    .context()
-    .route('https://notes-hub.brellix.example/**', (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><html lang="en"><title>Notes Hub</title><h1>Notes Hub</h1></html>',
-      }),
-    );
+  await page.context().route('https://notes-hub.brellix.example/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><html lang="en"><title>Notes Hub</title><h1>Notes Hub</h1></html>',
+    }),
+  );
   await openListing(page, 'Notes Hub');
   const links = page.getByRole('region', { name: 'Links' });
   await expect(links.getByRole('button')).toHaveText(['Website']);
