@@ -3,7 +3,8 @@ import type { TestPlatform } from '../platform/testing';
 import { ApiError } from '../service/api';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
 import { AUTH_ENTRIES, setToken, whenStoresSettled } from '../service/tokens';
-import { boot, checkServer } from './boot';
+import { boot } from './boot';
+import { checkServer, resetLifecycle } from './lifecycle';
 import { replaceOperations } from './operations';
 import { registerScreenChooser, setRenderRoot } from './render';
 import { chooseScreen } from './screens';
@@ -39,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  resetLifecycle();
   setToken('');
   await whenStoresSettled();
 });
