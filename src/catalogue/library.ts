@@ -1,5 +1,5 @@
 // The library: the tools the member owns, filtered by platform, with their card actions.
-import { onAction } from '../app/actions';
+import { onAction, requireElement } from '../app/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
 import { platformLabel } from '../app/display';
 import { type Html, html } from '../app/html';
@@ -171,8 +171,8 @@ async function choosePlatform(value: string): Promise<void> {
 
 export function wireLibrary(root: HTMLElement): void {
   bindCommon(root);
-  const select = root.querySelector<HTMLSelectElement>('#library-platform');
-  select?.addEventListener('change', () => void choosePlatform(select.value));
+  const select = requireElement<HTMLSelectElement>(root, '#library-platform');
+  select.addEventListener('change', () => void choosePlatform(select.value));
   onAction(root, {
     'open-product': (el) => {
       const id = el.dataset.id ?? '';
