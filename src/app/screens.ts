@@ -1,5 +1,12 @@
 import { authScreen } from '../auth';
-import { browseScreen as browseView, productPageScreen, wireBrowse, wireProductPage } from '../catalogue';
+import {
+  browseScreen as browseView,
+  libraryScreen as drawLibrary,
+  productPageScreen,
+  wireBrowse,
+  wireLibrary,
+  wireProductPage,
+} from '../catalogue';
 import { barePlaceholder, framedPlaceholder } from './placeholder';
 import type { Screen } from './render';
 import { canDistribute, isStaff } from './roles';
@@ -17,7 +24,7 @@ const viewHeadings = {
 } as const;
 
 function libraryScreen(): Screen {
-  return framedPlaceholder(viewHeadings.home);
+  return { html: drawLibrary(state), wire: wireLibrary };
 }
 
 function browseScreen(): Screen {

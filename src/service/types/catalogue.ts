@@ -1,6 +1,18 @@
+import type { Product } from '../product';
+
 export interface Facets {
   tags?: Array<{ tag: string; count?: number } | string>;
   [key: string]: unknown;
+}
+
+/** Answer of "/api/catalog": the owned filter gives the library entries. */
+export interface CatalogAnswer {
+  products?: unknown;
+}
+
+/** Answer of "/api/products/{id}". */
+export interface ProductAnswer {
+  product?: Product;
 }
 
 /** A listing page's background: a colour text, or an image address. */
@@ -32,9 +44,4 @@ export interface BrowseAnswer {
   products?: unknown;
   facets?: unknown;
   total?: number;
-}
-
-/** Answer of "/api/products/{id}". */
-export interface ProductAnswer {
-  product?: unknown;
 }
