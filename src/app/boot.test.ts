@@ -90,6 +90,24 @@ describe('boot', () => {
     expect(loads).toEqual(loaded);
   });
 
+  test('a mandatory update found at start-up draws only its screen: no member, no library', async () => {
+    signedInAs('buyer');
+    const steps: string[] = [];
+    replaceOperations({
+      refreshUpdateState: async () => {
+        steps.push(`update check after ${paths(service.requests).join(' ')}`);
+        state.update = { installed: state.installed, updateAvailable: true, mandatory: true, version: '9.0' };
+        state.updateRequired = true;
+      },
+      loadLibrary: async () => void steps.push('library'),
+    });
+    await boot();
+    expect(heading()).toBe('Update required');
+    expect(steps).toEqual(['update check after /api/health']);
+    expect(paths(service.requests)).not.toContain('/api/auth/me');
+    expect(state.user).toBeUndefined();
+  });
+
   test('without a token it draws the sign-in screen and loads nothing', async () => {
     const loads: string[] = [];
     replaceOperations({ loadLibrary: async () => void loads.push('library') });

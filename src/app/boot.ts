@@ -2,8 +2,8 @@ import { getPlatform } from '../platform';
 import { api, setClientVersion } from '../service/api';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
-import type { InstalledVersion } from '../service/types';
 import { errorMessage } from '../service/values';
+import { getInstalledVersion } from '../update';
 import { loadCommunityStats } from './community';
 import { type Html, html } from './html';
 import { operations } from './operations';
@@ -18,18 +18,6 @@ const unreachable =
 // The boot screen and the start-up failure screen stand outside the screen choice.
 function drawRaw(markup: Html): void {
   getRenderRoot().innerHTML = markup.text;
-}
-
-export async function getInstalledVersion(): Promise<InstalledVersion> {
-  const platform = getPlatform();
-  if (!platform.isNative) return { version: '0.2.0', build: 2, platform: 'web' };
-  const info = await platform.appInfo();
-  const build = Number(info.build);
-  return {
-    version: info.version || '0.0.0',
-    build: info.build !== '' && Number.isFinite(build) ? build : 0,
-    platform: info.id || 'android',
-  };
 }
 
 /** Asks the service whether it answers; sets the server-down line. Does not render. */
@@ -66,7 +54,12 @@ export async function boot(): Promise<void> {
     state.rememberEmail = state.pendingEmail !== '';
     await loadRememberedSystemKey();
     await initPlatform();
+    await operations.refreshUpdateState();
     void loadCommunityStats(true).catch(() => {});
+    if (state.updateRequired) {
+      render();
+      return;
+    }
     await refreshMe();
     if (state.user) {
       state.view = isStaff(state.user.role) ? 'admin' : 'home';
