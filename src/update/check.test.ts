@@ -107,6 +107,25 @@ describe('checkForUpdate', () => {
     await expect(checkForUpdate()).rejects.toThrow(new Error(message));
   });
 
+  test('a service that never answers is given up after 15 seconds', async () => {
+    service.on(WEB_CHECK, () => new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const arrived = service.server.nextRequest();
+      const outcome = checkForUpdate().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      await arrived;
+      vi.advanceTimersByTime(14999);
+      await Promise.resolve();
+      vi.advanceTimersByTime(1);
+      expect(await outcome).toBe('Update check timed out');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('no connection fails with the platform’s own message', async () => {
     vi.stubEnv('VITE_API_BASE', await closedPortBase());
     const failure = await checkForUpdate().catch((error: unknown) => error);

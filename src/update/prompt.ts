@@ -1,6 +1,6 @@
 // The optional update, offered once per version in front of whatever would show.
 import { onAction } from '../app/actions';
-import { flash } from '../app/chrome';
+import { bindMagicLink, flash } from '../app/chrome';
 import { type Html, html } from '../app/html';
 import { render, type Screen } from '../app/render';
 import { type AppState, state } from '../app/state';
@@ -32,6 +32,8 @@ export function later(): void {
 }
 
 export function wireSoftUpdatePrompt(root: HTMLElement): void {
+  // The message area may still carry a finish link from before the update showed.
+  bindMagicLink(root);
   onAction(root, {
     'install-update': () => void installUpdate(),
     later,

@@ -1,6 +1,6 @@
 // The blocking screen of a mandatory update: nothing else can be reached until it is installed.
 import { busySubmission, onAction } from '../app/actions';
-import { flash } from '../app/chrome';
+import { bindMagicLink, flash } from '../app/chrome';
 import { type Html, html } from '../app/html';
 import type { Screen } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
@@ -47,6 +47,8 @@ export function checkAgain(): Promise<void> {
 }
 
 export function wireUpdateRequired(root: HTMLElement): void {
+  // The message area may still carry a finish link from before the update showed.
+  bindMagicLink(root);
   onAction(root, {
     'install-update': () => void installUpdate(),
     'check-again': () => void checkAgain(),

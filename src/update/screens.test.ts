@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { bindCommon } from '../app/chrome';
 import { html } from '../app/html';
 import { replaceOperations } from '../app/operations';
-import { registerViewLoader } from '../app/runtime';
+import { navigate, registerViewLoader } from '../app/runtime';
 import { chooseScreen } from '../app/screens';
 import { state } from '../app/state';
 import {
@@ -16,11 +16,13 @@ import {
   resetApp,
   startRouteService,
 } from '../app/test-kit';
+import { loadViewData } from '../app/views';
 import type { TestPlatform } from '../platform/testing';
 import { getClientVersion } from '../service/api';
 import { setToken, whenStoresSettled } from '../service/tokens';
 import type { UpdateInfo } from '../service/types';
 import { updateBanner } from './banner';
+import { checkForUpdate } from './check';
 
 const buyer = { id: 4, email: 'buyer@example.test', role: 'buyer' };
 const PHONE_CHECK = '/api/mobile/update?current=0.2.35&build=235';
@@ -249,9 +251,6 @@ describe('the Updates tab', () => {
   });
 
   test('opening the tab checks and a failure reaches the error line', async () => {
-    const { navigate } = await import('../app/runtime');
-    const { loadViewData } = await import('../app/views');
-    const { checkForUpdate } = await import('./check');
     registerViewLoader(loadViewData);
     replaceOperations({ checkForUpdate });
     service.on(PHONE_CHECK, { status: 500, body: '' });
@@ -273,6 +272,17 @@ describe('the install buttons of the two blocking screens', () => {
     await vi.waitFor(() => expect(messages(root).alert).toEqual(['No download URL']));
     expect(heading(root)).toBe(title);
     expect(button(root, label).disabled).toBe(false);
+  });
+
+  test.each([
+    ['update-required', { updateRequired: true }],
+    ['optional-update', { softUpdatePrompt: true }],
+  ])('the %s screen opens a finish link left in its message area', (_name, flags) => {
+    Object.assign(state, flags, { update: offer({ mandatory: 'updateRequired' in flags }) });
+    state.lastMagicUrl = 'https://brellix.example/verify-email?token=abc';
+    const root = mountScreen(chooseScreen);
+    button(root, 'Open link').click();
+    expect(platform.opened).toEqual(['https://brellix.example/verify-email?token=abc']);
   });
 });
 
