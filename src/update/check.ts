@@ -34,6 +34,12 @@ export function shownVersion(update: UpdateInfo | undefined): string {
   return versionOf(update) || '?';
 }
 
+/** The release notes as sent; empty when there are none (or they are not text). */
+export function notesOf(update: UpdateInfo | undefined): string {
+  const notes: unknown = update?.notes;
+  return typeof notes === 'string' ? notes : '';
+}
+
 export function hasAvailableUpdate(update: UpdateInfo | undefined = state.update): boolean {
   return update !== undefined && isSet(update.updateAvailable);
 }

@@ -4,17 +4,16 @@ import { bindMagicLink, flash } from '../app/chrome';
 import { type Html, html } from '../app/html';
 import { render, type Screen } from '../app/render';
 import { type AppState, state } from '../app/state';
-import { markSoftUpdateSeen, shownVersion, versionOf } from './check';
+import { markSoftUpdateSeen, notesOf, shownVersion, versionOf } from './check';
 import { installUpdate } from './install';
 
 export function softUpdatePromptView(s: AppState = state): Html {
-  const notes = s.update?.notes;
-  const withNotes = typeof notes === 'string' && notes !== '';
+  const notes = notesOf(s.update);
   return html`<main class="screen update-gate" aria-labelledby="update-title">
     <p class="brand">Brellix Mobile</p>
     <section class="banner">
       <h1 id="update-title">Update available</h1>
-      <p>v${shownVersion(s.update)} is ready${withNotes ? ` — ${notes}` : ''}.</p>
+      <p>v${shownVersion(s.update)} is ready${notes ? ` — ${notes}` : ''}.</p>
     </section>
     ${flash()}
     <div class="stack">

@@ -5,19 +5,19 @@ import { type Html, html } from '../app/html';
 import type { Screen } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { setClientVersion } from '../service/api';
-import { getInstalledVersion, refreshUpdateState, shownVersion } from './check';
+import { getInstalledVersion, notesOf, refreshUpdateState, shownVersion } from './check';
 import { installUpdate } from './install';
 import { progressBar } from './progress';
 
 export function updateRequiredView(s: AppState = state): Html {
-  const notes = s.update?.notes;
+  const notes = notesOf(s.update);
   return html`<main class="screen update-gate" aria-labelledby="update-title">
     <p class="brand">Brellix Mobile</p>
     <section class="banner">
       <h1 id="update-title">Update required</h1>
       <p>You’re on v${s.installed.version}. Install <strong>v${shownVersion(s.update)}</strong> to continue.</p>
     </section>
-    ${typeof notes === 'string' && notes !== '' ? html`<p class="update-notes">${notes}</p>` : ''}
+    ${notes ? html`<p class="update-notes">${notes}</p>` : ''}
     ${flash()}
     ${progressBar(s)}
     <div class="stack">

@@ -5,14 +5,14 @@ import { type Html, html } from '../app/html';
 import { render, type Screen } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { errorMessage } from '../service/values';
-import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, shownVersion } from './check';
+import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
 import { progressBar } from './progress';
 
 function availableCard(s: AppState): Html {
-  const notes = s.update?.notes;
+  const notes = notesOf(s.update);
   return html`<section class="card" aria-labelledby="available-title">
     <h2 id="available-title">Available: ${shownVersion(s.update)}</h2>
-    <p>${typeof notes === 'string' && notes !== '' ? notes : 'New Brellix Mobile build'}</p>
+    <p>${notes || 'New Brellix Mobile build'}</p>
     ${progressBar(s)}
     <button type="button" class="btn primary block" data-action="install-update"${s.busy ? html` disabled` : ''}>${s.busy ? 'Working…' : 'Download & install'}</button>
   </section>`;
