@@ -182,6 +182,26 @@ describe('downloadAndInstallUpdate', () => {
     expect(server.requests).toEqual([]);
   });
 
+  test.each([
+    ['to the same service', (port: string) => `http://127.0.0.1:${port}${PACKAGE}`, true],
+    ['to plain http elsewhere', (port: string) => `http://localhost:${port}${PACKAGE}`, false],
+  ])('a redirect %s is followed only when that address is allowed', async (_name, target, followed) => {
+    servePackage(new Uint8Array([5, 6, 7]));
+    const port = new URL(server.base).port;
+    routes.set('/moved.apk', (_request, response) => {
+      response.writeHead(302, { Location: target(port) });
+      response.end();
+    });
+    const outcome = downloadAndInstallUpdate(offer({ downloadUrl: `${server.base}/moved.apk` }));
+    if (followed) await outcome;
+    else
+      await expect(outcome).rejects.toThrow(
+        'Update blocked — the package address must be https or the Brellix service',
+      );
+    expect(platform.folders.cache.has('Brellix-0.3.0.apk')).toBe(followed);
+    expect(platform.installs).toHaveLength(followed ? 1 : 0);
+  });
+
   test('a refused package fails with its status and stores nothing', async () => {
     await expect(downloadAndInstallUpdate(offer())).rejects.toThrow(new Error('Download failed (404)'));
     expect(platform.folders.cache.size).toBe(0);

@@ -86,6 +86,11 @@ export async function downloadAndInstallUpdate(
 
   onProgress(0, 'Downloading…');
   const response = await fetch(address, { method: 'GET', credentials: 'omit' });
+  // A redirect must lead somewhere the address itself could have named.
+  if (response.redirected && !isAllowedPackageAddress(response.url)) {
+    void response.body?.cancel().catch(() => {});
+    throw new Error(UNSAFE_URL);
+  }
   if (!response.ok) throw new Error(`Download failed (${response.status})`);
   const bytes = await readPackage(response, onProgress);
 
