@@ -111,8 +111,8 @@ export async function downloadAndInstallUpdate(
   return result;
 }
 
-// Two installs at once would append into the same package file, so a second start waits its turn
-// by not starting at all.
+// Two installs at once would append into the same package file, so a start while one runs is
+// ignored (the library banner's button stays enabled while busy).
 let installing = false;
 
 /** The member's "install" action from every update control; every failure ends in the error line. */
