@@ -7,6 +7,13 @@ function title(page: Page, name: string) {
   return page.getByRole('heading', { level: 1, name });
 }
 
+async function nav(page: Page, item: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: item, exact: true })
+    .click();
+}
+
 async function signIn(page: Page): Promise<void> {
   await page.getByLabel('Email or username', { exact: true }).fill(buyer.email);
   await page.getByLabel('Password', { exact: true }).fill(buyer.password);
@@ -41,16 +48,24 @@ test('a mandatory release blocks the app signed out and signed in, until it is w
   await expect(page.getByRole('status')).toHaveText('You’re up to date');
   await signIn(page);
 
-  // Signed in, the next start meets the block before the member is restored.
+  // Signed in, the library's refresh meets the block; nothing else can be reached.
   await marketplace.control('release', release);
-  await page.reload();
+  await nav(page, 'Library');
   await expect(title(page, 'Update required')).toBeVisible();
   await expect(page.getByRole('navigation')).toHaveCount(0);
   await expect(page.getByText('Your library')).toHaveCount(0);
 
   await marketplace.control('release', { ...release, published: false });
   await page.getByRole('button', { name: 'I already installed — check again' }).click();
-  await expect(title(page, 'Update required')).toHaveCount(0);
+  await expect(title(page, 'Your library')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('You’re up to date');
+
+  // The next start meets the block before the member is restored.
+  await marketplace.control('release', release);
+  await page.reload();
+  await expect(title(page, 'Update required')).toBeVisible();
+  await expect(page.getByRole('navigation')).toHaveCount(0);
+  await marketplace.control('release', { ...release, published: false });
   await page.reload();
   await expect(title(page, 'Your library')).toBeVisible();
 });
@@ -77,14 +92,14 @@ test('an optional release is offered once per version, in front of the sign-in s
   await expect(page.getByText('v0.3.1 is ready.')).toBeVisible();
 });
 
-test('the Updates tab shows the installed build, finds a release and refuses to install in a browser', async ({
+test('the Updates tab and the library banner find a release and refuse to install it in a browser', async ({
   page,
   marketplace,
 }) => {
   await openApp(page);
   await expect(title(page, 'Sign in')).toBeVisible();
   await signIn(page);
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Updates' }).click();
+  await nav(page, 'Updates');
   await expect(title(page, 'App updates')).toBeVisible();
   await expect(page.getByText('Version 0.2.0 · build 2')).toBeVisible();
   await expect(page.getByText("You're on the latest published build.")).toBeVisible();
@@ -98,6 +113,19 @@ test('the Updates tab shows the installed build, finds a release and refuses to 
   await page.getByRole('button', { name: 'Download & install' }).click();
   await expect(page.getByRole('alert')).toHaveText('Updates only install inside the Android app');
   await expect(page.getByRole('button', { name: 'Download & install' })).toBeEnabled();
+
+  // The library's refresh offers it once, then carries it in its banner.
+  await nav(page, 'Library');
+  await expect(title(page, 'Update available')).toBeVisible();
+  await expect(page.getByText('v0.3.0 is ready — New library filters.')).toBeVisible();
+  await page.getByRole('button', { name: 'Later' }).click();
+  await expect(title(page, 'Your library')).toBeVisible();
+  await expect(page.getByText('Update 0.3.0 ready')).toBeVisible();
+  await page.getByRole('button', { name: 'Install update' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Updates only install inside the Android app');
+  await page.getByRole('button', { name: 'Details' }).click();
+  await expect(title(page, 'App updates')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Available: 0.3.0' })).toBeVisible();
 
   // A package on a download host of its own must stay reachable under the page's policy.
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');

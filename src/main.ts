@@ -5,6 +5,7 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
+import { loadLibrary } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
@@ -19,7 +20,7 @@ setPlatform(createPlatform());
 registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
-  loadLibrary: async () => {},
+  loadLibrary,
   loadStore: async () => {},
   loadAccountData: async () => {},
   loadDistributorApplication: async () => {},

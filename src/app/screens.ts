@@ -1,4 +1,5 @@
 import { authScreen } from '../auth';
+import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
@@ -22,7 +23,7 @@ const viewHeadings = {
 } as const;
 
 function libraryScreen(): Screen {
-  return framedPlaceholder(viewHeadings.home);
+  return { html: drawLibrary(state), wire: wireLibrary };
 }
 
 function browseScreen(): Screen {
