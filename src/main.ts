@@ -1,6 +1,5 @@
 import './styles.css';
 import { boot } from './app/boot';
-import { emptyHtml } from './app/html';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
@@ -8,6 +7,7 @@ import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
 import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
+import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
 // Operations whose features are still being built: each fails loudly instead of doing nothing.
 function notBuiltYet(name: string): () => never {
@@ -26,10 +26,12 @@ registerOperations({
   loadDistributorApplication: async () => {},
   loadSellerData: async () => {},
   loadAdmin: async () => {},
-  checkForUpdate: notBuiltYet('checkForUpdate'),
-  refreshUpdateState: async () => {},
-  installUpdate: notBuiltYet('installUpdate'),
-  updateBanner: () => emptyHtml,
+  checkForUpdate,
+  refreshUpdateState: async () => {
+    await refreshUpdateState();
+  },
+  installUpdate,
+  updateBanner,
   openProduct,
   buyFromCard: notBuiltYet('buyFromCard'),
   buyFromProductPage: notBuiltYet('buyFromProductPage'),
