@@ -11,7 +11,6 @@ import {
   mountScreen,
   type RouteService,
   resetApp,
-  settle,
   startRouteService,
   submit,
   type,
@@ -104,13 +103,12 @@ describe('the filter form', () => {
     commit(byLabel<HTMLSelectElement>(root, 'Platform'), '');
     commit(byLabel<HTMLSelectElement>(root, 'Show'), 'free');
     submit(root);
-    await settle();
+    await vi.waitFor(() => expect(cardOf('Pocket Remote')).toBeTruthy());
     expect(state.discover).toMatchObject({ q: 'remote', sort: 'relevance', platform: '', filter: 'free' });
-    expect(cardOf('Pocket Remote')).toBeTruthy();
 
     type(byLabel(root, 'Search'), '');
     submit(root);
-    await settle();
+    await vi.waitFor(() => expect(root.textContent).toContain('No matches'));
     expect(service.paths()).toEqual([
       '/api/products?filter=free&sort=relevance&q=remote&tag=remote',
       '/api/products?filter=free&sort=relevance&tag=remote',
@@ -159,8 +157,7 @@ describe('the filter form', () => {
     root = draw();
     commit(byLabel<HTMLSelectElement>(root, 'Show'), 'paid');
     submit(root);
-    await settle();
-    expect(messages(root)).toEqual({ status: [], alert: ['Search is down'] });
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['Search is down'] }));
     expect(cardOf('Pocket Remote')).toBeTruthy();
     expect(button(root, '#remote')).toBeTruthy();
     expect(state.discover.filter).toBe('paid');
@@ -189,11 +186,12 @@ describe('the tag row', () => {
     service.on(FIRST, answer([], ['remote']));
     root = draw();
     button(root, '#remote').click();
-    await settle();
+    // the answer's tag row has no "#audio": its absence shows the screen was drawn again
+    await vi.waitFor(() => expect(buttons(root, '#audio')).toHaveLength(0));
     expect(state.discover.tag).toBe('remote');
     expect(messages(root).status).toEqual(['Added to wishlist']);
     button(root, '#remote').click();
-    await settle();
+    await vi.waitFor(() => expect(service.paths()).toHaveLength(2));
     expect(state.discover.tag).toBe('');
     expect(service.paths()).toEqual([
       '/api/products?filter=all&sort=updated&tag=remote&platform=android',
@@ -308,8 +306,7 @@ describe('card actions', () => {
     });
     root = draw();
     button(cardOf('Pocket Remote'), 'Get free').click();
-    await settle(5);
-    expect(bought).toEqual([42]);
+    await vi.waitFor(() => expect(bought).toEqual([42]));
     expect(opened).toEqual([]);
   });
 
@@ -318,9 +315,8 @@ describe('card actions', () => {
     replaceOperations({ downloadProduct: async (...args) => void asked.push(args) });
     root = draw();
     button(root, 'Download').click();
-    await settle(5);
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Download started']));
     expect(asked).toEqual([[43, 'android']]);
-    expect(messages(root).status).toEqual(['Download started']);
 
     replaceOperations({
       downloadProduct: async () => {
@@ -328,15 +324,14 @@ describe('card actions', () => {
       },
     });
     button(root, 'Download').click();
-    await settle(5);
-    expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] });
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
   });
 
   test('"Wishlist" always adds, with the token and no body', async () => {
     service.on('/api/wishlist/42', { status: 200, body: { wishlisted: true } });
     root = draw();
     button(cardOf('Pocket Remote'), 'Wishlist').click();
-    await settle();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Added to wishlist']));
     const sent = service.server.requests[0];
     expect([sent?.method, sent?.url, sent?.headers.authorization, sent?.body]).toEqual([
       'POST',
@@ -348,8 +343,7 @@ describe('card actions', () => {
 
     service.on('/api/wishlist/43', { status: 404, body: { error: 'Not found.' } });
     button(cardOf('Vault'), 'Wishlist').click();
-    await settle();
-    expect(messages(root)).toEqual({ status: [], alert: ['Not found.'] });
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['Not found.'] }));
   });
 
   test('"Edit" fetches the listing and opens the editor with it; a refusal shows its message', async () => {
@@ -359,14 +353,12 @@ describe('card actions', () => {
     service.on('/api/products/42', { status: 200, body: { product: { id: 42, title: 'Fresh copy' } } });
     root = draw();
     button(cardOf('Pocket Remote'), 'Edit').click();
-    await settle();
-    expect(edited).toEqual([{ id: 42, title: 'Fresh copy' }]);
+    await vi.waitFor(() => expect(edited).toEqual([{ id: 42, title: 'Fresh copy' }]));
     expect(service.server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
 
     service.on('/api/products/43', { status: 403, body: { error: 'Not yours.' } });
     button(cardOf('Vault'), 'Edit').click();
-    await settle();
-    expect(messages(root).alert).toEqual(['Not yours.']);
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Not yours.']));
     expect(edited).toHaveLength(1);
   });
 });

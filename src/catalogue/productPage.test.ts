@@ -14,7 +14,6 @@ import {
   mountScreen,
   type RouteService,
   resetApp,
-  settle,
   startRouteService,
 } from '../app/test-kit';
 import type { TestPlatform } from '../platform/testing';
@@ -253,8 +252,7 @@ describe('the page', () => {
     button(root, 'Open chat (C)').click();
     button(root, 'Distributor chat (B)').click();
     button(root, 'Discord').click();
-    await settle(5);
-    expect(platform.opened).toEqual(['https://chat/c', 'https://discord.gg/x']);
+    await vi.waitFor(() => expect(platform.opened).toEqual(['https://chat/c', 'https://discord.gg/x']));
   });
 
   test('draws the listing canvas from the service base', () => {
@@ -286,7 +284,7 @@ describe('page actions', () => {
       service.on('/api/products/5', { status: 200, body: { product: listing({ wishlisted: !was }) } });
       show(listing({ wishlisted: was }));
       button(root, was ? 'Unwishlist' : 'Wishlist').click();
-      await settle();
+      await vi.waitFor(() => expect(messages(root).status).toEqual([text]));
       expect(service.server.requests.map((r) => [r.method, r.url])).toEqual([
         [method, '/api/wishlist/5'],
         ['GET', '/api/products/5'],
@@ -302,9 +300,8 @@ describe('page actions', () => {
     service.on('/api/wishlist/5', { status: 500, body: { error: 'Wishlist is full' } });
     show(listing());
     button(root, 'Wishlist').click();
-    await settle();
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Wishlist is full']));
     expect(heading(root)).toBe('Pocket Remote');
-    expect(messages(root).alert).toEqual(['Wishlist is full']);
     expect(service.paths()).toEqual(['/api/wishlist/5']);
   });
 
@@ -313,17 +310,15 @@ describe('page actions', () => {
     replaceOperations({ downloadProduct: async (...args) => void asked.push(args) });
     show(listing({ owned: true, canMobileDownload: true }));
     button(root, 'Download for Android').click();
-    await settle(5);
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Download started']));
     expect(asked).toEqual([[5, 'android']]);
-    expect(messages(root).status).toEqual(['Download started']);
     replaceOperations({
       downloadProduct: async () => {
         throw new Error('Storage is full');
       },
     });
     button(root, 'Download for Android').click();
-    await settle(5);
-    expect(messages(root)).toEqual({ status: [], alert: ['Storage is full'] });
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['Storage is full'] }));
   });
 
   test('"Get free" goes to the purchase flow; "Edit page" hands over the page’s own product without a request', async () => {
@@ -340,8 +335,7 @@ describe('page actions', () => {
     show(p);
     button(root, 'Get free').click();
     button(root, 'Edit page').click();
-    await settle(5);
-    expect(bought).toBe(1);
+    await vi.waitFor(() => expect(bought).toBe(1));
     expect(edited).toEqual([p]);
     expect(service.paths()).toEqual([]);
   });
@@ -356,8 +350,7 @@ describe('page actions', () => {
     state.msg = 'Wishlisted';
     show(listing());
     button(root, '← Back').click();
-    await settle(5);
-    expect(heading(root)).toBe(title);
+    await vi.waitFor(() => expect(heading(root)).toBe(title));
     expect(state.product).toBeUndefined();
     expect(loaded).toEqual([from]);
     expect(messages(root).status).toEqual([]);
