@@ -116,3 +116,32 @@ test('a hostile page layout is drawn as plain text with the fallback colour', as
   await expect(canvas).toHaveCSS('background-color', 'rgb(12, 18, 26)');
   expect(dialogs).toBe(0);
 });
+
+test('a page opened from the library goes back there, and a refused one returns there with the error', async ({
+  page,
+  marketplace,
+}) => {
+  await openApp(page);
+  await page.getByLabel('Email or username', { exact: true }).fill(buyer.email);
+  await page.getByLabel('Password', { exact: true }).fill(buyer.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
+  const pocket = page
+    .locator('article')
+    .filter({ has: page.getByRole('heading', { name: 'Pocket Remote', exact: true }) });
+  await pocket.getByRole('button', { name: 'Listing page' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Pocket Remote' })).toBeVisible();
+  await page.getByRole('button', { name: '← Back' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
+
+  await marketplace.control('fault', {
+    path: '/api/products/*',
+    method: 'GET',
+    status: 404,
+    body: { error: 'This listing is gone.' },
+    times: 1,
+  });
+  await pocket.getByRole('button', { name: 'Listing page' }).click();
+  await expect(page.getByRole('alert')).toHaveText('This listing is gone.');
+  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
+});
