@@ -1,4 +1,5 @@
 import './styles.css';
+import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
 import { emptyHtml } from './app/html';
 import { registerOperations } from './app/operations';
@@ -21,8 +22,8 @@ registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary: async () => {},
   loadStore: async () => {},
-  loadAccountData: async () => {},
-  loadDistributorApplication: async () => {},
+  loadAccountData,
+  loadDistributorApplication,
   loadSellerData: async () => {},
   loadAdmin: async () => {},
   checkForUpdate: notBuiltYet('checkForUpdate'),
@@ -35,6 +36,6 @@ registerOperations({
   renderListingPage: notBuiltYet('renderListingPage'),
   resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
   openEditListing: notBuiltYet('openEditListing'),
-  renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
+  renderFeeEstimate,
 });
 void boot();

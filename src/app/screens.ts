@@ -1,3 +1,4 @@
+import { accountView } from '../account';
 import { authScreen } from '../auth';
 import { barePlaceholder, framedPlaceholder } from './placeholder';
 import type { Screen } from './render';
@@ -32,7 +33,7 @@ function productScreen(): Screen {
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {
