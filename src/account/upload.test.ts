@@ -16,7 +16,7 @@ const CHUNK = '/api/auth/merchant-application/upload/u1/0';
 const PITCH =
   'A small Windows tool that renames photo folders by the date taken, for hobby photographers, free with an optional paid pack.';
 
-function sample(bytes: Uint8Array, name = 'demo.zip', type = 'application/zip'): File {
+function sample(bytes: Uint8Array<ArrayBuffer>, name = 'demo.zip', type = 'application/zip'): File {
   return new File([bytes], name, { type });
 }
 
@@ -193,7 +193,7 @@ describe('against the development marketplace', () => {
   });
 
   // Bytes that no chunk boundary can hide a misplaced slice in.
-  function megabytes(n: number): Uint8Array {
+  function megabytes(n: number): Uint8Array<ArrayBuffer> {
     const bytes = new Uint8Array(n * 1024 * 1024 + 12345);
     let x = 2463534242;
     for (let i = 0; i < bytes.length; i++) {
