@@ -7,6 +7,7 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
+import { loadLibrary } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
 
 // Operations whose features are still being built: each fails loudly instead of doing nothing.
@@ -20,7 +21,7 @@ setPlatform(createPlatform());
 registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
-  loadLibrary: async () => {},
+  loadLibrary,
   loadStore: async () => {},
   loadAccountData,
   loadDistributorApplication,

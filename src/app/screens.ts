@@ -1,5 +1,6 @@
 import { accountView } from '../account';
 import { authScreen } from '../auth';
+import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
 import { barePlaceholder, framedPlaceholder } from './placeholder';
 import type { Screen } from './render';
 import { canDistribute, isStaff } from './roles';
@@ -17,7 +18,7 @@ const viewHeadings = {
 } as const;
 
 function libraryScreen(): Screen {
-  return framedPlaceholder(viewHeadings.home);
+  return { html: drawLibrary(state), wire: wireLibrary };
 }
 
 function browseScreen(): Screen {
