@@ -14,7 +14,8 @@ export const RELINK_COOLDOWN_MS = 24 * 3600_000;
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 const UnlinkBody = z.object({ password: z.string().max(1000) });
-const RedeemBody = z.object({
+/** What the Discord bot reports when a member pastes a code. */
+export const RedeemLinkBody = z.object({
   code: z.string().min(1).max(40),
   discordUserId: z.string().regex(/^\d{17,20}$/),
   discordUsername: z.string().max(100).default(''),
@@ -125,8 +126,6 @@ export function redeemLinkCode(
   })();
   return { memberId: m.id };
 }
-
-export const RedeemLinkBody = RedeemBody;
 
 /** `/api/discord`: the member's link to a Discord account and the roles it carries. */
 export function discordRoutes(s: Services): Hono<AppEnv> {
