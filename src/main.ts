@@ -1,7 +1,6 @@
 import './styles.css';
 import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
-import { emptyHtml } from './app/html';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
@@ -9,6 +8,7 @@ import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
 import { loadLibrary } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
+import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
 // Operations whose features are still being built: each fails loudly instead of doing nothing.
 function notBuiltYet(name: string): () => never {
@@ -27,10 +27,12 @@ registerOperations({
   loadDistributorApplication,
   loadSellerData: async () => {},
   loadAdmin: async () => {},
-  checkForUpdate: notBuiltYet('checkForUpdate'),
-  refreshUpdateState: async () => {},
-  installUpdate: notBuiltYet('installUpdate'),
-  updateBanner: () => emptyHtml,
+  checkForUpdate,
+  refreshUpdateState: async () => {
+    await refreshUpdateState();
+  },
+  installUpdate,
+  updateBanner,
   openProduct: notBuiltYet('openProduct'),
   buyFromCard: notBuiltYet('buyFromCard'),
   downloadProduct: notBuiltYet('downloadProduct'),
