@@ -1,4 +1,5 @@
 import './styles.css';
+import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
@@ -22,8 +23,8 @@ registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
   loadStore,
-  loadAccountData: async () => {},
-  loadDistributorApplication: async () => {},
+  loadAccountData,
+  loadDistributorApplication,
   loadSellerData: async () => {},
   loadAdmin: async () => {},
   checkForUpdate,
@@ -39,6 +40,6 @@ registerOperations({
   renderListingPage,
   resolveMediaUrl,
   openEditListing: notBuiltYet('openEditListing'),
-  renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
+  renderFeeEstimate,
 });
 void boot();

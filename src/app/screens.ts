@@ -1,3 +1,4 @@
+import { accountView } from '../account';
 import { authScreen } from '../auth';
 import {
   browseScreen as browseView,
@@ -46,7 +47,7 @@ function productScreen(): Screen {
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {
