@@ -4,7 +4,7 @@ import { emptyHtml } from './app/html';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
-import { chooseScreen } from './app/screens';
+import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
 import { createPlatform, setPlatform } from './platform';
 
@@ -24,7 +24,7 @@ registerOperations({
   loadAccountData: async () => {},
   loadDistributorApplication: async () => {},
   loadSellerData: async () => {},
-  loadAdmin: async () => {},
+  loadAdmin: adminConsole.loadAdmin,
   checkForUpdate: notBuiltYet('checkForUpdate'),
   refreshUpdateState: async () => {},
   installUpdate: notBuiltYet('installUpdate'),
