@@ -1,33 +1,11 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { contentSecurityPolicy } from './scripts/csp.ts';
-
-function csp(apiBase: string): Plugin {
-  let dev = false;
-  return {
-    name: 'brellix-csp',
-    configResolved(config) {
-      dev = config.command === 'serve';
-    },
-    transformIndexHtml() {
-      return [
-        {
-          tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(apiBase, { dev }),
-          },
-          injectTo: 'head-prepend',
-        },
-      ];
-    },
-  };
-}
+import { defineConfig, loadEnv } from 'vite';
+import { cspPlugin } from './scripts/csp.ts';
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
-    plugins: [csp(env.VITE_API_BASE ?? '')],
+    plugins: [cspPlugin(env.VITE_API_BASE ?? '')],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -1,3 +1,4 @@
+import { HEADER_ONLY_DIRECTIVES } from '../scripts/csp';
 import { expect, openApp, test } from './harness';
 
 test('the built app loads in Chromium against the marketplace', async ({ page }) => {
@@ -8,6 +9,9 @@ test('the built app loads in Chromium against the marketplace', async ({ page })
   expect(policy).toContain("script-src 'self'");
   expect(policy).toContain("object-src 'none'");
   expect(policy).toContain("base-uri 'none'");
+  // the marketplace sends the page's own policy as its header, plus what only a header can carry
+  const served = await page.request.get('/');
+  expect(served.headers()['content-security-policy']).toBe([policy, ...HEADER_ONLY_DIRECTIVES].join('; '));
 });
 
 test('an unreachable service shows the server-down line over the sign-in screen', async ({

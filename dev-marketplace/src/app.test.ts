@@ -302,6 +302,15 @@ describe('app files', () => {
     expect(await res.text()).toContain('npm run build');
     bare.close();
   });
+
+  it('escapes markup in the text of its own pages', async () => {
+    // the missing folder's name is shown on the page, so it stands in for any text put there
+    const bare = testMarketplace({ distDir: join(tmp, `<a href="x" onclick='y'>&</a>`) });
+    const res = await bare.app.request('/');
+    expect(res.status).toBe(503);
+    expect(await res.text()).toContain('&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+    bare.close();
+  });
 });
 
 describe('test controls', () => {

@@ -3,20 +3,24 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { html } from 'hono/html';
 import { HTTPException } from 'hono/http-exception';
-import { staffGuard } from './auth';
-import { REPO_ROOT } from './config';
+import { defaultSettings } from './config';
 import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
+import { staffGuard } from './middleware';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
+import { healthRoutes } from './routes/health';
+import { licenseRoutes } from './routes/licenses';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
+import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
 import { PAGE_HEADERS } from './security';
-import { DEFAULT_SYSTEM_DOMAIN, seed } from './seed';
+import { seed } from './seed';
 import { serveApp } from './static';
 
 export interface MarketplaceOptions extends Partial<Settings> {
@@ -33,30 +37,40 @@ export interface Marketplace {
   close(): void;
 }
 
+/** A resource: its router, mounted at its own prefix. */
+export interface Resource {
+  prefix: string;
+  routes: (s: Services) => Hono<AppEnv>;
+}
+
+/** Every resource of the service. Adding one is one line here. */
+export const RESOURCES: readonly Resource[] = [
+  { prefix: '/api/health', routes: healthRoutes },
+  { prefix: '/api/public', routes: publicRoutes },
+  { prefix: '/api/auth', routes: authRoutes },
+  { prefix: '/api/catalog', routes: catalogRoutes },
+  { prefix: '/api/products', routes: productRoutes },
+  { prefix: '/api/licenses', routes: licenseRoutes },
+  { prefix: '/api/mobile', routes: mobileRoutes },
+  { prefix: '/', routes: pageRoutes },
+];
+
 export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Staff prefixes guarded as a whole, so a path built later is never open by mistake. */
 export const STAFF_PREFIXES = ['/api/admin', '/api/payouts/admin'];
 const WEBVIEW_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 export function createMarketplace(options: MarketplaceOptions = {}): Marketplace {
-  const settings: Settings = {
-    dbFile: options.dbFile ?? ':memory:',
-    systemKey: options.systemKey ?? 'brellix-dev-system-key',
-    systemDomain: (options.systemDomain ?? DEFAULT_SYSTEM_DOMAIN).toLowerCase(),
-    testControls: options.testControls ?? false,
-    distDir: options.distDir ?? `${REPO_ROOT}/dist`,
-    exposeMailLinks: options.exposeMailLinks ?? true,
-    publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8787',
-  };
-  if (!settings.systemKey) throw new Error('The system key must not be empty.');
+  const { now, seed: seedEmpty, ...overrides } = options;
+  const settings = defaultSettings(overrides);
   const { db } = openDatabase(settings.dbFile);
   // emptiness, not newness: a first start stopped before its seeding committed left a bare schema
   const empty = db.prepare('SELECT 1 FROM members LIMIT 1').get() === undefined;
-  if (empty && options.seed !== false) seed(db, { systemDomain: settings.systemDomain });
+  if (empty && seedEmpty !== false) seed(db, { systemDomain: settings.systemDomain });
   const services: Services = {
     db,
     settings,
-    now: options.now ?? Date.now,
+    now: now ?? Date.now,
     controls: { healthFail: false, faults: [], nextFaultId: 1 },
     loginFailures: new Map(),
   };
@@ -79,7 +93,11 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
   app.notFound((c) => {
     if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__test/'))
       return c.json({ error: 'Not found.' }, 404);
-    return c.html('<!doctype html><title>Not found · Brellix</title><p>Not found.</p>', 404, PAGE_HEADERS);
+    return c.html(
+      html`<!doctype html><title>Not found · Brellix</title><p>Not found.</p>`,
+      404,
+      PAGE_HEADERS,
+    );
   });
 
   if (settings.testControls) app.use('*', faultMiddleware(services));
@@ -106,14 +124,11 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
   );
   app.use('/api/*', staffGuard(services, STAFF_PREFIXES));
 
-  app.route('/api', publicRoutes(services));
-  app.route('/api/auth', authRoutes(services));
-  app.route('/api', catalogRoutes(services));
-  app.route('/api/mobile', mobileRoutes(services));
-  app.route('/', pageRoutes(services));
+  for (const { prefix, routes } of RESOURCES) app.route(prefix, routes(services));
+  // only with the explicit flag, and then only for loopback sockets
   if (settings.testControls) app.route('/__test', testControlRoutes(services));
 
-  const serveStatic = serveApp(settings.distDir);
+  const serveStatic = serveApp(settings.distDir, settings.appApiBase);
   app.get('*', async (c, next) => {
     if (c.req.path.startsWith('/api/') || c.req.path.startsWith('/__test/')) return next();
     return serveStatic(c) ?? next();
@@ -133,8 +148,9 @@ export interface RunningMarketplace {
 export async function startMarketplace(
   options: MarketplaceOptions & { port?: number } = {},
 ): Promise<RunningMarketplace> {
-  const marketplace = createMarketplace(options);
-  const server = serve({ fetch: marketplace.app.fetch, port: options.port ?? 0, hostname: '127.0.0.1' });
+  const { port: wanted, ...rest } = options;
+  const marketplace = createMarketplace(rest);
+  const server = serve({ fetch: marketplace.app.fetch, port: wanted ?? 0, hostname: '127.0.0.1' });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', () => resolve());
     server.once('error', reject);

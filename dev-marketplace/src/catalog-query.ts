@@ -1,7 +1,9 @@
+import type Database from 'better-sqlite3';
 import { z } from 'zod';
 import type { MemberRow, Services } from './context';
+import type { Db } from './db';
 import { fail } from './http';
-import { GENRES, type ProductRow } from './products';
+import { GENRES, type ProductRow, productTags } from './products';
 
 export const CatalogQuery = z.object({
   filter: z.enum(['all', 'owned', 'free', 'paid', 'coming_soon']).default('all'),
@@ -35,10 +37,20 @@ interface Scored {
   score: number;
 }
 
-function tagsOf(s: Services, id: number): string[] {
-  return (s.db.prepare('SELECT tag FROM product_tags WHERE product_id = ?').all(id) as { tag: string }[]).map(
-    (t) => t.tag.toLowerCase(),
-  );
+// The listing query takes one of a few shapes (which filters are on); each is prepared once.
+const listings = new WeakMap<Db, Map<string, Database.Statement<unknown[], ProductRow>>>();
+function listingQuery(db: Db, text: string): Database.Statement<unknown[], ProductRow> {
+  let made = listings.get(db);
+  if (!made) {
+    made = new Map();
+    listings.set(db, made);
+  }
+  let st = made.get(text);
+  if (!st) {
+    st = db.prepare<unknown[], ProductRow>(text);
+    made.set(text, st);
+  }
+  return st;
 }
 
 function isSubsequence(needle: string, hay: string): boolean {
@@ -51,7 +63,7 @@ function isSubsequence(needle: string, hay: string): boolean {
 function relevance(s: Services, p: ProductRow, words: string[]): number {
   const title = p.title.toLowerCase();
   const rest = `${p.tagline} ${p.description} ${p.genre}`.toLowerCase();
-  const tags = tagsOf(s, p.id);
+  const tags = productTags(s, p.id).map((t) => t.toLowerCase());
   let total = 0;
   for (const w of words) {
     let best = 0;
@@ -96,9 +108,10 @@ export function findProducts(s: Services, viewer: MemberRow | null, q: CatalogQu
   if (q.platform === 'windows') where.push(HAS_WINDOWS);
   if (q.platform === 'both') where.push(`${HAS('android')} AND ${HAS('windows')}`);
   const order = q.sort === 'title' ? 'p.title COLLATE NOCASE ASC, p.id ASC' : 'p.updated_at DESC, p.id DESC';
-  const rows = s.db
-    .prepare(`SELECT p.* FROM products p WHERE ${where.join(' AND ')} ORDER BY ${order}`)
-    .all(...params) as ProductRow[];
+  const rows = listingQuery(
+    s.db,
+    `SELECT p.* FROM products p WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+  ).all(...params);
   const words = q.q.toLowerCase().split(/\s+/).filter(Boolean);
   let scored: Scored[] = rows.map((row) => ({ row, score: words.length ? relevance(s, row, words) : 0 }));
   if (words.length) scored = scored.filter((x) => x.score > 0);
@@ -111,11 +124,7 @@ export function findProducts(s: Services, viewer: MemberRow | null, q: CatalogQu
 export function tagFacets(s: Services, rows: ProductRow[]) {
   const counts = new Map<string, number>();
   for (const r of rows) {
-    for (const t of s.db.prepare('SELECT tag FROM product_tags WHERE product_id = ?').all(r.id) as {
-      tag: string;
-    }[]) {
-      counts.set(t.tag, (counts.get(t.tag) ?? 0) + 1);
-    }
+    for (const tag of productTags(s, r.id)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
   }
   return [...counts.entries()]
     .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))

@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       systemKey: DEV_SYSTEM_KEY,
       systemDomain: 'system.brellix.example',
       testControls: false,
+      appApiBase: '',
     });
   });
 
@@ -24,6 +25,7 @@ describe('settings from the environment', () => {
       BRELLIX_SYSTEM_DOMAIN: 'Mods.Example',
       BRELLIX_TEST_CONTROLS: '1',
       BRELLIX_DIST: '/srv/app',
+      VITE_API_BASE: 'http://10.0.2.2:8787',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -32,6 +34,7 @@ describe('settings from the environment', () => {
       systemDomain: 'mods.example',
       testControls: true,
       distDir: '/srv/app',
+      appApiBase: 'http://10.0.2.2:8787',
     });
   });
 

@@ -1,11 +1,32 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './context';
-import { DEFAULT_SYSTEM_DOMAIN } from './seed';
 
+// Every fixed value of the service's settings lives here, and only here.
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_PORT = 8787;
+export const DEFAULT_DB_FILE = '.data/dev.sqlite';
+export const DEFAULT_DIST_DIR = 'dist';
+/** Printed at start-up, so it is public: a real deployment sets BRELLIX_SYSTEM_KEY. */
 export const DEV_SYSTEM_KEY = 'brellix-dev-system-key';
+export const DEFAULT_SYSTEM_DOMAIN = 'system.brellix.example';
+export const DEFAULT_PUBLIC_ORIGIN = `http://127.0.0.1:${DEFAULT_PORT}`;
+
+/** Settings of an in-process marketplace (tests): a throwaway database, no test controls. */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  const settings: Settings = {
+    dbFile: overrides.dbFile ?? ':memory:',
+    systemKey: overrides.systemKey ?? DEV_SYSTEM_KEY,
+    systemDomain: (overrides.systemDomain ?? DEFAULT_SYSTEM_DOMAIN).toLowerCase(),
+    testControls: overrides.testControls ?? false,
+    distDir: overrides.distDir ?? resolve(REPO_ROOT, DEFAULT_DIST_DIR),
+    appApiBase: overrides.appApiBase ?? '',
+    exposeMailLinks: overrides.exposeMailLinks ?? true,
+    publicOrigin: overrides.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
+  };
+  if (!settings.systemKey) throw new Error('The system key must not be empty.');
+  return settings;
+}
 
 export interface EnvSettings extends Settings {
   port: number;
@@ -18,15 +39,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
   const port = rawPort === '' ? DEFAULT_PORT : Number(rawPort);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a port number, not "${rawPort}".`);
-  const db = env.BRELLIX_DB?.trim() || '.data/dev.sqlite';
+  const db = env.BRELLIX_DB?.trim() || DEFAULT_DB_FILE;
   return {
     port,
-    dbFile: db === ':memory:' ? db : fromRoot(db),
-    systemKey: env.BRELLIX_SYSTEM_KEY?.trim() || DEV_SYSTEM_KEY,
-    systemDomain: (env.BRELLIX_SYSTEM_DOMAIN?.trim() || DEFAULT_SYSTEM_DOMAIN).toLowerCase(),
-    testControls: env.BRELLIX_TEST_CONTROLS === '1',
-    distDir: fromRoot(env.BRELLIX_DIST?.trim() || 'dist'),
-    exposeMailLinks: true,
-    publicOrigin: `http://127.0.0.1:${port || DEFAULT_PORT}`,
+    ...defaultSettings({
+      dbFile: db === ':memory:' ? db : fromRoot(db),
+      systemKey: env.BRELLIX_SYSTEM_KEY?.trim() || DEV_SYSTEM_KEY,
+      systemDomain: env.BRELLIX_SYSTEM_DOMAIN?.trim() || DEFAULT_SYSTEM_DOMAIN,
+      testControls: env.BRELLIX_TEST_CONTROLS === '1',
+      distDir: fromRoot(env.BRELLIX_DIST?.trim() || DEFAULT_DIST_DIR),
+      appApiBase: env.VITE_API_BASE?.trim() ?? '',
+      publicOrigin: `http://127.0.0.1:${port || DEFAULT_PORT}`,
+    }),
   };
 }

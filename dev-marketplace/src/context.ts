@@ -41,6 +41,8 @@ export interface Settings {
   systemDomain: string;
   testControls: boolean;
   distDir: string;
+  /** The service address the served app was built with (VITE_API_BASE); its page policy names it. */
+  appApiBase: string;
   /** Verification and reset links are returned in answers, as a development convenience. */
   exposeMailLinks: boolean;
   /** Where links point when a request did not come in on a loopback host. */
@@ -73,9 +75,9 @@ export interface Services {
   loginFailures: Map<string, number[]>;
 }
 
+/** Every router's environment; the member middleware add their variables on top (see middleware.ts). */
 export type AppEnv = {
   Bindings: { incoming?: IncomingMessage };
-  Variables: { member: MemberRow | null; session: SessionRow | null };
 };
 
 export function isStaff(role: string | undefined): boolean {
@@ -84,8 +86,4 @@ export function isStaff(role: string | undefined): boolean {
 
 export function canDistribute(role: string | undefined): boolean {
   return (DISTRIBUTOR_ROLES as readonly string[]).includes(role ?? '');
-}
-
-export function iso(ms: number): string {
-  return new Date(ms).toISOString();
 }

@@ -1,7 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
-import type { AppEnv } from './context';
 import { isLoopbackHost } from './security';
 
 /** A refusal with a status and a member-readable `error`; the error handler turns it into JSON. */
@@ -24,7 +23,7 @@ export function fail(
 }
 
 /** Reads a JSON body (empty counts as `{}`) and validates it; bad input becomes a 400. */
-export async function readJson<S extends z.ZodType>(c: Context<AppEnv>, schema: S): Promise<z.output<S>> {
+export async function readJson<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
   const text = await c.req.text();
   let value: unknown = {};
   if (text.trim() !== '') {
@@ -53,9 +52,15 @@ function describeIssue(error: z.ZodError): string {
 }
 
 /** The origin to put into links this request's client will open. */
-export function requestOrigin(c: Context<AppEnv>, fallback: string): string {
+export function requestOrigin(c: Context, fallback: string): string {
   const url = new URL(c.req.url);
   return isLoopbackHost(url.hostname) ? url.origin : fallback;
+}
+
+/** A row id from the path; anything else is as unknown as a missing row. */
+export function parseId(raw: string | undefined): number {
+  if (!raw || !/^[1-9]\d{0,11}$/.test(raw)) fail(404, 'Not found.');
+  return Number(raw);
 }
 
 export function bool(v: number | null | undefined): boolean {

@@ -1,5 +1,7 @@
 import type { Services } from './context';
+import { statements } from './db';
 import { newToken, sha256 } from './security';
+import { iso } from './time';
 
 export type LinkPurpose = 'verify_email' | 'reset_password';
 
@@ -12,6 +14,32 @@ const LINK_PATH: Record<LinkPurpose, string> = {
   verify_email: '/verify-email',
   reset_password: '/reset-password',
 };
+
+export interface LinkToken {
+  id: number;
+  member_id: number;
+}
+
+const sql = statements((db) => ({
+  retire: db.prepare<[at: string, memberId: number, purpose: LinkPurpose]>(
+    'UPDATE auth_tokens SET used_at = ? WHERE member_id = ? AND purpose = ? AND used_at IS NULL',
+  ),
+  insert: db.prepare<
+    [memberId: number, purpose: LinkPurpose, tokenHash: string, at: string, expires: string]
+  >(
+    'INSERT INTO auth_tokens (member_id, purpose, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  outbox: db.prepare<[to: string, kind: LinkPurpose, url: string, at: string]>(
+    'INSERT INTO mail_outbox (to_email, kind, url, created_at) VALUES (?, ?, ?, ?)',
+  ),
+  live: db.prepare<[tokenHash: string, purpose: LinkPurpose, now: string], LinkToken>(
+    `SELECT id, member_id FROM auth_tokens
+     WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
+  ),
+  use: db.prepare<[at: string, id: number]>(
+    'UPDATE auth_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  ),
+}));
 
 /**
  * Creates a single-use link for a member and "sends" it: the development service has no
@@ -27,48 +55,22 @@ export function sendLink(
   const token = newToken();
   const now = s.now();
   const url = `${origin}${LINK_PATH[purpose]}?token=${encodeURIComponent(token)}`;
+  const q = sql(s.db);
   s.db.transaction(() => {
-    s.db
-      .prepare('UPDATE auth_tokens SET used_at = ? WHERE member_id = ? AND purpose = ? AND used_at IS NULL')
-      .run(new Date(now).toISOString(), member.id, purpose);
-    s.db
-      .prepare(
-        'INSERT INTO auth_tokens (member_id, purpose, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
-        member.id,
-        purpose,
-        sha256(token),
-        new Date(now).toISOString(),
-        new Date(now + LINK_TTL_MS[purpose]).toISOString(),
-      );
-    s.db
-      .prepare('INSERT INTO mail_outbox (to_email, kind, url, created_at) VALUES (?, ?, ?, ?)')
-      .run(member.email, purpose, url, new Date(now).toISOString());
+    q.retire.run(iso(now), member.id, purpose);
+    q.insert.run(member.id, purpose, sha256(token), iso(now), iso(now + LINK_TTL_MS[purpose]));
+    q.outbox.run(member.email, purpose, url, iso(now));
   })();
   return url;
-}
-
-export interface LinkToken {
-  id: number;
-  member_id: number;
 }
 
 /** The live link token behind `token`, or undefined when unknown, used or expired. */
 export function findLink(s: Services, token: string, purpose: LinkPurpose): LinkToken | undefined {
   if (!token || token.length > 200) return undefined;
-  return s.db
-    .prepare(
-      `SELECT id, member_id FROM auth_tokens
-       WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-    )
-    .get(sha256(token), purpose, new Date(s.now()).toISOString()) as LinkToken | undefined;
+  return sql(s.db).live.get(sha256(token), purpose, iso(s.now()));
 }
 
 /** Marks a link used; false when another request used it first. */
 export function useLink(s: Services, id: number): boolean {
-  const info = s.db
-    .prepare('UPDATE auth_tokens SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    .run(new Date(s.now()).toISOString(), id);
-  return info.changes === 1;
+  return sql(s.db).use.run(iso(s.now()), id).changes === 1;
 }

@@ -1,4 +1,6 @@
 import { canDistribute, isStaff, type MemberRow, type Services } from './context';
+import { statements } from './db';
+import { fail } from './http';
 
 export const GENRES = [
   'tools',
@@ -80,6 +82,42 @@ interface NewsRow {
   created_at: string;
 }
 
+interface OwnerRow {
+  id: number;
+  display_name: string;
+  email: string;
+}
+
+const sql = statements((db) => ({
+  product: db.prepare<[id: number], ProductRow>('SELECT * FROM products WHERE id = ?'),
+  builds: db.prepare<[productId: number], BuildRow>(
+    `SELECT id, product_id, platform, version, original_filename, mime, size_bytes, sha256, uploaded_at
+     FROM builds WHERE product_id = ? ORDER BY uploaded_at DESC, id DESC`,
+  ),
+  buildPlatform: db.prepare<[id: number], { platform: Platform }>('SELECT platform FROM builds WHERE id = ?'),
+  activeLicense: db.prepare<[memberId: number, productId: number], LicenseRow>(
+    `SELECT id, status, source, last_download_build_id, created_at FROM licenses
+     WHERE member_id = ? AND product_id = ? AND status = 'active'`,
+  ),
+  owner: db.prepare<[id: number], OwnerRow>('SELECT id, display_name, email FROM members WHERE id = ?'),
+  tags: db.prepare<[productId: number], { tag: string }>(
+    'SELECT tag FROM product_tags WHERE product_id = ? ORDER BY position',
+  ),
+  news: db.prepare<[productId: number], NewsRow>(
+    'SELECT * FROM news_items WHERE product_id = ? ORDER BY created_at DESC, id DESC',
+  ),
+  wishlisted: db.prepare<[memberId: number, productId: number], { 1: number }>(
+    'SELECT 1 FROM wishlist WHERE member_id = ? AND product_id = ?',
+  ),
+}));
+
+/** A listing's tags in their order. */
+export function productTags(s: Services, productId: number): string[] {
+  return sql(s.db)
+    .tags.all(productId)
+    .map((t) => t.tag);
+}
+
 export function genreLabel(genre: string): string {
   return genre ? genre.charAt(0).toUpperCase() + genre.slice(1) : '';
 }
@@ -128,12 +166,7 @@ export function buildJson(b: BuildRow) {
 
 /** Newest build of each platform, and the newest of all. */
 export function currentBuilds(s: Services, productId: number) {
-  const rows = s.db
-    .prepare(
-      `SELECT id, product_id, platform, version, original_filename, mime, size_bytes, sha256, uploaded_at
-       FROM builds WHERE product_id = ? ORDER BY uploaded_at DESC, id DESC`,
-    )
-    .all(productId) as BuildRow[];
+  const rows = sql(s.db).builds.all(productId);
   const windows = rows.find((b) => b.platform === 'windows');
   const android = rows.find((b) => b.platform === 'android');
   return { windows, android, latest: rows[0] };
@@ -146,9 +179,7 @@ function hasNewerBuild(
   current: ReturnType<typeof currentBuilds>,
 ): boolean {
   if (lastId === null) return false;
-  const last = s.db.prepare('SELECT platform FROM builds WHERE id = ?').get(lastId) as
-    | { platform: Platform }
-    | undefined;
+  const last = sql(s.db).buildPlatform.get(lastId);
   const now = last ? current[last.platform] : undefined;
   return now !== undefined && now.id !== lastId;
 }
@@ -164,12 +195,15 @@ export function canSee(viewer: MemberRow | null, p: Pick<ProductRow, 'owner_id' 
 }
 
 export function activeLicense(s: Services, memberId: number, productId: number): LicenseRow | undefined {
-  return s.db
-    .prepare(
-      `SELECT id, status, source, last_download_build_id, created_at FROM licenses
-       WHERE member_id = ? AND product_id = ? AND status = 'active'`,
-    )
-    .get(memberId, productId) as LicenseRow | undefined;
+  return sql(s.db).activeLicense.get(memberId, productId);
+}
+
+/** A listing the viewer may open; a hidden or unknown one is a 404 alike. */
+export function visibleProduct(s: Services, viewer: MemberRow | null, id: number): ProductRow {
+  const p = sql(s.db).product.get(id);
+  // a hidden listing stays open to those holding it; for everybody else it is as absent as an unknown one
+  if (!p || !(canSee(viewer, p) || (viewer && activeLicense(s, viewer.id, p.id)))) fail(404, 'Not found.');
+  return p;
 }
 
 export interface ProductView {
@@ -179,20 +213,11 @@ export interface ProductView {
 
 /** The Product record as the app reads it, seen by `viewer` (null when signed out). */
 export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null, view: ProductView = {}) {
+  const q = sql(s.db);
   const builds = currentBuilds(s, p.id);
-  const owner = s.db.prepare('SELECT id, display_name, email FROM members WHERE id = ?').get(p.owner_id) as
-    | { id: number; display_name: string; email: string }
-    | undefined;
-  const tags = (
-    s.db.prepare('SELECT tag FROM product_tags WHERE product_id = ? ORDER BY position').all(p.id) as {
-      tag: string;
-    }[]
-  ).map((t) => t.tag);
-  const news = (
-    s.db
-      .prepare('SELECT * FROM news_items WHERE product_id = ? ORDER BY created_at DESC, id DESC')
-      .all(p.id) as NewsRow[]
-  ).map((n) => ({
+  const owner = q.owner.get(p.owner_id);
+  const tags = productTags(s, p.id);
+  const news = q.news.all(p.id).map((n) => ({
     id: n.id,
     title: n.title,
     kind: n.kind,
@@ -211,10 +236,7 @@ export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null
   }));
   const license = viewer ? activeLicense(s, viewer.id, p.id) : undefined;
   const owned = license !== undefined || (viewer !== null && viewer.id === p.owner_id);
-  const wishlisted =
-    viewer !== null &&
-    s.db.prepare('SELECT 1 FROM wishlist WHERE member_id = ? AND product_id = ?').get(viewer.id, p.id) !==
-      undefined;
+  const wishlisted = viewer !== null && q.wishlisted.get(viewer.id, p.id) !== undefined;
   const canMobileDownload = builds.android !== undefined && (owned || canManage(viewer, p));
   const record: Record<string, unknown> = {
     id: p.id,

@@ -1,4 +1,5 @@
 import type { Services } from './context';
+import { statements } from './db';
 
 export interface ReleaseRow {
   id: number;
@@ -26,12 +27,14 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+const sql = statements((db) => ({
+  published: db.prepare<[], ReleaseRow>(
+    'SELECT id, version, build, notes, mandatory, published, created_at, published_at FROM app_releases WHERE published = 1',
+  ),
+}));
+
 export function publishedReleases(s: Services): ReleaseRow[] {
-  return s.db
-    .prepare(
-      'SELECT id, version, build, notes, mandatory, published, created_at, published_at FROM app_releases WHERE published = 1',
-    )
-    .all() as ReleaseRow[];
+  return sql(s.db).published.all();
 }
 
 /** A release is newer than what is installed by build number when the app sent one, else by version. */

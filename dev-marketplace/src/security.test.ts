@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
-  escapeHtml,
   hashPassword,
   isEmailAddress,
   isLoopbackAddress,
@@ -76,11 +75,5 @@ describe('checks', () => {
     expect(safeEqual('key', 'key')).toBe(true);
     expect(safeEqual('key', 'key ')).toBe(false);
     expect(safeEqual('', 'key')).toBe(false);
-  });
-
-  it('escapes markup', () => {
-    expect(escapeHtml(`<a href="x" onclick='y'>&</a>`)).toBe(
-      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt;',
-    );
   });
 });

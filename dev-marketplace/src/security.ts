@@ -6,6 +6,7 @@ import {
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
+import { contentSecurityPolicy, SERVICE_PAGE_POLICY } from '../../scripts/csp';
 
 // Cost chosen so one check takes tens of milliseconds; the parameters travel with each hash,
 // so raising them later keeps old hashes verifiable.
@@ -94,31 +95,21 @@ export function isLoopbackHost(hostname: string): boolean {
   return h === 'localhost' || isLoopbackAddress(h);
 }
 
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
-
 /** Headers for the service's own small pages: no script at all. */
 export const PAGE_HEADERS: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'Content-Security-Policy': SERVICE_PAGE_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'Cache-Control': 'no-store',
 };
 
-/** Headers for the built app: its own scripts only; listing pages may show remote images. */
-export const APP_HTML_HEADERS: Record<string, string> = {
-  'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; " +
-    "connect-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
-  'X-Content-Type-Options': 'nosniff',
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
-};
+/** Headers for the built app's page: the very policy its meta tag carries, as a header. */
+export function appPageHeaders(apiBase: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy(apiBase, { delivery: 'header' }),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  };
+}

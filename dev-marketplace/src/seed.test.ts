@@ -1,7 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMarketplace } from './app';
 import { GENRES } from './products';
+import { seed } from './seed';
+import { seedCatalogue } from './seed-catalogue';
+import type { SeedStep } from './seed-context';
 import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed-data';
+import { seedMembers } from './seed-members';
 import { SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
 
 let m: TestMarketplace;
@@ -95,5 +100,38 @@ describe('demo data', () => {
       members: DEMO_MEMBERS.length - 1,
       online: expect.any(Number),
     });
+  });
+});
+
+describe('seed steps', () => {
+  const count = (db: ReturnType<typeof createMarketplace>['db'], table: string) =>
+    db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n;
+
+  it('run in their order and all or nothing: a failing step leaves no rows behind', () => {
+    const bare = createMarketplace({ seed: false });
+    try {
+      const broken: SeedStep = {
+        name: 'broken',
+        run: () => {
+          throw new Error('step failed');
+        },
+      };
+      expect(() => seed(bare.db, { steps: [seedMembers, seedCatalogue, broken] })).toThrow('step failed');
+      expect([count(bare.db, 'members'), count(bare.db, 'products')]).toEqual([0, 0]);
+      seed(bare.db, { steps: [seedMembers, seedCatalogue] });
+      expect(count(bare.db, 'members')).toBe(DEMO_MEMBERS.length + SYSTEM_LOGINS.length);
+      expect(count(bare.db, 'products')).toBeGreaterThan(0);
+    } finally {
+      bare.close();
+    }
+  });
+
+  it('say which earlier step is missing when one needs what another makes', () => {
+    const bare = createMarketplace({ seed: false });
+    try {
+      expect(() => seed(bare.db, { steps: [seedCatalogue] })).toThrow(/no member "seller"/);
+    } finally {
+      bare.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Context } from 'hono';
+import { html } from 'hono/html';
 import type { AppEnv } from './context';
-import { APP_HTML_HEADERS, escapeHtml, PAGE_HEADERS } from './security';
+import { appPageHeaders, PAGE_HEADERS } from './security';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,14 +49,15 @@ export function resolveStatic(root: string, urlPath: string): string | null {
 }
 
 /** Serves the built app; `/` is its index page. */
-export function serveApp(root: string) {
+export function serveApp(root: string, apiBase: string) {
+  const pageHeaders = appPageHeaders(apiBase);
   return (c: Context<AppEnv>) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return null;
     const file = resolveStatic(root, c.req.path);
     if (!file) {
       if (c.req.path === '/' && !existsSync(join(root, 'index.html'))) {
         const msg = `The app is not built yet: run "npm run build" (looked in ${root}).`;
-        return c.html(`<!doctype html><title>Brellix</title><p>${escapeHtml(msg)}</p>`, 503, PAGE_HEADERS);
+        return c.html(html`<!doctype html><title>Brellix</title><p>${msg}</p>`, 503, PAGE_HEADERS);
       }
       return null;
     }
@@ -65,7 +67,7 @@ export function serveApp(root: string) {
       'X-Content-Type-Options': 'nosniff',
       // hashed asset names change with their content; the page itself must always be fresh
       'Cache-Control': c.req.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...(ext === '.html' ? APP_HTML_HEADERS : {}),
+      ...(ext === '.html' ? pageHeaders : {}),
     };
     return c.body(new Uint8Array(readFileSync(file)), 200, headers);
   };

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPLACED_GRACE_MS, SESSION_ROTATE_AFTER_MS, SESSION_TTL_MS } from '../auth';
+import { REPLACED_GRACE_MS, SESSION_ROTATE_AFTER_MS, SESSION_TTL_MS } from '../sessions';
 import { BUYER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from '../test-support';
 
 let m: TestMarketplace;

@@ -1,17 +1,10 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import {
-  currentMember,
-  issueSession,
-  replaceSession,
-  revokeSessions,
-  SESSION_ROTATE_AFTER_MS,
-  sessionMiddleware,
-  userJson,
-} from '../auth';
 import type { AppEnv, MemberRow, Services } from '../context';
+import { statements } from '../db';
 import { fail, readJson, requestOrigin } from '../http';
 import { sendLink } from '../mail';
+import { requireMember } from '../middleware';
 import {
   hashPassword,
   isEmailAddress,
@@ -20,6 +13,8 @@ import {
   safeEqual,
   verifyPassword,
 } from '../security';
+import { issueSession, replaceSession, revokeSessions, SESSION_ROTATE_AFTER_MS, userJson } from '../sessions';
+import { iso } from '../time';
 
 const text = (max: number) => z.string().max(max);
 
@@ -42,15 +37,26 @@ const FORGOT_MESSAGE = 'If that email is registered, a reset link was sent.';
 const LOGIN_WINDOW_MS = 15 * 60_000;
 const LOGIN_MAX_FAILURES = 20;
 
-function findByLogin(s: Services, name: string): MemberRow | undefined {
-  return s.db
-    .prepare('SELECT * FROM members WHERE email = ? OR username = ? ORDER BY is_system DESC LIMIT 1')
-    .get(name, name) as MemberRow | undefined;
-}
-
-function findByEmail(s: Services, email: string): MemberRow | undefined {
-  return s.db.prepare('SELECT * FROM members WHERE email = ?').get(email) as MemberRow | undefined;
-}
+const sql = statements((db) => ({
+  // a moderation login and a member may share a name: the moderation login wins
+  memberByLogin: db.prepare<[email: string, username: string], MemberRow>(
+    'SELECT * FROM members WHERE email = ? OR username = ? ORDER BY is_system DESC LIMIT 1',
+  ),
+  memberByEmail: db.prepare<[email: string], MemberRow>('SELECT * FROM members WHERE email = ?'),
+  insertBuyer: db.prepare<
+    [email: string, displayName: string, hash: string, createdAt: string, updatedAt: string]
+  >(
+    `INSERT INTO members (email, display_name, password_hash, role, created_at, updated_at)
+     VALUES (?, ?, ?, 'buyer', ?, ?) ON CONFLICT(email) DO NOTHING`,
+  ),
+  setPassword: db.prepare<[hash: string, at: string, id: number]>(
+    'UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?',
+  ),
+  listingCount: db.prepare<[ownerId: number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM products WHERE owner_id = ?',
+  ),
+  deleteMember: db.prepare<[id: number]>('DELETE FROM members WHERE id = ?'),
+}));
 
 function recentFailures(s: Services, key: string): number[] {
   const since = s.now() - LOGIN_WINDOW_MS;
@@ -69,7 +75,8 @@ function noteFailure(s: Services, key: string): void {
 
 export function authRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const member = sessionMiddleware(s, true);
+  const q = sql(s.db);
+  const member = requireMember(s);
   const origin = (c: Parameters<typeof requestOrigin>[0]) => requestOrigin(c, s.settings.publicOrigin);
   const links = s.settings.exposeMailLinks;
 
@@ -80,7 +87,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     if (recentFailures(s, name).length >= LOGIN_MAX_FAILURES) {
       fail(429, 'Too many sign-in attempts — wait a few minutes and try again.');
     }
-    const found = findByLogin(s, name);
+    const found = q.memberByLogin.get(name, name);
     // moderation logins are public names, so asking for the key first reveals nothing
     if (found?.is_system === 1) {
       const key = body.systemKey?.trim() ?? '';
@@ -129,19 +136,14 @@ export function authRoutes(s: Services): Hono<AppEnv> {
         ...(links ? { verifyUrl } : {}),
       });
     };
-    const existing = findByEmail(s, email);
+    const existing = q.memberByEmail.get(email);
     if (existing) refuseExisting(existing);
     const hash = await hashPassword(body.password);
-    const now = new Date(s.now()).toISOString();
+    const now = iso(s.now());
     // another registration of the same address may have landed while the hash was computed
-    const info = s.db
-      .prepare(
-        `INSERT INTO members (email, display_name, password_hash, role, created_at, updated_at)
-         VALUES (?, ?, ?, 'buyer', ?, ?) ON CONFLICT(email) DO NOTHING`,
-      )
-      .run(email, displayName, hash, now, now);
+    const info = q.insertBuyer.run(email, displayName, hash, now, now);
     if (info.changes === 0) {
-      const winner = findByEmail(s, email);
+      const winner = q.memberByEmail.get(email);
       if (winner) refuseExisting(winner);
       fail(409, 'That email could not be registered — try again.');
     }
@@ -151,7 +153,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
 
   r.post('/resend-verification', async (c) => {
     const body = await readJson(c, EmailBody);
-    const found = findByEmail(s, normalizeEmail(body.email));
+    const found = q.memberByEmail.get(normalizeEmail(body.email));
     if (found && found.email_verified !== 1 && found.is_system !== 1) {
       const verifyUrl = sendLink(s, found, 'verify_email', origin(c));
       return c.json({ message: RESEND_MESSAGE, ...(links ? { verifyUrl } : {}) });
@@ -161,7 +163,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
 
   r.post('/forgot-password', async (c) => {
     const body = await readJson(c, EmailBody);
-    const found = findByEmail(s, normalizeEmail(body.email));
+    const found = q.memberByEmail.get(normalizeEmail(body.email));
     if (found && found.is_system !== 1) {
       const resetUrl = sendLink(s, found, 'reset_password', origin(c));
       return c.json({ message: FORGOT_MESSAGE, ...(links ? { resetUrl } : {}) });
@@ -170,8 +172,8 @@ export function authRoutes(s: Services): Hono<AppEnv> {
   });
 
   r.get('/me', member, (c) => {
-    const m = currentMember(c);
-    const session = c.get('session')!;
+    const m = c.get('member');
+    const session = c.get('session');
     const age = s.now() - Date.parse(session.created_at);
     // a token still inside its replacement grace has already been rotated once
     if (age < SESSION_ROTATE_AFTER_MS || session.revoked_at) return c.json({ user: userJson(m) });
@@ -183,7 +185,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
   });
 
   r.post('/change-password', member, async (c) => {
-    const m = currentMember(c);
+    const m = c.get('member');
     const body = await readJson(c, ChangePasswordBody);
     if (m.is_system === 1) fail(403, 'Moderation accounts cannot change their password here.');
     // 400, not 401: a mistyped password must not read as a lost session
@@ -192,11 +194,9 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     const problem = passwordProblem(body.newPassword);
     if (problem) fail(400, problem);
     const hash = await hashPassword(body.newPassword);
-    const session = c.get('session')!;
+    const session = c.get('session');
     const token = s.db.transaction(() => {
-      s.db
-        .prepare('UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(hash, new Date(s.now()).toISOString(), m.id);
+      q.setPassword.run(hash, iso(s.now()), m.id);
       revokeSessions(s, m.id, 'revoked', session.id);
       replaceSession(s, session.id);
       return issueSession(s, m.id, session.client);
@@ -209,17 +209,16 @@ export function authRoutes(s: Services): Hono<AppEnv> {
   });
 
   r.delete('/account', member, async (c) => {
-    const m = currentMember(c);
+    const m = c.get('member');
     const body = await readJson(c, DeleteAccountBody);
     if (m.is_system === 1) fail(403, 'Moderation accounts cannot be deleted.');
     if (m.role === 'owner') fail(403, 'The owner account cannot be deleted.');
     if (body.confirm !== 'DELETE') fail(400, 'Type DELETE (all caps) to confirm.');
     if (!(await verifyPassword(body.password, m.password_hash))) fail(400, 'Wrong password.');
-    const listings = s.db.prepare('SELECT COUNT(*) AS n FROM products WHERE owner_id = ?').get(m.id) as {
-      n: number;
-    };
-    if (listings.n > 0) fail(409, 'Delete your listings first — this account still owns some.');
-    s.db.prepare('DELETE FROM members WHERE id = ?').run(m.id);
+    if ((q.listingCount.get(m.id)?.n ?? 0) > 0) {
+      fail(409, 'Delete your listings first — this account still owns some.');
+    }
+    q.deleteMember.run(m.id);
     return c.json({ message: 'Account deleted.' });
   });
 

@@ -1,10 +1,19 @@
 import { Hono } from 'hono';
 import type { AppEnv, Services } from '../context';
+import { statements } from '../db';
 import { fail, requestOrigin } from '../http';
 import { packageName, updateDecision } from '../releases';
 
+const sql = statements((db) => ({
+  publishedPackage: db.prepare<[version: string], { version: string; package: Buffer }>(
+    'SELECT version, package FROM app_releases WHERE version = ? AND published = 1',
+  ),
+}));
+
+/** `/api/mobile`: updates of this app. */
 export function mobileRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  const q = sql(s.db);
 
   r.get('/update', (c) => {
     const current = (c.req.query('current') ?? '').trim().slice(0, 64);
@@ -29,9 +38,7 @@ export function mobileRoutes(s: Services): Hono<AppEnv> {
 
   r.get('/update/package/:version', (c) => {
     const version = c.req.param('version');
-    const row = s.db
-      .prepare('SELECT version, package FROM app_releases WHERE version = ? AND published = 1')
-      .get(version) as { version: string; package: Buffer } | undefined;
+    const row = q.publishedPackage.get(version);
     if (!row) fail(404, 'Not found.');
     return c.body(new Uint8Array(row.package), 200, {
       'Content-Type': 'application/vnd.android.package-archive',

@@ -1,13 +1,15 @@
 import type { MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { revokeSessions } from '../auth';
-import { type AppEnv, type Fault, ROLES, type Services } from '../context';
-import { wipe } from '../db';
+import { type AppEnv, type Fault, ROLES, type Role, type Services } from '../context';
+import { statements, wipe } from '../db';
 import { fail, readJson } from '../http';
-import { isLoopbackAddress, normalizeEmail } from '../security';
+import { loopbackOnly } from '../middleware';
+import { normalizeEmail } from '../security';
 import { seed } from '../seed';
 import { releasePackage } from '../seed-files';
+import { revokeSessions } from '../sessions';
+import { iso } from '../time';
 
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
@@ -35,9 +37,35 @@ const MemberBody = z.object({
   emailVerified: z.boolean().optional(),
 });
 
-function remoteAddress(c: Parameters<MiddlewareHandler<AppEnv>>[0]): string | undefined {
-  return c.env?.incoming?.socket?.remoteAddress;
+interface Release {
+  version: string;
+  build: number;
+  notes: string;
+  mandatory: number;
+  published: number;
+  package: Buffer;
+  now: string;
+  publishedAt: string | null;
 }
+
+const sql = statements((db) => ({
+  release: db.prepare<Release>(
+    `INSERT INTO app_releases (version, build, notes, mandatory, published, package, created_at, published_at)
+     VALUES (@version, @build, @notes, @mandatory, @published, @package, @now, @publishedAt)
+     ON CONFLICT(version) DO UPDATE SET build = excluded.build, notes = excluded.notes,
+       mandatory = excluded.mandatory, published = excluded.published,
+       published_at = COALESCE(app_releases.published_at, excluded.published_at)`,
+  ),
+  mail: db.prepare<[to: string, to: string], { to: string; kind: string; url: string; createdAt: string }>(
+    `SELECT to_email AS "to", kind, url, created_at AS createdAt FROM mail_outbox
+     WHERE ? = '' OR to_email = ? ORDER BY id`,
+  ),
+  memberId: db.prepare<[email: string], { id: number }>('SELECT id FROM members WHERE email = ?'),
+  setRole: db.prepare<[role: Role, id: number]>('UPDATE members SET role = ? WHERE id = ?'),
+  setVerified: db.prepare<[verified: number, id: number]>(
+    'UPDATE members SET email_verified = ? WHERE id = ?',
+  ),
+}));
 
 function matches(f: Fault, path: string, method: string): boolean {
   if (f.method && f.method.toUpperCase() !== method) return false;
@@ -66,11 +94,9 @@ export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
 
 export function testControlRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
+  const q = sql(s.db);
 
-  r.use('*', async (c, next) => {
-    if (!isLoopbackAddress(remoteAddress(c))) fail(403, 'Test controls answer loopback only.');
-    await next();
-  });
+  r.use('*', loopbackOnly());
 
   r.post('/reset', (c) => {
     wipe(s.db);
@@ -83,25 +109,17 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
 
   r.post('/release', async (c) => {
     const b = await readJson(c, ReleaseBody);
-    const now = new Date(s.now()).toISOString();
-    s.db
-      .prepare(
-        `INSERT INTO app_releases (version, build, notes, mandatory, published, package, created_at, published_at)
-         VALUES (@version, @build, @notes, @mandatory, @published, @package, @now, @publishedAt)
-         ON CONFLICT(version) DO UPDATE SET build = excluded.build, notes = excluded.notes,
-           mandatory = excluded.mandatory, published = excluded.published,
-           published_at = COALESCE(app_releases.published_at, excluded.published_at)`,
-      )
-      .run({
-        version: b.version,
-        build: b.build,
-        notes: b.notes,
-        mandatory: b.mandatory ? 1 : 0,
-        published: b.published ? 1 : 0,
-        package: releasePackage(b.version, b.build),
-        now,
-        publishedAt: b.published ? now : null,
-      });
+    const now = iso(s.now());
+    q.release.run({
+      version: b.version,
+      build: b.build,
+      notes: b.notes,
+      mandatory: b.mandatory ? 1 : 0,
+      published: b.published ? 1 : 0,
+      package: releasePackage(b.version, b.build),
+      now,
+      publishedAt: b.published ? now : null,
+    });
     return c.json({
       release: { version: b.version, build: b.build, mandatory: b.mandatory, published: b.published },
     });
@@ -134,20 +152,12 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
 
   r.get('/mail', (c) => {
     const to = normalizeEmail(c.req.query('to') ?? '');
-    const rows = s.db
-      .prepare(
-        `SELECT to_email AS "to", kind, url, created_at AS createdAt FROM mail_outbox
-         WHERE ? = '' OR to_email = ? ORDER BY id`,
-      )
-      .all(to, to);
-    return c.json({ mail: rows });
+    return c.json({ mail: q.mail.all(to, to) });
   });
 
   r.post('/sessions/revoke', async (c) => {
     const b = await readJson(c, RevokeBody);
-    const m = s.db.prepare('SELECT id FROM members WHERE email = ?').get(normalizeEmail(b.email)) as
-      | { id: number }
-      | undefined;
+    const m = q.memberId.get(normalizeEmail(b.email));
     if (!m) fail(404, 'Not found.');
     revokeSessions(s, m.id, b.reason);
     return c.json({ ok: true });
@@ -156,12 +166,10 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
   r.post('/member', async (c) => {
     const b = await readJson(c, MemberBody);
     const email = normalizeEmail(b.email);
-    const m = s.db.prepare('SELECT id FROM members WHERE email = ?').get(email) as { id: number } | undefined;
+    const m = q.memberId.get(email);
     if (!m) fail(404, 'Not found.');
-    if (b.role) s.db.prepare('UPDATE members SET role = ? WHERE id = ?').run(b.role, m.id);
-    if (b.emailVerified !== undefined) {
-      s.db.prepare('UPDATE members SET email_verified = ? WHERE id = ?').run(b.emailVerified ? 1 : 0, m.id);
-    }
+    if (b.role) q.setRole.run(b.role, m.id);
+    if (b.emailVerified !== undefined) q.setVerified.run(b.emailVerified ? 1 : 0, m.id);
     return c.json({ ok: true });
   });
 

@@ -1,0 +1,92 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { type AppEnv, isStaff, type MemberRow, type Services, type SessionRow } from './context';
+import { fail } from './http';
+import { isLoopbackAddress } from './security';
+import { findSession, type SessionLookup } from './sessions';
+
+/** Handlers behind `requireMember` or `requireStaff`: `c.get('member')` is the signed-in member. */
+export type MemberEnv = AppEnv & { Variables: { member: MemberRow; session: SessionRow } };
+/** Handlers behind `optionalMember`: `c.get('member')` is the member, or null when signed out. */
+export type ViewerEnv = AppEnv & { Variables: { member: MemberRow | null; session: SessionRow | null } };
+
+function bearerToken(c: Context): string | null {
+  const header = c.req.header('Authorization') ?? '';
+  return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? null;
+}
+
+function refuse(result: Exclude<SessionLookup, { kind: 'ok' }>): never {
+  if (result.kind === 'none') fail(401, 'Sign in required.');
+  if (result.kind === 'dead') fail(401, 'Session expired — please sign in again.');
+  if (result.reason === 'replaced') {
+    fail(403, 'This session was replaced by a newer sign-in.', { code: 'session_replaced' });
+  }
+  fail(403, 'This session was signed out.', { code: 'token_revoked' });
+}
+
+/** Refuses without a live session (401, or 403 with a `code` for a revoked or replaced one). */
+export function requireMember(s: Services): MiddlewareHandler<MemberEnv> {
+  return async (c, next) => {
+    const result = findSession(s, bearerToken(c));
+    if (result.kind !== 'ok') refuse(result);
+    c.set('member', result.member);
+    c.set('session', result.session);
+    await next();
+  };
+}
+
+/**
+ * A missing token is fine (the member is null), but a token that was sent and is dead is still
+ * refused, so the app learns that its stored session is gone.
+ */
+export function optionalMember(s: Services): MiddlewareHandler<ViewerEnv> {
+  return async (c, next) => {
+    const result = findSession(s, bearerToken(c));
+    if (result.kind === 'ok') {
+      c.set('member', result.member);
+      c.set('session', result.session);
+    } else if (result.kind === 'none') {
+      c.set('member', null);
+      c.set('session', null);
+    } else {
+      refuse(result);
+    }
+    await next();
+  };
+}
+
+/** A live session of an admin or the owner: 401 without one, 403 for any other member. */
+export function requireStaff(s: Services): MiddlewareHandler<MemberEnv> {
+  const member = requireMember(s);
+  return (c, next) =>
+    member(c, async () => {
+      if (!isStaff(c.get('member').role)) fail(403, 'Staff only.');
+      await next();
+    });
+}
+
+/**
+ * Guards whole path prefixes for staff, so a path that does not exist yet is guarded too:
+ * 401, then 403, and only staff get as far as the router (and its 404 for an unknown path).
+ */
+export function staffGuard(s: Services, prefixes: readonly string[]): MiddlewareHandler<MemberEnv> {
+  if (prefixes.length === 0) throw new Error('staffGuard needs at least one prefix.');
+  for (const p of prefixes) {
+    if (!/^\/[a-z0-9/-]*[a-z0-9]$/.test(p)) throw new Error(`staffGuard: "${p}" is not a path prefix.`);
+  }
+  const staff = requireStaff(s);
+  return async (c, next) => {
+    const path = c.req.path;
+    if (!prefixes.some((p) => path === p || path.startsWith(`${p}/`))) return next();
+    return staff(c, next);
+  };
+}
+
+/** The test controls answer only requests that came in over a loopback socket. */
+export function loopbackOnly(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (!isLoopbackAddress(c.env?.incoming?.socket?.remoteAddress)) {
+      fail(403, 'Test controls answer loopback only.');
+    }
+    await next();
+  };
+}

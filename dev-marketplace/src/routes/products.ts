@@ -1,0 +1,94 @@
+import { Hono } from 'hono';
+import { findProducts, parseCatalogQuery, tagFacets } from '../catalog-query';
+import type { AppEnv, Services } from '../context';
+import { statements } from '../db';
+import { fail, parseId } from '../http';
+import { optionalMember, requireMember } from '../middleware';
+import {
+  activeLicense,
+  canManage,
+  currentBuilds,
+  type Platform,
+  productJson,
+  visibleProduct,
+} from '../products';
+import { iso } from '../time';
+
+const sql = statements((db) => ({
+  buildData: db.prepare<[buildId: number], { data: Buffer | null }>('SELECT data FROM builds WHERE id = ?'),
+  noteDownload: db.prepare<[buildId: number, at: string, updatedAt: string, licenseId: number]>(
+    'UPDATE licenses SET last_download_build_id = ?, last_download_at = ?, updated_at = ? WHERE id = ?',
+  ),
+  usage: db.prepare<[productId: number, memberId: number, at: string]>(
+    "INSERT INTO usage_events (product_id, member_id, kind, created_at) VALUES (?, ?, 'download', ?)",
+  ),
+}));
+
+/** A download name safe inside a quoted header value. */
+function dispositionName(name: string): string {
+  const printable = [...name]
+    .map((ch) => (ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f ? '_' : ch))
+    .join('');
+  const clean = printable.replace(/["\\/]/g, '_').trim() || 'download.bin';
+  return clean.slice(0, 180);
+}
+
+function contentDisposition(name: string): string {
+  const clean = dispositionName(name);
+  const ascii = clean.replace(/[^\x20-\x7e]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(clean)}`;
+}
+
+/** `/api/products`: the store's search, a listing's page and its build download. */
+export function productRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const q = sql(s.db);
+
+  r.get('/', optionalMember(s), (c) => {
+    const viewer = c.get('member');
+    const query = parseCatalogQuery(c.req.query());
+    const { all, page } = findProducts(s, viewer, query);
+    return c.json({
+      products: page.map((p) => productJson(s, p, viewer)),
+      total: all.length,
+      facets: { tags: tagFacets(s, all) },
+    });
+  });
+
+  r.get('/:id{[0-9]+}', optionalMember(s), (c) => {
+    const viewer = c.get('member');
+    const p = visibleProduct(s, viewer, parseId(c.req.param('id')));
+    return c.json({ product: productJson(s, p, viewer) });
+  });
+
+  r.get('/:id{[0-9]+}/download', requireMember(s), (c) => {
+    const viewer = c.get('member');
+    const p = visibleProduct(s, viewer, parseId(c.req.param('id')));
+    const builds = currentBuilds(s, p.id);
+    const asked = c.req.query('platform') ?? '';
+    if (asked && asked !== 'android' && asked !== 'windows') fail(400, 'Unknown platform.');
+    const platform: Platform =
+      asked === 'android' || asked === 'windows' ? asked : builds.android ? 'android' : 'windows';
+    const license = activeLicense(s, viewer.id, p.id);
+    const manager = canManage(viewer, p) || viewer.id === p.owner_id;
+    if (!license && !manager) fail(403, 'Get this tool first — it is not in your library.');
+    const build = builds[platform];
+    if (!build) fail(404, `No ${platform === 'android' ? 'Android' : 'Windows'} build yet.`);
+    if (platform === 'windows' && p.file_access === 'secured' && !manager) {
+      fail(403, 'This tool is private — run it from the Windows launcher.');
+    }
+    const data = q.buildData.get(build.id)?.data;
+    if (!data) fail(404, 'The build file is missing.');
+    const now = iso(s.now());
+    if (license) q.noteDownload.run(build.id, now, now, license.id);
+    q.usage.run(p.id, viewer.id, now);
+    return c.body(new Uint8Array(data), 200, {
+      'Content-Type': build.mime,
+      'Content-Length': String(data.length),
+      'Content-Disposition': contentDisposition(build.original_filename),
+      'Cache-Control': 'no-store',
+    });
+  });
+
+  return r;
+}

@@ -1,0 +1,23 @@
+import { at, DAY, type SeedStep } from './seed-context';
+import { releasePackage } from './seed-files';
+
+export const SEEDED_RELEASE = { version: '0.2.35', build: 235 };
+
+/** The app release a fresh install already runs, so no update is offered until a journey publishes one. */
+export const seedMobile: SeedStep = {
+  name: 'mobile',
+  run(ctx) {
+    ctx.db
+      .prepare(
+        `INSERT INTO app_releases (version, build, notes, mandatory, published, package, created_at, published_at)
+         VALUES (?, ?, 'Current Brellix Mobile build.', 0, 1, ?, ?, ?)`,
+      )
+      .run(
+        SEEDED_RELEASE.version,
+        SEEDED_RELEASE.build,
+        releasePackage(SEEDED_RELEASE.version, SEEDED_RELEASE.build),
+        at(-7 * DAY),
+        at(-7 * DAY),
+      );
+  },
+};
