@@ -88,6 +88,22 @@ async function open(user = OWNER, section: typeof adminUi.section = 'overview'):
   root = mountScreen(chooseScreen);
 }
 
+/** Waits (at most ~3 s) until the screen reads as expected; the assertion after it says what was wanted. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 150 && !check(); i++) await settle(20);
+}
+
+/** Waits until no request has arrived for a while (a held answer may still be pending). */
+async function quiet(): Promise<void> {
+  let seen = -1;
+  for (let i = 0; i < 60 && seen !== service.server.requests.length; i++) {
+    seen = service.server.requests.length;
+    await settle(60);
+  }
+}
+
+const refreshed = () => state.msg === 'Admin data refreshed' && !state.busy;
+
 const requests = () => service.server.requests.map((r) => `${r.method} ${r.url}`);
 const actionRequests = () => requests().filter((r) => !r.startsWith('GET '));
 const cardOf = (title: string) => {
@@ -107,6 +123,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // a reload still running would land its answer in the next test's state
+  await until(() => !state.busy);
   await service.server.close();
 });
 
@@ -145,7 +163,7 @@ describe('the load', () => {
     const held = state.admin;
     service.on('/api/admin/metrics', { status: 500, body: { error: 'Metrics are down' } });
     button(root, 'Refresh').click();
-    await settle();
+    await until(() => state.err !== '' && !state.busy);
     expect(state.admin).toBe(held);
     expect(messages(root).alert).toEqual(['Metrics are down']);
     expect(state.busy).toBe(false);
@@ -176,7 +194,7 @@ describe('member Save', () => {
     tick(byLabel(card, 'Pay bypass (no charge)'), true);
     service.on('/api/admin/users/5', { status: 200, body: { user: {} } });
     button(card, 'Save').click();
-    await settle();
+    await until(refreshed);
     expect(service.bodies('/api/admin/users/5')).toEqual([
       { role: 'seller', platformFeeBps: 1250, paymentBypass: true },
     ]);
@@ -193,11 +211,11 @@ describe('member Save', () => {
       return { status: 200, body: {} };
     });
     button(card, 'Save').click();
-    await settle();
+    await quiet();
     expect(service.bodies('/api/admin/users/6')).toEqual([{ role: 'buyer', platformFeeBps: null }]);
     expect(messages(root).status).toEqual(['Saved #6 → buyer']);
     seen.open();
-    await settle();
+    await until(refreshed);
   });
 
   test('a refused Save shows the message and does not reload', async () => {
@@ -208,7 +226,7 @@ describe('member Save', () => {
     });
     const before = requests().length;
     button(cardOf('bo@x.test'), 'Save').click();
-    await settle();
+    await until(() => state.err !== '');
     expect(messages(root).alert).toEqual(['Only the owner can change staff roles.']);
     expect(requests().length).toBe(before + 1);
   });
@@ -238,7 +256,7 @@ describe('deletions', () => {
     await open(OWNER, 'users');
     platform.answerConfirm(false);
     button(cardOf('Mo'), 'Delete').click();
-    await settle();
+    await quiet();
     expect(actionRequests()).toEqual([]);
     expect(messages(root)).toEqual({ status: [], alert: [] });
   });
@@ -251,7 +269,7 @@ describe('deletions', () => {
     });
     platform.answerConfirm(true, false);
     buttons(root, 'Delete')[0]?.click();
-    await settle();
+    await quiet();
     expect(platform.asked.map((a) => a.message)).toEqual([
       listingDeleteQuestion('Vault'),
       '2 active licenses still hold this listing.\n\nForce delete and revoke licenses?',
@@ -271,14 +289,14 @@ describe('deletions', () => {
       return { status: 200, body: {} };
     });
     buttons(root, 'Delete')[0]?.click();
-    await settle();
+    await quiet();
     expect(actionRequests()).toEqual([
       'DELETE /api/admin/products/40',
       'DELETE /api/admin/products/40?force=1',
     ]);
     expect(messages(root).status).toEqual(['Force-deleted']);
     seen.open();
-    await settle();
+    await until(refreshed);
     expect(messages(root).status).toEqual(['Admin data refreshed']);
   });
 
@@ -287,7 +305,7 @@ describe('deletions', () => {
     service.on('/api/admin/products/40', { status: 500, body: { error: 'Broken' } });
     platform.answerConfirm(true);
     buttons(root, 'Delete')[0]?.click();
-    await settle();
+    await quiet();
     expect(platform.asked).toHaveLength(1);
     expect(messages(root).alert).toEqual(['Broken']);
   });
@@ -303,14 +321,14 @@ describe('the other actions', () => {
       return { status: 200, body: {} };
     });
     buttons(root, 'Approve')[0]?.click();
-    await settle();
+    await quiet();
     expect(service.bodies('/api/admin/merchant-applications/8/resolve')).toEqual([
       { status: 'approved', adminNote: 'Welcome' },
     ]);
     expect(messages(root).status).toEqual(['Distributor approved']);
     expect(state.busy).toBe(true);
     seen.open();
-    await settle();
+    await until(refreshed);
     expect(messages(root).status).toEqual(['Admin data refreshed']);
     expect(state.busy).toBe(false);
   });
@@ -319,7 +337,7 @@ describe('the other actions', () => {
     await open(ADMIN, 'apps');
     service.on('/api/admin/merchant-applications/9/resolve', { status: 200, body: {} });
     buttons(root, 'Reject')[1]?.click();
-    await settle();
+    await quiet();
     expect(service.bodies('/api/admin/merchant-applications/9/resolve')).toEqual([
       { status: 'rejected', adminNote: '' },
     ]);
@@ -329,13 +347,13 @@ describe('the other actions', () => {
     await open(ADMIN, 'payouts');
     const [first, second] = buttons(root, 'Pay out');
     second?.click();
-    await settle();
+    await quiet();
     expect(platform.asked).toEqual([]);
     expect(actionRequests()).toEqual([]);
     service.on('/api/payouts/admin/pay', { status: 200, body: {} });
     platform.answerConfirm(true);
     first?.click();
-    await settle();
+    await quiet();
     expect(platform.asked.map((a) => a.message)).toEqual(['Mark this payout as paid?']);
     expect(service.bodies('/api/payouts/admin/pay')).toEqual([
       { merchantUserId: 5, amountCents: 1500, adminNote: 'Paid from mobile admin' },
@@ -346,7 +364,7 @@ describe('the other actions', () => {
     await open(ADMIN, 'catalog');
     service.on('/api/admin/products/40', { status: 200, body: {} });
     button(root, 'Hide').click();
-    await settle();
+    await quiet();
     expect(service.bodies('/api/admin/products/40')).toEqual([{ active: false }]);
     adminUi.section = 'licenses';
     service.on('/api/licenses/31/revoke', { status: 200, body: { message: 'License revoked' } });
@@ -354,7 +372,7 @@ describe('the other actions', () => {
     mountScreen(chooseScreen);
     root = mountScreen(chooseScreen);
     button(root, 'Revoke').click();
-    await settle();
+    await quiet();
     const revoke = service.server.requests.find((r) => r.url === '/api/licenses/31/revoke');
     expect([revoke?.method, revoke?.body]).toEqual(['POST', '']);
     expect(platform.asked.map((a) => a.message)).toEqual(['Revoke this license?']);
@@ -366,7 +384,7 @@ describe('the other actions', () => {
     await open(ADMIN, 'catalog');
     service.on('/api/products/40', { status: 200, body: { product: { id: 40, title: 'Vault v2' } } });
     buttons(root, 'Edit')[0]?.click();
-    await settle();
+    await quiet();
     expect(opened).toEqual([{ id: 40, title: 'Vault v2' }]);
     expect(messages(root)).toEqual({ status: [], alert: [] });
   });
@@ -376,10 +394,17 @@ describe('the other actions', () => {
     service.on('/api/licenses/grant', { status: 200, body: {} });
     type(byLabel(root, 'Buyer email'), 'bo@x.test');
     commit(byLabel<HTMLSelectElement>(root, 'Product'), '41');
+    const seen = gate<void>();
+    service.on('/api/admin/stats', async () => {
+      await seen.promise;
+      return { status: 200, body: {} };
+    });
     submit(root, 'form[data-form="grant"]');
-    await settle();
+    await until(() => state.busy);
     expect(service.bodies('/api/licenses/grant')).toEqual([{ email: 'bo@x.test', productId: 41 }]);
-    expect(state.msg === 'Admin data refreshed' || state.msg === 'Granted license to bo@x.test').toBe(true);
+    expect(messages(root).status).toEqual(['Granted license to bo@x.test']);
+    seen.open();
+    await until(refreshed);
   });
 
   test('the sample download sends only the bearer token and saves under the sample name', async () => {
@@ -389,13 +414,13 @@ describe('the other actions', () => {
     service.on('/api/admin/merchant-applications/9/sample', { status: 404, body: { error: 'No sample' } });
     const [withName, without] = buttons(root, 'Sample');
     withName?.click();
-    await settle();
+    await quiet();
     const seen = service.server.requests[0];
     expect(seen?.headers.authorization).toBe('Bearer tok-1');
     expect(seen?.headers['x-brellix-client']).toBeUndefined();
     expect(platform.downloads.map((d) => d.name)).toEqual(['al.zip']);
     without?.click();
-    await settle();
+    await quiet();
     expect(messages(root).alert).toEqual(['Download failed']);
   });
 
@@ -405,7 +430,7 @@ describe('the other actions', () => {
     button(root, 'Licenses').click();
     type(byLabel(root, 'Filter licenses'), '  VAULT ');
     submit(root, 'form[data-form="license-filter"]');
-    await settle();
+    await quiet();
     expect(requests().length).toBe(before);
     expect(adminUi.licenseQ).toBe('VAULT');
     expect(buttons(root, 'Revoke')).toHaveLength(1);
@@ -413,7 +438,7 @@ describe('the other actions', () => {
     type(byLabel(root, 'Search members'), '  mo  ');
     service.on('/api/admin/users?limit=40&offset=0&q=mo', { status: 200, body: { users: [], total: 0 } });
     submit(root, 'form[data-form="member-search"]');
-    await settle();
+    await until(refreshed);
     expect(requests()).toContain('GET /api/admin/users?limit=40&offset=0&q=mo');
     expect(root.textContent).toContain('No members match.');
   });
