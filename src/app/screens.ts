@@ -1,5 +1,6 @@
 import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
+import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
@@ -25,7 +26,7 @@ const viewHeadings = {
 } as const;
 
 function libraryScreen(): Screen {
-  return framedPlaceholder(viewHeadings.home);
+  return { html: drawLibrary(state), wire: wireLibrary };
 }
 
 function browseScreen(): Screen {

@@ -1,0 +1,177 @@
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
+import { expect, openApp, test } from './harness';
+
+const owner = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
+const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
+const applicant = { email: 'applicant@demo.brellix.example', password: 'applicant-demo-1' };
+
+async function signIn(page: Page, who: { email: string; password: string }) {
+  await openApp(page);
+  await page.getByLabel('Email or username', { exact: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+async function openConsole(page: Page) {
+  await signIn(page, owner);
+  await expect(page.getByRole('heading', { level: 1, name: 'Admin' })).toBeVisible();
+  // the eight-request load has landed once the statistics banner has figures
+  await expect(page.getByText(/ online · \d+ offline · /)).toBeVisible();
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('navigation', { name: 'Admin sections' }).getByRole('button', { name, exact: true });
+}
+
+function cardWith(page: Page, text: string | RegExp): Locator {
+  return page.locator('article').filter({ hasText: text });
+}
+
+async function expectRefreshed(page: Page, first: string) {
+  // the action's own text shows while the reload runs; the reload's replaces it
+  await expect(page.getByRole('status')).toHaveText(new RegExp(`^(${escapeRegExp(first)}|Admin data refreshed)$`));
+  await expect(page.getByRole('status')).toHaveText('Admin data refreshed');
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+async function tokenOf(
+  request: APIRequestContext,
+  who: { email: string; password: string },
+): Promise<string> {
+  const res = await request.post('/api/auth/login', { data: { email: who.email, password: who.password } });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function confirmDialog(page: Page) {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+}
+
+async function applicantPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await signIn(page, applicant);
+  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
+  return page;
+}
+
+async function approveTheApplication(page: Page) {
+  await openConsole(page);
+  await tab(page, 'Apps (1)').click();
+  const card = cardWith(page, 'I build small Android utilities.');
+  await expect(card.getByRole('heading', { name: 'Alex Applicant · #1' })).toBeVisible();
+  await card.getByRole('button', { name: 'Approve' }).click();
+  await expectRefreshed(page, 'Distributor approved');
+  await expect(page.getByText('No pending applications.')).toBeVisible();
+  await expect(tab(page, 'Apps')).toBeVisible();
+}
+
+test('an owner approves a pending application and the applicant becomes a distributor', async ({
+  page,
+  browser,
+}) => {
+  const other = await applicantPage(browser);
+  await expect(other.getByRole('button', { name: /Distribute/ })).toHaveCount(0);
+  await approveTheApplication(page);
+  // the applicant's next refresh of the member (here: opening Account) brings the Distribute tab
+  await other
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: /Account/ })
+    .click();
+  await expect(
+    other.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /Distribute/ }),
+  ).toBeVisible();
+  await other.context().close();
+});
+
+// Needs the role poll of start-up, built in parallel with the console; on when it is merged.
+test.fixme('an owner approves a pending application and the applicant’s next role poll shows “Distributor access unlocked — Distribute tab is ready”', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(60000);
+  const other = await applicantPage(browser);
+  await approveTheApplication(page);
+  await expect(other.getByRole('status')).toHaveText(
+    'Distributor access unlocked — Distribute tab is ready',
+    {
+      timeout: 20000,
+    },
+  );
+  await expect(
+    other.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /Distribute/ }),
+  ).toBeVisible();
+  await other.context().close();
+});
+
+test('an owner changes a member’s fee and it holds after the reload', async ({ page }) => {
+  await openConsole(page);
+  await tab(page, 'Members').click();
+  await page.getByLabel('Search members').fill('  buyer@demo ');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page.getByText('Showing 1 of 1')).toBeVisible();
+  const card = cardWith(page, buyer.email);
+  await card.getByLabel('Platform fee %').fill('12.5');
+  await card.getByRole('button', { name: 'Save' }).click();
+  await expectRefreshed(page, '');
+  await expect(cardWith(page, buyer.email).getByLabel('Platform fee %')).toHaveValue('12.5');
+  await expect(page.getByLabel('Search members')).toHaveValue('buyer@demo');
+});
+
+test('an owner hides a listing and it leaves Browse', async ({ page, request }) => {
+  const browse = async () =>
+    (
+      (await (await request.get('/api/products?limit=100')).json()) as { products: { title: string }[] }
+    ).products.map((p) => p.title);
+  expect(await browse()).toContain('Vault Guard');
+  await openConsole(page);
+  await tab(page, 'Catalog').click();
+  const card = cardWith(page, 'Vault Guard');
+  await expect(card.getByText('live', { exact: true })).toBeVisible();
+  await card.getByRole('button', { name: 'Hide' }).click();
+  await expectRefreshed(page, 'Hidden from store');
+  await expect(cardWith(page, 'Vault Guard').getByText('hidden', { exact: true })).toBeVisible();
+  await expect(cardWith(page, 'Vault Guard').getByRole('button', { name: 'Unhide' })).toBeVisible();
+  expect(await browse()).not.toContain('Vault Guard');
+});
+
+test('an owner revokes a licence and it leaves the member’s library', async ({ page, request }) => {
+  const token = await tokenOf(request, buyer);
+  const library = async () =>
+    (
+      (await (
+        await request.get('/api/catalog?filter=owned&sort=updated', {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).json()) as { products: { title: string }[] }
+    ).products.map((p) => p.title);
+  expect(await library()).toContain('Photo Crate');
+  await openConsole(page);
+  await tab(page, 'Licenses').click();
+  await page.getByLabel('Filter licenses').fill('BUYER@demo.brellix.example photo');
+  await page.getByRole('button', { name: 'Filter' }).click();
+  const card = cardWith(page, 'Photo Crate');
+  await expect(card).toHaveCount(1);
+  await card.getByRole('button', { name: 'Revoke' }).click();
+  await confirmDialog(page);
+  await expectRefreshed(page, 'License revoked');
+  await expect(cardWith(page, 'Photo Crate')).toContainText('revoked');
+  await expect(cardWith(page, 'Photo Crate').getByRole('button', { name: 'Revoke' })).toHaveCount(0);
+  expect(await library()).not.toContain('Photo Crate');
+});
+
+test('an owner records a payout and it shows in the history', async ({ page }) => {
+  await openConsole(page);
+  await tab(page, 'Payouts').click();
+  const card = cardWith(page, 'seller@demo.brellix.example');
+  await expect(card).toContainText('available · stripe: Stripe Connect');
+  await card.getByRole('button', { name: 'Pay out' }).click();
+  await confirmDialog(page);
+  await expectRefreshed(page, 'Payout recorded');
+  await expect(cardWith(page, 'seller@demo.brellix.example')).toHaveCount(0);
+  await expect(page.getByText('Paid from mobile admin')).toBeVisible();
+});

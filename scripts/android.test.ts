@@ -1,0 +1,296 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, test } from 'vitest';
+import config from '../capacitor.config';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const android = join(root, 'android');
+const appDir = join(android, 'app');
+const sourceSets = join(appDir, 'src');
+
+function read(path: string): string {
+  return readFileSync(path, 'utf8');
+}
+
+function parseXml(path: string): Document {
+  // happy-dom's parser rejects a declaration in single quotes, which Android's own files use.
+  const text = read(path).replace(/^\s*<\?xml[^?]*\?>/, '');
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error(`${path} is not well-formed XML`);
+  return doc;
+}
+
+function elements(parent: Document | Element, tag: string): Element[] {
+  return [...parent.getElementsByTagName(tag)];
+}
+
+/** "@xml/name" in a source set's resources. */
+function xmlResource(reference: string | null, sourceSet = 'main'): string {
+  const match = /^@xml\/(\w+)$/.exec(reference ?? '');
+  if (!match) throw new Error(`not an @xml resource: ${reference}`);
+  return join(sourceSets, sourceSet, 'res/xml', `${match[1]}.xml`);
+}
+
+/** Java source without comments, so a commented-out line proves nothing. */
+function javaCode(path: string): string {
+  return read(path)
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '');
+}
+
+/** The body of the first `name { … }` block after `from` in a Gradle file. */
+function gradleBlock(text: string, name: string, from = 0): string {
+  const start = text.indexOf(`${name} {`, from);
+  if (start < 0) throw new Error(`no ${name} block`);
+  let depth = 0;
+  for (let i = text.indexOf('{', start); i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    if (text[i] === '}' && --depth === 0) return text.slice(text.indexOf('{', start) + 1, i);
+  }
+  throw new Error(`unclosed ${name} block`);
+}
+
+const manifest = parseXml(join(sourceSets, 'main/AndroidManifest.xml'));
+const application = elements(manifest, 'application')[0]!;
+const appGradle = read(join(appDir, 'build.gradle'));
+if (!config.appId) throw new Error('capacitor.config.ts has no appId');
+const javaPackage = config.appId;
+const javaDir = join(sourceSets, 'main/java', ...javaPackage.split('.'));
+
+describe('app identity', () => {
+  test('the Gradle project, the Java package and the app name agree with capacitor.config.ts', () => {
+    expect(appGradle).toContain(`applicationId "${config.appId}"`);
+    expect(appGradle).toContain(`namespace "${config.appId}"`);
+    expect(read(join(javaDir, 'MainActivity.java'))).toMatch(
+      new RegExp(`^package ${javaPackage.replace(/\./g, '\\.')};`, 'm'),
+    );
+    const strings = parseXml(join(sourceSets, 'main/res/values/strings.xml'));
+    const appName = elements(strings, 'string').find((s) => s.getAttribute('name') === 'app_name');
+    expect(config.appName).toBe('Brellix Mobile');
+    expect(appName?.textContent).toBe(config.appName);
+  });
+});
+
+describe('network', () => {
+  test('the WebView serves the app on https and never loads http content into it', () => {
+    expect(config.server?.androidScheme).toBe('https');
+    expect(config.server?.cleartext).not.toBe(true);
+    expect(config.android?.allowMixedContent).toBe(false);
+  });
+
+  test('release builds allow no plain http at all', () => {
+    expect(application.getAttribute('android:usesCleartextTraffic')).toBe('false');
+    const mainConfig = parseXml(xmlResource(application.getAttribute('android:networkSecurityConfig')));
+    expect(elements(mainConfig, 'base-config')[0]?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(elements(mainConfig, 'domain-config')).toEqual([]);
+  });
+
+  test('only the debug build lets plain http through, and only to the emulator host', () => {
+    const name = /^@xml\/(\w+)$/.exec(application.getAttribute('android:networkSecurityConfig') ?? '')![1]!;
+    const cleartextBySet: Record<string, string[]> = {};
+    for (const set of readdirSync(sourceSets)) {
+      const path = join(sourceSets, set, 'res/xml', `${name}.xml`);
+      if (!existsSync(path)) continue;
+      const doc = parseXml(path);
+      const allowed = [...elements(doc, 'base-config'), ...elements(doc, 'domain-config')]
+        .filter((el) => el.getAttribute('cleartextTrafficPermitted') !== 'false')
+        .flatMap((el) =>
+          el.tagName === 'base-config'
+            ? ['every host']
+            : elements(el, 'domain').map((d) => d.textContent?.trim()),
+        );
+      // A domain-config that does not say false counts as allowing it.
+      expect(elements(doc, 'base-config')[0]?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+      cleartextBySet[set] = allowed.filter((host): host is string => Boolean(host));
+    }
+    expect(cleartextBySet).toEqual({ main: [], debug: ['10.0.2.2'] });
+    const debugDomain = elements(parseXml(join(sourceSets, 'debug/res/xml', `${name}.xml`)), 'domain')[0];
+    expect(debugDomain?.getAttribute('includeSubdomains')).toBe('false');
+  });
+});
+
+describe('app data stays on the phone', () => {
+  test('backups are off', () => {
+    expect(application.getAttribute('android:allowBackup')).toBe('false');
+    expect(application.getAttribute('android:fullBackupContent')).not.toBe('true');
+  });
+
+  test('the data extraction rules leave every domain out of cloud backup and device transfer', () => {
+    const rules = parseXml(xmlResource(application.getAttribute('android:dataExtractionRules')));
+    const allDomains = ['root', 'file', 'database', 'sharedpref', 'external'].flatMap((d) => [
+      d,
+      `device_${d}`,
+    ]);
+    // "external" has no device_ twin.
+    const expected = allDomains.filter((d) => d !== 'device_external').sort();
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const [el] = elements(rules, section);
+      expect(el, section).toBeDefined();
+      expect(elements(el!, 'include'), section).toEqual([]);
+      const excluded = elements(el!, 'exclude')
+        .filter((ex) => ex.getAttribute('path') === '.')
+        .map((ex) => ex.getAttribute('domain') ?? '')
+        .sort();
+      expect(excluded, section).toEqual(expected);
+    }
+  });
+});
+
+describe('WebView debugging', () => {
+  test('is left to the build type, and only the debug build is debuggable', () => {
+    // Unset, Capacitor turns it on exactly when the build is debuggable.
+    expect(config.android?.webContentsDebuggingEnabled).toBeUndefined();
+    expect(application.hasAttribute('android:debuggable')).toBe(false);
+    const buildTypes = gradleBlock(appGradle, 'buildTypes');
+    expect(gradleBlock(buildTypes, 'release')).toMatch(/^\s*debuggable false$/m);
+    expect(gradleBlock(buildTypes, 'release')).not.toMatch(/debuggable true/);
+  });
+});
+
+describe('status bar', () => {
+  test('dark style on #0b0d10, in the plugin settings and the theme of the first frame', () => {
+    expect(config.plugins?.StatusBar).toMatchObject({
+      style: 'DARK',
+      backgroundColor: '#0b0d10',
+      overlaysWebView: false,
+    });
+    const colors = parseXml(join(sourceSets, 'main/res/values/colors.xml'));
+    const colour = Object.fromEntries(
+      elements(colors, 'color').map((c) => [c.getAttribute('name'), c.textContent]),
+    );
+    for (const dir of ['values', 'values-v35']) {
+      const styles = parseXml(join(sourceSets, 'main/res', dir, 'styles.xml'));
+      const theme = elements(styles, 'style').find((s) => s.getAttribute('name') === 'AppTheme.NoActionBar');
+      const items = Object.fromEntries(
+        elements(theme!, 'item').map((i) => [i.getAttribute('name'), i.textContent]),
+      );
+      expect(colour[items['android:statusBarColor']?.replace('@color/', '') ?? ''], dir).toBe('#0b0d10');
+      expect(items['android:windowLightStatusBar'], dir).toBe('false');
+    }
+  });
+});
+
+describe('the ApkInstaller plugin', () => {
+  test('may hand packages to the system installer, and hears the result on an unexported receiver', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => p.getAttribute('android:name'));
+    expect(permissions).toContain('android.permission.REQUEST_INSTALL_PACKAGES');
+    const receivers = elements(application, 'receiver').map((r) => [
+      r.getAttribute('android:name'),
+      r.getAttribute('android:exported'),
+    ]);
+    expect(receivers).toEqual([['.InstallStatusReceiver', 'false']]);
+    expect(existsSync(join(javaDir, 'InstallStatusReceiver.java'))).toBe(true);
+  });
+
+  test('is registered in MainActivity before the bridge starts', () => {
+    const activity = javaCode(join(javaDir, 'MainActivity.java'));
+    const register = activity.indexOf('registerPlugin(ApkInstallerPlugin.class);');
+    const superCall = activity.indexOf('super.onCreate(');
+    expect(register).toBeGreaterThan(activity.indexOf('void onCreate('));
+    expect(superCall).toBeGreaterThan(register);
+  });
+
+  test('carries the name the app calls it by', () => {
+    const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
+    const annotated =
+      /@CapacitorPlugin\(\s*name\s*=\s*"(\w+)"\s*\)\s*public class ApkInstallerPlugin extends Plugin/.exec(
+        plugin,
+      );
+    const called = /registerPlugin<\w+>\('(\w+)'\)/.exec(read(join(root, 'src/platform/native.ts')));
+    expect(annotated?.[1]).toBe('ApkInstaller');
+    expect(called?.[1]).toBe(annotated?.[1]);
+  });
+
+  test('documents every rejection message it gives', () => {
+    const source = read(join(javaDir, 'ApkInstallerPlugin.java'));
+    const classComment = source.slice(0, source.indexOf('@CapacitorPlugin')).replace(/\n\s*\*\s*/g, ' ');
+    const messages = [...source.matchAll(/static final String [A-Z_]+\s*=\s*"([^"]+)";/g)].map((m) => m[1]);
+    expect(messages.length).toBeGreaterThan(0);
+    for (const message of messages) expect(classComment).toContain(`"${message}"`);
+  });
+});
+
+describe('file providers', () => {
+  const openerRoot = join(root, 'node_modules/@capacitor-community/file-opener/android');
+  const providers = elements(application, 'provider');
+  const pathsOf = (provider: Element) =>
+    elements(provider, 'meta-data').find(
+      (m) => m.getAttribute('android:name') === 'android.support.FILE_PROVIDER_PATHS',
+    );
+
+  test("the file opener's provider is the plugin's own, with its paths replaced by the app's", () => {
+    const pluginManifest = parseXml(join(openerRoot, 'src/main/AndroidManifest.xml'));
+    const [pluginProvider] = elements(pluginManifest, 'provider');
+    const namespace = /namespace\s+"([\w.]+)"/.exec(read(join(openerRoot, 'build.gradle')))?.[1];
+    const relative = pluginProvider?.getAttribute('android:name') ?? '';
+    const className = relative.startsWith('.') ? `${namespace}${relative}` : relative;
+
+    const ours = providers.find((p) => p.getAttribute('android:name') === className);
+    expect(ours, className).toBeDefined();
+    expect(ours!.getAttribute('android:authorities')).toBe(
+      pluginProvider!.getAttribute('android:authorities'),
+    );
+    const meta = pathsOf(ours!);
+    expect(meta?.getAttribute('android:resource')).toBe('@xml/file_paths');
+    expect(meta?.getAttribute('tools:replace')).toBe('android:resource');
+  });
+
+  test('every provider is private and shares only the cache and the Documents folder', () => {
+    expect(providers.length).toBeGreaterThan(0);
+    for (const provider of providers) {
+      expect(provider.getAttribute('android:exported')).toBe('false');
+      expect(pathsOf(provider)?.getAttribute('android:resource')).toBe('@xml/file_paths');
+    }
+    const entries = [...parseXml(xmlResource('@xml/file_paths')).documentElement.children].map((el) => [
+      el.tagName,
+      // "." and "" both mean the folder itself.
+      (el.getAttribute('path') ?? '').replace(/\/+$/, '').replace(/^\.?\/*/, ''),
+    ]);
+    // Where Filesystem's Directory.Cache and Directory.Documents write.
+    expect(entries).toContainEqual(['cache-path', '']);
+    expect(entries).toContainEqual(['external-path', 'Documents']);
+    for (const [tag, path] of entries) {
+      // files-path is the private data folder with the sealed session; root-path is the whole disk.
+      expect(['files-path', 'root-path']).not.toContain(tag);
+      if (tag !== 'cache-path') expect(path, tag).not.toBe('');
+    }
+  });
+});
+
+describe('what git keeps', () => {
+  const ignored = (path: string) =>
+    spawnSync('git', ['check-ignore', '--no-index', '-q', path], { cwd: root }).status === 0;
+
+  test.each([
+    'android/keystore.properties',
+    'android/release.jks',
+    'android/local.properties',
+    'android/.gradle/8.11.1/fileHashes/fileHashes.bin',
+    'android/app/build/outputs/apk/release/app-release.apk',
+    'android/app/src/main/assets/public/index.html',
+    'android/app/src/main/assets/capacitor.config.json',
+  ])('%s is ignored', (path) => {
+    expect(ignored(path)).toBe(true);
+  });
+
+  test.each([
+    'android/app/src/main/AndroidManifest.xml',
+    'android/app/build.gradle',
+    'android/capacitor.settings.gradle',
+    'android/app/src/debug/res/xml/network_security_config.xml',
+    `android/app/src/main/java/${javaPackage.replace(/\./g, '/')}/ApkInstallerPlugin.java`,
+    'android/gradlew',
+  ])('%s is kept', (path) => {
+    expect(ignored(path)).toBe(false);
+  });
+
+  test('every Gradle project that capacitor.settings.gradle includes exists', () => {
+    const dirs = [...read(join(android, 'capacitor.settings.gradle')).matchAll(/new File\('([^']+)'\)/g)].map(
+      (m) => m[1]!,
+    );
+    expect(dirs.length).toBeGreaterThan(0);
+    for (const dir of dirs) expect(existsSync(join(android, dir, 'build.gradle')), dir).toBe(true);
+  });
+});
