@@ -29,7 +29,9 @@ function cardWith(page: Page, text: string | RegExp): Locator {
 
 async function expectRefreshed(page: Page, first: string) {
   // the action's own text shows while the reload runs; the reload's replaces it
-  await expect(page.getByRole('status')).toHaveText(new RegExp(`^(${escapeRegExp(first)}|Admin data refreshed)$`));
+  await expect(page.getByRole('status')).toHaveText(
+    new RegExp(`^(${escapeRegExp(first)}|Admin data refreshed)$`),
+  );
   await expect(page.getByRole('status')).toHaveText('Admin data refreshed');
 }
 

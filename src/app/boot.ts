@@ -2,8 +2,8 @@ import { getPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
-import type { InstalledVersion } from '../service/types';
 import { errorMessage } from '../service/values';
+import { getInstalledVersion } from '../update';
 import { loadCommunityStats } from './community';
 import { type Html, html } from './html';
 import {
@@ -22,18 +22,6 @@ import { setFlash, state } from './state';
 // The boot screen and the start-up failure screen stand outside the screen choice.
 function drawRaw(markup: Html): void {
   getRenderRoot().innerHTML = markup.text;
-}
-
-export async function getInstalledVersion(): Promise<InstalledVersion> {
-  const platform = getPlatform();
-  if (!platform.isNative) return { version: '0.2.0', build: 2, platform: 'web' };
-  const info = await platform.appInfo();
-  const build = Number(info.build);
-  return {
-    version: info.version || '0.0.0',
-    build: info.build !== '' && Number.isFinite(build) ? build : 0,
-    platform: info.id || 'android',
-  };
 }
 
 /** Installed version, service check, server watch, the phone's own handlers, the role poll. */

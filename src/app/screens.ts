@@ -5,11 +5,17 @@ import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
+import {
+  hasAvailableUpdate,
+  softUpdatePromptScreen,
+  updateRequiredScreen,
+  updatesTabScreen,
+} from '../update';
 import { onAction } from './actions';
 import { bindCommon, bottomNav, flash, topBar } from './chrome';
 import { escapeHtml, money } from './display';
 import { operations } from './operations';
-import { barePlaceholder, framedPlaceholder } from './placeholder';
+import { framedPlaceholder } from './placeholder';
 import { render, type Screen } from './render';
 import { canDistribute, isStaff } from './roles';
 import { withAuthGuard } from './session';
@@ -92,7 +98,7 @@ function adminScreen(): Screen {
 }
 
 function updatesScreen(): Screen {
-  return framedPlaceholder(viewHeadings.updates);
+  return updatesTabScreen();
 }
 
 const byView: Record<string, () => Screen> = {
@@ -107,17 +113,8 @@ const byView: Record<string, () => Screen> = {
 
 /** The one screen the state calls for; the first rule that holds decides. */
 export function chooseScreen(): Screen {
-  if (state.updateRequired) return barePlaceholder('Update required');
-  if (state.softUpdatePrompt && isSet(state.update?.updateAvailable))
-    return barePlaceholder('Update available');
+  if (state.updateRequired) return updateRequiredScreen();
+  if (state.softUpdatePrompt && hasAvailableUpdate(state.update)) return softUpdatePromptScreen();
   if (!state.user) return authScreen();
   return (byView[state.view] ?? libraryScreen)();
-}
-
-/** The service's flags count as set when true, a non-zero number, a non-empty text, a list or an object. */
-export function isSet(value: unknown): boolean {
-  if (value === true) return true;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  if (typeof value === 'string') return value !== '';
-  return typeof value === 'object' && value !== null;
 }
