@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './harness';
+import { expect, type Marketplace, openApp, test } from './harness';
 
 const owner = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
 const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
@@ -27,16 +27,21 @@ function cardWith(page: Page, text: string | RegExp): Locator {
   return page.locator('article').filter({ hasText: text });
 }
 
-async function expectRefreshed(page: Page, first: string) {
-  // the action's own text shows while the reload runs; the reload's replaces it
-  await expect(page.getByRole('status')).toHaveText(
-    new RegExp(`^(${escapeRegExp(first)}|Admin data refreshed)$`),
-  );
-  await expect(page.getByRole('status')).toHaveText('Admin data refreshed');
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/**
+ * Runs an action whose success reloads the console. The reload's first request is held back a
+ * little, so the action's own text can be read before the reload's replaces it.
+ */
+async function actAndReload(
+  page: Page,
+  marketplace: Marketplace,
+  first: string | RegExp,
+  act: () => Promise<void>,
+) {
+  await marketplace.control('fault', { path: '/api/admin/stats', method: 'GET', delayMs: 1500, times: 1 });
+  await act();
+  const status = page.getByRole('status');
+  await expect(status).toHaveText(first);
+  await expect(status).toHaveText('Admin data refreshed');
 }
 
 async function tokenOf(
@@ -47,9 +52,9 @@ async function tokenOf(
   return ((await res.json()) as { token: string }).token;
 }
 
-async function confirmDialog(page: Page) {
+async function confirmDialog(page: Page, question: string) {
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(question);
   await dialog.getByRole('button', { name: 'OK' }).click();
 }
 
@@ -61,56 +66,40 @@ async function applicantPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function approveTheApplication(page: Page) {
+async function approveTheApplication(page: Page, marketplace: Marketplace) {
   await openConsole(page);
   await tab(page, 'Apps (1)').click();
   const card = cardWith(page, 'I build small Android utilities.');
   await expect(card.getByRole('heading', { name: 'Alex Applicant · #1' })).toBeVisible();
-  await card.getByRole('button', { name: 'Approve' }).click();
-  await expectRefreshed(page, 'Distributor approved');
+  await actAndReload(page, marketplace, 'Distributor approved', () =>
+    card.getByRole('button', { name: 'Approve' }).click(),
+  );
   await expect(page.getByText('No pending applications.')).toBeVisible();
   await expect(tab(page, 'Apps')).toBeVisible();
 }
 
-test('an owner approves a pending application and the applicant becomes a distributor', async ({
+test('an owner approves a pending application and the applicant’s next role poll shows “Distributor access unlocked — Distribute tab is ready”', async ({
   page,
   browser,
+  marketplace,
 }) => {
-  const other = await applicantPage(browser);
-  await expect(other.getByRole('button', { name: /Distribute/ })).toHaveCount(0);
-  await approveTheApplication(page);
-  // the applicant's next refresh of the member (here: opening Account) brings the Distribute tab
-  await other
-    .getByRole('navigation', { name: 'Main' })
-    .getByRole('button', { name: /Account/ })
-    .click();
-  await expect(
-    other.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /Distribute/ }),
-  ).toBeVisible();
-  await other.context().close();
-});
-
-// Needs the role poll of start-up, built in parallel with the console; on when it is merged.
-test.fixme('an owner approves a pending application and the applicant’s next role poll shows “Distributor access unlocked — Distribute tab is ready”', async ({
-  page,
-  browser,
-}) => {
+  // the poll runs every 15 s
   test.setTimeout(60000);
   const other = await applicantPage(browser);
-  await approveTheApplication(page);
+  const main = other.getByRole('navigation', { name: 'Main' });
+  await expect(main.getByRole('button', { name: /Distribute/ })).toHaveCount(0);
+  await approveTheApplication(page, marketplace);
   await expect(other.getByRole('status')).toHaveText(
     'Distributor access unlocked — Distribute tab is ready',
     {
       timeout: 20000,
     },
   );
-  await expect(
-    other.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /Distribute/ }),
-  ).toBeVisible();
+  await expect(main.getByRole('button', { name: /Distribute/ })).toBeVisible();
   await other.context().close();
 });
 
-test('an owner changes a member’s fee and it holds after the reload', async ({ page }) => {
+test('an owner changes a member’s fee and it holds after the reload', async ({ page, marketplace }) => {
   await openConsole(page);
   await tab(page, 'Members').click();
   await page.getByLabel('Search members').fill('  buyer@demo ');
@@ -118,13 +107,14 @@ test('an owner changes a member’s fee and it holds after the reload', async ({
   await expect(page.getByText('Showing 1 of 1')).toBeVisible();
   const card = cardWith(page, buyer.email);
   await card.getByLabel('Platform fee %').fill('12.5');
-  await card.getByRole('button', { name: 'Save' }).click();
-  await expectRefreshed(page, '');
+  await actAndReload(page, marketplace, /^Saved #\d+ → buyer · fee 12\.5% · bypass OFF$/, () =>
+    card.getByRole('button', { name: 'Save' }).click(),
+  );
   await expect(cardWith(page, buyer.email).getByLabel('Platform fee %')).toHaveValue('12.5');
   await expect(page.getByLabel('Search members')).toHaveValue('buyer@demo');
 });
 
-test('an owner hides a listing and it leaves Browse', async ({ page, request }) => {
+test('an owner hides a listing and it leaves Browse', async ({ page, request, marketplace }) => {
   const browse = async () =>
     (
       (await (await request.get('/api/products?limit=100')).json()) as { products: { title: string }[] }
@@ -134,14 +124,19 @@ test('an owner hides a listing and it leaves Browse', async ({ page, request }) 
   await tab(page, 'Catalog').click();
   const card = cardWith(page, 'Vault Guard');
   await expect(card.getByText('live', { exact: true })).toBeVisible();
-  await card.getByRole('button', { name: 'Hide' }).click();
-  await expectRefreshed(page, 'Hidden from store');
+  await actAndReload(page, marketplace, 'Hidden from store', () =>
+    card.getByRole('button', { name: 'Hide' }).click(),
+  );
   await expect(cardWith(page, 'Vault Guard').getByText('hidden', { exact: true })).toBeVisible();
   await expect(cardWith(page, 'Vault Guard').getByRole('button', { name: 'Unhide' })).toBeVisible();
   expect(await browse()).not.toContain('Vault Guard');
 });
 
-test('an owner revokes a licence and it leaves the member’s library', async ({ page, request }) => {
+test('an owner revokes a licence and it leaves the member’s library', async ({
+  page,
+  request,
+  marketplace,
+}) => {
   const token = await tokenOf(request, buyer);
   const library = async () =>
     (
@@ -158,22 +153,24 @@ test('an owner revokes a licence and it leaves the member’s library', async ({
   await page.getByRole('button', { name: 'Filter' }).click();
   const card = cardWith(page, 'Photo Crate');
   await expect(card).toHaveCount(1);
-  await card.getByRole('button', { name: 'Revoke' }).click();
-  await confirmDialog(page);
-  await expectRefreshed(page, 'License revoked');
+  await actAndReload(page, marketplace, 'License revoked', async () => {
+    await card.getByRole('button', { name: 'Revoke' }).click();
+    await confirmDialog(page, 'Revoke this license?');
+  });
   await expect(cardWith(page, 'Photo Crate')).toContainText('revoked');
   await expect(cardWith(page, 'Photo Crate').getByRole('button', { name: 'Revoke' })).toHaveCount(0);
   expect(await library()).not.toContain('Photo Crate');
 });
 
-test('an owner records a payout and it shows in the history', async ({ page }) => {
+test('an owner records a payout and it shows in the history', async ({ page, marketplace }) => {
   await openConsole(page);
   await tab(page, 'Payouts').click();
   const card = cardWith(page, 'seller@demo.brellix.example');
   await expect(card).toContainText('available · stripe: Stripe Connect');
-  await card.getByRole('button', { name: 'Pay out' }).click();
-  await confirmDialog(page);
-  await expectRefreshed(page, 'Payout recorded');
+  await actAndReload(page, marketplace, 'Payout recorded', async () => {
+    await card.getByRole('button', { name: 'Pay out' }).click();
+    await confirmDialog(page, 'Mark this payout as paid?');
+  });
   await expect(cardWith(page, 'seller@demo.brellix.example')).toHaveCount(0);
   await expect(page.getByText('Paid from mobile admin')).toBeVisible();
 });
