@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, type Marketplace, openApp, test } from './harness';
 
 const owner = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
@@ -42,14 +42,6 @@ async function actAndReload(
   const status = page.getByRole('status');
   await expect(status).toHaveText(first);
   await expect(status).toHaveText('Admin data refreshed');
-}
-
-async function tokenOf(
-  request: APIRequestContext,
-  who: { email: string; password: string },
-): Promise<string> {
-  const res = await request.post('/api/auth/login', { data: { email: who.email, password: who.password } });
-  return ((await res.json()) as { token: string }).token;
 }
 
 async function confirmDialog(page: Page, question: string) {
@@ -134,19 +126,17 @@ test('an owner hides a listing and it leaves Browse', async ({ page, request, ma
 
 test('an owner revokes a licence and it leaves the member’s library', async ({
   page,
-  request,
+  browser,
   marketplace,
 }) => {
-  const token = await tokenOf(request, buyer);
-  const library = async () =>
-    (
-      (await (
-        await request.get('/api/catalog?filter=owned&sort=updated', {
-          headers: { Authorization: `Bearer ${token}` },
-        })
-      ).json()) as { products: { title: string }[] }
-    ).products.map((p) => p.title);
-  expect(await library()).toContain('Photo Crate');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const member = await context.newPage();
+  await signIn(member, buyer);
+  const library = member.getByRole('article').filter({
+    has: member.getByRole('heading', { level: 2, name: 'Photo Crate', exact: true }),
+  });
+  await expect(library).toHaveCount(1);
+
   await openConsole(page);
   await tab(page, 'Licenses').click();
   await page.getByLabel('Filter licenses').fill('BUYER@demo.brellix.example photo');
@@ -159,7 +149,14 @@ test('an owner revokes a licence and it leaves the member’s library', async ({
   });
   await expect(cardWith(page, 'Photo Crate')).toContainText('revoked');
   await expect(cardWith(page, 'Photo Crate').getByRole('button', { name: 'Revoke' })).toHaveCount(0);
-  expect(await library()).not.toContain('Photo Crate');
+
+  await member
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: /Library/ })
+    .click();
+  await expect(member.getByRole('heading', { level: 2, name: 'Vault Guard', exact: true })).toBeVisible();
+  await expect(library).toHaveCount(0);
+  await context.close();
 });
 
 test('an owner records a payout and it shows in the history', async ({ page, marketplace }) => {
