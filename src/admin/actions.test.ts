@@ -168,6 +168,16 @@ describe('the load', () => {
     expect(messages(root).alert).toEqual(['Metrics are down']);
     expect(state.busy).toBe(false);
   });
+
+  test('a reload that finds the session gone ends on the sign-in screen with its line', async () => {
+    await open();
+    service.on('/api/admin/licenses', { status: 401, body: { error: 'Session expired' } });
+    button(root, 'Refresh').click();
+    await until(() => !state.busy);
+    expect(state.user).toBeUndefined();
+    expect(messages(root)).toEqual({ status: [], alert: ['Signed out — please sign in again.'] });
+    expect(root.querySelector('h1')?.textContent).not.toBe('Admin');
+  });
 });
 
 describe('member Save', () => {

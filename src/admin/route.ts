@@ -16,17 +16,23 @@ export interface AdminRoute {
 export function createAdminRoute(host: AdminHost): AdminRoute {
   const { state } = host;
 
-  const loadAdmin = async (): Promise<void> => {
+  /** Whether data arrived: a lost session ends in the guard's sign-out and brings none. */
+  const load = async (): Promise<boolean> => {
     const data = await host.withAuthGuard(() => loadAdminData(host.api, adminUi));
     if (data) state.admin = data;
+    return data !== undefined;
+  };
+
+  const loadAdmin = async (): Promise<void> => {
+    await load();
   };
 
   const reload = async (): Promise<void> => {
     state.busy = true;
     host.render();
     try {
-      await loadAdmin();
-      host.setFlash('Admin data refreshed');
+      // after a sign-out the sign-in screen keeps its own line
+      if (await load()) host.setFlash('Admin data refreshed');
     } catch (error) {
       host.setFlash('', host.errorMessage(error));
     } finally {
