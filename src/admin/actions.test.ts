@@ -24,6 +24,7 @@ import { setToken } from '../service/tokens';
 import type { AdminMember } from '../service/types/admin';
 import { listingDeleteQuestion, memberDeleteQuestion, memberSave } from './actions';
 import { adminUi, loadAdminData } from './data';
+import { memberLabel } from './values';
 
 const OWNER = { id: 1, email: 'owner@x.test', role: 'owner' };
 const ADMIN = { id: 2, email: 'admin@x.test', role: 'admin' };
@@ -248,7 +249,7 @@ describe('deletions', () => {
     [{ id: 3, displayName: '', email: 'mo@x.test' }, 'mo@x.test'],
     [{ id: 3 }, '#3'],
   ])('the member label of %o is %s', (member, label) => {
-    expect(memberDeleteQuestion(member)).toBe(
+    expect(memberDeleteQuestion(memberLabel(member))).toBe(
       `Permanently delete ${label}?\n\nLicenses, Discord link, products they own, and account data are erased. Cannot be undone.`,
     );
   });
@@ -269,6 +270,24 @@ describe('deletions', () => {
     await quiet();
     expect(actionRequests()).toEqual([]);
     expect(messages(root)).toEqual({ status: [], alert: [] });
+  });
+
+  test('a member deletion names the member by e-mail when the nickname is empty', async () => {
+    await open(OWNER, 'users');
+    service.on('/api/admin/users/6', { status: 200, body: { ok: true } });
+    const seen = gate<void>();
+    service.on('/api/admin/stats', async () => {
+      await seen.promise;
+      return { status: 200, body: {} };
+    });
+    platform.answerConfirm(true);
+    button(cardOf('bo@x.test'), 'Delete').click();
+    await quiet();
+    expect(platform.asked.map((a) => a.message)).toEqual([memberDeleteQuestion('bo@x.test')]);
+    expect(actionRequests()).toEqual(['DELETE /api/admin/users/6']);
+    expect(messages(root).status).toEqual(['Deleted bo@x.test']);
+    seen.open();
+    await until(refreshed);
   });
 
   test('a 409 asks to force; no stops without a message or another request', async () => {

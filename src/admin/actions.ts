@@ -1,24 +1,11 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
 import type { Product } from '../service/product';
-import type { AdminMember, PayoutEligible, PendingApplication } from '../service/types/admin';
 import { adminUi } from './data';
 import type { AdminActionOperations } from './host';
 import { count, isSection, roundHalfUp } from './values';
 
-/** The records the drawn controls stand for, looked up by the ids they carry. */
-export interface AdminActionData {
-  applications: PendingApplication[];
-  members: AdminMember[];
-  products: Product[];
-  eligible: PayoutEligible[];
-}
-
-export function memberLabel(m: Pick<AdminMember, 'id' | 'displayName' | 'email'>): string {
-  return m.displayName || m.email || `#${m.id}`;
-}
-
-export function memberDeleteQuestion(m: Pick<AdminMember, 'id' | 'displayName' | 'email'>): string {
-  return `Permanently delete ${memberLabel(m)}?\n\nLicenses, Discord link, products they own, and account data are erased. Cannot be undone.`;
+export function memberDeleteQuestion(label: string): string {
+  return `Permanently delete ${label}?\n\nLicenses, Discord link, products they own, and account data are erased. Cannot be undone.`;
 }
 
 export function listingDeleteQuestion(title: unknown): string {
@@ -70,7 +57,8 @@ function idOf(el: HTMLElement): string {
 const seg = (id: unknown) => encodeURIComponent(String(id));
 
 /** Wires the drawn console's controls. */
-export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations, data: AdminActionData): void {
+// The drawn controls carry what their action needs (ids, names, amounts) in `data-` attributes.
+export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations): void {
   const ui = ops.ui ?? adminUi;
 
   const fail = (error: unknown) => {
@@ -91,8 +79,6 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations, 
     ops.setFlash(success);
     await ops.reload();
   };
-
-  const findApp = (el: HTMLElement) => data.applications.find((a) => String(a.id) === idOf(el));
 
   const resolve = (el: HTMLElement, status: 'approved' | 'rejected') =>
     change(undefined, async () => {
@@ -120,10 +106,10 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations, 
   };
 
   const deleteMember = (el: HTMLElement) => {
-    const member = data.members.find((m) => String(m.id) === idOf(el)) ?? { id: Number(idOf(el)) };
-    return change(memberDeleteQuestion(member), async () => {
-      await ops.api(`/api/admin/users/${seg(member.id)}`, { method: 'DELETE' });
-      return `Deleted ${memberLabel(member)}`;
+    const label = el.dataset.label || `#${idOf(el)}`;
+    return change(memberDeleteQuestion(label), async () => {
+      await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'DELETE' });
+      return `Deleted ${label}`;
     });
   };
 
@@ -147,8 +133,7 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations, 
 
   const deleteProduct = async (el: HTMLElement) => {
     const id = idOf(el);
-    const product = data.products.find((p) => String(p.id) === id);
-    if (!(await ops.confirm(listingDeleteQuestion(product?.title)))) return;
+    if (!(await ops.confirm(listingDeleteQuestion(el.dataset.title)))) return;
     try {
       await ops.api(`/api/admin/products/${seg(id)}`, { method: 'DELETE' });
     } catch (error) {
@@ -167,14 +152,12 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations, 
   };
 
   const payOut = (el: HTMLElement) => {
-    const entry = data.eligible[Number(el.dataset.index)];
-    if (!entry) return;
-    const amountCents = count(entry.balance?.availableCents);
+    const amountCents = count(Number(el.dataset.amount));
     if (amountCents === 0) return;
     return change('Mark this payout as paid?', async () => {
       await ops.api('/api/payouts/admin/pay', {
         method: 'POST',
-        body: { merchantUserId: Number(entry.userId), amountCents, adminNote: 'Paid from mobile admin' },
+        body: { merchantUserId: Number(el.dataset.user), amountCents, adminNote: 'Paid from mobile admin' },
       });
       return 'Payout recorded';
     });
@@ -190,14 +173,13 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations, 
     });
 
   const downloadSample = async (el: HTMLElement) => {
-    const app = findApp(el);
     const id = idOf(el);
     try {
       const response = await fetch(`${ops.getApiBase()}/api/admin/merchant-applications/${seg(id)}/sample`, {
         headers: { Authorization: `Bearer ${ops.getToken()}` },
       });
       if (!response.ok) throw new Error('Download failed');
-      await ops.saveDownload(app?.sampleFilename || `sample-${id}.bin`, await response.blob());
+      await ops.saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
     } catch (error) {
       fail(error);
     }

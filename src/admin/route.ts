@@ -4,7 +4,6 @@ import { bindAdminActions } from './actions';
 import { adminConsoleScreen } from './console';
 import { adminUi, loadAdminData } from './data';
 import type { AdminHost } from './host';
-import { consoleValues } from './values';
 
 export interface AdminRoute {
   loadAdmin: () => Promise<void>;
@@ -53,34 +52,24 @@ export function createAdminRoute(host: AdminHost): AdminRoute {
       ui: adminUi,
       viewerRole: typeof state.user?.role === 'string' && state.user.role ? state.user.role : 'admin',
     };
-    const values = consoleValues(inputs);
     return {
       html: adminConsoleScreen(inputs),
       wire: (root: HTMLElement) => {
         host.bindCommon(root);
-        bindAdminActions(
-          root,
-          {
-            api: host.api,
-            setFlash: host.setFlash,
-            reload,
-            render: host.render,
-            ui: adminUi,
-            onEditProduct: host.openEditListing,
-            confirm: host.confirm,
-            onAction: host.onAction,
-            errorMessage: host.errorMessage,
-            getApiBase: host.getApiBase,
-            getToken: host.getToken,
-            saveDownload: host.saveDownload,
-          },
-          {
-            applications: values.applications,
-            members: values.members,
-            products: values.products,
-            eligible: values.eligible,
-          },
-        );
+        bindAdminActions(root, {
+          api: host.api,
+          setFlash: host.setFlash,
+          reload,
+          render: host.render,
+          ui: adminUi,
+          onEditProduct: host.openEditListing,
+          confirm: host.confirm,
+          onAction: host.onAction,
+          errorMessage: host.errorMessage,
+          getApiBase: host.getApiBase,
+          getToken: host.getToken,
+          saveDownload: host.saveDownload,
+        });
       },
     };
   };

@@ -2,7 +2,7 @@
 import { type Html, html } from '../app/html';
 import type { AdminMember, PendingApplication } from '../service/types/admin';
 import type { AdminConsoleInputs } from './host';
-import { type ConsoleValues, count, filterLicenses, percentText, roundHalfUp } from './values';
+import { type ConsoleValues, count, filterLicenses, memberLabel, percentText, roundHalfUp } from './values';
 
 export const LICENSE_CARDS = 50;
 export const HISTORY_LINES = 30;
@@ -35,7 +35,7 @@ function appsSection(v: ConsoleValues): Html {
               <p class="pitch">${a.pitch ?? ''}</p>
               <p class="small muted">${applicationLine(a)}</p>
               <div class="row">
-                ${a.hasSample ? html`<button type="button" class="btn" data-action="app-sample" data-id="${a.id}">Sample</button>` : ''}
+                ${a.hasSample ? html`<button type="button" class="btn" data-action="app-sample" data-id="${a.id}" data-filename="${a.sampleFilename ?? ''}">Sample</button>` : ''}
                 <button type="button" class="btn primary" data-action="app-approve" data-id="${a.id}">Approve</button>
                 <button type="button" class="btn danger" data-action="app-reject" data-id="${a.id}">Reject</button>
               </div>
@@ -83,7 +83,7 @@ export function memberCard(member: AdminMember, viewerRole: string, busy: boolea
     }
     <div class="row">
       <button type="button" class="btn primary" data-action="member-save" data-id="${id}"${busy ? html` disabled` : ''}>Save</button>
-      ${member.canDelete ? html`<button type="button" class="btn danger" data-action="member-delete" data-id="${id}"${busy ? html` disabled` : ''}>Delete</button>` : ''}
+      ${member.canDelete ? html`<button type="button" class="btn danger" data-action="member-delete" data-id="${id}" data-label="${memberLabel(member)}"${busy ? html` disabled` : ''}>Delete</button>` : ''}
     </div>
   </article>`;
 }
@@ -139,7 +139,7 @@ function catalogSection(v: ConsoleValues): Html {
               <div class="row">
                 <button type="button" class="btn" data-action="product-edit" data-id="${p.id}">Edit</button>
                 <button type="button" class="btn" data-action="product-toggle" data-id="${p.id}" data-live="${live ? '1' : '0'}">${live ? 'Hide' : 'Unhide'}</button>
-                <button type="button" class="btn danger" data-action="product-delete" data-id="${p.id}">Delete</button>
+                <button type="button" class="btn danger" data-action="product-delete" data-id="${p.id}" data-title="${p.title ?? ''}">Delete</button>
               </div>
             </article>`;
           })}</div>`
@@ -178,7 +178,7 @@ function payoutsSection(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
             (e, index) => html`<article class="card admin-card" aria-labelledby="payout-${index}">
               <h2 id="payout-${index}">${e.email ?? ''}</h2>
               <p class="small">${money(count(e.balance?.availableCents))} available · ${e.method?.methodType || 'no method'}: ${e.method?.details || '—'}</p>
-              <button type="button" class="btn primary" data-action="payout-pay" data-index="${index}">Pay out</button>
+              <button type="button" class="btn primary" data-action="payout-pay" data-user="${e.userId}" data-amount="${count(e.balance?.availableCents)}">Pay out</button>
             </article>`,
           )
     }

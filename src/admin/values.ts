@@ -80,6 +80,11 @@ export function consoleValues(inputs: AdminConsoleInputs): ConsoleValues {
   };
 }
 
+/** How a member is named in the deletion question and its success text. */
+export function memberLabel(m: Pick<AdminMember, 'id' | 'displayName' | 'email'>): string {
+  return m.displayName || m.email || `#${m.id}`;
+}
+
 /** The licences the filter text leaves, in the order sent. */
 export function filterLicenses(licenses: License[], licenseQ: string): License[] {
   if (!licenseQ) return licenses;
