@@ -212,6 +212,23 @@ describe('member Save', () => {
     expect(messages(root).status).toEqual(['Admin data refreshed']);
   });
 
+  test('saving the owner’s own fee keeps the role owner', async () => {
+    members.push({ id: 1, email: 'owner@x.test', displayName: 'Otto', role: 'owner' });
+    try {
+      await open(OWNER, 'users');
+      service.on('/api/admin/users/1', { status: 200, body: {} });
+      const card = cardOf('Otto');
+      type(byLabel(card, 'Platform fee %'), '5');
+      button(card, 'Save').click();
+      await until(refreshed);
+      expect(service.bodies('/api/admin/users/1')).toEqual([
+        { role: 'owner', platformFeeBps: 500, paymentBypass: false },
+      ]);
+    } finally {
+      members.pop();
+    }
+  });
+
   test('an admin sends no bypass and reads no bypass part', async () => {
     await open(ADMIN, 'users');
     const card = cardOf('bo@x.test');

@@ -54,15 +54,17 @@ export function memberCard(member: AdminMember, viewerRole: string, busy: boolea
   const role = cardRole(member);
   const isOwnerViewer = viewerRole === 'owner';
   const roleWord = role === 'seller' ? 'distributor' : role;
-  const choices: [string, string][] = [
-    ['buyer', 'buyer'],
-    ['seller', 'distributor'],
-  ];
-  if (isOwnerViewer || role === 'admin') choices.push(['admin', 'admin']);
+  // An owner's role is not one this card can set: the choice shows it, fixed, and Save keeps it.
+  const fixedRole = role === 'owner';
+  const choices: [string, string][] = fixedRole
+    ? [['owner', 'owner']]
+    : [
+        ['buyer', 'buyer'],
+        ['seller', 'distributor'],
+      ];
+  if (!fixedRole && (isOwnerViewer || role === 'admin')) choices.push(['admin', 'admin']);
   const fee = typeof member.platformFeeBps === 'number' ? percentText(member.platformFeeBps) : '';
   const id = member.id;
-  // An owner's role is not one this card can set: the choice stays fixed and Save keeps the role.
-  const fixedRole = role === 'owner';
   return html`<article class="card admin-card" data-member-card="${id}" data-role="${role}" aria-labelledby="member-${id}">
     <h2 id="member-${id}">${member.displayName || member.email || ''}</h2>
     <p class="small">#${id} · ${member.email ?? ''} · <strong>${roleWord}</strong></p>
