@@ -1,4 +1,5 @@
 import './styles.css';
+import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
@@ -22,8 +23,8 @@ registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
   loadStore: async () => {},
-  loadAccountData: async () => {},
-  loadDistributorApplication: async () => {},
+  loadAccountData,
+  loadDistributorApplication,
   loadSellerData: async () => {},
   loadAdmin: adminConsole.loadAdmin,
   checkForUpdate,
@@ -38,6 +39,6 @@ registerOperations({
   renderListingPage: notBuiltYet('renderListingPage'),
   resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
   openEditListing: notBuiltYet('openEditListing'),
-  renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
+  renderFeeEstimate,
 });
 void boot();

@@ -15,13 +15,16 @@ import { adminCatalogueRoutes } from './routes/admin-catalogue';
 import { adminMemberRoutes } from './routes/admin-members';
 import { adminOverviewRoutes } from './routes/admin-overview';
 import { adminPayoutRoutes } from './routes/admin-payouts';
+import { applicationRoutes } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
+import { discordRoutes } from './routes/discord';
 import { healthRoutes } from './routes/health';
 import { licenseRevokeRoutes } from './routes/license-revoke';
 import { licenseRoutes } from './routes/licenses';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
+import { payoutRoutes, stripePageRoutes } from './routes/payouts';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
@@ -53,6 +56,7 @@ export interface Resource {
 export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/health', routes: healthRoutes },
   { prefix: '/api/public', routes: publicRoutes },
+  { prefix: '/api/auth/merchant-application', routes: applicationRoutes },
   { prefix: '/api/auth', routes: authRoutes },
   { prefix: '/api/catalog', routes: catalogRoutes },
   { prefix: '/api/products', routes: productRoutes },
@@ -64,6 +68,9 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/admin', routes: adminApplicationRoutes },
   { prefix: '/api/payouts/admin', routes: adminPayoutRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
+  { prefix: '/api/discord', routes: discordRoutes },
+  { prefix: '/api/payouts', routes: payoutRoutes },
+  { prefix: '/dev/stripe', routes: stripePageRoutes },
   { prefix: '/', routes: pageRoutes },
 ];
 

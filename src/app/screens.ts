@@ -1,3 +1,4 @@
+import { accountView } from '../account';
 import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
 import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
@@ -48,7 +49,7 @@ function productScreen(): Screen {
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {
