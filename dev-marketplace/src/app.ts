@@ -22,6 +22,7 @@ import { payoutRoutes, stripePageRoutes } from './routes/payouts';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
+import { wishlistRoutes } from './routes/wishlist';
 import { PAGE_HEADERS } from './security';
 import { seed } from './seed';
 import { serveApp } from './static';
@@ -55,6 +56,7 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/catalog', routes: catalogRoutes },
   { prefix: '/api/products', routes: productRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
+  { prefix: '/api/wishlist', routes: wishlistRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/api/discord', routes: discordRoutes },
   { prefix: '/api/payouts', routes: payoutRoutes },
