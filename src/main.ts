@@ -6,6 +6,7 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
+import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
 
 // Operations whose features are still being built: each fails loudly instead of doing nothing.
@@ -23,7 +24,7 @@ registerOperations({
   loadStore: async () => {},
   loadAccountData: async () => {},
   loadDistributorApplication: async () => {},
-  loadSellerData: async () => {},
+  loadSellerData,
   loadAdmin: async () => {},
   checkForUpdate: notBuiltYet('checkForUpdate'),
   refreshUpdateState: async () => {},
@@ -34,7 +35,7 @@ registerOperations({
   downloadProduct: notBuiltYet('downloadProduct'),
   renderListingPage: notBuiltYet('renderListingPage'),
   resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
-  openEditListing: notBuiltYet('openEditListing'),
+  openEditListing,
   renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
 });
 void boot();

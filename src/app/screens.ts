@@ -1,4 +1,10 @@
 import { authScreen } from '../auth';
+import {
+  distributeScreen as distributeView,
+  editorScreen as editorView,
+  wireDistribute,
+  wireEditor,
+} from '../distribute';
 import { barePlaceholder, framedPlaceholder } from './placeholder';
 import type { Screen } from './render';
 import { canDistribute, isStaff } from './roles';
@@ -40,7 +46,7 @@ function distributeScreen(): Screen {
     state.view = 'account';
     return accountScreen();
   }
-  return framedPlaceholder(viewHeadings.sell);
+  return { html: distributeView(state), wire: wireDistribute };
 }
 
 function editorScreen(): Screen {
@@ -48,7 +54,7 @@ function editorScreen(): Screen {
     state.view = 'sell';
     return distributeScreen();
   }
-  return framedPlaceholder(viewHeadings['sell-edit']);
+  return { html: editorView(state), wire: wireEditor };
 }
 
 function adminScreen(): Screen {
