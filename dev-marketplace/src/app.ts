@@ -12,12 +12,16 @@ import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
+import { grantRoutes } from './routes/grants';
 import { healthRoutes } from './routes/health';
 import { licenseRoutes } from './routes/licenses';
+import { listingRoutes } from './routes/listings';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
+import { sellerMetricsRoutes } from './routes/seller-metrics';
+import { studioRoutes } from './routes/studio';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
 import { PAGE_HEADERS } from './security';
 import { seed } from './seed';
@@ -49,8 +53,13 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/public', routes: publicRoutes },
   { prefix: '/api/auth', routes: authRoutes },
   { prefix: '/api/catalog', routes: catalogRoutes },
+  // before the products router, so the own-listings paths are not read as a listing id
+  { prefix: '/api/products', routes: listingRoutes },
   { prefix: '/api/products', routes: productRoutes },
+  { prefix: '/api/licenses', routes: grantRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
+  { prefix: '/api/payouts/metrics', routes: sellerMetricsRoutes },
+  { prefix: '/api/seller', routes: studioRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/', routes: pageRoutes },
 ];
