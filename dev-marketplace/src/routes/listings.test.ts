@@ -245,7 +245,7 @@ describe('delete', () => {
 describe('hero media upload', () => {
   async function upload(token: string, id: number, bytes: Uint8Array, name = 'hero.png') {
     const form = new FormData();
-    form.append('file', new File([bytes], name, { type: 'image/png' }));
+    form.append('file', new File([new Uint8Array(bytes)], name, { type: 'image/png' }));
     const res = await m.app.request(`/api/products/${id}/media`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}` },
