@@ -23,7 +23,7 @@ import type { TestPlatform } from '../platform/testing';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
 import { loadSellerData } from './seller';
-import { mountDistribution, signInAs } from './test-kit';
+import { mountDistribution, signInAs, until } from './test-kit';
 
 const MINE = '/api/products/mine';
 const WALLET = '/api/payouts/me';
@@ -269,6 +269,7 @@ describe('card actions', () => {
     service.on(MINE, { status: 200, body: { products: [patched] } });
     const root = mountDistribution();
     button(root, 'Publish to Browse').click();
+    await until(() => service.paths().includes(STUDIO));
     await settle();
     expect(service.server.requests[0]).toMatchObject({ method: 'PATCH', url: '/api/products/8' });
     expect(service.bodies('/api/products/8')).toEqual([{ active: true }]);
@@ -309,6 +310,7 @@ describe('card actions', () => {
     service.on(MINE, { status: 200, body: { products: [] } });
     const root = mountDistribution();
     button(root, 'Delete').click();
+    if (text === 'Deleted') await until(() => service.paths().includes(STUDIO));
     await settle();
     expect(platform.asked[0]?.message).toBe('Delete this listing permanently?');
     expect(service.paths()).toEqual(paths);
@@ -340,6 +342,7 @@ describe('card actions', () => {
     service.on(MINE, { status: 200, body: { products: [] } });
     const root = mountDistribution();
     button(root, 'Delete').click();
+    await until(() => state.msg === 'Force-deleted' && service.paths().includes(STUDIO));
     await settle();
     expect(service.paths().slice(0, 3)).toEqual(['/api/products/5', '/api/products/5?force=1', MINE]);
     expect(service.server.requests[1]?.method).toBe('DELETE');
@@ -469,7 +472,7 @@ describe('the create form', () => {
     tick(byLabel(root, 'Windows'), false);
     tick(byLabel(root, 'Android'), true);
     send(root);
-    await settle();
+    await until(() => state.msg !== '');
     expect(service.bodies(CREATE)).toEqual([
       {
         title: 'Paid Tool',
@@ -500,7 +503,7 @@ describe('the create form', () => {
     type(byLabel(root, 'Title'), 'Free Tool');
     tick(byLabel(root, 'Create Discord spaces (A/B/C) for this listing'), false);
     send(root);
-    await settle();
+    await until(() => state.msg !== '');
     expect(service.bodies(CREATE)[0]).toMatchObject({ discordSpaces: false, releaseStatus: 'released' });
     expect(state.view).toBe('sell');
     expect(messages(root).status).toEqual(['Free listing created']);
@@ -508,7 +511,7 @@ describe('the create form', () => {
     service.on(CREATE, { status: 400, body: { error: 'title is required.' } });
     type(byLabel(root, 'Title'), 'Again');
     send(root);
-    await settle();
+    await until(() => state.err !== '');
     expect(messages(root).alert).toEqual(['title is required.']);
     // the form is drawn anew: what was typed is gone
     expect(byLabel(root, 'Title').value).toBe('');
@@ -524,7 +527,7 @@ describe('the create form', () => {
     expect(service.paths()).toEqual([]);
     type(byLabel(root, 'Title'), 'Named');
     submit(root, 'form[data-form="create-listing"]');
-    await settle();
+    await until(() => state.msg !== '');
     expect(service.paths()[0]).toBe(CREATE);
   });
 });

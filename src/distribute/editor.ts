@@ -35,25 +35,25 @@ function pricingCard(d: EditDraft): Html {
   const free = d.pricingModel === 'free';
   return html`<section class="card stack" aria-labelledby="edit-pricing-title">
     <h2 id="edit-pricing-title">Pricing</h2>
-    <div class="field"><label for="edit-model">Model</label><select id="edit-model" name="pricingModel">
+    <div class="field"><label for="edit-model">Model</label><select id="edit-model" name="pricingModel" data-value="${d.pricingModel}">
       ${option('free', 'Free', d.pricingModel)}${option('one_time', 'One-time / lifetime', d.pricingModel)}${option('subscription', 'Subscription', d.pricingModel)}
     </select></div>
     <div class="stack" data-paid${free ? html` hidden` : ''}>
-      <div class="field"><label for="edit-interval">Interval</label><select id="edit-interval" name="billingInterval">${INTERVALS.map((i) => option(i, i, d.billingInterval))}</select></div>
+      <div class="field"><label for="edit-interval">Interval</label><select id="edit-interval" name="billingInterval" data-value="${d.billingInterval}">${INTERVALS.map((i) => option(i, i, d.billingInterval))}</select></div>
       <div class="field"><label for="edit-price">Price USD</label><input id="edit-price" name="price" type="number" step="0.01" min="0" inputmode="decimal" value="${d.price}"></div>
       <div class="fee-area" data-estimate hidden aria-live="polite"></div>
     </div>
     <div class="stack" data-free${free ? '' : html` hidden`}>
-      <div class="field"><label for="edit-file-access">File access (free only — paid stays private)</label><select id="edit-file-access" name="fileAccess" aria-describedby="edit-file-access-hint">
+      <div class="field"><label for="edit-file-access">File access (free only — paid stays private)</label><select id="edit-file-access" name="fileAccess" aria-describedby="edit-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
         ${option('secured', 'Private — launcher only (default)', d.fileAccess === 'public' ? '' : 'secured')}${option('public', 'Open source — public file download', d.fileAccess)}
       </select></div>
       <p class="small muted" id="edit-file-access-hint">Private by default. Open source lets anyone who Gets free download the build.</p>
     </div>
-    <div class="field"><label for="edit-genre">Genre</label><select id="edit-genre" name="genre">${genreOptions(d.genre)}</select></div>
+    <div class="field"><label for="edit-genre">Genre</label><select id="edit-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
     <div class="field"><label for="edit-tags">Tags / hashtags</label><input id="edit-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
     <label class="check"><input type="checkbox" name="windows"${d.platWindows ? html` checked` : ''}> Windows</label>
     <label class="check"><input type="checkbox" name="android"${d.platAndroid ? html` checked` : ''}> Android</label>
-    <div class="field"><label for="edit-release">Release status</label><select id="edit-release" name="releaseStatus">${RELEASE_STATUSES.map((r) => option(r, r.replace('_', ' '), d.releaseStatus))}</select></div>
+    <div class="field"><label for="edit-release">Release status</label><select id="edit-release" name="releaseStatus" data-value="${d.releaseStatus}">${RELEASE_STATUSES.map((r) => option(r, r.replace('_', ' '), d.releaseStatus))}</select></div>
     <div class="field" data-expected${d.releaseStatus === 'released' ? html` hidden` : ''}><label for="edit-expected">Expected ready</label><input id="edit-expected" name="expectedReadyAt" type="date" value="${d.expectedReadyAt}"></div>
   </section>`;
 }
@@ -235,8 +235,18 @@ function drawPreview(root: HTMLElement): void {
   }
 }
 
+// The drawn choices are also set by value: not every DOM places `selected` right among the later
+// options (happy-dom, which the tests run in, does not), and the save reads `value`.
+function setDrawnChoices(form: HTMLFormElement): void {
+  for (const select of form.querySelectorAll<HTMLSelectElement>('select[data-value]')) {
+    const wanted = select.dataset.value ?? '';
+    if ([...select.options].some((o) => o.value === wanted)) select.value = wanted;
+  }
+}
+
 export function wireEditor(root: HTMLElement): void {
   const form = requireElement<HTMLFormElement>(root, 'form[data-form="edit-listing"]');
+  setDrawnChoices(form);
   drawnForm = form;
   clearTimeout(priceTimer);
   priceTimer = undefined;

@@ -27,3 +27,12 @@ export function mountDistribution(): HTMLElement {
 export function signInAs(role: string, id = 7): void {
   state.user = { id, email: `${role}@example.com`, displayName: role, role };
 }
+
+/** Waits until `check` holds (the chains of requests here are longer than one settle). */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('Timed out waiting for the screen');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
