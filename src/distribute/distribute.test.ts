@@ -283,7 +283,7 @@ describe('card actions', () => {
     service.on('/api/products/5', { status: 403, body: { error: 'You can only change your own listings.' } });
     const root = mountDistribution();
     button(root, 'Hide from Browse').click();
-    await settle();
+    await until(() => state.err !== '');
     expect(messages(root).alert).toEqual(['You can only change your own listings.']);
     expect(service.paths()).toEqual(['/api/products/5']);
     expect(state.mine).toEqual([live]);
@@ -294,7 +294,7 @@ describe('card actions', () => {
     service.on('/api/products/6', { status: 200, body: { product: { ...beta, title: 'Fresh Beta' } } });
     const root = mountDistribution();
     button(root, 'Edit → set Released').click();
-    await settle();
+    await until(() => state.view === 'sell-edit');
     expect(state.view).toBe('sell-edit');
     expect(heading(root)).toBe('Edit listing');
     expect(byLabel(root, 'Title').value).toBe('Fresh Beta');
@@ -325,6 +325,7 @@ describe('card actions', () => {
     service.on('/api/products/5', { status: 409, body: { error: '1 buyer holds an active licence.' } });
     const root = mountDistribution();
     button(root, 'Delete').click();
+    await until(() => platform.asked.length === 2);
     await settle();
     expect(platform.asked.map((q) => q.message)).toEqual([
       'Delete this listing permanently?',
@@ -356,7 +357,7 @@ describe('card actions', () => {
     service.on('/api/products/5', { status: 403, body: { error: 'Not yours.' } });
     const root = mountDistribution();
     button(root, 'Delete').click();
-    await settle();
+    await until(() => state.err !== '');
     expect(platform.asked).toHaveLength(1);
     expect(messages(root).alert).toEqual(['Not yours.']);
   });
@@ -371,7 +372,7 @@ describe('grant', () => {
     type(byLabel(root, 'Buyer email'), 'pal@example.com');
     commit(byLabel<HTMLSelectElement>(root, 'Product'), '6');
     submit(root, 'form[data-form="grant"]');
-    await settle();
+    await until(() => state.msg !== '');
     expect(service.bodies('/api/licenses/grant')).toEqual([{ email: 'pal@example.com', productId: 6 }]);
     expect(service.paths()).toEqual(['/api/licenses/grant']);
     expect(messages(root).status).toEqual(['Granted license to pal@example.com']);
@@ -383,7 +384,7 @@ describe('grant', () => {
     const root = mountDistribution();
     type(byLabel(root, 'Buyer email'), 'nobody@example.com');
     submit(root, 'form[data-form="grant"]');
-    await settle();
+    await until(() => state.err !== '');
     expect(messages(root).alert).toEqual(['No member with that e-mail.']);
   });
 });
@@ -415,7 +416,7 @@ describe('the create form', () => {
     commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
     expect(price.closest<HTMLElement>('[data-paid]')?.hidden).toBe(false);
     expect(access.closest<HTMLElement>('[data-free]')?.hidden).toBe(true);
-    await settle();
+    await until(() => renderFeeEstimate.mock.calls.length > 0);
     expect(renderFeeEstimate).toHaveBeenCalledWith(root.querySelector('[data-estimate]'), preview, false);
   });
 
@@ -440,7 +441,7 @@ describe('the create form', () => {
     } finally {
       vi.useRealTimers();
     }
-    await settle();
+    await until(() => calls.length > 0);
     expect(service.paths().filter((p) => p.startsWith('/api/payouts/fee-preview'))).toEqual([
       '/api/payouts/fee-preview?price=4.99',
       '/api/payouts/fee-preview?price=7',
@@ -454,7 +455,7 @@ describe('the create form', () => {
     const area = root.querySelector<HTMLElement>('[data-estimate]') as HTMLElement;
     area.hidden = false;
     commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
-    await settle();
+    await until(() => area.hidden);
     expect(area.hidden).toBe(true);
   });
 

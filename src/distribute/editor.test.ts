@@ -212,7 +212,7 @@ describe('the estimate', () => {
     });
     service.on('/api/payouts/fee-preview?price=0', { status: 200, body: { preview: { grossCents: 0 } } });
     const root = open();
-    await settle();
+    await until(() => calls.length > 0);
     expect(calls).toEqual([[499, false]]);
     vi.useFakeTimers();
     try {
@@ -221,7 +221,7 @@ describe('the estimate', () => {
     } finally {
       vi.useRealTimers();
     }
-    await settle();
+    await until(() => calls.length > 1);
     expect(calls).toEqual([
       [499, false],
       [0, false],
