@@ -47,6 +47,16 @@ async function uploadBuildElsewhere(
   await expect(card(page, title).getByText('Windows · journey.exe', { exact: false })).toBeVisible();
 }
 
+/** Browse starts on Android tools; these listings are for Windows, so the member looks them up. */
+async function findInBrowse(page: Page, title: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Browse' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+  await page.getByLabel('Platform', { exact: true }).selectOption({ label: 'All' });
+  await page.getByLabel('Search', { exact: true }).fill(title);
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+}
+
 test('a distributor creates a paid listing, sets it Released, publishes it and finds it in Browse', async ({
   page,
   marketplace,
@@ -77,9 +87,7 @@ test('a distributor creates a paid listing, sets it Released, publishes it and f
   await expect(card(page, title).getByText('live', { exact: true })).toBeVisible();
   await expect(card(page, title).getByRole('button', { name: 'Hide from Browse' })).toBeVisible();
 
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Browse' }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  await findInBrowse(page, title);
 });
 
 test('a distributor changes the listing page and sees it on the product page', async ({
@@ -92,10 +100,11 @@ test('a distributor changes the listing page and sees it on the product page', a
   await expect(page.getByRole('status')).toHaveText('Free listing created · Discord A/B/C created');
   await expect(page.getByText('No content blocks yet.')).toBeVisible();
 
-  await page.getByLabel('Background color', { exact: true }).fill('#336699');
+  // Adding a block redraws the form from the draft, so the colour is picked after the blocks.
   await page.getByRole('button', { name: '+ Heading' }).click();
   await page.getByRole('button', { name: '+ Text' }).click();
   await page.getByRole('button', { name: '+ Divider' }).click();
+  await page.getByLabel('Background color', { exact: true }).fill('#336699');
   await page.getByLabel('heading', { exact: true }).fill('What it does');
   await page.getByLabel('text', { exact: true }).fill('Renames a thousand files at once.');
   await saveListing(page);
@@ -108,7 +117,7 @@ test('a distributor changes the listing page and sees it on the product page', a
   await card(page, title).getByRole('button', { name: 'Publish to Browse' }).click();
   await expect(card(page, title).getByText('Live in Browse')).toBeVisible();
 
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Browse' }).click();
+  await findInBrowse(page, title);
   await page.getByRole('heading', { name: title, exact: true }).click();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
   const canvas = page.locator('[data-listing-canvas]');

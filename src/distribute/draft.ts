@@ -2,7 +2,7 @@
 import { render } from '../app/render';
 import { setFlash, state } from '../app/state';
 import type { Product } from '../service/product';
-import type { EditDraft, EditLayout, LayoutBlock } from '../service/types';
+import type { EditBlock, EditDraft, EditLayout } from '../service/types';
 import { isRecord } from '../service/values';
 import { priceCents } from './steps';
 
@@ -15,7 +15,7 @@ function text(value: unknown): string {
 /** The page layout the editor works on: only the description fills an empty page. */
 export function normalizeEditLayout(p: Product): EditLayout {
   const layout: Record<string, unknown> = isRecord(p.pageLayout) ? { ...p.pageLayout } : {};
-  const blocks: LayoutBlock[] = Array.isArray(layout.blocks) ? [...layout.blocks] : [];
+  const blocks: EditBlock[] = Array.isArray(layout.blocks) ? [...layout.blocks] : [];
   const description = text(p.description);
   if (blocks.length === 0 && description !== '') blocks.push({ id: 'desc', type: 'text', text: description });
   return {
@@ -74,7 +74,7 @@ const NEW_BLOCK_TEXT: Record<NewBlockType, string> = {
   divider: '',
 };
 
-export function newBlock(type: NewBlockType, now: number): LayoutBlock {
+export function newBlock(type: NewBlockType, now: number): EditBlock {
   return { id: `b${now}`, type, text: NEW_BLOCK_TEXT[type], src: '' };
 }
 
@@ -100,7 +100,7 @@ export interface EditFormValues {
 }
 
 /** The blocks of the draft with each text area's current content. */
-export function blocksWithTexts(blocks: LayoutBlock[], texts: (string | undefined)[]): LayoutBlock[] {
+export function blocksWithTexts(blocks: EditBlock[], texts: (string | undefined)[]): EditBlock[] {
   return blocks.map((b, i) => {
     const typed = texts[i];
     return typed === undefined ? { ...b } : { ...b, text: typed };
@@ -109,7 +109,7 @@ export function blocksWithTexts(blocks: LayoutBlock[], texts: (string | undefine
 
 export function saveBody(
   form: EditFormValues,
-  blocks: LayoutBlock[],
+  blocks: EditBlock[],
   heroImage: string,
   product: Product,
 ): Record<string, unknown> {

@@ -8,7 +8,7 @@ import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
-import type { EditDraft, LayoutBlock } from '../service/types';
+import type { EditBlock, EditDraft } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 import { genreOptions } from './create';
 import {
@@ -66,7 +66,7 @@ function heroPart(hero: string): Html {
   return html`<div class="hero-preview">${src ? html`<img src="${src}" alt="Current hero image">` : ''}<button type="button" class="btn ghost" data-action="remove-hero">Remove hero</button></div>`;
 }
 
-function blockEntry(block: LayoutBlock, index: number): Html {
+function blockEntry(block: EditBlock, index: number): Html {
   const kind = textOf(block, 'type');
   const id = `edit-block-${index}`;
   return html`<li class="block-entry">

@@ -31,7 +31,7 @@ export interface Studio {
   [key: string]: unknown;
 }
 
-export interface LayoutBlock {
+export interface EditBlock {
   id?: string;
   type?: string;
   text?: string;
@@ -42,7 +42,7 @@ export interface LayoutBlock {
 export interface EditLayout {
   background: { type?: string; value?: string; [key: string]: unknown };
   heroImage: string;
-  blocks: LayoutBlock[];
+  blocks: EditBlock[];
   [key: string]: unknown;
 }
 
