@@ -1,4 +1,5 @@
 import './styles.css';
+import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
@@ -23,8 +24,8 @@ registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
   loadStore: async () => {},
-  loadAccountData: async () => {},
-  loadDistributorApplication: async () => {},
+  loadAccountData,
+  loadDistributorApplication,
   loadSellerData,
   loadAdmin: async () => {},
   checkForUpdate,
@@ -39,6 +40,6 @@ registerOperations({
   renderListingPage: notBuiltYet('renderListingPage'),
   resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
   openEditListing,
-  renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
+  renderFeeEstimate,
 });
 void boot();

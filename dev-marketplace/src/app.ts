@@ -10,14 +10,17 @@ import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
+import { applicationRoutes } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
+import { discordRoutes } from './routes/discord';
 import { grantRoutes } from './routes/grants';
 import { healthRoutes } from './routes/health';
 import { licenseRoutes } from './routes/licenses';
 import { listingRoutes } from './routes/listings';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
+import { payoutRoutes, stripePageRoutes } from './routes/payouts';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { sellerMetricsRoutes } from './routes/seller-metrics';
@@ -51,6 +54,7 @@ export interface Resource {
 export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/health', routes: healthRoutes },
   { prefix: '/api/public', routes: publicRoutes },
+  { prefix: '/api/auth/merchant-application', routes: applicationRoutes },
   { prefix: '/api/auth', routes: authRoutes },
   { prefix: '/api/catalog', routes: catalogRoutes },
   // before the products router, so the own-listings paths are not read as a listing id
@@ -61,6 +65,9 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/payouts/metrics', routes: sellerMetricsRoutes },
   { prefix: '/api/seller', routes: studioRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
+  { prefix: '/api/discord', routes: discordRoutes },
+  { prefix: '/api/payouts', routes: payoutRoutes },
+  { prefix: '/dev/stripe', routes: stripePageRoutes },
   { prefix: '/', routes: pageRoutes },
 ];
 

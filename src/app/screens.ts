@@ -1,3 +1,4 @@
+import { accountView } from '../account';
 import { authScreen } from '../auth';
 import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
 import {
@@ -45,7 +46,7 @@ function productScreen(): Screen {
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {

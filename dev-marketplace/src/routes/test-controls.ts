@@ -12,6 +12,7 @@ import { seed } from '../seed';
 import { releasePackage } from '../seed-files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
+import { RedeemLinkBody, redeemLinkCode } from './discord';
 
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
@@ -221,6 +222,12 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     if (!p || !m) fail(404, 'Not found.');
     q.setOwner.run(m.id, p.id);
     return c.json({ ok: true });
+  });
+
+  // what the Discord bot does when a member types /brellix link with their code
+  r.post('/discord/link', async (c) => {
+    const b = await readJson(c, RedeemLinkBody);
+    return c.json(redeemLinkCode(s, b.code, b.discordUserId, b.discordUsername));
   });
 
   return r;
