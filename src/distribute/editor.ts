@@ -297,6 +297,6 @@ export function wireEditor(root: HTMLElement): void {
     if (state.busy) return;
     void save(form);
   });
-  drawPreview(root);
   void refreshEditFeePreview();
+  drawPreview(root);
 }
