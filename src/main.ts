@@ -6,7 +6,7 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
-import { loadLibrary } from './catalogue';
+import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
 import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
@@ -23,7 +23,7 @@ registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
-  loadStore: async () => {},
+  loadStore,
   loadAccountData,
   loadDistributorApplication,
   loadSellerData,
@@ -34,11 +34,12 @@ registerOperations({
   },
   installUpdate,
   updateBanner,
-  openProduct: notBuiltYet('openProduct'),
+  openProduct,
   buyFromCard: notBuiltYet('buyFromCard'),
+  buyFromProductPage: notBuiltYet('buyFromProductPage'),
   downloadProduct: notBuiltYet('downloadProduct'),
-  renderListingPage: notBuiltYet('renderListingPage'),
-  resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
+  renderListingPage,
+  resolveMediaUrl,
   openEditListing,
   renderFeeEstimate,
 });

@@ -26,6 +26,7 @@ import { publicRoutes } from './routes/public';
 import { sellerMetricsRoutes } from './routes/seller-metrics';
 import { studioRoutes } from './routes/studio';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
+import { wishlistRoutes } from './routes/wishlist';
 import { PAGE_HEADERS } from './security';
 import { seed } from './seed';
 import { serveApp } from './static';
@@ -64,6 +65,7 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/licenses', routes: licenseRoutes },
   { prefix: '/api/payouts/metrics', routes: sellerMetricsRoutes },
   { prefix: '/api/seller', routes: studioRoutes },
+  { prefix: '/api/wishlist', routes: wishlistRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/api/discord', routes: discordRoutes },
   { prefix: '/api/payouts', routes: payoutRoutes },

@@ -1,6 +1,13 @@
 import { accountView } from '../account';
 import { authScreen } from '../auth';
-import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
+import {
+  browseScreen as browseView,
+  libraryScreen as drawLibrary,
+  productPageScreen,
+  wireBrowse,
+  wireLibrary,
+  wireProductPage,
+} from '../catalogue';
 import {
   distributeScreen as distributeView,
   editorScreen as editorView,
@@ -34,7 +41,7 @@ function libraryScreen(): Screen {
 }
 
 function browseScreen(): Screen {
-  return framedPlaceholder(viewHeadings.store);
+  return { html: browseView(state), wire: wireBrowse };
 }
 
 function productScreen(): Screen {
@@ -42,7 +49,7 @@ function productScreen(): Screen {
     state.view = 'store';
     return browseScreen();
   }
-  return framedPlaceholder(String(state.product.title ?? ''));
+  return { html: productPageScreen(state.product), wire: wireProductPage };
 }
 
 function accountScreen(): Screen {
