@@ -168,3 +168,33 @@ test('another distributor’s listing cannot be changed: the service’s refusal
   await expect(page.getByRole('alert')).toHaveText('You can only change your own listings.');
   await expect(card(page, 'Pocket Remote').getByText('Live in Browse')).toBeVisible();
 });
+
+// A 2 × 2 PNG, made for this journey.
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8AARAxg8j8AG/ID/fPnS7EAAAAASUVORK5CYII=',
+  'base64',
+);
+
+test('a distributor uploads a hero image with the save and sees it drawn', async ({ page }) => {
+  await signInToDistribute(page);
+  await card(page, 'Pocket Remote').getByRole('button', { name: 'Edit page' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+  await page.getByLabel('Hero image', { exact: true }).setInputFiles({
+    name: 'hero.png',
+    mimeType: 'image/png',
+    buffer: TINY_PNG,
+  });
+  const upload = page.waitForResponse((r) => /\/api\/products\/\d+\/media$/.test(new URL(r.url()).pathname));
+  await saveListing(page);
+  expect((await upload).status()).toBe(201);
+  const hero = page.getByRole('img', { name: 'Current hero image' });
+  await expect(hero).toBeVisible();
+  await expect.poll(() => hero.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+  const previewHero = page.locator('[data-preview-host] img').first();
+  await expect.poll(() => previewHero.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+
+  await page.getByRole('button', { name: 'Remove hero' }).click();
+  await expect(page.getByText('No hero yet — people see a dark header until you add one.')).toBeVisible();
+  await saveListing(page);
+  await expect(page.getByRole('img', { name: 'Current hero image' })).toHaveCount(0);
+});

@@ -216,6 +216,15 @@ async function save(form: HTMLFormElement): Promise<void> {
   );
 }
 
+// Quotes, backslashes and line breaks would end the CSS string the address stands in.
+function cssUrl(address: string): string {
+  const inner = address.replace(
+    /["\\\n\r\f]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+  return `url("${inner}")`;
+}
+
 // The canvas carries its guarded colour and image as data; the page allows no inline styles.
 function drawPreview(root: HTMLElement): void {
   const host = root.querySelector<HTMLElement>('[data-preview-host]');
@@ -231,7 +240,7 @@ function drawPreview(root: HTMLElement): void {
   for (const canvas of host.querySelectorAll<HTMLElement>('[data-listing-canvas]')) {
     if (canvas.dataset.canvasColor) canvas.style.backgroundColor = canvas.dataset.canvasColor;
     const image = operations.resolveMediaUrl(canvas.dataset.canvasImage, '');
-    if (image) canvas.style.backgroundImage = `url("${encodeURI(image).replace(/"/g, '%22')}")`;
+    if (image) canvas.style.backgroundImage = cssUrl(image);
   }
 }
 
