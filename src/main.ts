@@ -4,7 +4,7 @@ import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
-import { chooseScreen } from './app/screens';
+import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
 import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
 import { loadSellerData, openEditListing } from './distribute';
@@ -27,7 +27,7 @@ registerOperations({
   loadAccountData,
   loadDistributorApplication,
   loadSellerData,
-  loadAdmin: async () => {},
+  loadAdmin: adminConsole.loadAdmin,
   checkForUpdate,
   refreshUpdateState: async () => {
     await refreshUpdateState();

@@ -10,12 +10,18 @@ import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
+import { adminApplicationRoutes } from './routes/admin-applications';
+import { adminCatalogueRoutes } from './routes/admin-catalogue';
+import { adminMemberRoutes } from './routes/admin-members';
+import { adminOverviewRoutes } from './routes/admin-overview';
+import { adminPayoutRoutes } from './routes/admin-payouts';
 import { applicationRoutes } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { discordRoutes } from './routes/discord';
 import { grantRoutes } from './routes/grants';
 import { healthRoutes } from './routes/health';
+import { licenseRevokeRoutes } from './routes/license-revoke';
 import { licenseRoutes } from './routes/licenses';
 import { listingRoutes } from './routes/listings';
 import { mobileRoutes } from './routes/mobile';
@@ -66,6 +72,12 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/payouts/metrics', routes: sellerMetricsRoutes },
   { prefix: '/api/seller', routes: studioRoutes },
   { prefix: '/api/wishlist', routes: wishlistRoutes },
+  { prefix: '/api/licenses', routes: licenseRevokeRoutes },
+  { prefix: '/api/admin', routes: adminOverviewRoutes },
+  { prefix: '/api/admin', routes: adminMemberRoutes },
+  { prefix: '/api/admin', routes: adminCatalogueRoutes },
+  { prefix: '/api/admin', routes: adminApplicationRoutes },
+  { prefix: '/api/payouts/admin', routes: adminPayoutRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/api/discord', routes: discordRoutes },
   { prefix: '/api/payouts', routes: payoutRoutes },
