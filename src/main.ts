@@ -6,6 +6,7 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
+import { buyFromCard, buyFromProductPage, downloadProduct } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
 
 // Operations whose features are still being built: each fails loudly instead of doing nothing.
@@ -30,8 +31,12 @@ registerOperations({
   installUpdate: notBuiltYet('installUpdate'),
   updateBanner: () => emptyHtml,
   openProduct: notBuiltYet('openProduct'),
-  buyFromCard: notBuiltYet('buyFromCard'),
-  downloadProduct: notBuiltYet('downloadProduct'),
+  buyFromCard,
+  buyFromProductPage,
+  // Callers read only success or failure, not the stored file's record.
+  downloadProduct: async (id, platform) => {
+    await downloadProduct(id, platform);
+  },
   renderListingPage: notBuiltYet('renderListingPage'),
   resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
   openEditListing: notBuiltYet('openEditListing'),

@@ -57,6 +57,14 @@ const files: AppFileStore = {
       ...(encoding === 'utf8' ? { encoding: Encoding.UTF8 } : {}),
     });
   },
+  append: async (folder, path, data, encoding) => {
+    await Filesystem.appendFile({
+      directory: DIRECTORIES[folder],
+      path,
+      data,
+      ...(encoding === 'utf8' ? { encoding: Encoding.UTF8 } : {}),
+    });
+  },
   readText: async (folder, path) => {
     try {
       const { data } = await Filesystem.readFile({

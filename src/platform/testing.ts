@@ -34,6 +34,7 @@ export type StoreName = 'prefs' | 'memory' | 'secure';
 /** Operations that `failNext` can make fail once. */
 export type FailableOp =
   | 'write'
+  | 'append'
   | 'read'
   | 'remove'
   | 'getUri'
@@ -139,6 +140,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     write: async (folder, path, data, encoding) => {
       failure('write');
       folders[folder].set(path, { data, encoding });
+    },
+    // Base64 pieces are padding-free but the last, so their texts join into the file's one text.
+    append: async (folder, path, data, encoding) => {
+      failure('append');
+      const before = folders[folder].get(path);
+      if (before && before.encoding !== encoding) throw new Error(`append: ${path} is ${before.encoding}`);
+      folders[folder].set(path, { data: (before?.data ?? '') + data, encoding });
     },
     readText: async (folder, path) => {
       failure('read');

@@ -15,6 +15,8 @@ export type FileEncoding = 'base64' | 'utf8';
 export interface AppFileStore {
   /** Writes (replacing) a file; `data` is base64 text or UTF-8 text as `encoding` says. */
   write(folder: FileFolder, path: string, data: string, encoding: FileEncoding): Promise<void>;
+  /** Appends to a file (creating it); base64 pieces must be padding-free except the last. */
+  append(folder: FileFolder, path: string, data: string, encoding: FileEncoding): Promise<void>;
   /** Reads a file as UTF-8 text; rejects when it is missing (with `FileNotFoundError`) or unreadable. */
   readText(folder: FileFolder, path: string): Promise<string>;
   /**

@@ -1,0 +1,2 @@
+export { downloadProduct } from './download';
+export { buyFromCard, buyFromProductPage } from './purchase';
