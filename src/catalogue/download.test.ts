@@ -293,7 +293,8 @@ describe('progress on the control', () => {
     const [first, second] = await Promise.all([running, again]);
     expect(second).toBe(first);
     expect(server.requests).toHaveLength(1);
-    expect(Buffer.from(await (platform.downloads[0]?.data as Blob).arrayBuffer()).length).toBe(2 * HALF);
+    const [saved] = platform.downloads;
+    expect(saved?.data.size).toBe(2 * HALF);
     expect(button(root, 'Download').disabled).toBe(false);
     expect(button(root, 'Download').hasAttribute('aria-busy')).toBe(false);
   });
