@@ -16,6 +16,7 @@ import { healthRoutes } from './routes/health';
 import { licenseRoutes } from './routes/licenses';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
+import { checkoutPageRoutes, payRoutes } from './routes/pay';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
@@ -52,6 +53,8 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/products', routes: productRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
+  { prefix: '/api/pay', routes: payRoutes },
+  { prefix: '/checkout', routes: checkoutPageRoutes },
   { prefix: '/', routes: pageRoutes },
 ];
 

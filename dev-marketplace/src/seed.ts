@@ -4,6 +4,7 @@ import { seedApplications } from './seed-applications';
 import { seedCatalogue } from './seed-catalogue';
 import type { SeedContext, SeedStep } from './seed-context';
 import { seedDiscord } from './seed-discord';
+import { seedLargeBuilds } from './seed-large-builds';
 import { seedLicenses } from './seed-licenses';
 import { seedMembers } from './seed-members';
 import { seedMobile } from './seed-mobile';
@@ -16,6 +17,7 @@ import { seedWishlist } from './seed-wishlist';
 export const SEED_STEPS: readonly SeedStep[] = [
   seedMembers,
   seedCatalogue,
+  seedLargeBuilds,
   seedSales,
   seedLicenses,
   seedWishlist,

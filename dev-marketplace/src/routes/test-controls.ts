@@ -10,6 +10,7 @@ import { seed } from '../seed';
 import { releasePackage } from '../seed-files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
+import { PayModesBody, setPayModes } from './pay';
 
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
@@ -160,6 +161,11 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     const m = q.memberId.get(normalizeEmail(b.email));
     if (!m) fail(404, 'Not found.');
     revokeSessions(s, m.id, b.reason);
+    return c.json({ ok: true });
+  });
+
+  r.post('/pay', async (c) => {
+    setPayModes(s.db, await readJson(c, PayModesBody));
     return c.json({ ok: true });
   });
 
