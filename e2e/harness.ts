@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { describeViolations, type Violation, watchPage } from './accessibility';
 
 export interface Marketplace {
   /** Calls a test control of the development marketplace (only there with BRELLIX_TEST_CONTROLS=1). */
@@ -10,6 +11,7 @@ export interface Marketplace {
 interface Fixtures {
   marketplace: Marketplace;
   pageErrors: string[];
+  accessibility: undefined;
 }
 
 export const test = base.extend<Fixtures>({
@@ -45,6 +47,40 @@ export const test = base.extend<Fixtures>({
       });
       await use(errors);
       expect(errors, 'script errors or policy violations in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  // Every screen the journey reaches must pass axe-core's WCAG 2.1 A and AA rules.
+  accessibility: [
+    async ({ page }, use, testInfo) => {
+      const collect = await watchPage(page);
+      const violations: Violation[] = [];
+      const errors: string[] = [];
+      const gather = async () => {
+        const found = await collect();
+        violations.push(...found.violations);
+        errors.push(...found.errors);
+      };
+      // A new document loses the old one's findings and its pending check, so settle them first.
+      const settleFirst =
+        <A extends unknown[], R>(leave: (...args: A) => Promise<R>) =>
+        async (...args: A): Promise<R> => {
+          await gather();
+          return leave.apply(page, args);
+        };
+      page.goto = settleFirst(page.goto);
+      page.reload = settleFirst(page.reload);
+      page.goBack = settleFirst(page.goBack);
+      page.goForward = settleFirst(page.goForward);
+      page.close = settleFirst(page.close);
+      await use(undefined);
+      try {
+        await gather();
+      } catch (error) {
+        // A journey that already failed keeps its own error rather than a follow-on one.
+        if (testInfo.status === testInfo.expectedStatus) throw error;
+      }
+      if (violations.length > 0 || errors.length > 0) throw new Error(describeViolations(violations, errors));
     },
     { auto: true },
   ],

@@ -1,2 +1,5 @@
+import './catalogue.css';
+
 export { downloadProduct } from './download';
+export { libraryScreen, loadLibrary, wireLibrary } from './library';
 export { buyFromCard, buyFromProductPage } from './purchase';

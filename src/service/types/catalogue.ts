@@ -1,3 +1,5 @@
+import type { Product } from '../product';
+
 export interface Facets {
   tags?: Array<{ tag: string; count?: number } | string>;
   [key: string]: unknown;
@@ -33,4 +35,14 @@ export interface DownloadResult {
   path: string;
   /** On the device only, when the file store gave one. */
   uri?: string;
+}
+
+/** Answer of "/api/catalog": the owned filter gives the library entries. */
+export interface CatalogAnswer {
+  products?: unknown;
+}
+
+/** Answer of "/api/products/{id}". */
+export interface ProductAnswer {
+  product?: Product;
 }
