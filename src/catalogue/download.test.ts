@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../app/html';
+import { replaceOperations } from '../app/operations';
 import { state } from '../app/state';
-import { button, gate, mountScreen, resetApp } from '../app/test-kit';
+import { button, gate, messages, mountScreen, resetApp } from '../app/test-kit';
 import type { TestPlatform } from '../platform/testing';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
@@ -15,6 +16,7 @@ import {
   storeInDocuments,
   WRITE_PIECE_BYTES,
 } from './download';
+import { libraryScreen, wireLibrary } from './library';
 
 const APK = 'application/vnd.android.package-archive';
 
@@ -321,6 +323,29 @@ describe('progress on the control', () => {
     serve({ body: 'again' });
     await downloadProduct(42);
     expect(server.requests).toHaveLength(2);
+  });
+
+  test('the library’s own Download control shows the progress, ignores a second tap and reports the end', async () => {
+    serveInTwo(true);
+    replaceOperations({
+      downloadProduct: async (id, word) => {
+        await downloadProduct(id, word);
+      },
+    });
+    state.products = [{ id: 42, title: 'Slow tool', platforms: ['android'], canMobileDownload: true }];
+    const root = mountScreen(() => ({ html: libraryScreen(), wire: wireLibrary }));
+    button(root, 'Download').click();
+    await until(() => root.textContent?.includes('Downloading… 50%') === true);
+    const control = button(root, 'Downloading… 50%');
+    expect(control.disabled).toBe(true);
+    control.click();
+    release.open();
+    await until(() => messages(root).status.length > 0);
+    expect(messages(root).status).toEqual([
+      'Download started — open the file from your downloads to install',
+    ]);
+    expect(server.requests).toHaveLength(1);
+    expect(button(root, 'Download').disabled).toBe(false);
   });
 
   test.each<[number, number | null, string]>([
