@@ -36,9 +36,10 @@ interface Listed {
   builds?: { android?: { sha256: string; size: number; originalFilename: string } };
 }
 
-/** The listing as the marketplace reports it, found by title among every listing. */
+/** The listing as the marketplace reports it, found by its title. */
 async function listing(request: APIRequestContext, name: string): Promise<Listed> {
-  const list = (await (await request.get('/api/products?filter=all&sort=updated&limit=100')).json()) as {
+  const query = `filter=all&sort=relevance&q=${encodeURIComponent(name)}&limit=100`;
+  const list = (await (await request.get(`/api/products?${query}`)).json()) as {
     products: Listed[];
   };
   const found = list.products.find((p) => p.title === name);
