@@ -1,11 +1,21 @@
 import './styles.css';
+import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
-import { buyFromCard, buyFromProductPage, downloadProduct, loadLibrary } from './catalogue';
+import {
+  buyFromCard,
+  buyFromProductPage,
+  downloadProduct,
+  loadLibrary,
+  loadStore,
+  openProduct,
+  renderListingPage,
+  resolveMediaUrl,
+} from './catalogue';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
@@ -21,9 +31,9 @@ registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
-  loadStore: async () => {},
-  loadAccountData: async () => {},
-  loadDistributorApplication: async () => {},
+  loadStore,
+  loadAccountData,
+  loadDistributorApplication,
   loadSellerData: async () => {},
   loadAdmin: async () => {},
   checkForUpdate,
@@ -32,16 +42,16 @@ registerOperations({
   },
   installUpdate,
   updateBanner,
-  openProduct: notBuiltYet('openProduct'),
+  openProduct,
   buyFromCard,
   buyFromProductPage,
   // Callers read only success or failure, not the stored file's record.
   downloadProduct: async (id, platform) => {
     await downloadProduct(id, platform);
   },
-  renderListingPage: notBuiltYet('renderListingPage'),
-  resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
+  renderListingPage,
+  resolveMediaUrl,
   openEditListing: notBuiltYet('openEditListing'),
-  renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
+  renderFeeEstimate,
 });
 void boot();

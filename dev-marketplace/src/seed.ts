@@ -4,8 +4,10 @@ import { seedApplications } from './seed-applications';
 import { seedCatalogue } from './seed-catalogue';
 import type { SeedContext, SeedStep } from './seed-context';
 import { seedDiscord } from './seed-discord';
+import { seedGeneratedListings } from './seed-generated-listings';
 import { seedLargeBuilds } from './seed-large-builds';
 import { seedLicenses } from './seed-licenses';
+import { seedListingPages } from './seed-listing-pages';
 import { seedMembers } from './seed-members';
 import { seedMobile } from './seed-mobile';
 import { seedPayouts } from './seed-payouts';
@@ -18,6 +20,8 @@ export const SEED_STEPS: readonly SeedStep[] = [
   seedMembers,
   seedCatalogue,
   seedLargeBuilds,
+  seedListingPages,
+  seedGeneratedListings,
   seedSales,
   seedLicenses,
   seedWishlist,

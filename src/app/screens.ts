@@ -1,5 +1,13 @@
+import { accountView } from '../account';
 import { authScreen } from '../auth';
-import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
+import {
+  browseScreen as browseView,
+  libraryScreen as drawLibrary,
+  productPageScreen,
+  wireBrowse,
+  wireLibrary,
+  wireProductPage,
+} from '../catalogue';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
@@ -27,7 +35,7 @@ function libraryScreen(): Screen {
 }
 
 function browseScreen(): Screen {
-  return framedPlaceholder(viewHeadings.store);
+  return { html: browseView(state), wire: wireBrowse };
 }
 
 function productScreen(): Screen {
@@ -35,11 +43,11 @@ function productScreen(): Screen {
     state.view = 'store';
     return browseScreen();
   }
-  return framedPlaceholder(String(state.product.title ?? ''));
+  return { html: productPageScreen(state.product), wire: wireProductPage };
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {

@@ -88,7 +88,8 @@ export async function downloadAndInstallUpdate(
   const response = await fetch(address, { method: 'GET', credentials: 'omit' });
   // A redirect must lead somewhere the address itself could have named.
   if (response.redirected && !isAllowedPackageAddress(response.url)) {
-    void response.body?.cancel().catch(() => {});
+    // Nothing of it is read; the body is left to be collected (cancelling it mid-stream trips
+    // some fetch implementations).
     throw new Error(UNSAFE_URL);
   }
   if (!response.ok) throw new Error(`Download failed (${response.status})`);

@@ -11,6 +11,7 @@ import { seed } from '../seed';
 import { releasePackage } from '../seed-files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
+import { RedeemLinkBody, redeemLinkCode } from './discord';
 import { PayModesBody, setPayModes } from './pay';
 
 const ReleaseBody = z.object({
@@ -181,6 +182,12 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     if (b.role) q.setRole.run(b.role, m.id);
     if (b.emailVerified !== undefined) q.setVerified.run(b.emailVerified ? 1 : 0, m.id);
     return c.json({ ok: true });
+  });
+
+  // what the Discord bot does when a member types /brellix link with their code
+  r.post('/discord/link', async (c) => {
+    const b = await readJson(c, RedeemLinkBody);
+    return c.json(redeemLinkCode(s, b.code, b.discordUserId, b.discordUsername));
   });
 
   return r;
