@@ -4,7 +4,7 @@ import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
-import { chooseScreen } from './app/screens';
+import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
 import {
   buyFromCard,
@@ -35,7 +35,7 @@ registerOperations({
   loadAccountData,
   loadDistributorApplication,
   loadSellerData: async () => {},
-  loadAdmin: async () => {},
+  loadAdmin: adminConsole.loadAdmin,
   checkForUpdate,
   refreshUpdateState: async () => {
     await refreshUpdateState();

@@ -1,4 +1,5 @@
 import { accountView } from '../account';
+import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
 import {
   browseScreen as browseView,
@@ -8,16 +9,25 @@ import {
   wireLibrary,
   wireProductPage,
 } from '../catalogue';
+import { getPlatform } from '../platform';
+import { api, getApiBase } from '../service/api';
+import { getToken } from '../service/tokens';
+import { errorMessage } from '../service/values';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
   updateRequiredScreen,
   updatesTabScreen,
 } from '../update';
+import { onAction } from './actions';
+import { bindCommon, bottomNav, flash, topBar } from './chrome';
+import { escapeHtml, money } from './display';
+import { operations } from './operations';
 import { framedPlaceholder } from './placeholder';
-import type { Screen } from './render';
+import { render, type Screen } from './render';
 import { canDistribute, isStaff } from './roles';
-import { state } from './state';
+import { withAuthGuard } from './session';
+import { setFlash, state } from './state';
 
 // Views whose screens arrive with later work; each keeps its heading meanwhile.
 const viewHeadings = {
@@ -26,7 +36,6 @@ const viewHeadings = {
   account: 'Account',
   sell: 'Distribute',
   'sell-edit': 'Edit listing',
-  admin: 'Admin',
   updates: 'App updates',
 } as const;
 
@@ -66,12 +75,34 @@ function editorScreen(): Screen {
   return framedPlaceholder(viewHeadings['sell-edit']);
 }
 
+// The console is self-contained: everything it reaches is handed over here.
+export const adminConsole = createAdminRoute({
+  state,
+  api,
+  withAuthGuard,
+  setFlash,
+  render,
+  escapeHtml,
+  money,
+  flash,
+  topBar,
+  bottomNav,
+  bindCommon,
+  onAction,
+  errorMessage,
+  getApiBase,
+  getToken,
+  confirm: (message) => getPlatform().confirm(message),
+  saveDownload: (name, data) => getPlatform().saveDownload(name, data),
+  openEditListing: (product) => operations.openEditListing(product),
+});
+
 function adminScreen(): Screen {
   if (!isStaff(state.user?.role)) {
     state.view = 'home';
     return libraryScreen();
   }
-  return framedPlaceholder(viewHeadings.admin);
+  return adminConsole.renderAdminConsole();
 }
 
 function updatesScreen(): Screen {
