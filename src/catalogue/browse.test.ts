@@ -328,7 +328,8 @@ describe('card actions', () => {
   });
 
   test('"Wishlist" always adds, with the token and no body', async () => {
-    service.on('/api/wishlist/42', { status: 200, body: { wishlisted: true } });
+    // The line is the app's own, whatever the service says.
+    service.on('/api/wishlist/42', { status: 200, body: { wishlisted: true, message: 'Saved for later' } });
     root = draw();
     button(cardOf('Pocket Remote'), 'Wishlist').click();
     await vi.waitFor(() => expect(messages(root).status).toEqual(['Added to wishlist']));

@@ -19,8 +19,8 @@ import {
   priceText,
 } from '../service/product';
 import { getToken } from '../service/tokens';
-import type { MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import type { ProductAnswer } from '../service/types';
+import { errorMessage, isRecord } from '../service/values';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
 
@@ -167,19 +167,15 @@ async function pageAction(work: () => Promise<void>): Promise<void> {
 async function toggleWishlist(p: Product): Promise<void> {
   const was = p.wishlisted === true;
   const id = p.id === undefined || p.id === null ? '' : String(p.id);
-  let answer: MessageAnswer | undefined;
   try {
-    answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {
-      method: was ? 'DELETE' : 'POST',
-      auth: true,
-    });
+    await api(`/api/wishlist/${encodeURIComponent(id)}`, { method: was ? 'DELETE' : 'POST', auth: true });
   } catch (error) {
     setFlash('', errorMessage(error));
     render();
     return;
   }
-  const message = textOf(answer, 'message') || (was ? 'Removed from wishlist' : 'Wishlisted');
-  await openProduct(p.id, state.productFrom, message);
+  // The success line is the app's own, whatever the service says.
+  await openProduct(p.id, state.productFrom, was ? 'Removed from wishlist' : 'Wishlisted');
 }
 
 export function wireProductPage(root: HTMLElement): void {
