@@ -18,7 +18,7 @@ import {
   priceText,
 } from '../service/product';
 import { getToken } from '../service/tokens';
-import type { BrowseAnswer, Facets, ProductAnswer } from '../service/types';
+import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, textOf } from '../service/values';
 
 export const FACET_TAG_LIMIT = 12;
@@ -244,12 +244,14 @@ export function wireBrowse(root: HTMLElement): void {
         await operations.downloadProduct(Number(id(el)), 'android');
         return 'Download started';
       }),
-    // The card cannot know whether the tool is already wishlisted: it always adds, and says so in its
-    // own words whatever the service answers.
+    // The card cannot know whether the tool is already wishlisted: it always adds.
     wishlist: (el) =>
       void cardAction(async () => {
-        await api(`/api/wishlist/${encodeURIComponent(id(el))}`, { method: 'POST', auth: true });
-        return 'Added to wishlist';
+        const answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id(el))}`, {
+          method: 'POST',
+          auth: true,
+        });
+        return textOf(answer, 'message') || 'Added to wishlist';
       }),
     edit: (el) =>
       void cardAction(async () => {

@@ -280,7 +280,7 @@ describe('page actions', () => {
     'the wishlist toggle (wishlisted %s) sends %s, reloads and says %s',
     async (was, method, text, label) => {
       state.productFrom = 'home';
-      service.on('/api/wishlist/5', { status: 200, body: { message: 'Done.' } });
+      service.on('/api/wishlist/5', { status: 200, body: {} });
       service.on('/api/products/5', { status: 200, body: { product: listing({ wishlisted: !was }) } });
       show(listing({ wishlisted: was }));
       button(root, was ? 'Unwishlist' : 'Wishlist').click();

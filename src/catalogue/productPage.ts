@@ -19,8 +19,8 @@ import {
   priceText,
 } from '../service/product';
 import { getToken } from '../service/tokens';
-import type { ProductAnswer } from '../service/types';
-import { errorMessage, isRecord } from '../service/values';
+import type { MessageAnswer, ProductAnswer } from '../service/types';
+import { errorMessage, isRecord, textOf } from '../service/values';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
 
@@ -167,15 +167,19 @@ async function pageAction(work: () => Promise<void>): Promise<void> {
 async function toggleWishlist(p: Product): Promise<void> {
   const was = p.wishlisted === true;
   const id = p.id === undefined || p.id === null ? '' : String(p.id);
+  let answer: MessageAnswer | undefined;
   try {
-    await api(`/api/wishlist/${encodeURIComponent(id)}`, { method: was ? 'DELETE' : 'POST', auth: true });
+    answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {
+      method: was ? 'DELETE' : 'POST',
+      auth: true,
+    });
   } catch (error) {
     setFlash('', errorMessage(error));
     render();
     return;
   }
-  // The success line is the app's own, whatever the service says.
-  await openProduct(p.id, state.productFrom, was ? 'Removed from wishlist' : 'Wishlisted');
+  const message = textOf(answer, 'message') || (was ? 'Removed from wishlist' : 'Wishlisted');
+  await openProduct(p.id, state.productFrom, message);
 }
 
 export function wireProductPage(root: HTMLElement): void {
