@@ -7,6 +7,7 @@ import { registerViewLoader } from './app/runtime';
 import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
 import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
+import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
@@ -25,7 +26,7 @@ registerOperations({
   loadStore,
   loadAccountData,
   loadDistributorApplication,
-  loadSellerData: async () => {},
+  loadSellerData,
   loadAdmin: adminConsole.loadAdmin,
   checkForUpdate,
   refreshUpdateState: async () => {
@@ -39,7 +40,7 @@ registerOperations({
   downloadProduct: notBuiltYet('downloadProduct'),
   renderListingPage,
   resolveMediaUrl,
-  openEditListing: notBuiltYet('openEditListing'),
+  openEditListing,
   renderFeeEstimate,
 });
 void boot();
