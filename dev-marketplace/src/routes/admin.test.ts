@@ -316,7 +316,10 @@ describe('catalogue and licences', () => {
       memberId(ADMIN.email),
       buyer,
     ).id;
-    const r = await m.call('/api/licenses/grant', { token, body: { email: BUYER.email, productId: listing } });
+    const r = await m.call('/api/licenses/grant', {
+      token,
+      body: { email: BUYER.email, productId: listing },
+    });
     expect(r.status).toBe(200);
     expect(
       one('SELECT status, source FROM licenses WHERE member_id = ? AND product_id = ?', buyer, listing),
