@@ -63,7 +63,13 @@ const bridge: FakeBridge = {
     setTimeout(async () => {
       await bridgeHooks.posted?.(call);
       held = undefined;
-      const answer = { callbackId, pluginId: plugin, methodName: method, success: true, data: answerFor(method) };
+      const answer = {
+        callbackId,
+        pluginId: plugin,
+        methodName: method,
+        success: true,
+        data: answerFor(method),
+      };
       bridge.onmessage?.({ data: JSON.stringify(answer) });
     });
   },

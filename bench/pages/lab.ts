@@ -8,7 +8,7 @@ import { base64BySlices, bytesToBase64 } from '../../src/platform/base64';
 import type { Product } from '../../src/service/product';
 import { setToken } from '../../src/service/tokens';
 import { base64BySliceConcat } from './reference';
-import { fileBytes, median, nextFrame, timeMedian } from './timing';
+import { fileBytes, median, nextFrame, timeEach } from './timing';
 
 // Which feature modules this build holds; a figure whose screen is not among them says so.
 const browseModules = import.meta.glob('../../src/catalogue/browse.ts');
@@ -39,13 +39,16 @@ function base64(size: number, runs: number) {
   same(bytesToBase64(bytes), 'the app encoder');
   same(base64BySlices(bytes), 'the fallback');
   if (native) same(native.call(bytes), 'toBase64');
-  return {
-    hasNative: Boolean(native),
-    app: timeMedian(() => bytesToBase64(bytes), runs),
-    native: native ? timeMedian(() => native.call(bytes), runs) : null,
-    fallback: timeMedian(() => base64BySlices(bytes), runs),
-    slices: timeMedian(() => base64BySliceConcat(bytes), runs),
-  };
+  const t = timeEach(
+    {
+      app: () => bytesToBase64(bytes),
+      native: () => (native ? native.call(bytes) : ''),
+      fallback: () => base64BySlices(bytes),
+      slices: () => base64BySliceConcat(bytes),
+    },
+    runs,
+  );
+  return { ...t, native: native ? t.native : null };
 }
 
 // ---- screens ------------------------------------------------------------------------------------
@@ -80,7 +83,12 @@ function padList(holder: unknown, key: string, count: number, make: (i: number, 
   return record;
 }
 
-const signedIn = (role: string) => ({ id: 9000, email: `bench-${role}@brellix.example`, displayName: 'Bench', role });
+const signedIn = (role: string) => ({
+  id: 9000,
+  email: `bench-${role}@brellix.example`,
+  displayName: 'Bench',
+  role,
+});
 
 function clickTab(label: string): boolean {
   const tab = [...getRenderRoot().querySelectorAll('button')].find((b) =>
@@ -137,7 +145,9 @@ async function prepare(kind: ScreenKind, count: number): Promise<Missing | { mar
 }
 
 const plainSheet = new CSSStyleSheet();
-plainSheet.replaceSync('* { content-visibility: visible !important; contain-intrinsic-size: none !important; }');
+plainSheet.replaceSync(
+  '* { content-visibility: visible !important; contain-intrinsic-size: none !important; }',
+);
 
 function setPlain(on: boolean) {
   const others = document.adoptedStyleSheets.filter((s) => s !== plainSheet);
@@ -227,15 +237,13 @@ async function armTyping(count: number): Promise<Missing | { ok: true }> {
 
 // ---- the sample upload --------------------------------------------------------------------------
 
-type Submit = (
-  input: Record<string, unknown>,
-  onProgress?: (text: string) => void,
-) => Promise<unknown>;
+type Submit = (input: Record<string, unknown>, onProgress?: (text: string) => void) => Promise<unknown>;
 
 async function findSubmit(): Promise<Submit | undefined> {
   for (const load of Object.values(accountModules)) {
     const mod = (await load()) as Record<string, unknown>;
-    if (typeof mod.submitDistributorApplication === 'function') return mod.submitDistributorApplication as Submit;
+    if (typeof mod.submitDistributorApplication === 'function')
+      return mod.submitDistributorApplication as Submit;
   }
   return undefined;
 }

@@ -1,14 +1,18 @@
 // Peak memory of the large writes on the phone: the app's encoder, then the app's native file store
 // through Capacitor's real bridge script (fake-android.ts answers for Android).
-import './fake-android';
-import '@capacitor/android/capacitor/src/main/assets/native-bridge.js';
-import { base64BySlices, bytesToBase64 } from '../../src/platform/base64';
-import { createNativePlatform } from '../../src/platform/native';
 import { bridgeHooks, heldLength, postedCalls } from './fake-android';
 import { base64BySliceConcat } from './reference';
 import { fileBytes } from './timing';
 
-type Encoder = 'app' | 'fallback' | 'slices';
+// Capacitor reads the bridge once, when its core module first runs: so the stand-in above must be in
+// place before any of it loads, which only a later import guarantees (a bundler may run shared
+// chunks before the entry's own code).
+await import('@capacitor/android/capacitor/src/main/assets/native-bridge.js');
+const { Capacitor } = await import('@capacitor/core');
+const { base64BySlices, bytesToBase64, takeAsBase64 } = await import('../../src/platform/base64');
+const { createNativePlatform } = await import('../../src/platform/native');
+
+type Encoder = 'take' | 'app' | 'fallback' | 'slices';
 
 declare global {
   interface Window {
@@ -20,6 +24,7 @@ declare global {
 
 const platform = createNativePlatform();
 const encoders: Record<Encoder, (bytes: Uint8Array) => string> = {
+  take: takeAsBase64,
   app: bytesToBase64,
   fallback: base64BySlices,
   slices: base64BySliceConcat,
@@ -27,23 +32,24 @@ const encoders: Record<Encoder, (bytes: Uint8Array) => string> = {
 
 const sample = (label: string) => window.benchSample?.(label) ?? Promise.resolve();
 
-/** Encodes and writes a file of `size` bytes as the downloads do, sampling memory at each step. */
-async function encodeAndWrite(size: number, encoder: Encoder): Promise<{ posted: number; text: number }> {
+/**
+ * Encodes and writes a file of `size` bytes as a download's steps do, sampling memory at each step.
+ * The bytes are a local that is not read after encoding; V8 keeps such a local alive through the
+ * awaited write all the same, unless the encoder takes the bytes (`takeAsBase64`).
+ */
+async function encodeAndWrite(size: number, encoder: Encoder): Promise<{ posted: number }> {
   bridgeHooks.posted = async (call) => {
     if (call.method === 'writeFile') await sample('in the bridge');
   };
   await sample('before the file');
-  let bytes: Uint8Array | undefined = fileBytes(size);
+  const bytes = fileBytes(size);
   await sample('file in memory');
-  let text: string | undefined = encoders[encoder](bytes);
+  const text = encoders[encoder](bytes);
   await sample('encoded');
-  const length = text.length;
   await platform.files!.write('cache', 'bench.bin', text, 'base64');
   await sample('written');
-  bytes = undefined;
-  text = undefined;
-  const posted = postedCalls.at(-1)?.length ?? 0;
-  return { posted: posted + heldLength(), text: length };
+  const posted = [...postedCalls].reverse().find((c) => c.method === 'writeFile')?.length ?? 0;
+  return { posted: posted + heldLength() };
 }
 
 /** The staff sample download on the phone: a Blob handed to the platform's saveDownload. */
@@ -57,10 +63,10 @@ async function saveDownload(size: number): Promise<{ posted: number; text: numbe
   await platform.saveDownload('bench.bin', blob);
   await sample('written');
   blob = undefined;
-  const posted = postedCalls.findLast((c) => c.method === 'writeFile')?.length ?? 0;
+  const posted = [...postedCalls].reverse().find((c) => c.method === 'writeFile')?.length ?? 0;
   return { posted, text: 0 };
 }
 
-const bench = { encodeAndWrite, saveDownload, isNative: platform.isNative };
+const bench = { encodeAndWrite, saveDownload, isNative: Capacitor.getPlatform() === 'android' };
 export type NativeBench = typeof bench;
 window.bench = bench;

@@ -6,25 +6,6 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/**
- * Median time of `work` in ms over `runs` samples after one warm-up. Short work repeats inside a
- * sample until it takes `minMs`, since the page clock is coarse (0.1 ms without isolation).
- */
-export function timeMedian(work: () => unknown, runs: number, minMs = 25): number {
-  work();
-  const started = performance.now();
-  work();
-  const once = Math.max(performance.now() - started, 0.01);
-  const repeat = Math.max(1, Math.ceil(minMs / once));
-  const samples: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    const t0 = performance.now();
-    for (let i = 0; i < repeat; i++) work();
-    samples.push((performance.now() - t0) / repeat);
-  }
-  return median(samples);
-}
-
 /** Bytes with no run a compressor or encoder could shortcut (xorshift), the same on every run. */
 export function fileBytes(size: number, seed = 0x9e3779b9): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -51,4 +32,33 @@ export function nextFrame(): Promise<number> {
       channel.port2.postMessage(0);
     });
   });
+}
+
+/**
+ * Medians of several kinds of work measured in turns (the order rotating each round), so a
+ * collection or a clock step lands on all of them alike rather than on whichever ran first.
+ */
+export function timeEach<K extends string>(
+  works: Record<K, () => unknown>,
+  runs: number,
+  minMs = 25,
+): Record<K, number> {
+  const names = Object.keys(works) as K[];
+  const repeat = {} as Record<K, number>;
+  for (const name of names) {
+    works[name]();
+    const started = performance.now();
+    works[name]();
+    repeat[name] = Math.max(1, Math.ceil(minMs / Math.max(performance.now() - started, 0.01)));
+  }
+  const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  for (let r = 0; r < runs; r++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + r) % names.length]!;
+      const t0 = performance.now();
+      for (let k = 0; k < repeat[name]; k++) works[name]();
+      samples[name].push((performance.now() - t0) / repeat[name]);
+    }
+  }
+  return Object.fromEntries(names.map((n) => [n, median(samples[n])])) as Record<K, number>;
 }
