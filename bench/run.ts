@@ -412,17 +412,15 @@ async function startupRun(
   prefix: string,
 ): Promise<{ ms: number; chain: Timed[]; landed: string }> {
   const context = await signedInContext(browser, token);
+  // No named functions in here: tsx would wrap them in a helper the page does not have.
   await context.addInitScript(() => {
-    const seen = () => {
+    const watch = new MutationObserver(() => {
       const root = document.querySelector('#app .screen-root');
-      if (!root) return false;
+      if (!root) return;
       const w = window as unknown as { firstScreen?: number; firstScreenText?: string };
       w.firstScreen = performance.now();
       w.firstScreenText = root.querySelector('h1')?.textContent ?? '';
-      return true;
-    };
-    const watch = new MutationObserver(() => {
-      if (seen()) watch.disconnect();
+      watch.disconnect();
     });
     watch.observe(document, { childList: true, subtree: true });
   });
