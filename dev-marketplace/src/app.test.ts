@@ -435,6 +435,14 @@ describe('test controls', () => {
       expect((await post('/api/auth/login', BUYER)).status).toBe(200);
     });
 
+    it("change a member's role, which the member's next refresh reads", async () => {
+      const { token } = (await (await post('/api/auth/login', BUYER)).json()) as { token: string };
+      expect((await post('/__test/member', { email: BUYER.email, role: 'seller' })).status).toBe(200);
+      const me = await fetch(`${running.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(await me.json()).toMatchObject({ user: { email: BUYER.email, role: 'seller' } });
+      expect((await post('/__test/member', { email: BUYER.email, role: 'janitor' })).status).toBe(400);
+    });
+
     it('revoke the sessions of a member', async () => {
       const { token } = (await (await post('/api/auth/login', BUYER)).json()) as { token: string };
       await post('/__test/sessions/revoke', { email: BUYER.email, reason: 'revoked' });

@@ -10,12 +10,15 @@ import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
+import { applicationRoutes } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
+import { discordRoutes } from './routes/discord';
 import { healthRoutes } from './routes/health';
 import { licenseRoutes } from './routes/licenses';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
+import { payoutRoutes, stripePageRoutes } from './routes/payouts';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
@@ -47,11 +50,15 @@ export interface Resource {
 export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/health', routes: healthRoutes },
   { prefix: '/api/public', routes: publicRoutes },
+  { prefix: '/api/auth/merchant-application', routes: applicationRoutes },
   { prefix: '/api/auth', routes: authRoutes },
   { prefix: '/api/catalog', routes: catalogRoutes },
   { prefix: '/api/products', routes: productRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
+  { prefix: '/api/discord', routes: discordRoutes },
+  { prefix: '/api/payouts', routes: payoutRoutes },
+  { prefix: '/dev/stripe', routes: stripePageRoutes },
   { prefix: '/', routes: pageRoutes },
 ];
 

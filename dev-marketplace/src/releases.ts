@@ -12,6 +12,9 @@ export interface ReleaseRow {
   published_at: string | null;
 }
 
+/** What the app reports off the phone (in a browser, as the journeys run it). */
+export const BROWSER_BUILD = { version: '0.2.0', build: 2 };
+
 /** Compares dotted versions number by number ("0.2.35" > "0.2.4"); text parts compare as text. */
 export function compareVersions(a: string, b: string): number {
   const pa = a.split(/[.\-+]/);

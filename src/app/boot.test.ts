@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import type { TestPlatform } from '../platform/testing';
 import { ApiError } from '../service/api';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
-import { AUTH_ENTRIES, setToken, whenStoresSettled } from '../service/tokens';
-import { boot, checkServer } from './boot';
+import { AUTH_ENTRIES, getToken, setToken, whenStoresSettled } from '../service/tokens';
+import { boot } from './boot';
+import { checkServer, resetLifecycle } from './lifecycle';
 import { replaceOperations } from './operations';
 import { registerScreenChooser, setRenderRoot } from './render';
 import { chooseScreen } from './screens';
@@ -39,6 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  resetLifecycle();
   setToken('');
   await whenStoresSettled();
 });
@@ -144,6 +146,42 @@ describe('boot', () => {
     expect(root.querySelector('[role="alert"]')?.textContent).toBe(
       'Brellix servers are temporarily unavailable. Try again in a moment.',
     );
+    expect(getToken()).toBe('tok-1');
+  });
+
+  test('asks for the update state after the service check and before restoring the member', async () => {
+    signedInAs('buyer');
+    const seenBefore: string[][] = [];
+    replaceOperations({ refreshUpdateState: async () => void seenBefore.push(paths(service.requests)) });
+    await boot();
+    expect(seenBefore).toEqual([['/api/health']]);
+    expect(paths(service.requests)).toContain('/api/auth/me');
+  });
+
+  test('a mandatory update stops start-up before the member is restored', async () => {
+    signedInAs('buyer');
+    const loads: string[] = [];
+    replaceOperations({
+      refreshUpdateState: async () => {
+        state.updateRequired = true;
+      },
+      loadLibrary: async () => void loads.push('library'),
+    });
+    await boot();
+    expect(heading()).toBe('Update required');
+    expect(loads).toEqual([]);
+    expect(state.user).toBeUndefined();
+    // The counters are still asked for; the member is not.
+    await vi.waitFor(() => expect(paths(service.requests)).toContain('/api/public/community-stats'));
+    expect(paths(service.requests)).not.toContain('/api/auth/me');
+  });
+
+  test('a token the service rejects ends on the sign-in screen with the signed-out line', async () => {
+    signedInAs('buyer');
+    answers['/api/auth/me'] = { status: 401, body: { error: 'Session expired.' } };
+    await boot();
+    expect([heading(), state.view, getToken()]).toEqual(['Sign in', 'login', '']);
+    expect(root.querySelector('[role="alert"]')?.textContent).toBe('Signed out — please sign in again.');
   });
 
   test('an uncaught failure leaves a bare screen with only its message', async () => {

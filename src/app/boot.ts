@@ -1,57 +1,42 @@
 import { getPlatform } from '../platform';
-import { api, setClientVersion } from '../service/api';
+import { setClientVersion } from '../service/api';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
-import type { InstalledVersion } from '../service/types';
 import { errorMessage } from '../service/values';
+import { getInstalledVersion } from '../update';
 import { loadCommunityStats } from './community';
 import { type Html, html } from './html';
+import {
+  checkServer,
+  handleBackButton,
+  installRolePoll,
+  refreshOnForeground,
+  startServerWatch,
+} from './lifecycle';
 import { operations } from './operations';
 import { getRenderRoot, render } from './render';
 import { isStaff } from './roles';
 import { refreshMe } from './session';
 import { setFlash, state } from './state';
 
-const unreachable =
-  'Cannot reach Brellix servers. Check your internet — some networks/regions block the API.';
-
 // The boot screen and the start-up failure screen stand outside the screen choice.
 function drawRaw(markup: Html): void {
   getRenderRoot().innerHTML = markup.text;
 }
 
-export async function getInstalledVersion(): Promise<InstalledVersion> {
-  const platform = getPlatform();
-  if (!platform.isNative) return { version: '0.2.0', build: 2, platform: 'web' };
-  const info = await platform.appInfo();
-  const build = Number(info.build);
-  return {
-    version: info.version || '0.0.0',
-    build: info.build !== '' && Number.isFinite(build) ? build : 0,
-    platform: info.id || 'android',
-  };
-}
-
-/** Asks the service whether it answers; sets the server-down line. Does not render. */
-export async function checkServer(): Promise<boolean> {
-  try {
-    await api('/api/health', { auth: false });
-    state.serverDown = '';
-    return true;
-  } catch (error) {
-    state.serverDown = (error instanceof Error && error.message) || unreachable;
-    return false;
-  }
-}
-
-async function initPlatform(): Promise<void> {
+/** Installed version, service check, server watch, the phone's own handlers, the role poll. */
+export async function initPlatform(): Promise<void> {
   state.installed = await getInstalledVersion();
   setClientVersion(state.installed.version);
   await checkServer();
+  startServerWatch();
   const platform = getPlatform();
   if (platform.isNative) {
     await platform.setStatusBar({ dark: true, color: '#0b0d10' }).catch(() => {});
+    await platform.onBackButton(handleBackButton);
+    await platform.onResume(() => void refreshOnForeground());
   }
+  installRolePoll();
 }
 
 /** From process start to the first real screen. */
@@ -66,7 +51,13 @@ export async function boot(): Promise<void> {
     state.rememberEmail = state.pendingEmail !== '';
     await loadRememberedSystemKey();
     await initPlatform();
+    await operations.refreshUpdateState();
     void loadCommunityStats(true).catch(() => {});
+    // A mandatory update blocks everything, so the member is not even restored.
+    if (state.updateRequired) {
+      render();
+      return;
+    }
     await refreshMe();
     if (state.user) {
       state.view = isStaff(state.user.role) ? 'admin' : 'home';

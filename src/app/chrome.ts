@@ -17,7 +17,8 @@ export function topBar(): Html {
 /** The message area: server-down line, success line, error line, finish-link banner. */
 export function flash(): Html {
   const items: Html[] = [];
-  if (state.serverDown) items.push(html`<p class="msg error" role="alert">${state.serverDown}</p>`);
+  if (state.serverDown)
+    items.push(html`<p class="msg error" role="alert" data-server-down>${state.serverDown}</p>`);
   if (state.msg) items.push(html`<p class="msg success" role="status">${state.msg}</p>`);
   if (state.err) items.push(html`<p class="msg error" role="alert">${state.err}</p>`);
   if (state.lastMagicUrl) {

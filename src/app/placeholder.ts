@@ -12,10 +12,3 @@ export function framedPlaceholder(heading: string): Screen {
     wire: bindCommon,
   };
 }
-
-/** A blocking screen whose content has not been built yet: heading and message area only. */
-export function barePlaceholder(heading: string): Screen {
-  return {
-    html: html`<main class="screen" aria-labelledby="screen-title"><h1 id="screen-title">${heading}</h1>${flash()}</main>`,
-  };
-}

@@ -1,5 +1,13 @@
+import { accountView } from '../account';
 import { authScreen } from '../auth';
-import { barePlaceholder, framedPlaceholder } from './placeholder';
+import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
+import {
+  hasAvailableUpdate,
+  softUpdatePromptScreen,
+  updateRequiredScreen,
+  updatesTabScreen,
+} from '../update';
+import { framedPlaceholder } from './placeholder';
 import type { Screen } from './render';
 import { canDistribute, isStaff } from './roles';
 import { state } from './state';
@@ -16,7 +24,7 @@ const viewHeadings = {
 } as const;
 
 function libraryScreen(): Screen {
-  return framedPlaceholder(viewHeadings.home);
+  return { html: drawLibrary(state), wire: wireLibrary };
 }
 
 function browseScreen(): Screen {
@@ -32,7 +40,7 @@ function productScreen(): Screen {
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {
@@ -60,7 +68,7 @@ function adminScreen(): Screen {
 }
 
 function updatesScreen(): Screen {
-  return framedPlaceholder(viewHeadings.updates);
+  return updatesTabScreen();
 }
 
 const byView: Record<string, () => Screen> = {
@@ -75,17 +83,8 @@ const byView: Record<string, () => Screen> = {
 
 /** The one screen the state calls for; the first rule that holds decides. */
 export function chooseScreen(): Screen {
-  if (state.updateRequired) return barePlaceholder('Update required');
-  if (state.softUpdatePrompt && isSet(state.update?.updateAvailable))
-    return barePlaceholder('Update available');
+  if (state.updateRequired) return updateRequiredScreen();
+  if (state.softUpdatePrompt && hasAvailableUpdate(state.update)) return softUpdatePromptScreen();
   if (!state.user) return authScreen();
   return (byView[state.view] ?? libraryScreen)();
-}
-
-/** The service's flags count as set when true, a non-zero number, a non-empty text, a list or an object. */
-export function isSet(value: unknown): boolean {
-  if (value === true) return true;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  if (typeof value === 'string') return value !== '';
-  return typeof value === 'object' && value !== null;
 }

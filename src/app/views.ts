@@ -11,7 +11,8 @@ import { canDistribute, isStaff } from './roles';
 import { refreshMe } from './session';
 import { state, type View } from './state';
 
-async function refreshHeldProduct(): Promise<void> {
+/** Reloads the product on display; a failure leaves it as it is. */
+export async function refreshHeldProduct(): Promise<void> {
   const id = state.product?.id;
   if (id === undefined || id === null) return;
   try {

@@ -22,6 +22,7 @@ const fake = vi.hoisted(() => {
       files.set(`${o.directory}/${o.path}`, { data: o.data, encoding: o.encoding });
       return { uri: `file:///${o.directory}/${o.path}` };
     }),
+    appendFile: vi.fn(async (_o: { directory: string; path: string; data: string; encoding?: string }) => {}),
   };
 });
 
@@ -29,6 +30,7 @@ vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<typeof import('@capacitor/filesystem')>()),
   Filesystem: {
     writeFile: fake.writeFile,
+    appendFile: fake.appendFile,
     readFile: async (o: { directory: string; path: string }) => {
       if (fake.readFailure) throw fake.readFailure;
       const file = fake.files.get(`${o.directory}/${o.path}`);
@@ -86,6 +88,7 @@ beforeEach(() => {
   fake.installs.length = 0;
   fake.readFailure = null;
   fake.writeFile.mockClear();
+  fake.appendFile.mockClear();
 });
 
 describe('native file store', () => {
@@ -102,6 +105,23 @@ describe('native file store', () => {
       expect(options?.encoding).toBe(expected);
     },
   );
+
+  it.each([
+    ['base64', undefined],
+    ['utf8', 'utf8'],
+  ] as const)('appends %s pieces through the plugin with encoding %s', async (encoding, expected) => {
+    await createNativePlatform().files!.append('cache', 'Brellix-1.apk', 'QUJD', encoding);
+    expect(fake.appendFile.mock.calls).toEqual([
+      [
+        {
+          directory: 'CACHE',
+          path: 'Brellix-1.apk',
+          data: 'QUJD',
+          ...(expected ? { encoding: expected } : {}),
+        },
+      ],
+    ]);
+  });
 
   it('tells a missing file from a failing read', async () => {
     const files = createNativePlatform().files!;
@@ -161,7 +181,7 @@ describe('native platform', () => {
   it('reports app info and hands packages to the installer by URI', async () => {
     const p = createNativePlatform();
     expect(await p.appInfo()).toEqual({ version: '0.2.35', build: '235', id: 'com.brellix.mobile' });
-    await p.installApk('file:///CACHE/Brellix-0.3.0.apk');
+    await p.apkInstaller.install({ path: 'file:///CACHE/Brellix-0.3.0.apk' });
     expect(fake.installs).toEqual([{ path: 'file:///CACHE/Brellix-0.3.0.apk' }]);
   });
 });

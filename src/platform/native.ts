@@ -11,13 +11,10 @@ import { createDialogs } from './dialog';
 import { FileNotFoundError } from './errors';
 import { createMemoryStore } from './memory';
 import { createSealedFile } from './sealed';
-import type { AppFileStore, FileFolder, KeyValueStore, Platform } from './types';
+import type { ApkInstaller, AppFileStore, FileFolder, KeyValueStore, Platform } from './types';
 
-interface ApkInstallerPlugin {
-  install(options: { path: string }): Promise<void>;
-}
-
-const ApkInstaller = registerPlugin<ApkInstallerPlugin>('ApkInstaller');
+// The app's own plugin (android/), registered under this name on the Java side too.
+const ApkInstallerPlugin = registerPlugin<ApkInstaller>('ApkInstaller');
 
 const DIRECTORIES: Record<FileFolder, Directory> = {
   data: Directory.Data,
@@ -55,6 +52,15 @@ const files: AppFileStore = {
       path,
       data,
       recursive: true,
+      ...(encoding === 'utf8' ? { encoding: Encoding.UTF8 } : {}),
+    });
+  },
+  // Without an encoding the plugin takes the data as base64.
+  append: async (folder, path, data, encoding) => {
+    await Filesystem.appendFile({
+      directory: DIRECTORIES[folder],
+      path,
+      data,
       ...(encoding === 'utf8' ? { encoding: Encoding.UTF8 } : {}),
     });
   },
@@ -142,6 +148,6 @@ export function createNativePlatform(): Platform {
       await StatusBar.setBackgroundColor({ color });
     },
     warn: (message) => console.warn(message),
-    installApk: (path) => ApkInstaller.install({ path }),
+    apkInstaller: { install: ({ path }) => ApkInstallerPlugin.install({ path }) },
   };
 }

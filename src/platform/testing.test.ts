@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { isFileNotFound } from './errors';
-import { createTestPlatform, type FailableOp, type TestPlatform } from './testing';
+import { createTestPlatform, type FailableOp, fakeFileBytes, type TestPlatform } from './testing';
 
 describe('test platform: stores and files', () => {
   it('exposes the maps behind the three stores, kept apart', async () => {
@@ -50,6 +50,20 @@ describe('test platform: stores and files', () => {
     expect(t.folders.data.has('a.json')).toBe(false);
   });
 
+  it('appends like the phone: each base64 piece decoded on its own, a missing file created', async () => {
+    const t = createTestPlatform({ native: true });
+    const files = t.files!;
+    await files.append('cache', 'new.bin', btoa('ab'), 'base64');
+    expect(t.folders.cache.get('new.bin')).toEqual({ data: btoa('ab'), encoding: 'base64' });
+    // A padded piece in the middle still joins by bytes, not by text.
+    await files.append('cache', 'new.bin', btoa('c'), 'base64');
+    await files.append('cache', 'new.bin', 'ë', 'utf8');
+    expect(fakeFileBytes(t.folders.cache.get('new.bin')!)).toEqual(new TextEncoder().encode('abcë'));
+    await files.write('data', 'log.txt', 'one ', 'utf8');
+    await files.append('data', 'log.txt', 'two', 'utf8');
+    expect(t.folders.data.get('log.txt')).toEqual({ data: 'one two', encoding: 'utf8' });
+  });
+
   it('rejects reading or removing a missing file as not found', async () => {
     const files = createTestPlatform({ native: true }).files!;
     const read = await files.readText('data', 'nope').catch((e) => e);
@@ -76,7 +90,8 @@ describe('test platform: failNext', () => {
     ['openUrl', (t) => t.openUrl('https://a.example')],
     ['openFile', (t) => t.openFile('file:///f', 'text/plain')],
     ['saveDownload', (t) => t.saveDownload('f', new Blob(['x']))],
-    ['installApk', (t) => t.installApk('file:///a.apk')],
+    ['append', (t) => t.files!.append('data', 'f', 'eA', 'base64')],
+    ['install', (t) => t.apkInstaller.install({ path: 'file:///a.apk' })],
     ['appInfo', (t) => t.appInfo()],
     ['prefs.get', (t) => t.prefs.get('k')],
     ['prefs.set', (t) => t.prefs.set('k', 'v')],
@@ -148,7 +163,7 @@ describe('test platform: hand-overs and lifecycle', () => {
     await t.openUrl('https://a.example');
     await t.openFile('file:///test/documents/x.zip', 'application/zip');
     await t.saveDownload('report.csv', blob);
-    await t.installApk('file:///test/cache/Brellix-1.apk');
+    await t.apkInstaller.install({ path: 'file:///test/cache/Brellix-1.apk' });
     await t.setStatusBar({ dark: true, color: '#101418' });
     t.warn('[auth] native session write failed disk full');
     await t.exitApp();
@@ -165,7 +180,7 @@ describe('test platform: hand-overs and lifecycle', () => {
 
   it('refuses off the device what the web refuses, with the same message', async () => {
     const t = createTestPlatform();
-    await expect(t.installApk('file:///a.apk')).rejects.toThrow(
+    await expect(t.apkInstaller.install({ path: 'file:///a.apk' })).rejects.toThrow(
       /^Updates only install inside the Android app$/,
     );
     await expect(t.openFile('file:///a', 'text/plain')).rejects.toThrow();

@@ -1,6 +1,7 @@
 // A platform for tests: everything in memory, every hand-over recorded, every question scripted.
 // With `native: false` it refuses what the web platform refuses, with the same messages.
 
+import { bytesToBase64 } from './base64';
 import { FileNotFoundError, INSTALL_OFF_DEVICE, OPEN_FILE_OFF_DEVICE } from './errors';
 import { createSealedFile } from './sealed';
 import type {
@@ -34,13 +35,14 @@ export type StoreName = 'prefs' | 'memory' | 'secure';
 /** Operations that `failNext` can make fail once. */
 export type FailableOp =
   | 'write'
+  | 'append'
   | 'read'
   | 'remove'
   | 'getUri'
   | 'openUrl'
   | 'openFile'
   | 'saveDownload'
-  | 'installApk'
+  | 'install'
   | 'appInfo'
   | `${StoreName}.${'get' | 'set' | 'remove'}`;
 
@@ -65,7 +67,7 @@ export interface TestPlatform extends Platform {
   opened: string[];
   openedFiles: { uri: string; mimeType: string }[];
   downloads: { name: string; data: Blob }[];
-  /** Paths given to `installApk`. */
+  /** Paths given to `apkInstaller.install`. */
   installs: string[];
   statusBar: { dark: boolean; color: string }[];
   warnings: string[];
@@ -81,11 +83,20 @@ export interface TestPlatform extends Platform {
 const WEB_INFO: AppInfo = { version: '0.2.0', build: '2', id: 'web' };
 const NATIVE_INFO: AppInfo = { version: '0.2.35', build: '235', id: 'com.brellix.mobile' };
 
-function decodeBase64Text(data: string): string {
+function decodeBase64(data: string): Uint8Array {
   const binary = atob(data);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
+  return bytes;
+}
+
+function decodeBase64Text(data: string): string {
+  return new TextDecoder().decode(decodeBase64(data));
+}
+
+/** The bytes a fake file holds. */
+export function fakeFileBytes(file: FakeFile): Uint8Array {
+  return file.encoding === 'base64' ? decodeBase64(file.data) : new TextEncoder().encode(file.data);
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -139,6 +150,24 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     write: async (folder, path, data, encoding) => {
       failure('write');
       folders[folder].set(path, { data, encoding });
+    },
+    // As on the phone, each piece is decoded on its own and its bytes go after the file's.
+    append: async (folder, path, data, encoding) => {
+      failure('append');
+      const before = folders[folder].get(path);
+      if (!before) {
+        folders[folder].set(path, { data, encoding });
+        return;
+      }
+      if (before.encoding === 'utf8' && encoding === 'utf8') {
+        folders[folder].set(path, { data: before.data + data, encoding });
+        return;
+      }
+      const added = fakeFileBytes({ data, encoding });
+      const joined = new Uint8Array(fakeFileBytes(before).length + added.length);
+      joined.set(fakeFileBytes(before));
+      joined.set(added, joined.length - added.length);
+      folders[folder].set(path, { data: bytesToBase64(joined), encoding: 'base64' });
     },
     readText: async (folder, path) => {
       failure('read');
@@ -211,10 +240,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     warn: (message) => {
       platform.warnings.push(message);
     },
-    installApk: async (path) => {
-      platform.installs.push(path);
-      failure('installApk');
-      if (!native) throw new Error(INSTALL_OFF_DEVICE);
+    apkInstaller: {
+      install: async ({ path }) => {
+        platform.installs.push(path);
+        failure('install');
+        if (!native) throw new Error(INSTALL_OFF_DEVICE);
+        return {};
+      },
     },
 
     stores,

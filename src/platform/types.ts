@@ -15,6 +15,11 @@ export type FileEncoding = 'base64' | 'utf8';
 export interface AppFileStore {
   /** Writes (replacing) a file; `data` is base64 text or UTF-8 text as `encoding` says. */
   write(folder: FileFolder, path: string, data: string, encoding: FileEncoding): Promise<void>;
+  /**
+   * Adds to the end of a file (creating it when missing). Large files go to the store in pieces this
+   * way: one huge write can exhaust the bridge's memory on the phone.
+   */
+  append(folder: FileFolder, path: string, data: string, encoding: FileEncoding): Promise<void>;
   /** Reads a file as UTF-8 text; rejects when it is missing (with `FileNotFoundError`) or unreadable. */
   readText(folder: FileFolder, path: string): Promise<string>;
   /**
@@ -37,6 +42,15 @@ export interface SealedFile {
   read(): Promise<string | null>;
   /** Deletes the file; rejects when deleting fails. */
   remove(): Promise<void>;
+}
+
+/** The app's own native component that opens the system's package installer. */
+export interface ApkInstaller {
+  /**
+   * Opens the installer prompt for a stored package, `path` being its URI as the file store gives it.
+   * Completes once the prompt is open (not when the install is done); rejects when it cannot open it.
+   */
+  install(options: { path: string }): Promise<unknown>;
 }
 
 export interface AppInfo {
@@ -100,5 +114,5 @@ export interface Platform {
   /** The platform log; only warnings are ever written. */
   warn(message: string): void;
   /** Hands a downloaded package file (by URI) to the system installer. */
-  installApk(path: string): Promise<void>;
+  apkInstaller: ApkInstaller;
 }

@@ -77,7 +77,7 @@ describe('web platform', () => {
 
   it('refuses to install updates and to open files', async () => {
     const p = createWebPlatform();
-    await expect(p.installApk('file:///x.apk')).rejects.toThrow(
+    await expect(p.apkInstaller.install({ path: 'file:///x.apk' })).rejects.toThrow(
       /^Updates only install inside the Android app$/,
     );
     await expect(p.openFile('file:///x.bin', 'application/octet-stream')).rejects.toThrow(Error);

@@ -77,8 +77,10 @@ export function createWebPlatform(): Platform {
     exitApp: async () => {},
     setStatusBar: async () => {},
     warn: (message) => console.warn(message),
-    installApk: async () => {
-      throw new Error(INSTALL_OFF_DEVICE);
+    apkInstaller: {
+      install: async () => {
+        throw new Error(INSTALL_OFF_DEVICE);
+      },
     },
   };
 }

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningMarketplace, startMarketplace } from '../app';
-import { compareVersions, packageName } from '../releases';
+import { BROWSER_BUILD, compareVersions, packageName } from '../releases';
+import { SEEDED_RELEASE } from '../seed-mobile';
 
 const CLIENT = { 'X-Brellix-Client': 'android', 'X-Brellix-Client-Version': '0.2.35' };
 
@@ -11,9 +12,9 @@ beforeAll(async () => {
   running = await startMarketplace({ testControls: true });
 });
 afterAll(() => running.close());
-beforeEach(async () => {
+async function reset() {
   expect((await fetch(`${running.url}/__test/reset`, { method: 'POST' })).status).toBe(200);
-});
+}
 
 async function check(current: string, build: number | string) {
   const res = await fetch(
@@ -35,7 +36,32 @@ async function publish(release: Record<string, unknown>) {
   expect(res.status).toBe(200);
 }
 
+describe('the reset of the test controls', () => {
+  beforeEach(reset);
+
+  it('leaves the browser build without an update, whatever was published before', async () => {
+    expect(await check(BROWSER_BUILD.version, BROWSER_BUILD.build)).toMatchObject({
+      updateAvailable: false,
+      mandatory: false,
+    });
+    await publish({ version: '0.3.0', build: 300, mandatory: true });
+    expect(await check(BROWSER_BUILD.version, BROWSER_BUILD.build)).toMatchObject({ updateAvailable: true });
+    await reset();
+    expect(await check(BROWSER_BUILD.version, BROWSER_BUILD.build)).toMatchObject({
+      updateAvailable: false,
+      mandatory: false,
+    });
+    expect((await fetch(`${running.url}/api/mobile/update/package/0.3.0`)).status).toBe(404);
+  });
+});
+
 describe('update check', () => {
+  // As a fresh database has it: the phone's default build is the current release.
+  beforeEach(async () => {
+    await reset();
+    await publish({ ...SEEDED_RELEASE, notes: 'Current Brellix Mobile build.' });
+  });
+
   it('offers nothing to the installed default build', async () => {
     expect(await check('0.2.35', 235)).toMatchObject({
       updateAvailable: false,

@@ -5,11 +5,13 @@ import { type AppEnv, type Fault, ROLES, type Role, type Services } from '../con
 import { statements, wipe } from '../db';
 import { fail, readJson } from '../http';
 import { loopbackOnly } from '../middleware';
+import { BROWSER_BUILD } from '../releases';
 import { normalizeEmail } from '../security';
 import { seed } from '../seed';
 import { releasePackage } from '../seed-files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
+import { RedeemLinkBody, redeemLinkCode } from './discord';
 
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
@@ -60,6 +62,7 @@ const sql = statements((db) => ({
        mandatory = excluded.mandatory, published = excluded.published,
        published_at = COALESCE(app_releases.published_at, excluded.published_at)`,
   ),
+  withdrawNewer: db.prepare<[build: number]>('UPDATE app_releases SET published = 0 WHERE build > ?'),
   mail: db.prepare<[to: string, to: string], { to: string; kind: string; url: string; createdAt: string }>(
     `SELECT to_email AS "to", kind, url, created_at AS createdAt FROM mail_outbox
      WHERE ? = '' OR to_email = ? ORDER BY id`,
@@ -113,6 +116,8 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
   r.post('/reset', (c) => {
     wipe(s.db);
     seed(s.db, { systemDomain: s.settings.systemDomain });
+    // Each journey tests one thing: none meets an update prompt unless it publishes a release.
+    q.withdrawNewer.run(BROWSER_BUILD.build);
     s.controls.healthFail = false;
     s.controls.faults = [];
     s.controls.latency = { ms: 0, prefix: '/' };
@@ -190,6 +195,12 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     if (b.role) q.setRole.run(b.role, m.id);
     if (b.emailVerified !== undefined) q.setVerified.run(b.emailVerified ? 1 : 0, m.id);
     return c.json({ ok: true });
+  });
+
+  // what the Discord bot does when a member types /brellix link with their code
+  r.post('/discord/link', async (c) => {
+    const b = await readJson(c, RedeemLinkBody);
+    return c.json(redeemLinkCode(s, b.code, b.discordUserId, b.discordUsername));
   });
 
   return r;

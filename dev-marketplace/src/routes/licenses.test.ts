@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
+
+type License = { id: number; status: string; productTitle: string; productId: number; createdAt: string };
+
+let m: TestMarketplace;
+beforeEach(() => {
+  m = testMarketplace();
+});
+afterEach(() => m.close());
+
+async function mine(token: string): Promise<License[]> {
+  const r = await m.call('/api/licenses/mine', { token });
+  expect(r.status).toBe(200);
+  return r.body.licenses as License[];
+}
+
+describe("a member's licences", () => {
+  it('lists every licence the member holds or held, newest first, with the product title', async () => {
+    const list = await mine(await m.login(BUYER.email, BUYER.password));
+    expect(list.map((l) => [l.productTitle, l.status])).toEqual([
+      ['Net Scout', 'revoked'],
+      ['Log Tail', 'abandoned'],
+      ['Photo Crate', 'active'],
+      ['Beta Mixer', 'active'],
+      ['Vault Guard', 'active'],
+      ['Batch Renamer', 'active'],
+      ['Clip Sync', 'active'],
+      ['Pocket Remote', 'active'],
+    ]);
+    expect(list[0]).toEqual({
+      id: expect.any(Number),
+      status: 'revoked',
+      source: 'grant',
+      productId: expect.any(Number),
+      productTitle: 'Net Scout',
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+    });
+  });
+
+  it("shows nobody else's licences", async () => {
+    expect(await mine(await m.login(SELLER.email, SELLER.password))).toEqual([]);
+  });
+
+  it('shows a licence given up as abandoned', async () => {
+    const token = await m.login(BUYER.email, BUYER.password);
+    const clip = (await mine(token)).find((l) => l.productTitle === 'Clip Sync');
+    expect((await m.call(`/api/licenses/${clip?.id}/abandon`, { method: 'POST', token })).status).toBe(200);
+    expect((await mine(token)).find((l) => l.id === clip?.id)?.status).toBe('abandoned');
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a dead token', 'not-a-session'],
+  ])('needs a session (%s)', async (_name, token) => {
+    const r = await m.call('/api/licenses/mine', { token });
+    expect(r.status).toBe(401);
+    expect(r.body.error).toEqual(expect.any(String));
+  });
+});

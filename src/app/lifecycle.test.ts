@@ -1,0 +1,432 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { TestPlatform } from '../platform/testing';
+import type { Product } from '../service/product';
+import { getToken, setToken, whenStoresSettled } from '../service/tokens';
+import { initPlatform } from './boot';
+import {
+  ACCOUNT_UPDATED,
+  checkServer,
+  DISTRIBUTOR_UNLOCKED,
+  refreshOnForeground,
+  resetLifecycle,
+} from './lifecycle';
+import { replaceOperations } from './operations';
+import { registerScreenChooser, render, setRenderRoot } from './render';
+import { canDistribute } from './roles';
+import { navigate, registerViewLoader } from './runtime';
+import { chooseScreen } from './screens';
+import { type AppState, state } from './state';
+import { heading, messages, type RouteService, resetApp, settle, startRouteService } from './test-kit';
+import { loadViewData } from './views';
+
+const ME = '/api/auth/me';
+const HEALTH = '/api/health';
+const SIGNED_OUT = 'Signed out — please sign in again.';
+const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
+
+let service: RouteService;
+let platform: TestPlatform;
+let root: HTMLElement;
+let renders: number;
+
+async function setUp(options: { native?: boolean } = {}): Promise<void> {
+  platform = await resetApp(options);
+  service = await startRouteService();
+  vi.stubEnv('VITE_API_BASE', service.server.base);
+  service.on(HEALTH, { status: 200, body: { ok: true } });
+  service.on('/api/public/community-stats', { status: 200, body: { signups: 2, online: 1 } });
+  root = document.createElement('div');
+  setRenderRoot(root);
+  renders = 0;
+  registerScreenChooser(() => {
+    renders++;
+    return chooseScreen();
+  });
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetLifecycle();
+  setToken('');
+  await whenStoresSettled();
+  await service.server.close();
+});
+
+function signedIn(role = 'buyer'): void {
+  setToken('tok-life', { staySignedIn: false });
+  state.user = { ...buyer, role };
+}
+
+function meAnswers(role: string): void {
+  service.on(ME, { status: 200, body: { user: { ...buyer, role } } });
+}
+
+const count = (path: string) => service.paths().filter((p) => p === path).length;
+
+/** Polls with the real clock (only the interval timers are fake here). */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (check()) return;
+    await settle(10);
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+function fakeIntervals(): void {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+}
+
+describe('checkServer', () => {
+  beforeEach(() => setUp());
+
+  test('an answer clears the server-down line and gives yes, without the token', async () => {
+    setToken('tok-0', { staySignedIn: false });
+    state.serverDown = 'was down';
+    expect(await checkServer()).toBe(true);
+    expect(state.serverDown).toBe('');
+    expect(service.server.requests[0]?.url).toBe(HEALTH);
+    expect(service.server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(renders).toBe(0);
+  });
+
+  test('a failure puts its message into the server-down line and gives no', async () => {
+    service.on(HEALTH, { status: 503, body: '' });
+    expect(await checkServer()).toBe(false);
+    expect(state.serverDown).toBe('Brellix servers are temporarily unavailable. Try again in a moment.');
+  });
+});
+
+describe('the server watch', () => {
+  beforeEach(() => setUp());
+
+  test('redraws every 20000 ms while the service is down, once more when it answers, then stays quiet', async () => {
+    fakeIntervals();
+    service.on(HEALTH, { status: 503, body: { error: 'Service unavailable.' } });
+    await initPlatform();
+    render();
+    expect(messages(root).alert).toEqual(['Service unavailable.']);
+    const drawn = renders;
+
+    await vi.advanceTimersByTimeAsync(19999);
+    expect(count(HEALTH)).toBe(1);
+    for (const turn of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(turn === 1 ? 1 : 20000);
+      await until(() => renders === drawn + turn, `redraw ${turn}`);
+    }
+    expect(count(HEALTH)).toBe(3);
+
+    service.on(HEALTH, { status: 200, body: { ok: true } });
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => renders === drawn + 3, 'the redraw without the line');
+    expect(messages(root).alert).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => count(HEALTH) === 5, 'the next check');
+    await settle();
+    expect(renders).toBe(drawn + 3);
+  });
+
+  test('is installed once, however often the platform is set up', async () => {
+    fakeIntervals();
+    await initPlatform();
+    await initPlatform();
+    expect(count(HEALTH)).toBe(2);
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => count(HEALTH) === 3, 'one watch turn');
+    await settle();
+    expect(count(HEALTH)).toBe(3);
+  });
+});
+
+describe('the role poll', () => {
+  beforeEach(() => setUp());
+
+  async function pollOnce(): Promise<void> {
+    const before = count(ME);
+    await vi.advanceTimersByTimeAsync(15000);
+    await until(() => count(ME) === before + 1, 'the poll request');
+    await settle();
+  }
+
+  test.each([
+    ['buyer', 'seller', DISTRIBUTOR_UNLOCKED],
+    ['buyer', 'merchant', DISTRIBUTOR_UNLOCKED],
+    ['seller', 'admin', ACCOUNT_UPDATED],
+    ['buyer', 'owner', DISTRIBUTOR_UNLOCKED],
+    ['admin', 'buyer', ACCOUNT_UPDATED],
+  ])('%s to %s shows "%s"', async (from, to, text) => {
+    fakeIntervals();
+    signedIn(from);
+    state.view = 'account';
+    state.err = 'an old failure';
+    meAnswers(from);
+    await initPlatform();
+    render();
+    meAnswers(to);
+    await pollOnce();
+    expect(messages(root)).toEqual({ status: [text], alert: [] });
+    expect(root.querySelector('[data-nav="sell"]') !== null).toBe(canDistribute(to));
+  });
+
+  test('a distributor line comes with the Distribute item in the bottom navigation', async () => {
+    fakeIntervals();
+    signedIn('buyer');
+    await initPlatform();
+    render();
+    const labels = () => [...root.querySelectorAll('.nav-label')].map((l) => l.textContent);
+    expect(labels()).toEqual(['Library', 'Browse', 'Account', 'Updates']);
+    meAnswers('seller');
+    await pollOnce();
+    expect(labels()).toEqual(['Library', 'Browse', 'Account', 'Distribute', 'Updates']);
+  });
+
+  test('nothing changed: nothing is drawn', async () => {
+    fakeIntervals();
+    signedIn('seller');
+    meAnswers('seller');
+    await initPlatform();
+    render();
+    const drawn = renders;
+    await pollOnce();
+    expect(renders).toBe(drawn);
+  });
+
+  test.each([
+    ['without a token', false, true],
+    ['while the app is in the background', true, false],
+  ])('asks nothing %s', async (_name, withToken, visible) => {
+    fakeIntervals();
+    if (withToken) signedIn('buyer');
+    platform.setVisible(visible);
+    meAnswers('seller');
+    await initPlatform();
+    await vi.advanceTimersByTimeAsync(45000);
+    await settle();
+    expect(count(ME)).toBe(0);
+  });
+
+  test('a session that ended goes to the sign-in screen with its message', async () => {
+    fakeIntervals();
+    signedIn('buyer');
+    state.view = 'account';
+    await initPlatform();
+    render();
+    service.on(ME, { status: 401, body: { error: 'Session expired.' } });
+    await pollOnce();
+    expect([state.view, getToken(), heading(root)]).toEqual(['login', '', 'Sign in']);
+    expect(messages(root).alert).toEqual([SIGNED_OUT]);
+  });
+
+  test('a member restored once the service answers again shows "Account updated" over the library', async () => {
+    fakeIntervals();
+    setToken('tok-life', { staySignedIn: false });
+    state.view = 'login';
+    await initPlatform();
+    render();
+    expect(heading(root)).toBe('Sign in');
+    meAnswers('buyer');
+    await pollOnce();
+    expect(heading(root)).toBe('Your library');
+    expect(messages(root).status).toEqual([ACCOUNT_UPDATED]);
+  });
+
+  test('one poll at a time: a slow answer is not asked again meanwhile', async () => {
+    fakeIntervals();
+    signedIn('buyer');
+    let release: () => void = () => {};
+    service.on(
+      ME,
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ status: 200, body: { user: { ...buyer, role: 'seller' } } });
+        }),
+    );
+    await initPlatform();
+    await vi.advanceTimersByTimeAsync(15000);
+    await until(() => count(ME) === 1, 'the first poll');
+    await vi.advanceTimersByTimeAsync(30000);
+    await settle();
+    expect(count(ME)).toBe(1);
+    release();
+    await until(() => state.msg === DISTRIBUTOR_UNLOCKED, 'the answer');
+    meAnswers('seller');
+    await vi.advanceTimersByTimeAsync(15000);
+    await until(() => count(ME) === 2, 'the next poll');
+  });
+});
+
+describe('the back button', () => {
+  const product: Product = { id: 5, title: 'Clip Sync' };
+
+  beforeEach(async () => {
+    await setUp({ native: true });
+    await initPlatform();
+    service.server.requests.length = 0;
+  });
+
+  test.each<[string, Partial<AppState>, Partial<AppState>]>([
+    [
+      'a product opened from the library goes back there',
+      { view: 'product', productFrom: 'home', product },
+      { view: 'home', product: undefined },
+    ],
+    [
+      'a product opened from Browse goes back there',
+      { view: 'product', productFrom: 'store', product },
+      { view: 'store', product: undefined },
+    ],
+    [
+      'the product page comes first even while an update is required',
+      { view: 'product', productFrom: 'home', product, updateRequired: true },
+      { view: 'home', product: undefined },
+    ],
+    [
+      'the listing editor goes back to Distribute and drops the draft',
+      { view: 'sell-edit', editProduct: product, editDraft: { title: 'half typed' } },
+      { view: 'sell', editProduct: undefined, editDraft: undefined },
+    ],
+    ['another view goes to the library', { view: 'account' }, { view: 'home' }],
+  ])('%s', (_name, before, after) => {
+    signedIn('seller');
+    Object.assign(state, before);
+    render();
+    const drawn = renders;
+    expect(platform.pressBack()).toBe(1);
+    expect(state).toMatchObject(after);
+    expect([renders, platform.exited]).toEqual([drawn + 1, 0]);
+    expect(service.paths()).toEqual([]);
+  });
+
+  test.each<[string, Partial<AppState>, boolean]>([
+    ['on the library', { view: 'home' }, true],
+    ['while an update is required, from any view', { view: 'account', updateRequired: true }, true],
+    ['with nobody signed in', { view: 'store' }, false],
+  ])('leaves the app %s', (_name, before, member) => {
+    if (member) signedIn('buyer');
+    Object.assign(state, before);
+    const view = state.view;
+    platform.pressBack();
+    expect([platform.exited, state.view]).toEqual([1, view]);
+  });
+});
+
+test('a web page sets no status bar and registers no back button or foreground handler', async () => {
+  await setUp();
+  await initPlatform();
+  expect([platform.pressBack(), platform.resume(), platform.statusBar.length]).toEqual([0, 0, 0]);
+});
+
+describe('back in the foreground', () => {
+  const held: Product = { id: 5, title: 'Clip Sync' };
+  let loads: string[];
+
+  beforeEach(async () => {
+    await setUp({ native: true });
+    loads = [];
+    replaceOperations({
+      loadLibrary: async () => void loads.push('library'),
+      loadStore: async () => void loads.push('store'),
+      refreshUpdateState: async () => void loads.push('update'),
+    });
+  });
+
+  test('the phone sets its status bar and hands the resume event to the refresh', async () => {
+    signedIn('buyer');
+    meAnswers('buyer');
+    await initPlatform();
+    expect(platform.statusBar).toEqual([{ dark: true, color: '#0b0d10' }]);
+    state.view = 'home';
+    expect(platform.resume()).toBe(1);
+    await until(() => renders === 1, 'the redraw');
+    expect(loads.sort()).toEqual(['library', 'update']);
+    expect(count(ME)).toBe(1);
+  });
+
+  test.each<[string, string, string[], string[], boolean]>([
+    ['the library reloads the library', 'home', ['library', 'update'], [ME], true],
+    ['Browse reloads the browse results, not the library', 'store', ['store', 'update'], [ME], true],
+    ['a product page reloads only that product', 'product', ['update'], [ME, '/api/products/5'], true],
+    ['Account reloads nothing and stays as drawn', 'account', ['update'], [ME], false],
+  ])('%s', async (_name, view, loaded, asked, redrawn) => {
+    signedIn('buyer');
+    meAnswers('buyer');
+    service.on('/api/products/5', { status: 200, body: { product: { id: 5, title: 'Clip Sync 2' } } });
+    Object.assign(state, { view, product: held });
+    await refreshOnForeground();
+    expect(loads.sort()).toEqual(loaded);
+    expect(service.paths().sort()).toEqual(asked.sort());
+    expect(renders).toBe(redrawn ? 1 : 0);
+    if (view === 'product') expect(state.product?.title).toBe('Clip Sync 2');
+  });
+
+  test.each([
+    [
+      'an update became required',
+      () =>
+        replaceOperations({
+          refreshUpdateState: async () => {
+            state.updateRequired = true;
+          },
+        }),
+      'Update required',
+    ],
+    ['the session was lost', () => service.on(ME, { status: 401, body: {} }), 'Sign in'],
+  ])('Account redraws when %s', async (_name, arrange, title) => {
+    signedIn('buyer');
+    meAnswers('buyer');
+    state.view = 'account';
+    arrange();
+    await refreshOnForeground();
+    expect(renders).toBe(1);
+    expect(heading(root)).toBe(title);
+  });
+
+  test('without a token nothing but the member and the update state is looked at', async () => {
+    state.view = 'home';
+    await refreshOnForeground();
+    expect(loads).toEqual(['update']);
+    expect(service.paths()).toEqual([]);
+  });
+
+  test('failures of the loads and of the product are ignored', async () => {
+    signedIn('buyer');
+    meAnswers('buyer');
+    replaceOperations({
+      loadStore: async () => {
+        throw new Error('store down');
+      },
+    });
+    service.on('/api/products/5', { status: 500, body: {} });
+    state.view = 'store';
+    await refreshOnForeground();
+    state.view = 'product';
+    state.product = held;
+    await refreshOnForeground();
+    expect(state.product).toBe(held);
+    expect([renders, state.err]).toEqual([2, '']);
+  });
+});
+
+describe('the community counters on navigation', () => {
+  beforeEach(async () => {
+    await setUp();
+    registerViewLoader(loadViewData);
+    signedIn('buyer');
+    meAnswers('buyer');
+  });
+
+  test('two navigations within 45000 ms load them once; a later one loads them again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const stats = '/api/public/community-stats';
+    await navigate('updates');
+    await until(() => state.community !== undefined, 'the counters');
+    vi.setSystemTime(new Date('2026-03-01T10:00:44Z'));
+    await navigate('store');
+    await settle();
+    expect(count(stats)).toBe(1);
+    vi.setSystemTime(new Date('2026-03-01T10:00:45Z'));
+    await navigate('store');
+    await until(() => count(stats) === 2, 'the second load');
+  });
+});

@@ -1,0 +1,145 @@
+// The app's life after start-up: the server watch, the role poll, the back button and the return
+// to the foreground.
+import { getPlatform } from '../platform';
+import { api } from '../service/api';
+import { getToken } from '../service/tokens';
+import { operations } from './operations';
+import { getRenderRoot, render } from './render';
+import { canDistribute } from './roles';
+import { refreshMe } from './session';
+import { setFlash, state } from './state';
+import { refreshHeldProduct } from './views';
+
+export const ROLE_POLL_MS = 15000;
+export const SERVER_WATCH_MS = 20000;
+
+const UNREACHABLE =
+  'Cannot reach Brellix servers. Check your internet — some networks/regions block the API.';
+export const DISTRIBUTOR_UNLOCKED = 'Distributor access unlocked — Distribute tab is ready';
+export const ACCOUNT_UPDATED = 'Account updated';
+
+// Installed at most once per process and never stopped.
+let serverWatch: ReturnType<typeof setInterval> | undefined;
+let rolePoll: ReturnType<typeof setInterval> | undefined;
+let polling = false;
+
+/** Asks the service whether it answers; sets the server-down line. Does not render. */
+export async function checkServer(): Promise<boolean> {
+  try {
+    await api('/api/health', { auth: false });
+    state.serverDown = '';
+    return true;
+  } catch (error) {
+    state.serverDown = (error instanceof Error && error.message) || UNREACHABLE;
+    return false;
+  }
+}
+
+function serverDownOnDisplay(): boolean {
+  try {
+    return getRenderRoot().querySelector('[data-server-down]') !== null;
+  } catch {
+    return false;
+  }
+}
+
+async function watchTurn(): Promise<void> {
+  try {
+    const answered = await checkServer();
+    // Redraw while down, and once more when it answers so the line goes.
+    if (!answered || serverDownOnDisplay()) render();
+  } catch {
+    // The next turn tries again.
+  }
+}
+
+export function startServerWatch(): void {
+  if (serverWatch !== undefined) return;
+  serverWatch = setInterval(() => void watchTurn(), SERVER_WATCH_MS);
+}
+
+async function pollTurn(): Promise<void> {
+  // A slow answer must not stack turns on top of each other.
+  if (polling || !getToken() || !getPlatform().isVisible()) return;
+  polling = true;
+  try {
+    const hadMember = state.user !== undefined;
+    const role = state.user?.role;
+    await refreshMe();
+    if (!getToken() && hadMember) {
+      state.view = 'login';
+      render();
+      return;
+    }
+    if (state.user && state.user.role !== role) {
+      setFlash(canDistribute(state.user.role) && role === 'buyer' ? DISTRIBUTOR_UNLOCKED : ACCOUNT_UPDATED);
+      render();
+    }
+  } catch {
+    // The next turn tries again.
+  } finally {
+    polling = false;
+  }
+}
+
+/** Notices role changes and ended sessions; installed once. */
+export function installRolePoll(): void {
+  if (rolePoll !== undefined) return;
+  rolePoll = setInterval(() => void pollTurn(), ROLE_POLL_MS);
+}
+
+/** The hardware back button: the first rule that holds decides. */
+export function handleBackButton(): void {
+  const leave = () =>
+    void getPlatform()
+      .exitApp()
+      .catch(() => {});
+  if (state.view === 'product') {
+    state.product = undefined;
+    state.view = state.productFrom === 'home' ? 'home' : 'store';
+    render();
+  } else if (state.view === 'sell-edit') {
+    // Unsaved edits go without a question.
+    state.editProduct = undefined;
+    state.editDraft = undefined;
+    state.view = 'sell';
+    render();
+  } else if (state.updateRequired) {
+    leave();
+  } else if (state.view !== 'home' && state.user) {
+    state.view = 'home';
+    render();
+  } else {
+    leave();
+  }
+}
+
+const redrawnViews = new Set(['home', 'store', 'product']);
+
+/** Back in the foreground: member, update state and the current view's data, side by side. */
+export async function refreshOnForeground(): Promise<void> {
+  try {
+    const token = getToken();
+    const view = state.view;
+    const ignore = () => {};
+    const [, required] = await Promise.all([
+      refreshMe(),
+      operations.refreshUpdateState().then(() => state.updateRequired),
+      token && view === 'home' ? operations.loadLibrary().catch(ignore) : undefined,
+      token && view === 'store' ? operations.loadStore().catch(ignore) : undefined,
+      token && view === 'product' ? refreshHeldProduct() : undefined,
+    ]);
+    if (required || (!getToken() && view !== 'login') || redrawnViews.has(view)) render();
+  } catch {
+    // The screen stays as it is until the next render.
+  }
+}
+
+/** Stops the timers and forgets them (tests only; the app never stops them). */
+export function resetLifecycle(): void {
+  clearInterval(serverWatch);
+  clearInterval(rolePoll);
+  serverWatch = undefined;
+  rolePoll = undefined;
+  polling = false;
+}

@@ -1,0 +1,3 @@
+import './catalogue.css';
+
+export { libraryScreen, loadLibrary, wireLibrary } from './library';

@@ -1,0 +1,506 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { html } from '../app/html';
+import { replaceOperations } from '../app/operations';
+import { state } from '../app/state';
+import {
+  button,
+  buttons,
+  byLabel,
+  commit,
+  gate,
+  heading,
+  messages,
+  mountScreen,
+  type RouteService,
+  resetApp,
+  settle,
+  startRouteService,
+} from '../app/test-kit';
+import type { TestPlatform } from '../platform/testing';
+import type { Product } from '../service/product';
+import { setToken, whenStoresSettled } from '../service/tokens';
+import { libraryScreen, loadLibrary, removalQuestion, wireLibrary } from './library';
+
+const OWNED = '/api/catalog?filter=owned&sort=updated';
+const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
+const seller = { id: 3, email: 'seller@example.test', role: 'seller' };
+const admin = { id: 1, email: 'admin@example.test', role: 'admin' };
+
+const vault: Product = {
+  id: 11,
+  title: 'Vault Guard',
+  platforms: ['windows', 'android'],
+  genreLabel: 'Security',
+  tagline: 'Keeps secrets',
+  canMobileDownload: true,
+  updateAvailable: true,
+  license: { id: 501 },
+  owner: { id: 3, email: 'seller@example.test' },
+};
+const renamer: Product = {
+  id: 12,
+  title: 'Batch Renamer',
+  platforms: ['windows'],
+  license: { id: 502 },
+  owner: { id: 9 },
+};
+
+let service: RouteService;
+let platform: TestPlatform;
+
+beforeEach(async () => {
+  platform = await resetApp();
+  service = await startRouteService();
+  vi.stubEnv('VITE_API_BASE', service.server.base);
+});
+
+afterEach(async () => {
+  setToken('');
+  await whenStoresSettled();
+  await service.server.close();
+});
+
+function signIn(user = buyer): void {
+  setToken('tok-lib', { staySignedIn: false });
+  state.user = user;
+  state.view = 'home';
+}
+
+function mount(products: Product[] = [vault, renamer]): HTMLElement {
+  state.products = products;
+  return mountScreen(() => ({ html: libraryScreen(state), wire: wireLibrary }));
+}
+
+function cardOf(root: HTMLElement, title: string): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>('article')].filter(
+    (a) => a.querySelector('h2')?.textContent === title,
+  );
+  if (found.length !== 1) throw new Error(`Expected one card "${title}", found ${found.length}`);
+  return found[0] as HTMLElement;
+}
+
+// The option drawn as selected (the test DOM misreads `value` of a select drawn through markup).
+function chosen(root: HTMLElement): string | undefined {
+  const picked = [...byLabel<HTMLSelectElement>(root, 'Platform filter').options].filter((o) =>
+    o.hasAttribute('selected'),
+  );
+  return picked.length === 1 ? picked[0]?.value : undefined;
+}
+
+function controls(card: HTMLElement): string[] {
+  return [...card.querySelectorAll('.row > *')].map((el) => (el.textContent ?? '').trim());
+}
+
+describe('loadLibrary', () => {
+  test.each([
+    ['all platforms send no platform key', '', OWNED],
+    ['"PC + Android" sends both', 'both', `${OWNED}&platform=both`],
+    ['Android', 'android', `${OWNED}&platform=android`],
+  ])('%s', async (_name, filter, path) => {
+    signIn();
+    state.libraryPlatform = filter;
+    service.on(path, { status: 200, body: { products: [vault] } });
+    await loadLibrary();
+    expect(service.paths()).toEqual([path]);
+    expect(state.products).toEqual([vault]);
+  });
+
+  test('sends the bearer token when one is held, and none without', async () => {
+    service.on(OWNED, { status: 200, body: { products: [] } });
+    await loadLibrary();
+    signIn();
+    await loadLibrary();
+    const auth = service.server.requests.map((r) => r.headers.authorization);
+    expect(auth).toEqual([undefined, 'Bearer tok-lib']);
+  });
+
+  test.each([
+    ['an error status', { status: 500, body: { error: 'boom' } }],
+    ['a lost session', { status: 401, body: { error: 'Sign in required.' } }],
+    ['an answer without products', { status: 200, body: { ok: true } }],
+    ['products that are not a list', { status: 200, body: { products: { id: 1 } } }],
+    ['a body that is not JSON', { status: 200, body: 'not json' }],
+  ])('%s leaves an empty list and no message', async (_name, answer) => {
+    signIn();
+    state.products = [vault];
+    service.on(OWNED, answer);
+    await loadLibrary();
+    expect(state.products).toEqual([]);
+    // Nothing is shown, and a refused library alone signs nobody out.
+    expect([state.msg, state.err, state.user]).toEqual(['', '', buyer]);
+  });
+
+  test('an unreachable service leaves an empty list', async () => {
+    signIn();
+    state.products = [vault];
+    await service.server.close();
+    await loadLibrary();
+    expect(state.products).toEqual([]);
+  });
+
+  test('entries that are not records are left out', async () => {
+    service.on(OWNED, { status: 200, body: { products: [null, vault, 'x', 3] } });
+    await loadLibrary();
+    expect(state.products).toEqual([vault]);
+  });
+
+  test('refreshes the update state after the catalogue answered, even when it failed', async () => {
+    const order: string[] = [];
+    const answer = gate<{ status: number }>();
+    service.on(OWNED, async () => {
+      order.push('catalogue');
+      return answer.promise;
+    });
+    replaceOperations({ refreshUpdateState: async () => void order.push('update') });
+    const loading = loadLibrary();
+    await vi.waitFor(() => expect(order).toEqual(['catalogue']));
+    answer.open({ status: 503 });
+    await loading;
+    expect(order).toEqual(['catalogue', 'update']);
+  });
+});
+
+describe('the library screen', () => {
+  test('heads the list with the lede, the filter and the member role in bold', () => {
+    signIn();
+    const root = mount();
+    expect(heading(root)).toBe('Your library');
+    const lede = root.querySelector('.lede');
+    expect(lede?.textContent).toBe(
+      'Signed in as buyer. Android tools download here; PC tools run in the Windows launcher.',
+    );
+    expect(lede?.querySelector('strong')?.textContent).toBe('buyer');
+    const filter = byLabel<HTMLSelectElement>(root, 'Platform filter');
+    expect([...filter.options].map((o) => [o.textContent, o.value])).toEqual([
+      ['All', ''],
+      ['Android', 'android'],
+      ['Windows / PC', 'windows'],
+      ['PC + Android', 'both'],
+    ]);
+    expect(chosen(root)).toBe('');
+    expect(buttons(root, 'Open Admin (users, fees, payouts)')).toHaveLength(0);
+    expect(root.querySelector('.bottom-nav')).not.toBeNull();
+  });
+
+  test('the held filter is the selected option', () => {
+    signIn();
+    state.libraryPlatform = 'windows';
+    expect(chosen(mount())).toBe('windows');
+  });
+
+  test('the message area and the update banner sit between the lede and the filter', () => {
+    signIn();
+    state.msg = 'Unlocked — check Library';
+    replaceOperations({ updateBanner: () => html`<section data-banner>Update 1.0 is ready</section>` });
+    const root = mount();
+    const order = [...root.querySelectorAll('.lede, [role="status"], [data-banner], select')].map(
+      (el) => el.tagName,
+    );
+    expect(order).toEqual(['P', 'P', 'SECTION', 'SELECT']);
+  });
+
+  test('staff see the admin button above the cards, and it opens the console', async () => {
+    signIn(admin);
+    const root = mount();
+    const adminButton = button(root, 'Open Admin (users, fees, payouts)');
+    expect(
+      adminButton.compareDocumentPosition(cardOf(root, 'Vault Guard')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    adminButton.click();
+    expect(state.view).toBe('admin');
+  });
+
+  test('an empty list shows the empty state', () => {
+    signIn();
+    const root = mount([]);
+    expect(root.querySelectorAll('article')).toHaveLength(0);
+    const empty = root.querySelector('.library-empty');
+    expect([...(empty?.querySelectorAll('p') ?? [])].map((p) => p.textContent)).toEqual([
+      'Nothing here yet',
+      'Tap Browse at the bottom → open a free tool → tap Get free.',
+    ]);
+    expect([...(empty?.querySelectorAll('strong') ?? [])].map((b) => b.textContent)).toEqual([
+      'Nothing here yet',
+      'Browse',
+      'Get free',
+    ]);
+  });
+
+  test.each<[string, Product, string]>([
+    ['platform, genre and tagline', vault, 'PC + Android · Security · Keeps secrets'],
+    [
+      'no genre, description after an empty tagline',
+      { tagline: '', description: 'Renames' },
+      'Windows · Renames',
+    ],
+    ['the price label last', { platforms: ['android'], priceLabel: '$3' }, 'Android · $3'],
+    ['nothing to say', { genreLabel: '', platforms: [] }, 'Windows · In your account'],
+    [
+      'texts that are not text count as empty',
+      { tagline: 5 as unknown as string },
+      'Windows · In your account',
+    ],
+  ])('the card line: %s', (_name, product, line) => {
+    signIn();
+    const root = mount([{ title: 'T', ...product }]);
+    expect(cardOf(root, product.title ?? 'T').querySelector('p')?.textContent).toBe(line);
+  });
+
+  test.each<[string, typeof buyer, Product, string, string[]]>([
+    [
+      'an update, a phone build and a licence',
+      buyer,
+      vault,
+      'Update',
+      ['Listing page', 'Download', 'Remove'],
+    ],
+    [
+      'a PC tool with a licence',
+      buyer,
+      renamer,
+      'Owned',
+      ['Listing page', 'Run on Windows launcher', 'Remove'],
+    ],
+    [
+      'no licence id',
+      buyer,
+      { ...renamer, license: {} },
+      'Owned',
+      ['Listing page', 'Run on Windows launcher'],
+    ],
+    [
+      'coming soon elsewhere, still downloadable here',
+      buyer,
+      { ...vault, releaseStatus: 'beta', updateAvailable: false },
+      'Owned',
+      ['Listing page', 'Download', 'Remove'],
+    ],
+    [
+      'the distributor who owns it',
+      seller,
+      vault,
+      'Update',
+      ['Listing page', 'Download', 'Remove', 'Edit listing'],
+    ],
+    [
+      'a distributor who does not',
+      seller,
+      renamer,
+      'Owned',
+      ['Listing page', 'Run on Windows launcher', 'Remove'],
+    ],
+    [
+      'staff, any listing',
+      admin,
+      renamer,
+      'Owned',
+      ['Listing page', 'Run on Windows launcher', 'Remove', 'Edit listing'],
+    ],
+  ])('card of %s', (_name, user, product, pill, expected) => {
+    signIn(user);
+    const card = cardOf(mount([product]), String(product.title));
+    expect(card.querySelector('.pill')?.textContent).toBe(pill);
+    expect(card.querySelector('.pill')?.classList.contains('accent')).toBe(pill === 'Owned');
+    expect(controls(card)).toEqual(expected);
+  });
+
+  test('titles and texts from the service are shown as text', () => {
+    signIn();
+    const root = mount([{ id: 1, title: '<img src=x>', tagline: '<b>bold</b>' }]);
+    expect(root.querySelector('img, b')).toBeNull();
+    expect(cardOf(root, '<img src=x>').querySelector('p')?.textContent).toBe('Windows · <b>bold</b>');
+  });
+});
+
+describe('card actions', () => {
+  function opened(): Array<[unknown, unknown]> {
+    const calls: Array<[unknown, unknown]> = [];
+    replaceOperations({
+      openProduct: async (id, from) => void calls.push([id, from]),
+      downloadProduct: async () => {},
+    });
+    return calls;
+  }
+
+  test('"Listing page" and a tap elsewhere on the card open the product from the library', () => {
+    signIn();
+    const calls = opened();
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Listing page').click();
+    (cardOf(root, 'Batch Renamer').querySelector('p') as HTMLElement).click();
+    expect(calls).toEqual([
+      [11, 'home'],
+      [12, 'home'],
+    ]);
+  });
+
+  test('Download hands the id and "android" over, then shows its success line', async () => {
+    signIn();
+    const opens = opened();
+    const asked: unknown[] = [];
+    replaceOperations({ downloadProduct: async (id, where) => void asked.push(id, where) });
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Download').click();
+    await vi.waitFor(() =>
+      expect(messages(root).status).toEqual([
+        'Download started — open the file from your downloads to install',
+      ]),
+    );
+    expect(asked).toEqual([11, 'android']);
+    expect(opens).toEqual([]);
+  });
+
+  test('a failed download shows its message and keeps the list', async () => {
+    signIn();
+    state.msg = 'earlier';
+    replaceOperations({
+      downloadProduct: async () => {
+        throw new Error('No Android build yet.');
+      },
+    });
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Download').click();
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
+    expect(root.querySelectorAll('article')).toHaveLength(2);
+  });
+
+  test.each([
+    ['Vault Guard', 'Remove "Vault Guard" from your library?'],
+    ['', 'Remove "this tool" from your library?'],
+  ])('the removal question for the title %j', (title, first) => {
+    expect(removalQuestion({ title })).toBe(
+      `${first}\n\nThis does not refund a purchase — it only unowns it on your account.`,
+    );
+  });
+
+  test('Remove asks first; "no" sends nothing and opens nothing', async () => {
+    signIn();
+    const opens = opened();
+    platform.answerConfirm(false);
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Remove').click();
+    await settle();
+    expect(platform.asked.map((q) => q.message)).toEqual([removalQuestion(vault)]);
+    expect(service.paths()).toEqual([]);
+    expect(opens).toEqual([]);
+  });
+
+  test('Remove on "yes" gives up the licence, says so and reloads the library', async () => {
+    signIn();
+    platform.answerConfirm(true);
+    service.on('/api/licenses/501/abandon', { status: 200, body: {} });
+    service.on(OWNED, { status: 200, body: { products: [renamer] } });
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Remove').click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Removed from your library']));
+    const [abandon] = service.server.requests;
+    expect([abandon?.method, abandon?.url, abandon?.body, abandon?.headers.authorization]).toEqual([
+      'POST',
+      '/api/licenses/501/abandon',
+      '',
+      'Bearer tok-lib',
+    ]);
+    expect(abandon?.headers['content-type']).toBeUndefined();
+    expect(service.paths()).toEqual(['/api/licenses/501/abandon', OWNED]);
+    expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual(['Batch Renamer']);
+  });
+
+  test("the service's own message wins over the fixed one", async () => {
+    signIn();
+    platform.answerConfirm(true);
+    service.on('/api/licenses/502/abandon', { status: 200, body: { message: 'Gone from your shelf' } });
+    service.on(OWNED, { status: 200, body: { products: [] } });
+    const root = mount();
+    button(cardOf(root, 'Batch Renamer'), 'Remove').click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Gone from your shelf']));
+  });
+
+  test('a refused removal shows the message and keeps the list', async () => {
+    signIn();
+    platform.answerConfirm(true);
+    service.on('/api/licenses/501/abandon', { status: 409, body: { error: 'This licence is not active.' } });
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Remove').click();
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['This licence is not active.']));
+    expect(service.paths()).toEqual(['/api/licenses/501/abandon']);
+    expect(root.querySelectorAll('article')).toHaveLength(2);
+  });
+
+  test('Edit listing fetches the listing with the token and opens the editor with it', async () => {
+    signIn(seller);
+    const fresh = { ...vault, title: 'Vault Guard 2' };
+    const edited: Product[] = [];
+    const opens = opened();
+    replaceOperations({ openEditListing: (p) => void edited.push(p) });
+    service.on('/api/products/11', { status: 200, body: { product: fresh } });
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Edit listing').click();
+    await vi.waitFor(() => expect(edited).toEqual([fresh]));
+    expect(service.server.requests[0]?.headers.authorization).toBe('Bearer tok-lib');
+    expect(opens).toEqual([]);
+  });
+
+  test('a failed Edit listing shows the message', async () => {
+    signIn(admin);
+    const edited: Product[] = [];
+    replaceOperations({ openEditListing: (p) => void edited.push(p) });
+    service.on('/api/products/12', { status: 404, body: { error: 'Not found.' } });
+    const root = mount();
+    button(cardOf(root, 'Batch Renamer'), 'Edit listing').click();
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Not found.']));
+    expect(edited).toEqual([]);
+  });
+
+  test('the card actions keep their buttons enabled while a request runs', async () => {
+    signIn();
+    platform.answerConfirm(true);
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on('/api/licenses/501/abandon', () => answer.promise);
+    const root = mount();
+    button(cardOf(root, 'Vault Guard'), 'Remove').click();
+    await vi.waitFor(() => expect(service.paths()).toHaveLength(1));
+    expect([...root.querySelectorAll('button')].some((b) => b.disabled)).toBe(false);
+    answer.open({ status: 500, body: {} });
+    await vi.waitFor(() => expect(messages(root).alert).toHaveLength(1));
+  });
+});
+
+describe('the platform filter', () => {
+  test('reloads with the chosen platform, keeps the old list until then and the message lines', async () => {
+    signIn();
+    state.msg = 'Unlocked — check Library';
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on(`${OWNED}&platform=both`, () => answer.promise);
+    const root = mount();
+    commit(byLabel<HTMLSelectElement>(root, 'Platform filter'), 'both');
+    expect(state.libraryPlatform).toBe('both');
+    await vi.waitFor(() => expect(service.paths()).toEqual([`${OWNED}&platform=both`]));
+    expect(root.querySelectorAll('article')).toHaveLength(2);
+    answer.open({ status: 200, body: { products: [vault] } });
+    await vi.waitFor(() => expect(root.querySelectorAll('article')).toHaveLength(1));
+    expect(messages(root).status).toEqual(['Unlocked — check Library']);
+    expect(chosen(root)).toBe('both');
+  });
+
+  test('"All" asks without a platform key', async () => {
+    signIn();
+    state.libraryPlatform = 'android';
+    service.on(OWNED, { status: 200, body: { products: [] } });
+    const root = mount();
+    commit(byLabel<HTMLSelectElement>(root, 'Platform filter'), '');
+    await vi.waitFor(() => expect(root.querySelector('.library-empty')).not.toBeNull());
+    expect(service.paths()).toEqual([OWNED]);
+  });
+});
+
+test('a list replaced after drawing: the control acts on the product held now, by id', async () => {
+  signIn();
+  platform.answerConfirm(true);
+  const root = mount();
+  // The list changed (a load finished) but the screen was not drawn again yet.
+  state.products = [{ ...vault, license: { id: 777 } }];
+  service.on('/api/licenses/777/abandon', { status: 200, body: {} });
+  service.on(OWNED, { status: 200, body: { products: [] } });
+  button(cardOf(root, 'Vault Guard'), 'Remove').click();
+  await vi.waitFor(() => expect(service.paths()).toEqual(['/api/licenses/777/abandon', OWNED]));
+});

@@ -1,0 +1,194 @@
+// The library: the tools the member owns, filtered by platform, with their card actions.
+import { onAction, requireElement } from '../app/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
+import { platformLabel } from '../app/display';
+import { type Html, html } from '../app/html';
+import { operations } from '../app/operations';
+import { render } from '../app/render';
+import { canManageProduct, isStaff } from '../app/roles';
+import { type AppState, setFlash, state } from '../app/state';
+import { getPlatform } from '../platform';
+import { api } from '../service/api';
+import { canDownloadOnPhone, type Product } from '../service/product';
+import { getToken } from '../service/tokens';
+import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
+import { errorMessage, isRecord, textOf } from '../service/values';
+
+const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
+const REMOVED = 'Removed from your library';
+
+const platformOptions: ReadonlyArray<readonly [label: string, value: string]> = [
+  ['All', ''],
+  ['Android', 'android'],
+  ['Windows / PC', 'windows'],
+  ['PC + Android', 'both'],
+];
+
+/**
+ * Replaces `products` with the member's owned tools, then refreshes the update state. Every failure
+ * of the catalogue request leaves an empty list; never raises and does not render.
+ */
+export async function loadLibrary(): Promise<void> {
+  const query = new URLSearchParams({ filter: 'owned', sort: 'updated' });
+  if (state.libraryPlatform) query.set('platform', state.libraryPlatform);
+  try {
+    const answer = await api<CatalogAnswer | undefined>(`/api/catalog?${query}`, {
+      auth: getToken() !== '',
+    });
+    const list = isRecord(answer) && Array.isArray(answer.products) ? answer.products : [];
+    // An entry that is not a record has nothing a card could show.
+    state.products = list.filter(isRecord) as Product[];
+  } catch {
+    state.products = [];
+  }
+  try {
+    await operations.refreshUpdateState();
+  } catch {
+    // The update state keeps what it had; the library still shows.
+  }
+}
+
+function licenceId(p: Product): string {
+  const id: unknown = isRecord(p.license) ? p.license.id : undefined;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' ? id.trim() : '';
+}
+
+function summary(p: Product): string {
+  const parts = [platformLabel(p.platforms)];
+  const genre = textOf(p, 'genreLabel');
+  if (genre) parts.push(genre);
+  parts.push(
+    textOf(p, 'tagline') || textOf(p, 'description') || textOf(p, 'priceLabel') || 'In your account',
+  );
+  return parts.join(' · ');
+}
+
+function card(p: Product): Html {
+  const id = String(p.id ?? '');
+  const pill =
+    p.updateAvailable === true
+      ? html`<span class="pill">Update</span>`
+      : html`<span class="pill accent">Owned</span>`;
+  return html`<article class="card library-card" data-action="open-product" data-id="${id}">
+    <div class="library-card-head"><h2>${textOf(p, 'title')}</h2>${pill}</div>
+    <p class="small muted">${summary(p)}</p>
+    <div class="row">
+      <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
+      ${
+        canDownloadOnPhone(p)
+          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>`
+          : html`<span class="small muted">Run on Windows launcher</span>`
+      }
+      ${licenceId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
+      ${canManageProduct(p) ? html`<button type="button" class="btn ghost" data-action="edit-listing" data-id="${id}">Edit listing</button>` : ''}
+    </div>
+  </article>`;
+}
+
+const emptyState = html`<section class="card library-empty">
+  <p><strong>Nothing here yet</strong></p>
+  <p class="muted">Tap <strong>Browse</strong> at the bottom → open a free tool → tap <strong>Get free</strong>.</p>
+</section>`;
+
+export function libraryScreen(s: AppState = state): Html {
+  const role = s.user?.role ?? '';
+  return html`${topBar()}<main class="screen library" aria-labelledby="screen-title">
+    <h1 id="screen-title">Your library</h1>
+    <p class="lede">Signed in as <strong>${role}</strong>. Android tools download here; PC tools run in the Windows launcher.</p>
+    ${flash()}
+    ${operations.updateBanner()}
+    <div class="field library-filter">
+      <label for="library-platform">Platform filter</label>
+      <select id="library-platform" name="libraryPlatform">
+        ${platformOptions.map(
+          ([label, value]) =>
+            html`<option value="${value}"${value === s.libraryPlatform ? html` selected` : ''}>${label}</option>`,
+        )}
+      </select>
+    </div>
+    ${isStaff(role) ? html`<button type="button" class="btn block" data-nav="admin">Open Admin (users, fees, payouts)</button>` : ''}
+    <div class="library-list">${s.products.length ? s.products.map(card) : emptyState}</div>
+  </main>${bottomNav()}`;
+}
+
+// Controls carry the product id; the record is looked up in the list held now, since a load may
+// have replaced the list since the screen was drawn.
+function heldProduct(el: HTMLElement): Product | undefined {
+  const id = el.dataset.id ?? '';
+  if (id === '') return undefined;
+  return state.products.find((p) => String(p.id ?? '') === id);
+}
+
+async function download(p: Product): Promise<void> {
+  try {
+    await operations.downloadProduct(Number(p.id), 'android');
+    setFlash(DOWNLOAD_STARTED);
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+export function removalQuestion(p: Product): string {
+  const title = textOf(p, 'title') || 'this tool';
+  return `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`;
+}
+
+async function remove(p: Product): Promise<void> {
+  const id = licenceId(p);
+  if (!id) return;
+  if (!(await getPlatform().confirm(removalQuestion(p)))) return;
+  try {
+    const answer = await api<MessageAnswer | undefined>(`/api/licenses/${encodeURIComponent(id)}/abandon`, {
+      method: 'POST',
+    });
+    setFlash(textOf(answer, 'message') || REMOVED);
+    await loadLibrary();
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+async function editListing(p: Product): Promise<void> {
+  try {
+    const answer = await api<ProductAnswer | undefined>(
+      `/api/products/${encodeURIComponent(String(p.id ?? ''))}`,
+    );
+    if (isRecord(answer) && isRecord(answer.product)) operations.openEditListing(answer.product);
+  } catch (error) {
+    setFlash('', errorMessage(error));
+    render();
+  }
+}
+
+async function choosePlatform(value: string): Promise<void> {
+  state.libraryPlatform = value;
+  await loadLibrary();
+  render();
+}
+
+export function wireLibrary(root: HTMLElement): void {
+  bindCommon(root);
+  const select = requireElement<HTMLSelectElement>(root, '#library-platform');
+  select.addEventListener('change', () => void choosePlatform(select.value));
+  onAction(root, {
+    'open-product': (el) => {
+      const id = el.dataset.id ?? '';
+      if (id) void operations.openProduct(Number(id), 'home');
+    },
+    download: (el) => {
+      const p = heldProduct(el);
+      if (p) void download(p);
+    },
+    remove: (el) => {
+      const p = heldProduct(el);
+      if (p) void remove(p);
+    },
+    'edit-listing': (el) => {
+      const p = heldProduct(el);
+      if (p) void editListing(p);
+    },
+  });
+}

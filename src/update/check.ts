@@ -1,0 +1,143 @@
+// The update check and the policy drawn from it: what is installed, what the service offers, and
+// whether that blocks the app or is offered once per version.
+import { state } from '../app/state';
+import { getPlatform } from '../platform';
+import { getApiBase, setClientVersion } from '../service/api';
+import type { InstalledVersion, UpdateInfo } from '../service/types';
+import { errorMessage, isRecord } from '../service/values';
+
+const CHECK_FAILED = 'Update check failed';
+const CHECK_TIMED_OUT = 'Update check timed out';
+// Start-up waits for the check behind the boot screen; a service that never answers must not keep
+// the app there.
+const CHECK_LIMIT_MS = 15000;
+
+const SEEN_KEY_PREFIX = 'brellix_soft_update_seen_';
+
+/** The service's flags count as set when true, a non-zero number, a non-empty text, a list or an object. */
+export function isSet(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value !== '';
+  return typeof value === 'object' && value !== null;
+}
+
+/** The update's version text as sent; empty when it has none. */
+export function versionOf(update: UpdateInfo | undefined): string {
+  const version: unknown = update?.version;
+  if (typeof version === 'string') return version;
+  return typeof version === 'number' || typeof version === 'boolean' ? String(version) : '';
+}
+
+/** The version as the screens show it: "?" when the update names none. */
+export function shownVersion(update: UpdateInfo | undefined): string {
+  return versionOf(update) || '?';
+}
+
+/** The release notes as sent; empty when there are none (or they are not text). */
+export function notesOf(update: UpdateInfo | undefined): string {
+  const notes: unknown = update?.notes;
+  return typeof notes === 'string' ? notes : '';
+}
+
+export function hasAvailableUpdate(update: UpdateInfo | undefined = state.update): boolean {
+  return update !== undefined && isSet(update.updateAvailable);
+}
+
+export async function getInstalledVersion(): Promise<InstalledVersion> {
+  const platform = getPlatform();
+  if (!platform.isNative) return { version: '0.2.0', build: 2, platform: 'web' };
+  const info = await platform.appInfo();
+  const build = Number(info.build);
+  return {
+    version: info.version || '0.0.0',
+    build: info.build !== '' && Number.isFinite(build) ? build : 0,
+    platform: info.id || 'android',
+  };
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Asks the service for the latest published build; made outside `api`, without the token. */
+export async function checkForUpdate(): Promise<UpdateInfo> {
+  const installed = await getInstalledVersion();
+  setClientVersion(installed.version);
+  const query = `current=${encodeURIComponent(installed.version)}&build=${Math.trunc(installed.build).toFixed(0)}`;
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CHECK_LIMIT_MS);
+  let record: Record<string, unknown>;
+  let ok: boolean;
+  try {
+    const response = await fetch(`${getApiBase()}/api/mobile/update?${query}`, {
+      method: 'GET',
+      headers: { 'X-Brellix-Client': 'android', 'X-Brellix-Client-Version': installed.version },
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    ok = response.ok;
+    record = parseRecord(await response.text());
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(CHECK_TIMED_OUT);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (!ok) {
+    const message = record.error;
+    throw new Error(typeof message === 'string' && message !== '' ? message : CHECK_FAILED);
+  }
+  return { installed, ...record };
+}
+
+export function isUpdateMandatory(update: UpdateInfo | undefined): boolean {
+  return hasAvailableUpdate(update) && isSet(update?.mandatory);
+}
+
+export function softUpdateKey(version: string): string {
+  return SEEN_KEY_PREFIX + version;
+}
+
+export async function shouldPromptSoftUpdate(update: UpdateInfo | undefined): Promise<boolean> {
+  if (!hasAvailableUpdate(update) || isSet(update?.mandatory)) return false;
+  try {
+    return (await getPlatform().prefs.get(softUpdateKey(versionOf(update)))) !== '1';
+  } catch {
+    return true;
+  }
+}
+
+/** Remembers Later for this version; a failed write only means the prompt comes back. */
+export async function markSoftUpdateSeen(version: string): Promise<void> {
+  try {
+    await getPlatform().prefs.set(softUpdateKey(version), '1');
+  } catch {
+    // ignored: nothing is shown or logged
+  }
+}
+
+/** Takes a check's result into the state; `installed` is only replaced by a record. */
+export function holdUpdate(update: UpdateInfo): void {
+  state.update = update;
+  if (isRecord(update.installed)) state.installed = update.installed as InstalledVersion;
+}
+
+/** Checks and applies the policy; never fails. Gives the new `updateRequired`. Does not render. */
+export async function refreshUpdateState(): Promise<boolean> {
+  try {
+    const update = await checkForUpdate();
+    const prompt = await shouldPromptSoftUpdate(update);
+    holdUpdate(update);
+    state.updateRequired = isUpdateMandatory(update);
+    state.softUpdatePrompt = prompt;
+  } catch (error) {
+    getPlatform().warn(`[update check] ${errorMessage(error)}`);
+  }
+  return state.updateRequired;
+}

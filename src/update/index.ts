@@ -1,0 +1,8 @@
+import './update.css';
+
+export { updateBanner } from './banner';
+export { checkForUpdate, getInstalledVersion, hasAvailableUpdate, refreshUpdateState } from './check';
+export { installUpdate } from './install';
+export { softUpdatePromptScreen } from './prompt';
+export { updateRequiredScreen } from './required';
+export { updatesTabScreen } from './tab';

@@ -1,0 +1,317 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { chooseScreen } from '../app/screens';
+import { state } from '../app/state';
+import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../app/test-kit';
+import { INSTALL_OFF_DEVICE } from '../platform';
+import { fakeFileBytes, type TestPlatform } from '../platform/testing';
+import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
+import type { UpdateInfo } from '../service/types';
+import { downloadAndInstallUpdate, installUpdate, isAllowedPackageAddress, packageFileName } from './install';
+
+const WEB_CHECK = '/api/mobile/update?current=0.2.35&build=235';
+const PACKAGE = '/packages/Brellix-0.3.0.apk';
+
+type Handler = (request: SeenRequest, response: ServerResponse) => void | Promise<void>;
+
+let server: TestServer;
+let routes: Map<string, Handler>;
+let platform: TestPlatform;
+
+beforeAll(async () => {
+  server = await startTestServer((request, response) => {
+    const handler = routes.get(request.url);
+    if (handler) void handler(request, response);
+    else reply(response, 404, { error: 'Not found' });
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  platform = await resetApp({ native: true });
+  routes = new Map();
+  server.requests.length = 0;
+  vi.stubEnv('VITE_API_BASE', server.base);
+});
+
+function servePackage(bytes: Uint8Array, options: { length?: boolean; wait?: Promise<void> } = {}): void {
+  routes.set(PACKAGE, async (_request, response) => {
+    await options.wait;
+    const headers: Record<string, string> = { 'Content-Type': 'application/vnd.android.package-archive' };
+    if (options.length !== false) headers['Content-Length'] = String(bytes.length);
+    response.writeHead(200, headers);
+    // In parts, so a known size moves the bar while the bytes arrive.
+    const half = Math.floor(bytes.length / 2);
+    response.write(bytes.subarray(0, half));
+    setTimeout(() => response.end(bytes.subarray(half)), 5);
+  });
+}
+
+function offer(fields: Partial<UpdateInfo> = {}): UpdateInfo {
+  return {
+    installed: { ...state.installed },
+    updateAvailable: true,
+    version: '0.3.0',
+    downloadUrl: `${server.base}${PACKAGE}`,
+    ...fields,
+  };
+}
+
+const packageRequests = () => server.requests.filter((r) => r.url === PACKAGE);
+
+describe('packageFileName', () => {
+  test.each([
+    ['1.4.0 beta/2', 'Brellix-1.4.0_beta_2.apk'],
+    ['0.3.0-rc_1', 'Brellix-0.3.0-rc_1.apk'],
+    ['../../etc', 'Brellix-.._.._etc.apk'],
+    ['1.0ü', 'Brellix-1.0_.apk'],
+    ['2.0🚀', 'Brellix-2.0_.apk'],
+    ['', 'Brellix-update.apk'],
+  ])('%j gives %s', (version, name) => {
+    expect(packageFileName(version)).toBe(name);
+  });
+});
+
+describe('the package address', () => {
+  test.each([
+    ['https elsewhere', 'https://cdn.brellix.example/Brellix-0.3.0.apk', true],
+    ['https in capitals', 'HTTPS://CDN.EXAMPLE/b.apk', true],
+    ['the service itself over http', 'SERVICE/api/mobile/update/package/0.3.0', true],
+    ['http elsewhere', 'http://mirror.example/Brellix.apk', false],
+    ['the service host on another port', 'http://127.0.0.1:1/Brellix.apk', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a file address', 'file:///sdcard/Download/Brellix.apk', false],
+    ['a data address', 'data:application/octet-stream;base64,AAAA', false],
+    ['a relative path', '/api/mobile/update/package/0.3.0', false],
+    ['nonsense', 'not an address', false],
+  ])('%s (%s) is allowed: %s', (_name, address, allowed) => {
+    expect(isAllowedPackageAddress(address.replace('SERVICE', server.base))).toBe(allowed);
+  });
+
+  test.each([
+    'http://mirror.example/Brellix.apk',
+    'javascript:alert(1)',
+    'file:///sdcard/x.apk',
+    'Brellix-0.3.0.apk',
+  ])('%s is refused before anything is fetched or written', async (downloadUrl) => {
+    const seen: number[] = [];
+    await expect(downloadAndInstallUpdate(offer({ downloadUrl }), (pct) => seen.push(pct))).rejects.toThrow(
+      'Update blocked — the package address must be https or the Brellix service',
+    );
+    expect(seen).toEqual([]);
+    expect(server.requests).toEqual([]);
+    expect(platform.folders.cache.size).toBe(0);
+    expect(platform.installs).toEqual([]);
+  });
+});
+
+describe('downloadAndInstallUpdate', () => {
+  test('downloads without headers, stores the package in pieces and opens the installer', async () => {
+    // Bigger than one piece, and not a multiple of 3.
+    const bytes = new Uint8Array(randomBytes(7 * 1024 * 1024 + 1));
+    servePackage(bytes);
+    const written: string[] = [];
+    const files = platform.files!;
+    const { write, append } = files;
+    files.write = (...args) => {
+      written.push(args[2]);
+      return write(...args);
+    };
+    files.append = (...args) => {
+      written.push(args[2]);
+      return append(...args);
+    };
+    const reports: [number, string][] = [];
+
+    const result = await downloadAndInstallUpdate(offer(), (pct, label) => reports.push([pct, label]));
+
+    expect(result).toEqual({});
+    const stored = platform.folders.cache.get('Brellix-0.3.0.apk');
+    expect(Buffer.from(fakeFileBytes(stored!)).equals(Buffer.from(bytes))).toBe(true);
+    expect(written.length).toBeGreaterThan(1);
+    for (const piece of written.slice(0, -1)) expect(piece).not.toContain('=');
+    expect(platform.installs).toEqual(['file:///test/cache/Brellix-0.3.0.apk']);
+
+    const [request] = packageRequests();
+    expect(request?.headers.authorization).toBeUndefined();
+    expect(request?.headers['x-brellix-client']).toBeUndefined();
+    expect(request?.headers['x-brellix-client-version']).toBeUndefined();
+
+    expect(reports[0]).toEqual([0, 'Downloading…']);
+    expect(reports.slice(-3)).toEqual([
+      [70, 'Saving…'],
+      [95, 'Opening installer…'],
+      [100, 'Install prompt opened'],
+    ]);
+    const during = reports.slice(1, -3);
+    expect(during.length).toBeGreaterThan(0);
+    for (const [pct, label] of during) {
+      expect(label).toBe('Downloading…');
+      expect(pct).toBeGreaterThan(0);
+      expect(pct).toBeLessThan(70);
+    }
+    expect(during.map(([pct]) => pct)).toEqual([...during.map(([pct]) => pct)].sort((a, b) => a - b));
+  });
+
+  test('without a known size the bar steps straight from 0 to 70, and an empty version names it update', async () => {
+    servePackage(new Uint8Array([1, 2, 3, 4]), { length: false });
+    const reports: number[] = [];
+    await downloadAndInstallUpdate(offer({ version: undefined }), (pct) => reports.push(pct));
+    expect(reports).toEqual([0, 70, 95, 100]);
+    expect(fakeFileBytes(platform.folders.cache.get('Brellix-update.apk')!)).toEqual(
+      new Uint8Array([1, 2, 3, 4]),
+    );
+  });
+
+  test('replaces an older file of the same name', async () => {
+    platform.folders.cache.set('Brellix-0.3.0.apk', { data: btoa('stale bytes'), encoding: 'base64' });
+    servePackage(new Uint8Array([9]));
+    await downloadAndInstallUpdate(offer());
+    expect(fakeFileBytes(platform.folders.cache.get('Brellix-0.3.0.apk')!)).toEqual(new Uint8Array([9]));
+  });
+
+  test.each([
+    ['off the device', { native: false }, {}, INSTALL_OFF_DEVICE],
+    ['without a package address', { native: true }, { downloadUrl: '' }, 'No download URL'],
+    ['with a package address that is not text', { native: true }, { downloadUrl: 7 }, 'No download URL'],
+  ])('%s it fails before any request', async (_name, options, fields, message) => {
+    platform = await resetApp(options);
+    const update = offer(fields as Partial<UpdateInfo>);
+    await expect(downloadAndInstallUpdate(update)).rejects.toThrow(new Error(message));
+    expect(server.requests).toEqual([]);
+  });
+
+  test.each([
+    ['to the same service', (port: string) => `http://127.0.0.1:${port}${PACKAGE}`, true],
+    ['to plain http elsewhere', (port: string) => `http://localhost:${port}${PACKAGE}`, false],
+  ])('a redirect %s is followed only when that address is allowed', async (_name, target, followed) => {
+    servePackage(new Uint8Array([5, 6, 7]));
+    const port = new URL(server.base).port;
+    routes.set('/moved.apk', (_request, response) => {
+      response.writeHead(302, { Location: target(port) });
+      response.end();
+    });
+    const outcome = downloadAndInstallUpdate(offer({ downloadUrl: `${server.base}/moved.apk` }));
+    if (followed) await outcome;
+    else
+      await expect(outcome).rejects.toThrow(
+        'Update blocked — the package address must be https or the Brellix service',
+      );
+    expect(platform.folders.cache.has('Brellix-0.3.0.apk')).toBe(followed);
+    expect(platform.installs).toHaveLength(followed ? 1 : 0);
+  });
+
+  test('a refused package fails with its status and stores nothing', async () => {
+    await expect(downloadAndInstallUpdate(offer())).rejects.toThrow(new Error('Download failed (404)'));
+    expect(platform.folders.cache.size).toBe(0);
+    expect(platform.installs).toEqual([]);
+  });
+
+  test.each([
+    ['write', 'Disk full'],
+    ['getUri', 'No such folder'],
+    ['install', 'The installer is blocked'],
+  ] as const)('a failing %s ends the run with its own message', async (op, message) => {
+    servePackage(new Uint8Array([1, 2, 3]));
+    platform.failNext(op, new Error(message));
+    const reports: number[] = [];
+    await expect(downloadAndInstallUpdate(offer(), (pct) => reports.push(pct))).rejects.toThrow(message);
+    expect(reports).not.toContain(100);
+  });
+});
+
+describe('installUpdate', () => {
+  let busySeen: boolean[];
+
+  beforeEach(() => {
+    busySeen = [];
+  });
+
+  // Every render notes whether it drew a busy screen.
+  function mount(): HTMLElement {
+    return mountScreen(() => {
+      busySeen.push(state.busy);
+      return chooseScreen();
+    });
+  }
+
+  function answerCheck(body: unknown): void {
+    routes.set(WEB_CHECK, (_request, response) => reply(response, 200, body));
+  }
+
+  test('no update after the refresh: says so, downloads nothing, never busy', async () => {
+    state.user = { id: 1, email: 'b@example.test', role: 'buyer' };
+    state.view = 'updates';
+    answerCheck({ updateAvailable: false });
+    const root = mount();
+    await installUpdate();
+    expect(messages(root).status).toEqual(['No update available']);
+    expect(server.requests.map((r) => r.url)).toEqual([WEB_CHECK]);
+    expect(busySeen).not.toContain(true);
+  });
+
+  test('a mandatory update found by the refresh downloads on the update-required screen', async () => {
+    const release = gate<void>();
+    servePackage(new Uint8Array(randomBytes(5000)), { wait: release.promise });
+    answerCheck({
+      updateAvailable: true,
+      mandatory: true,
+      version: '0.3.0',
+      downloadUrl: `${server.base}${PACKAGE}`,
+    });
+    const root = mount();
+
+    const running = installUpdate();
+    await vi.waitFor(() => expect(packageRequests()).toHaveLength(1));
+    expect(root.querySelector('h1')?.textContent).toBe('Update required');
+    const [bar] = byRole(root, 'progressbar');
+    expect(bar?.getAttribute('value')).toBe('0');
+    expect(root.textContent).toContain('Downloading…');
+    expect(button(root, 'Downloading…').disabled).toBe(true);
+    expect(button(root, 'I already installed — check again').disabled).toBe(true);
+
+    release.open();
+    await running;
+    expect(messages(root).status).toEqual([
+      'Install prompt opened — tap Install in Android, then reopen Brellix',
+    ]);
+    expect(byRole(root, 'progressbar')).toEqual([]);
+    expect(button(root, 'Download & install update').disabled).toBe(false);
+    expect([state.busy, state.updateProgress]).toEqual([false, undefined]);
+  });
+
+  test.each([
+    ['a missing package', { native: true }, 'Download failed (404)'],
+    ['off the device', { native: false }, INSTALL_OFF_DEVICE],
+  ])('%s ends in the error line with the control enabled', async (_name, options, message) => {
+    await resetApp(options);
+    vi.stubEnv('VITE_API_BASE', server.base);
+    state.user = { id: 1, email: 'b@example.test', role: 'buyer' };
+    state.view = 'updates';
+    state.update = offer();
+    const root = mount();
+    await installUpdate();
+    expect(messages(root).alert).toEqual([message]);
+    expect(byRole(root, 'progressbar')).toEqual([]);
+    expect(button(root, 'Download & install').disabled).toBe(false);
+    expect(busySeen).toContain(true);
+  });
+
+  test('a second start while one runs does not download again', async () => {
+    const release = gate<void>();
+    servePackage(new Uint8Array([1, 2, 3]), { wait: release.promise });
+    state.user = { id: 1, email: 'b@example.test', role: 'buyer' };
+    state.view = 'updates';
+    state.update = offer();
+    const root = mount();
+    const first = installUpdate();
+    await vi.waitFor(() => expect(packageRequests()).toHaveLength(1));
+    await installUpdate();
+    release.open();
+    await first;
+    expect(packageRequests()).toHaveLength(1);
+    expect(platform.installs).toHaveLength(1);
+    expect(buttons(root, 'Download & install')).toHaveLength(1);
+  });
+});

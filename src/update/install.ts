@@ -1,0 +1,149 @@
+// Taking an offered build: the package is downloaded, stored in the cache folder and handed to the
+// app's own installer component, which opens the system's install prompt.
+import { busySubmission } from '../app/actions';
+import { render } from '../app/render';
+import { setFlash, state } from '../app/state';
+import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
+import { base64Pieces } from '../platform/base64';
+import { getApiBase } from '../service/api';
+import type { UpdateInfo } from '../service/types';
+import { errorMessage } from '../service/values';
+import { hasAvailableUpdate, refreshUpdateState, versionOf } from './check';
+
+export type ProgressReport = (pct: number, label: string) => void;
+
+const NO_URL = 'No download URL';
+const UNSAFE_URL = 'Update blocked — the package address must be https or the Brellix service';
+const NO_FILE_STORE = 'The app file store is not available';
+const INSTALL_OPENED = 'Install prompt opened — tap Install in Android, then reopen Brellix';
+
+/** "Brellix-{version}.apk" with everything but ASCII letters, digits, ".", "-" and "_" made "_". */
+export function packageFileName(version: string): string {
+  if (version === '') return 'Brellix-update.apk';
+  return `Brellix-${version.replace(/[^A-Za-z0-9._-]/gu, '_')}.apk`;
+}
+
+function serviceOrigin(): string {
+  return new URL(getApiBase() || window.location.origin, window.location.href).origin;
+}
+
+/**
+ * A package comes only over https or from the service itself: anything else (plain http elsewhere,
+ * script or file addresses, relative text) could put someone else's code in front of the installer.
+ */
+export function isAllowedPackageAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || url.origin === serviceOrigin();
+}
+
+async function readPackage(response: Response, onProgress: ProgressReport): Promise<Uint8Array> {
+  const total = Number(response.headers.get('Content-Length'));
+  if (!response.body || !Number.isSafeInteger(total) || total <= 0) {
+    return new Uint8Array(await response.arrayBuffer());
+  }
+  // With the size known, the bar moves through the download's share (below 70) as bytes arrive.
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  let shown = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    received += value.length;
+    const pct = Math.min(69, Math.floor((received / total) * 70));
+    if (pct > shown) {
+      shown = pct;
+      onProgress(pct, 'Downloading…');
+    }
+  }
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** Downloads the update's package, stores it and opens the installer; gives what the installer gave. */
+export async function downloadAndInstallUpdate(
+  update: UpdateInfo | undefined,
+  onProgress: ProgressReport = () => {},
+): Promise<unknown> {
+  const platform = getPlatform();
+  if (!platform.isNative) throw new Error(INSTALL_OFF_DEVICE);
+  const address = update?.downloadUrl;
+  if (typeof address !== 'string' || address === '') throw new Error(NO_URL);
+  if (!isAllowedPackageAddress(address)) throw new Error(UNSAFE_URL);
+  const files = platform.files;
+  if (!files) throw new Error(NO_FILE_STORE);
+
+  onProgress(0, 'Downloading…');
+  const response = await fetch(address, { method: 'GET', credentials: 'omit' });
+  // A redirect must lead somewhere the address itself could have named.
+  if (response.redirected && !isAllowedPackageAddress(response.url)) {
+    // Nothing of it is read; the body is left to be collected (cancelling it mid-stream trips
+    // some fetch implementations).
+    throw new Error(UNSAFE_URL);
+  }
+  if (!response.ok) throw new Error(`Download failed (${response.status})`);
+  const bytes = await readPackage(response, onProgress);
+
+  onProgress(70, 'Saving…');
+  const name = packageFileName(versionOf(update));
+  // Handed over in padding-free pieces: one write of a large package can exhaust the bridge.
+  let first = true;
+  for (const piece of base64Pieces(bytes)) {
+    if (first) await files.write('cache', name, piece, 'base64');
+    else await files.append('cache', name, piece, 'base64');
+    first = false;
+  }
+  const uri = await files.getUri('cache', name);
+
+  onProgress(95, 'Opening installer…');
+  const result = await platform.apkInstaller.install({ path: uri });
+  onProgress(100, 'Install prompt opened');
+  return result;
+}
+
+// Two installs at once would append into the same package file, so a start while one runs is
+// ignored (the library banner's button stays enabled while busy).
+let installing = false;
+
+/** The member's "install" action from every update control; every failure ends in the error line. */
+export async function installUpdate(): Promise<void> {
+  if (installing) return;
+  installing = true;
+  try {
+    if (!hasAvailableUpdate()) await refreshUpdateState();
+    if (!hasAvailableUpdate()) {
+      setFlash('No update available');
+      render();
+      return;
+    }
+    const update = state.update;
+    await busySubmission(
+      () =>
+        downloadAndInstallUpdate(update, (pct, label) => {
+          state.updateProgress = { pct, label };
+          render();
+        }),
+      () => {
+        state.updateProgress = undefined;
+        setFlash(INSTALL_OPENED);
+      },
+      (error) => {
+        state.updateProgress = undefined;
+        setFlash('', errorMessage(error));
+      },
+    );
+  } finally {
+    installing = false;
+  }
+}

@@ -1,0 +1,44 @@
+// The optional update, offered once per version in front of whatever would show.
+import { onAction } from '../app/actions';
+import { bindMagicLink, flash } from '../app/chrome';
+import { type Html, html } from '../app/html';
+import { render, type Screen } from '../app/render';
+import { type AppState, state } from '../app/state';
+import { markSoftUpdateSeen, notesOf, shownVersion, versionOf } from './check';
+import { installUpdate } from './install';
+
+export function softUpdatePromptView(s: AppState = state): Html {
+  const notes = notesOf(s.update);
+  return html`<main class="screen update-gate" aria-labelledby="update-title">
+    <p class="brand">Brellix Mobile</p>
+    <section class="banner">
+      <h1 id="update-title">Update available</h1>
+      <p>v${shownVersion(s.update)} is ready${notes ? ` — ${notes}` : ''}.</p>
+    </section>
+    ${flash()}
+    <div class="stack">
+      <button type="button" class="btn primary block" data-action="install-update"${s.busy ? html` disabled` : ''}>${s.busy ? 'Downloading…' : 'Download & install'}</button>
+      <button type="button" class="btn ghost block" data-action="later"${s.busy ? html` disabled` : ''}>Later</button>
+    </div>
+    <p class="small muted">You can keep using the app. Install whenever you’re ready.</p>
+  </main>`;
+}
+
+export function later(): void {
+  void markSoftUpdateSeen(versionOf(state.update));
+  state.softUpdatePrompt = false;
+  render();
+}
+
+export function wireSoftUpdatePrompt(root: HTMLElement): void {
+  // The message area may still carry a finish link from before the update showed.
+  bindMagicLink(root);
+  onAction(root, {
+    'install-update': () => void installUpdate(),
+    later,
+  });
+}
+
+export function softUpdatePromptScreen(): Screen {
+  return { html: softUpdatePromptView(), wire: wireSoftUpdatePrompt };
+}

@@ -1,0 +1,55 @@
+// The Updates tab: what is installed, what is offered, and the member's own check.
+import { onAction } from '../app/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
+import { type Html, html } from '../app/html';
+import { render, type Screen } from '../app/render';
+import { type AppState, setFlash, state } from '../app/state';
+import { errorMessage } from '../service/values';
+import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
+import { progressBar } from './progress';
+
+function availableCard(s: AppState): Html {
+  const notes = notesOf(s.update);
+  return html`<section class="card" aria-labelledby="available-title">
+    <h2 id="available-title">Available: ${shownVersion(s.update)}</h2>
+    <p>${notes || 'New Brellix Mobile build'}</p>
+    ${progressBar(s)}
+    <button type="button" class="btn primary block" data-action="install-update"${s.busy ? html` disabled` : ''}>${s.busy ? 'Working…' : 'Download & install'}</button>
+  </section>`;
+}
+
+export function updatesTabView(s: AppState = state): Html {
+  const build = s.installed.build === 0 ? '—' : String(s.installed.build);
+  return html`${topBar()}<main class="screen" aria-labelledby="screen-title">
+    <h1 id="screen-title">App updates</h1>
+    <p class="lede">Brellix Mobile updates itself — no manual APK hunt. Android will ask once to install.</p>
+    ${flash()}
+    <section class="card" aria-labelledby="installed-title">
+      <h2 id="installed-title">Installed</h2>
+      <p>Version ${s.installed.version} · build ${build}</p>
+      <button type="button" class="btn ghost block" data-action="check-update">Check for update</button>
+    </section>
+    ${hasAvailableUpdate(s.update) ? availableCard(s) : html`<p class="banner">You're on the latest published build.</p>`}
+  </main>${bottomNav()}`;
+}
+
+/** The member's own check: shows what it found, but leaves the blocking policy to the next refresh. */
+export async function checkFromTab(): Promise<void> {
+  try {
+    const update = await checkForUpdate();
+    holdUpdate(update);
+    setFlash(isSet(update.updateAvailable) ? 'Update found' : 'Already up to date');
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+export function wireUpdatesTab(root: HTMLElement): void {
+  bindCommon(root);
+  onAction(root, { 'check-update': () => void checkFromTab() });
+}
+
+export function updatesTabScreen(): Screen {
+  return { html: updatesTabView(), wire: wireUpdatesTab };
+}
