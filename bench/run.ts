@@ -1,9 +1,10 @@
 // `npm run bench`: builds the app and the bench pages, starts the development marketplace and a raw
 // sink on loopback, drives Chromium through every figure, prints the table and writes it into
 // bench/README.md. Figures are for people; nothing here passes or fails a build.
-import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -346,41 +347,68 @@ async function typingFigure(page: Page): Promise<void> {
   });
 }
 
-async function uploadFigure(page: Page): Promise<void> {
-  const title = 'Sample upload 64 MiB in chunks vs one raw POST on loopback';
-  const size = 64 * MiB;
-  const chunked: number[] = [];
-  let chunks = 0;
-  for (let run = 0; run < 4; run++) {
-    await control('reset');
-    const token = await login(BUYER);
-    const r = await page.evaluate(
-      ([s, t]) => (window as unknown as { bench: LabBench }).bench.chunkedUpload(s as number, t as string),
-      [size, token] as const,
-    );
-    if ('missing' in r) {
-      rows.push(notMeasured(title, '≤ 2.0×', `missing: ${r.missing}`));
-      return;
+/**
+ * Runs in a Chromium of its own with no DevTools attached: Playwright's network instrumentation
+ * copies request bodies and makes an in-memory upload about ten times slower than it is. The page
+ * measures and posts its result to the sink.
+ */
+async function uploadFigure(): Promise<void> {
+  const title = 'Sample upload 64 MiB in chunks vs one raw POST of the file on loopback';
+  const query = new URLSearchParams({
+    figure: 'upload',
+    size: String(64 * MiB),
+    runs: '3',
+    sink: `http://127.0.0.1:${SINK_PORT}`,
+    email: BUYER.email,
+    password: BUYER.password,
+  });
+  const profile = mkdtempSync(join(tmpdir(), 'brellix-bench-'));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    `--user-data-dir=${profile}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `${BASE}/bench/lab.html?${query}`,
+  ];
+  const browser = spawn(findChromium(), args, { stdio: 'ignore' });
+  let result: Record<string, unknown> | undefined;
+  try {
+    const deadline = Date.now() + 300_000;
+    while (!result && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 500));
+      const answer = await fetch(`http://127.0.0.1:${SINK_PORT}/result`);
+      if (answer.ok) result = JSON.parse(await answer.text()) as Record<string, unknown>;
     }
-    if (run > 0) chunked.push(r.ms);
-    chunks = r.chunks;
+  } finally {
+    await stopProcess(browser);
+    // The browser's helpers may still be writing their profile for a moment after it ends.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      try {
+        rmSync(profile, { recursive: true, force: true });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
   }
-  const raw: number[] = [];
-  for (let run = 0; run < 4; run++) {
-    const r = await page.evaluate(
-      ([s, url]) => (window as unknown as { bench: LabBench }).bench.rawPost(s as number, url as string),
-      [size, SINK] as const,
-    );
-    if (run > 0) raw.push(r.ms);
+  if (!result) throw new Error('the upload page reported nothing within 5 minutes');
+  if (typeof result.missing === 'string') {
+    rows.push(notMeasured(title, '≤ 2.0×', `missing: ${result.missing}`));
+    return;
   }
-  const ratio = median(chunked) / median(raw);
+  if (typeof result.error === 'string') throw new Error(result.error);
+  const chunked = Number(result.chunked);
+  const raw = Number(result.raw);
   rows.push({
-    figure: `${title} (${chunks} chunks)`,
-    measured: ms(median(chunked)),
-    floor: ms(median(raw)),
-    ratio: times(ratio),
+    figure: `${title} (${result.chunks} chunks of the service's size)`,
+    measured: ms(chunked),
+    floor: ms(raw),
+    ratio: times(chunked / raw),
     goal: '≤ 2.0×',
-    met: verdict(ratio <= 2),
+    met: verdict(chunked / raw <= 2),
   });
 }
 
@@ -560,7 +588,7 @@ async function main(): Promise<void> {
     await figure('memory', 'Peak memory', '≤ 3×', () => memoryFigure(browser!));
     await figure('browse', 'Browse render', '≤ 5 %', () => screenFigures(buyerPage, [SCREENS[0]]));
     await figure('typing', 'Typing', '≤ 16 ms', () => typingFigure(buyerPage));
-    await figure('upload', 'Upload', '≤ 2.0×', () => uploadFigure(buyerPage));
+    await figure('upload', 'Upload', '≤ 2.0×', () => uploadFigure());
     await buyer.close();
 
     await control('reset');

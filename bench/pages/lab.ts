@@ -251,34 +251,76 @@ async function findSubmit(): Promise<Submit | undefined> {
 const PITCH =
   'Bench Sampler is a small Windows tool that measures how long a build takes to upload to the marketplace, for distributors who test their own releases before they publish them.';
 
-async function chunkedUpload(size: number, token: string) {
-  const submit = await findSubmit();
-  if (!submit)
-    return {
-      missing: Object.keys(accountModules).length
-        ? 'src/account/ has no submitDistributorApplication yet'
-        : 'src/account/ is not on main yet',
-    };
-  setToken(token, { staySignedIn: false });
+async function chunkedUpload(submit: Submit, size: number) {
   const file = new File([fileBytes(size) as BlobPart], 'bench-sample.zip', { type: 'application/zip' });
   let chunks = 0;
   const t0 = performance.now();
-  await submit(
-    { file, sample: file, pitch: PITCH, contact: '', applicantDiscordId: '', applicantCountry: 'US' },
-    (text) => {
-      if (text.includes('/')) chunks++;
-    },
-  );
+  await submit({ file, pitch: PITCH, contact: '', applicantDiscordId: '', applicantCountry: 'US' }, (text) => {
+    if (text.includes('/')) chunks++;
+  });
   return { ms: performance.now() - t0, chunks };
 }
 
+/** One POST of the same bytes as the file picker gives them (a Blob), read whole by the sink. */
 async function rawPost(size: number, url: string) {
-  const bytes = fileBytes(size);
+  const file = new File([fileBytes(size) as BlobPart], 'bench-sample.zip', { type: 'application/zip' });
   const t0 = performance.now();
-  const answer = await fetch(url, { method: 'POST', body: bytes as BodyInit });
+  const answer = await fetch(url, { method: 'POST', body: file });
   const received = Number(await answer.text());
   if (received !== size) throw new Error(`the sink received ${received} of ${size} bytes`);
   return { ms: performance.now() - t0 };
+}
+
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Brellix-Client': 'android' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/**
+ * The upload figure, run in a browser with no DevTools attached (their network instrumentation
+ * copies every request body and slows an in-memory upload tenfold). Each chunked run starts from a
+ * reset marketplace and a fresh sign-in of the demo buyer; the results go to the sink.
+ */
+async function uploadFigure(params: URLSearchParams): Promise<void> {
+  const sink = params.get('sink') ?? '';
+  const size = Number(params.get('size'));
+  const runs = Number(params.get('runs') ?? 3);
+  const report = (result: unknown) =>
+    fetch(`${sink}/result`, { method: 'POST', body: JSON.stringify(result) });
+  try {
+    const submit = await findSubmit();
+    if (!submit) {
+      await report({
+        missing: Object.keys(accountModules).length
+          ? 'src/account/ has no submitDistributorApplication yet'
+          : 'src/account/ is not on main yet',
+      });
+      return;
+    }
+    const chunked: number[] = [];
+    const raw: number[] = [];
+    let chunks = 0;
+    for (let run = 0; run <= runs; run++) {
+      await post('/__test/reset', {});
+      const login = await post('/api/auth/login', { email: params.get('email'), password: params.get('password') });
+      setToken(String(login.token), { staySignedIn: false });
+      const c = await chunkedUpload(submit, size);
+      const r = await rawPost(size, `${sink}/sink`);
+      if (run > 0) {
+        chunked.push(c.ms);
+        raw.push(r.ms);
+      }
+      chunks = c.chunks;
+    }
+    await report({ chunked: median(chunked), raw: median(raw), chunks });
+  } catch (error) {
+    await report({ error: error instanceof Error ? error.message : String(error) });
+  }
 }
 
 const bench = {
@@ -287,8 +329,9 @@ const bench = {
   screenFigure,
   armTyping,
   keySamples: () => keySamples,
-  chunkedUpload,
-  rawPost,
 };
 export type LabBench = typeof bench;
 Object.assign(window, { bench });
+
+const params = new URLSearchParams(location.search);
+if (params.get('figure') === 'upload') void ready().then(() => uploadFigure(params));
