@@ -154,7 +154,7 @@ async function chromiumBase64(page: Page): Promise<void> {
 
 // ---- memory -------------------------------------------------------------------------------------
 
-type MemoryWork = 'take' | 'app' | 'fallback' | 'slices' | 'saveDownload';
+type MemoryWork = 'take' | 'app' | 'pieces' | 'fallback' | 'slices' | 'saveDownload';
 
 interface HeapSample {
   label: string;
@@ -187,7 +187,8 @@ async function memoryRun(
     ([w, s]) => {
       const bench = (window as unknown as { bench: NativeBench }).bench;
       if (w === 'saveDownload') return bench.saveDownload(s as number);
-      return bench.encodeAndWrite(s as number, w as Exclude<MemoryWork, 'saveDownload'>);
+      if (w === 'pieces') return bench.writeInPieces(s as number);
+      return bench.encodeAndWrite(s as number, w as Exclude<MemoryWork, 'saveDownload' | 'pieces'>);
     },
     [work, size] as const,
   );
@@ -201,10 +202,13 @@ async function memoryFigure(browser: Browser): Promise<void> {
   const labels: Record<MemoryWork, string> = {
     take: 'takeAsBase64 (the bytes taken) + native file store write',
     app: 'bytesToBase64 (the writer keeps the bytes) + native file store write',
+    pieces: 'base64Pieces written and appended (the update package download)',
     fallback: 'fallback encoder + file store write',
     slices: 'the 32768-byte slice method + file store write',
     saveDownload: 'saveDownload of a 64 MiB Blob (staff sample download)',
   };
+  // The app's own ways of writing a large file; the others show what the encoders alone cost.
+  const judged = new Set<MemoryWork>(['take', 'app', 'pieces', 'saveDownload']);
   const size = 64 * MiB;
   for (const work of Object.keys(labels) as MemoryWork[]) {
     const peaks = { live: [] as number[], allocated: [] as number[] };
@@ -224,10 +228,10 @@ async function memoryFigure(browser: Browser): Promise<void> {
     rows.push({
       figure: `Peak renderer memory, 64 MiB: ${labels[work]}`,
       measured: `${mib(live)} live at "${at}"; ${mib(median(peaks.allocated))} with no collection`,
-      floor: `64 MiB file; bridge text ${mib(posted)}`,
+      floor: `64 MiB file; largest bridge text ${mib(posted)}`,
       ratio: `${times(ratio)} (${times(median(peaks.allocated) / size)})`,
-      goal: work === 'take' || work === 'app' ? '≤ 3×' : 'reported',
-      met: work === 'take' || work === 'app' ? verdict(ratio <= 3) : '–',
+      goal: judged.has(work) ? '≤ 3×' : 'reported',
+      met: judged.has(work) ? verdict(ratio <= 3) : '–',
     });
   }
 }

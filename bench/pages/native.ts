@@ -9,7 +9,9 @@ import { fileBytes } from './timing';
 // chunks before the entry's own code).
 await import('@capacitor/android/capacitor/src/main/assets/native-bridge.js');
 const { Capacitor } = await import('@capacitor/core');
-const { base64BySlices, bytesToBase64, takeAsBase64 } = await import('../../src/platform/base64');
+const { base64BySlices, base64Pieces, bytesToBase64, takeAsBase64 } = await import(
+  '../../src/platform/base64'
+);
 const { createNativePlatform } = await import('../../src/platform/native');
 
 type Encoder = 'take' | 'app' | 'fallback' | 'slices';
@@ -52,6 +54,24 @@ async function encodeAndWrite(size: number, encoder: Encoder): Promise<{ posted:
   return { posted: posted + heldLength() };
 }
 
+/** The update package's way: padding-free pieces, the first written, the rest appended. */
+async function writeInPieces(size: number): Promise<{ posted: number }> {
+  bridgeHooks.posted = async (call) => {
+    if (call.method === 'writeFile' || call.method === 'appendFile') await sample('in the bridge');
+  };
+  await sample('before the file');
+  const bytes = fileBytes(size);
+  await sample('file in memory');
+  let first = true;
+  for (const piece of base64Pieces(bytes)) {
+    if (first) await platform.files!.write('cache', 'bench.apk', piece, 'base64');
+    else await platform.files!.append('cache', 'bench.apk', piece, 'base64');
+    first = false;
+  }
+  await sample('written');
+  return { posted: Math.max(...postedCalls.map((c) => c.length)) };
+}
+
 /** The staff sample download on the phone: a Blob handed to the platform's saveDownload. */
 async function saveDownload(size: number): Promise<{ posted: number; text: number }> {
   bridgeHooks.posted = async (call) => {
@@ -67,6 +87,6 @@ async function saveDownload(size: number): Promise<{ posted: number; text: numbe
   return { posted, text: 0 };
 }
 
-const bench = { encodeAndWrite, saveDownload, isNative: Capacitor.getPlatform() === 'android' };
+const bench = { encodeAndWrite, writeInPieces, saveDownload, isNative: Capacitor.getPlatform() === 'android' };
 export type NativeBench = typeof bench;
 window.bench = bench;
