@@ -2,7 +2,7 @@ import { buyer, openAccountAs, signIn, title } from './account-kit';
 import { expect, test } from './harness';
 
 test('a member links Discord with a code and unlinks it with the password', async ({ page, marketplace }) => {
-  await openAccountAs(page, marketplace);
+  await openAccountAs(page);
   const card = page.getByRole('region', { name: 'Link Discord (optional)' });
   await expect(card.getByText('You can skip this.', { exact: false })).toBeVisible();
   await card.getByRole('button', { name: 'Get Discord link code' }).click();
@@ -34,8 +34,8 @@ test('a member links Discord with a code and unlinks it with the password', asyn
   await expect(card.getByRole('button', { name: 'Get Discord link code' })).toBeDisabled();
 });
 
-test('a member changes the password and signs in with the new one', async ({ page, marketplace }) => {
-  await openAccountAs(page, marketplace);
+test('a member changes the password and signs in with the new one', async ({ page }) => {
+  await openAccountAs(page);
   const card = page.getByRole('region', { name: 'Change password' });
   await card.getByLabel('Current password', { exact: true }).fill(buyer.password);
   await card.getByLabel('New password', { exact: true }).fill('brand-new-pass-7');
@@ -58,9 +58,8 @@ test('a member changes the password and signs in with the new one', async ({ pag
 
 test('a member deletes the account after typing delete in lower case and cannot sign in again', async ({
   page,
-  marketplace,
 }) => {
-  await openAccountAs(page, marketplace);
+  await openAccountAs(page);
   const card = page.getByRole('region', { name: 'Delete account' });
   await card.getByRole('button', { name: 'Delete my account…' }).click();
   await card.getByLabel('Password', { exact: true }).fill(buyer.password);

@@ -6,9 +6,8 @@ const pitch =
 
 test('a buyer applies to distribute with a pitch and a sample and sees the application pending', async ({
   page,
-  marketplace,
 }) => {
-  await openAccountAs(page, marketplace, buyer);
+  await openAccountAs(page, buyer);
   await expect(page.getByRole('heading', { name: 'Distribute on Brellix' })).toBeVisible();
   const country = page.getByLabel('Country (for payouts)', { exact: true });
   // the view's loading redraws the form once the country list is in; typing waits for that

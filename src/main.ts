@@ -4,9 +4,9 @@ import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
-import { chooseScreen } from './app/screens';
+import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
-import { loadLibrary } from './catalogue';
+import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
@@ -22,22 +22,23 @@ registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
-  loadStore: async () => {},
+  loadStore,
   loadAccountData,
   loadDistributorApplication,
   loadSellerData: async () => {},
-  loadAdmin: async () => {},
+  loadAdmin: adminConsole.loadAdmin,
   checkForUpdate,
   refreshUpdateState: async () => {
     await refreshUpdateState();
   },
   installUpdate,
   updateBanner,
-  openProduct: notBuiltYet('openProduct'),
+  openProduct,
   buyFromCard: notBuiltYet('buyFromCard'),
+  buyFromProductPage: notBuiltYet('buyFromProductPage'),
   downloadProduct: notBuiltYet('downloadProduct'),
-  renderListingPage: notBuiltYet('renderListingPage'),
-  resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
+  renderListingPage,
+  resolveMediaUrl,
   openEditListing: notBuiltYet('openEditListing'),
   renderFeeEstimate,
 });

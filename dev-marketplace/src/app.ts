@@ -10,11 +10,17 @@ import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
+import { adminApplicationRoutes } from './routes/admin-applications';
+import { adminCatalogueRoutes } from './routes/admin-catalogue';
+import { adminMemberRoutes } from './routes/admin-members';
+import { adminOverviewRoutes } from './routes/admin-overview';
+import { adminPayoutRoutes } from './routes/admin-payouts';
 import { applicationRoutes } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { discordRoutes } from './routes/discord';
 import { healthRoutes } from './routes/health';
+import { licenseRevokeRoutes } from './routes/license-revoke';
 import { licenseRoutes } from './routes/licenses';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
@@ -22,6 +28,7 @@ import { payoutRoutes, stripePageRoutes } from './routes/payouts';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
 import { faultMiddleware, testControlRoutes } from './routes/test-controls';
+import { wishlistRoutes } from './routes/wishlist';
 import { PAGE_HEADERS } from './security';
 import { seed } from './seed';
 import { serveApp } from './static';
@@ -55,6 +62,13 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/catalog', routes: catalogRoutes },
   { prefix: '/api/products', routes: productRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
+  { prefix: '/api/wishlist', routes: wishlistRoutes },
+  { prefix: '/api/licenses', routes: licenseRevokeRoutes },
+  { prefix: '/api/admin', routes: adminOverviewRoutes },
+  { prefix: '/api/admin', routes: adminMemberRoutes },
+  { prefix: '/api/admin', routes: adminCatalogueRoutes },
+  { prefix: '/api/admin', routes: adminApplicationRoutes },
+  { prefix: '/api/payouts/admin', routes: adminPayoutRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/api/discord', routes: discordRoutes },
   { prefix: '/api/payouts', routes: payoutRoutes },

@@ -1,16 +1,33 @@
 import { accountView } from '../account';
+import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
-import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
+import {
+  browseScreen as browseView,
+  libraryScreen as drawLibrary,
+  productPageScreen,
+  wireBrowse,
+  wireLibrary,
+  wireProductPage,
+} from '../catalogue';
+import { getPlatform } from '../platform';
+import { api, getApiBase } from '../service/api';
+import { getToken } from '../service/tokens';
+import { errorMessage } from '../service/values';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
   updateRequiredScreen,
   updatesTabScreen,
 } from '../update';
+import { onAction } from './actions';
+import { bindCommon, bottomNav, flash, topBar } from './chrome';
+import { escapeHtml, money } from './display';
+import { operations } from './operations';
 import { framedPlaceholder } from './placeholder';
-import type { Screen } from './render';
+import { render, type Screen } from './render';
 import { canDistribute, isStaff } from './roles';
-import { state } from './state';
+import { withAuthGuard } from './session';
+import { setFlash, state } from './state';
 
 // Views whose screens arrive with later work; each keeps its heading meanwhile.
 const viewHeadings = {
@@ -19,7 +36,6 @@ const viewHeadings = {
   account: 'Account',
   sell: 'Distribute',
   'sell-edit': 'Edit listing',
-  admin: 'Admin',
   updates: 'App updates',
 } as const;
 
@@ -28,7 +44,7 @@ function libraryScreen(): Screen {
 }
 
 function browseScreen(): Screen {
-  return framedPlaceholder(viewHeadings.store);
+  return { html: browseView(state), wire: wireBrowse };
 }
 
 function productScreen(): Screen {
@@ -36,7 +52,7 @@ function productScreen(): Screen {
     state.view = 'store';
     return browseScreen();
   }
-  return framedPlaceholder(String(state.product.title ?? ''));
+  return { html: productPageScreen(state.product), wire: wireProductPage };
 }
 
 function accountScreen(): Screen {
@@ -59,12 +75,34 @@ function editorScreen(): Screen {
   return framedPlaceholder(viewHeadings['sell-edit']);
 }
 
+// The console is self-contained: everything it reaches is handed over here.
+export const adminConsole = createAdminRoute({
+  state,
+  api,
+  withAuthGuard,
+  setFlash,
+  render,
+  escapeHtml,
+  money,
+  flash,
+  topBar,
+  bottomNav,
+  bindCommon,
+  onAction,
+  errorMessage,
+  getApiBase,
+  getToken,
+  confirm: (message) => getPlatform().confirm(message),
+  saveDownload: (name, data) => getPlatform().saveDownload(name, data),
+  openEditListing: (product) => operations.openEditListing(product),
+});
+
 function adminScreen(): Screen {
   if (!isStaff(state.user?.role)) {
     state.view = 'home';
     return libraryScreen();
   }
-  return framedPlaceholder(viewHeadings.admin);
+  return adminConsole.renderAdminConsole();
 }
 
 function updatesScreen(): Screen {
