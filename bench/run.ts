@@ -586,6 +586,9 @@ async function main(): Promise<void> {
     );
     log(header[0]!);
 
+    // A reset withdraws the seeded release newer than the browser build, so no update prompt stands
+    // in front of the screens.
+    await control('reset');
     const buyer = await signedInContext(browser, await login(BUYER));
     const buyerPage = await labPage(buyer);
     await figure('base64', 'Base64 in Chromium', '≤ 1.2×', () => chromiumBase64(buyerPage));

@@ -102,6 +102,8 @@ type ScreenKind = 'browse' | 'members' | 'licenses';
 
 /** Sets the state for a screen and draws it once; the markers are texts each item must show. */
 async function prepare(kind: ScreenKind, count: number): Promise<Missing | { markers: string[] }> {
+  state.updateRequired = false;
+  state.softUpdatePrompt = false;
   if (kind === 'browse') {
     if (!Object.keys(browseModules).length) return { missing: 'src/catalogue/browse.ts is not on main yet' };
     state.user = signedIn('buyer');
@@ -113,7 +115,7 @@ async function prepare(kind: ScreenKind, count: number): Promise<Missing | { mar
   if (!Object.keys(adminModules).length) return { missing: 'src/admin/ is not on main yet' };
   if (!state.user || !['admin', 'owner'].includes(String(state.user.role)) || !state.admin)
     return { missing: 'the staff console did not load its data (signed in as the owner)' };
-  const admin = state.admin as Record<string, unknown>;
+  const admin = state.admin as unknown as Record<string, unknown>;
   if (kind === 'members') {
     admin.users = padList(admin.users, 'users', count, (i, like) => ({
       ...like,
@@ -169,7 +171,9 @@ async function screenFigure(kind: ScreenKind, count: number, runs: number) {
   const text = root.textContent ?? '';
   const absent = prepared.markers.filter((m) => !text.includes(m));
   if (absent.length)
-    return { missing: `the ${kind} screen is still the placeholder (no "${absent[0]}" drawn)` };
+    return {
+      missing: `the ${kind} screen does not draw its items (no "${absent[0]}"; drawn: "${text.replace(/\s+/g, ' ').trim().slice(0, 100)}")`,
+    };
   const finalMarkup = root.innerHTML;
   const cv = usesContentVisibility(root);
   const total: number[] = [];
