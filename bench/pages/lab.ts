@@ -191,9 +191,10 @@ async function screenFigure(kind: ScreenKind, count: number, runs: number) {
   };
   for (let r = 0; r <= runs; r++) {
     const keep = r > 0; // the first round warms up
+    // Five builds per sample: one is near the page clock's 0.1 ms step.
     const t0 = performance.now();
-    chooseScreen();
-    if (keep) strings.push(performance.now() - t0);
+    for (let i = 0; i < 5; i++) chooseScreen();
+    if (keep) strings.push((performance.now() - t0) / 5);
     measure(keep ? total : [], () => render());
     measure(keep ? floorApp : [], () => {
       root.innerHTML = finalMarkup;
@@ -327,8 +328,16 @@ async function uploadFigure(params: URLSearchParams): Promise<void> {
   }
 }
 
+/** The current screen's markup built `reps` times; for profiling the string building alone. */
+function buildStrings(reps: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < reps; i++) chooseScreen();
+  return (performance.now() - t0) / reps;
+}
+
 const bench = {
   ready,
+  buildStrings,
   base64,
   screenFigure,
   armTyping,
