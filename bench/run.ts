@@ -5,6 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
@@ -93,13 +95,12 @@ function nodeBase64(): void {
     if (bytesToBase64(bytes) !== buffer.toString('base64'))
       throw new Error('the app encoder differs in Node');
     const runs = runsFor(size);
-    const { app, fallback, slices, floor } = timeEach(
-      {
-        app: () => bytesToBase64(bytes),
-        fallback: () => base64BySlices(bytes),
-        slices: () => base64BySliceConcat(bytes),
-        floor: () => buffer.toString('base64'),
-      },
+    const { app, floor } = timeEach(
+      { app: () => bytesToBase64(bytes), floor: () => buffer.toString('base64') },
+      runs,
+    );
+    const { fallback, slices } = timeEach(
+      { fallback: () => base64BySlices(bytes), slices: () => base64BySliceConcat(bytes) },
       runs,
     );
     rows.push({
@@ -543,6 +544,9 @@ function writeReadme(header: string[]): void {
 }
 
 async function main(): Promise<void> {
+  // A collection between samples, in Node as in the pages (Chromium gets --expose-gc below).
+  setFlagsFromString('--expose-gc');
+  (globalThis as { gc?: unknown }).gc = runInNewContext('gc');
   const m = machine();
   const started = new Date();
   log(`Machine: ${m.cores} cores, ${m.memory}, ${m.cpu}; ${m.system}; Node ${m.node}`);

@@ -39,15 +39,15 @@ function base64(size: number, runs: number) {
   same(bytesToBase64(bytes), 'the app encoder');
   same(base64BySlices(bytes), 'the fallback');
   if (native) same(native.call(bytes), 'toBase64');
-  const t = timeEach(
-    {
-      app: () => bytesToBase64(bytes),
-      native: () => (native ? native.call(bytes) : ''),
-      fallback: () => base64BySlices(bytes),
-      slices: () => base64BySliceConcat(bytes),
-    },
+  // Compared in pairs, each pair at one repeat count (see timeEach).
+  const fast = native
+    ? timeEach({ app: () => bytesToBase64(bytes), native: () => native.call(bytes) }, runs)
+    : { app: timeEach({ app: () => bytesToBase64(bytes) }, runs).app, native: 0 };
+  const slow = timeEach(
+    { fallback: () => base64BySlices(bytes), slices: () => base64BySliceConcat(bytes) },
     runs,
   );
+  const t = { ...fast, ...slow };
   return { ...t, native: native ? t.native : null };
 }
 
@@ -260,9 +260,12 @@ async function chunkedUpload(submit: Submit, size: number) {
   const file = new File([fileBytes(size) as BlobPart], 'bench-sample.zip', { type: 'application/zip' });
   let chunks = 0;
   const t0 = performance.now();
-  await submit({ file, pitch: PITCH, contact: '', applicantDiscordId: '', applicantCountry: 'US' }, (text) => {
-    if (text.includes('/')) chunks++;
-  });
+  await submit(
+    { file, pitch: PITCH, contact: '', applicantDiscordId: '', applicantCountry: 'US' },
+    (text) => {
+      if (text.includes('/')) chunks++;
+    },
+  );
   return { ms: performance.now() - t0, chunks };
 }
 
@@ -312,7 +315,10 @@ async function uploadFigure(params: URLSearchParams): Promise<void> {
     let chunks = 0;
     for (let run = 0; run <= runs; run++) {
       await post('/__test/reset', {});
-      const login = await post('/api/auth/login', { email: params.get('email'), password: params.get('password') });
+      const login = await post('/api/auth/login', {
+        email: params.get('email'),
+        password: params.get('password'),
+      });
       setToken(String(login.token), { staySignedIn: false });
       const c = await chunkedUpload(submit, size);
       const r = await rawPost(size, `${sink}/sink`);

@@ -87,6 +87,11 @@ async function saveDownload(size: number): Promise<{ posted: number; text: numbe
   return { posted, text: 0 };
 }
 
-const bench = { encodeAndWrite, writeInPieces, saveDownload, isNative: Capacitor.getPlatform() === 'android' };
+const bench = {
+  encodeAndWrite,
+  writeInPieces,
+  saveDownload,
+  isNative: Capacitor.getPlatform() === 'android',
+};
 export type NativeBench = typeof bench;
 window.bench = bench;

@@ -44,17 +44,22 @@ export function timeEach<K extends string>(
   minMs = 25,
 ): Record<K, number> {
   const names = Object.keys(works) as K[];
-  const repeat = {} as Record<K, number>;
+  // Each sample repeats the fastest work's count, the same for all: the works of one figure make
+  // texts of one size, so they then leave the same garbage per sample.
+  let count = 1;
   for (const name of names) {
     works[name]();
     const started = performance.now();
     works[name]();
-    repeat[name] = Math.max(1, Math.ceil(minMs / Math.max(performance.now() - started, 0.01)));
+    count = Math.max(count, Math.ceil(minMs / Math.max(performance.now() - started, 0.01)));
   }
+  const repeat = Object.fromEntries(names.map((n) => [n, count])) as Record<K, number>;
   const samples = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
   for (let r = 0; r < runs; r++) {
     for (let i = 0; i < names.length; i++) {
       const name = names[(i + r) % names.length]!;
+      // Where the runner exposed it: the last sample's garbage is not collected inside this one.
+      (globalThis as { gc?: () => void }).gc?.();
       const t0 = performance.now();
       for (let k = 0; k < repeat[name]; k++) works[name]();
       samples[name].push((performance.now() - t0) / repeat[name]);
