@@ -9,6 +9,12 @@ import {
   wireLibrary,
   wireProductPage,
 } from '../catalogue';
+import {
+  distributeScreen as distributeView,
+  editorScreen as editorView,
+  wireDistribute,
+  wireEditor,
+} from '../distribute';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
@@ -23,21 +29,10 @@ import { onAction } from './actions';
 import { bindCommon, bottomNav, flash, topBar } from './chrome';
 import { escapeHtml, money } from './display';
 import { operations } from './operations';
-import { framedPlaceholder } from './placeholder';
 import { render, type Screen } from './render';
 import { canDistribute, isStaff } from './roles';
 import { withAuthGuard } from './session';
 import { setFlash, state } from './state';
-
-// Views whose screens arrive with later work; each keeps its heading meanwhile.
-const viewHeadings = {
-  home: 'Your library',
-  store: 'Browse software',
-  account: 'Account',
-  sell: 'Distribute',
-  'sell-edit': 'Edit listing',
-  updates: 'App updates',
-} as const;
 
 function libraryScreen(): Screen {
   return { html: drawLibrary(state), wire: wireLibrary };
@@ -64,7 +59,7 @@ function distributeScreen(): Screen {
     state.view = 'account';
     return accountScreen();
   }
-  return framedPlaceholder(viewHeadings.sell);
+  return { html: distributeView(state), wire: wireDistribute };
 }
 
 function editorScreen(): Screen {
@@ -72,7 +67,7 @@ function editorScreen(): Screen {
     state.view = 'sell';
     return distributeScreen();
   }
-  return framedPlaceholder(viewHeadings['sell-edit']);
+  return { html: editorView(state), wire: wireEditor };
 }
 
 // The console is self-contained: everything it reaches is handed over here.
