@@ -481,41 +481,46 @@ async function startupRun(
   await context.close();
   const drawn = origin + first;
   const delayed = timed.filter((r) => r.path.startsWith(prefix) && r.start < drawn);
+  if (process.env.BENCH_WATERFALL)
+    for (const r of [...timed].sort((a, b) => a.start - b.start))
+      log(`    ${(r.start - origin).toFixed(0).padStart(5)} → ${(r.end - origin).toFixed(0).padStart(5)}  ${r.path}`);
   return { ms: first, chain: sequentialChain(delayed), landed };
 }
 
 async function startupFigure(browser: Browser): Promise<void> {
-  const token = await login(BUYER);
-  for (const { prefix, what } of [
-    { prefix: '/api/', what: 'every service answer (/api/; the phone holds the app files)' },
-    { prefix: '/', what: 'every answer, app files too' },
-  ]) {
+  const phone = 'every service answer (/api/; the phone holds the app files)';
+  const cases = [
+    { who: 'buyer', token: await login(BUYER), prefix: '/api/', what: phone },
+    { who: 'buyer', token: await login(BUYER), prefix: '/', what: 'every answer, app files too' },
+    { who: 'owner', token: await login(OWNER), prefix: '/api/', what: phone },
+  ];
+  for (const { who, token, prefix, what } of cases) {
     await control('latency', { ms: LATENCY_MS, prefix });
-    const times_: number[] = [];
+    const samples: number[] = [];
     let chain: Timed[] = [];
     let landed = '';
     try {
       for (let run = 0; run < 6; run++) {
         const r = await startupRun(browser, token, prefix);
-        if (run > 0) times_.push(r.ms);
+        if (run > 0) samples.push(r.ms);
         chain = r.chain;
         landed = r.landed;
       }
     } finally {
       await control('latency', { ms: 0 });
     }
-    const t = median(times_);
+    const t = median(samples);
     const floor = chain.length * LATENCY_MS;
     const allowed = 1.1 * floor + 150;
     rows.push({
-      figure: `Start-up to the first real screen ("${landed}", buyer), ${LATENCY_MS} ms added to ${what}`,
+      figure: `Start-up to the first real screen ("${landed}", ${who}), ${LATENCY_MS} ms added to ${what}`,
       measured: ms(t),
       floor: `${chain.length} sequential × ${LATENCY_MS} ms = ${ms(floor)}`,
       ratio: `${times(t / floor)}; allowed ${ms(allowed)}`,
       goal: '≤ 1.1× + 150 ms',
       met: verdict(t <= allowed),
     });
-    notes.push(`Start-up chain with ${what}: ${chain.map((r) => r.path).join(' → ')}`);
+    notes.push(`Start-up chain (${who}, ${what}): ${chain.map((r) => r.path).join(' → ')}`);
   }
 }
 
