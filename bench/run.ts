@@ -202,14 +202,14 @@ async function memoryRun(
 async function memoryFigure(browser: Browser): Promise<void> {
   const labels: Record<MemoryWork, string> = {
     take: 'takeAsBase64 (the bytes taken) + native file store write',
-    app: 'bytesToBase64 (the writer keeps the bytes) + native file store write',
+    app: 'bytesToBase64 + one write, the writer keeping its bytes (what takeAsBase64 avoids)',
     pieces: 'base64Pieces written and appended (the update package download)',
     fallback: 'fallback encoder + file store write',
     slices: 'the 32768-byte slice method + file store write',
     saveDownload: 'saveDownload of a 64 MiB Blob (staff sample download)',
   };
   // The app's own ways of writing a large file; the others show what the encoders alone cost.
-  const judged = new Set<MemoryWork>(['take', 'app', 'pieces', 'saveDownload']);
+  const judged = new Set<MemoryWork>(['take', 'pieces', 'saveDownload']);
   const size = 64 * MiB;
   for (const work of Object.keys(labels) as MemoryWork[]) {
     const peaks = { live: [] as number[], allocated: [] as number[] };
