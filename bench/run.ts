@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and the bench pages, starts the development marketplace and a raw
 // sink on loopback, drives Chromium through every figure, prints the table and writes it into
 // bench/README.md. Figures are for people; nothing here passes or fails a build.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -483,7 +483,9 @@ async function startupRun(
   const delayed = timed.filter((r) => r.path.startsWith(prefix) && r.start < drawn);
   if (process.env.BENCH_WATERFALL)
     for (const r of [...timed].sort((a, b) => a.start - b.start))
-      log(`    ${(r.start - origin).toFixed(0).padStart(5)} → ${(r.end - origin).toFixed(0).padStart(5)}  ${r.path}`);
+      log(
+        `    ${(r.start - origin).toFixed(0).padStart(5)} → ${(r.end - origin).toFixed(0).padStart(5)}  ${r.path}`,
+      );
   return { ms: first, chain: sequentialChain(delayed), landed };
 }
 
@@ -546,6 +548,8 @@ function writeReadme(header: string[]): void {
     end,
   ].join('\n');
   writeFileSync(file, text.slice(0, from) + body + text.slice(to + end.length));
+  // The project's formatter lines the table up, so the README stays as `npm run lint` wants it.
+  execFileSync(resolve(ROOT, 'node_modules/.bin/biome'), ['format', '--write', file], { stdio: 'ignore' });
 }
 
 async function main(): Promise<void> {
