@@ -89,6 +89,7 @@ export const RESOURCES: readonly Resource[] = [
 ];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+const SAMPLE_CHUNK_PATH = /^\/api\/auth\/merchant-application\/upload\/[^/]+\/[^/]+$/;
 /** Staff prefixes guarded as a whole, so a path built later is never open by mistake. */
 export const STAFF_PREFIXES = ['/api/admin', '/api/payouts/admin'];
 const WEBVIEW_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -148,12 +149,13 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: JSON_BODY_LIMIT,
-      onError: (c) => c.json({ error: 'Request body too large.' }, 413),
-    }),
+  const jsonBodyLimit = bodyLimit({
+    maxSize: JSON_BODY_LIMIT,
+    onError: (c) => c.json({ error: 'Request body too large.' }, 413),
+  });
+  // a sample chunk carries its own, larger limit on its route
+  app.use('*', (c, next) =>
+    c.req.method === 'PUT' && SAMPLE_CHUNK_PATH.test(c.req.path) ? next() : jsonBodyLimit(c, next),
   );
   app.use('/api/*', staffGuard(services, STAFF_PREFIXES));
 

@@ -24,7 +24,11 @@ export function fail(
 
 /** Reads a JSON body (empty counts as `{}`) and validates it; bad input becomes a 400. */
 export async function readJson<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
-  const text = await c.req.text();
+  return parseJson(await c.req.text(), schema);
+}
+
+/** `readJson` for a body already read. */
+export function parseJson<S extends z.ZodType>(text: string, schema: S): z.output<S> {
   let value: unknown = {};
   if (text.trim() !== '') {
     try {

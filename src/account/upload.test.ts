@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type RunningMarketplace, startMarketplace } from '../../dev-marketplace/src/app';
+import { CHUNK_SIZE } from '../../dev-marketplace/src/routes/applications';
 import { type RouteService, resetApp, startRouteService } from '../app/test-kit';
 import { ApiError } from '../service/api';
 import { setToken } from '../service/tokens';
 import {
   type ApplicationSubmission,
+  chunkJson,
   SAMPLE_LIMIT_BYTES,
   SAMPLE_TOO_LARGE,
   submitDistributorApplication,
@@ -29,6 +31,18 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
   if (!check()) throw new Error('never happened');
 }
+
+describe('a chunk’s JSON body', () => {
+  test.each([
+    ['no bytes', []],
+    ['one byte, two "=" of filling', [0xfb]],
+    ['two bytes, one "="', [0xfb, 0xff]],
+    ['bytes whose base64 has "+" and "/"', [0xfb, 0xef, 0xff, 0x3e]],
+  ])('is the JSON of its base64 (%s)', (_name, bytes) => {
+    const text = chunkJson(new Uint8Array(bytes));
+    expect(text).toBe(JSON.stringify({ data: Buffer.from(bytes).toString('base64') }));
+  });
+});
 
 describe('against a route service', () => {
   let service: RouteService;
@@ -245,7 +259,8 @@ describe('against the development marketplace', () => {
         });
         expect(fault.status).toBe(200);
       }
-      const bytes = megabytes(3);
+      // four full chunks of the service's size and a short fifth
+      const bytes = megabytes((4 * CHUNK_SIZE) / (1024 * 1024));
       const progress: string[] = [];
       const answer = await submitDistributorApplication(fields(sample(bytes)), (t) => progress.push(t));
       expect(answer?.application).toMatchObject({ status: 'pending', sampleFilename: 'demo.zip' });

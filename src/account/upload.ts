@@ -40,28 +40,40 @@ function worthRetrying(error: unknown): boolean {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The chunk's JSON body. Base64 has nothing JSON escapes, so the text goes between the quotes as it
+ * is; `JSON.stringify` would scan and copy megabytes of it again for the same result.
+ */
+export function chunkJson(bytes: Uint8Array): string {
+  return `{"data":"${bytes.length === 0 ? '' : bytesToBase64(bytes)}"}`;
+}
+
 /** Sends one chunk; retried after 0.6, 1.2 and 1.8 s when retrying can help. */
-export async function uploadApplicationChunk(
+export function uploadApplicationChunk(
   uploadId: string | number,
   index: number,
   bytes: Uint8Array,
   attempt = 0,
 ): Promise<unknown> {
+  const path = `/api/auth/merchant-application/upload/${encodeURIComponent(String(uploadId))}/${index}`;
+  return sendChunk(path, chunkJson(bytes), attempt);
+}
+
+// The body is written once; a retry sends the same text again.
+async function sendChunk(path: string, jsonText: string, attempt: number): Promise<unknown> {
   try {
-    return await api(
-      `/api/auth/merchant-application/upload/${encodeURIComponent(String(uploadId))}/${index}`,
-      { method: 'PUT', body: { data: bytes.length === 0 ? '' : bytesToBase64(bytes) } },
-    );
+    return await api(path, { method: 'PUT', jsonText });
   } catch (error) {
     if (attempt >= MAX_RETRIES || !worthRetrying(error)) throw error;
     await wait(RETRY_STEP_MS * (attempt + 1));
-    return uploadApplicationChunk(uploadId, index, bytes, attempt + 1);
+    return sendChunk(path, jsonText, attempt + 1);
   }
 }
 
 /**
- * Uploads the sample and submits the application. Each chunk is read from the file as it is sent,
- * so only one chunk and its base64 are in memory at a time.
+ * Uploads the sample and submits the application. The file is read once, whole: reading it slice
+ * by slice costs a trip to the browser's file store per chunk. Each chunk's base64 exists only
+ * while it is sent.
  */
 export async function submitDistributorApplication(
   submission: ApplicationSubmission,
@@ -83,12 +95,13 @@ export async function submitDistributorApplication(
     typeof init?.uploadId === 'string' || typeof init?.uploadId === 'number' ? init.uploadId : '';
   const chunkSize = count(isRecord(init) ? init.chunkSize : undefined);
   const totalChunks = count(isRecord(init) ? init.totalChunks : undefined);
+  let whole: Uint8Array | undefined;
   for (let index = 0; index < totalChunks; index++) {
     const start = Math.min(index * chunkSize, file.size);
     const end = Math.min(file.size, (index + 1) * chunkSize);
     onProgress(`Uploading sample… ${index + 1}/${totalChunks}`);
-    const bytes = new Uint8Array(await file.slice(start, Math.max(start, end)).arrayBuffer());
-    await uploadApplicationChunk(uploadId, index, bytes, 0);
+    whole ??= new Uint8Array(await file.slice(0, file.size).arrayBuffer());
+    await uploadApplicationChunk(uploadId, index, whole.subarray(start, Math.max(start, end)), 0);
   }
   onProgress('Submitting application…');
   return api<SubmitApplicationAnswer | undefined>('/api/auth/merchant-application', {

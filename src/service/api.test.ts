@@ -231,6 +231,14 @@ describe('api request envelope', () => {
     expect(without?.body).toBe('');
   });
 
+  it('sends JSON text as it is, with the JSON content type, ignoring a body', async () => {
+    const text = '{"data":"AQID"}';
+    await api(CHUNK_PATH, { method: 'PUT', jsonText: text, body: { ignored: true } });
+    const seen = server.requests[0];
+    expect(seen?.headers['content-type']).toBe('application/json');
+    expect(seen?.body).toBe(text);
+  });
+
   it('sends a multipart form with the client-made boundary, ignoring a JSON body', async () => {
     const form = new FormData();
     form.set('title', 'Sample tool');

@@ -46,6 +46,8 @@ export interface ApiOptions {
   method?: string;
   /** Sent as JSON. */
   body?: unknown;
+  /** A body already written as JSON text, sent as it is; wins over `body`. */
+  jsonText?: string;
   /** Sent as multipart; wins over `body`. */
   formData?: FormData;
   /** Sends the bearer token when one is held (default on). */
@@ -158,6 +160,9 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   if (options.formData) {
     // fetch writes the multipart type with its boundary itself.
     body = options.formData;
+  } else if (options.jsonText !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = options.jsonText;
   } else if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(options.body);

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { JSON_BODY_LIMIT } from '../app';
 import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
-import { CHUNK_SIZE, SAMPLE_LIMIT_BYTES } from './applications';
+import { CHUNK_BODY_LIMIT, CHUNK_SIZE, decodeStrictBase64, SAMPLE_LIMIT_BYTES } from './applications';
 
 let m: TestMarketplace;
 let token: string;
@@ -111,6 +112,36 @@ describe('chunked sample upload', () => {
     expect((await put(id, idx as number, data)).status).toBe(status);
   });
 
+  it.each([
+    ['one full chunk, far over the limit for other bodies', CHUNK_SIZE, 200],
+    ['a body over the chunk limit', CHUNK_BODY_LIMIT + 1, 413],
+  ])('takes %s on the chunk path', async (_name, n, status) => {
+    const id = String((await init(CHUNK_SIZE + 1)).body.uploadId);
+    const data = n === CHUNK_SIZE ? bytes(n).toString('base64') : 'A'.repeat(n);
+    expect(data.length).toBeGreaterThan(JSON_BODY_LIMIT);
+    expect((await put(id, 0, data)).status).toBe(status);
+  });
+
+  it.each([
+    ['the form the app writes', '{"data":"AQID"}', 200],
+    ['spaces and an escaped "/"', '{ "data" : "+/\\/A" }', 200],
+    ['a quote inside the text', '{"data":"AQ"ID"}', 400],
+    ['an escaped quote inside the text', '{"data":"AQ\\"ID"}', 400],
+    ['head and tail run together', '{"data":"}', 400],
+    ['a text longer than a chunk', `{"data":"${'A'.repeat(Math.ceil(CHUNK_SIZE / 3) * 4 + 4)}"}`, 400],
+    ['no data field', '{"other":"AQID"}', 400],
+  ])('reads a chunk body written as %s', async (_name, raw, status) => {
+    const id = String((await init(3)).body.uploadId);
+    const r = await m.call(`${BASE}/upload/${id}/0`, {
+      method: 'PUT',
+      token,
+      raw,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body.error).toEqual(expect.any(String));
+  });
+
   it('keeps uploads to their owner', async () => {
     const id = String((await init(10)).body.uploadId);
     const seller = await m.login(SELLER.email, SELLER.password);
@@ -120,6 +151,33 @@ describe('chunked sample upload', () => {
       body: { data: bytes(10).toString('base64') },
     });
     expect(r.status).toBe(404);
+  });
+});
+
+describe('base64 of a chunk', () => {
+  it.each([
+    ['', ''],
+    ['AQID', '010203'],
+    ['AQI=', '0102'],
+    ['AQ==', '01'],
+    ['+/+/', 'fbffbf'],
+    // stray bits in the last group: the pattern took these, so they stay accepted
+    ['AR==', '01'],
+    ['AQJ=', '0102'],
+  ])('decodes %j', (text, hex) => {
+    expect(decodeStrictBase64(text)?.toString('hex')).toBe(hex);
+  });
+
+  it.each([
+    ['the URL alphabet', 'ab-_'],
+    ['a line break', 'AQID\nAQID'],
+    ['a space', 'AQ ID'],
+    ['filling inside', 'AQ==AQID'],
+    ['a missing "="', 'AQI'],
+    ['too much filling', 'A==='],
+    ['a stray character', 'AQI!'],
+  ])('refuses %s', (_name, text) => {
+    expect(decodeStrictBase64(text)).toBeUndefined();
   });
 });
 

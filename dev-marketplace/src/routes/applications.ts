@@ -1,16 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import { type AppEnv, canDistribute, type Services } from '../context';
 import { statements } from '../db';
-import { fail, readJson } from '../http';
+import { fail, parseJson, readJson } from '../http';
 import { requireMember } from '../middleware';
 import { iso } from '../time';
 import { isPayoutCountry, UNLISTED } from './payouts';
 
 export const SAMPLE_LIMIT_BYTES = 64 * 1024 * 1024;
-/** Chunk size chosen so a chunk's base64 stays well under the 1 MB JSON body limit. */
-export const CHUNK_SIZE = 512 * 1024;
+/**
+ * Few large chunks: each request costs the phone a fixed few milliseconds however small it is.
+ * The chunk route has a body limit of its own, just above a full chunk's JSON.
+ */
+export const CHUNK_SIZE = 8 * 1024 * 1024;
+export const CHUNK_BODY_LIMIT = Math.ceil(CHUNK_SIZE / 3) * 4 + 1024;
 export const UPLOAD_TTL_MS = 24 * 3600_000;
 
 const InitBody = z.object({
@@ -18,7 +23,8 @@ const InitBody = z.object({
   size: z.number().int().min(1).max(SAMPLE_LIMIT_BYTES),
   mime: z.string().max(200).default('application/octet-stream'),
 });
-const ChunkBody = z.object({ data: z.string().max(Math.ceil(CHUNK_SIZE / 3) * 4) });
+const CHUNK_DATA_MAX = Math.ceil(CHUNK_SIZE / 3) * 4;
+const ChunkBody = z.object({ data: z.string().max(CHUNK_DATA_MAX) });
 const SubmitBody = z.object({
   uploadId: z.string().min(1).max(64),
   pitch: z.string().max(10_000),
@@ -28,6 +34,17 @@ const SubmitBody = z.object({
 });
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * The chunk's bytes when `data` is standard base64, else undefined. Node's decoder skips what it
+ * does not know, so the bytes are encoded again: the same text proves it valid at memory speed.
+ * Only a text that differs (bad, or with stray bits in its last group) meets the slower pattern.
+ */
+export function decodeStrictBase64(data: string): Buffer | undefined {
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.toString('base64') === data || BASE64.test(data)) return bytes;
+  return undefined;
+}
 const DISCORD_ID = /^(?:\d{17,20}|<@!?\d{17,20}>)$/;
 
 interface UploadRow {
@@ -118,6 +135,22 @@ function applicationJson(row: ApplicationRow) {
   };
 }
 
+const CHUNK_HEAD = '{"data":"';
+const CHUNK_TAIL = '"}';
+
+/**
+ * A chunk's body. The app writes it in exactly one form, which needs no parser: a text with no
+ * quote or backslash inside reads as itself. Any other form goes through the JSON parser.
+ */
+export function chunkBody(text: string): z.output<typeof ChunkBody> {
+  const length = text.length - CHUNK_HEAD.length - CHUNK_TAIL.length;
+  if (length >= 0 && length <= CHUNK_DATA_MAX && text.startsWith(CHUNK_HEAD) && text.endsWith(CHUNK_TAIL)) {
+    const data = text.slice(CHUNK_HEAD.length, CHUNK_HEAD.length + length);
+    if (!data.includes('"') && !data.includes('\\')) return { data };
+  }
+  return parseJson(text, ChunkBody);
+}
+
 /** How many bytes the chunk at `idx` must hold for the declared size. */
 function expectedChunkBytes(u: UploadRow, idx: number): number {
   return Math.max(0, Math.min(u.chunk_size, u.size_bytes - idx * u.chunk_size));
@@ -165,7 +198,12 @@ export function applicationRoutes(s: Services): Hono<AppEnv> {
     return c.json({ uploadId: id, chunkSize: CHUNK_SIZE, totalChunks });
   });
 
-  r.put('/upload/:uploadId/:index', member, async (c) => {
+  const chunkBodyLimit = bodyLimit({
+    maxSize: CHUNK_BODY_LIMIT,
+    onError: (c) => c.json({ error: 'Request body too large.' }, 413),
+  });
+
+  r.put('/upload/:uploadId/:index', chunkBodyLimit, member, async (c) => {
     const m = c.get('member');
     const u = q.upload.get(c.req.param('uploadId'));
     // someone else's upload is as unknown as a missing one
@@ -175,9 +213,9 @@ export function applicationRoutes(s: Services): Hono<AppEnv> {
     if (!/^\d{1,6}$/.test(rawIndex)) fail(400, 'Chunk index must be a whole number.');
     const idx = Number(rawIndex);
     if (idx >= u.total_chunks) fail(400, `Chunk index out of range (0–${u.total_chunks - 1}).`);
-    const { data } = await readJson(c, ChunkBody);
-    if (!BASE64.test(data)) fail(400, 'Chunk data must be standard base64.');
-    const bytes = Buffer.from(data, 'base64');
+    const { data } = chunkBody(await c.req.text());
+    const bytes = decodeStrictBase64(data);
+    if (!bytes) fail(400, 'Chunk data must be standard base64.');
     const result = s.db.transaction(() => {
       const received = q.chunkCount.get(u.id)?.n ?? 0;
       // a chunk sent again after a lost answer is already stored: keep the first copy
