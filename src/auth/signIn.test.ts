@@ -143,6 +143,7 @@ describe('sign-in screen', () => {
     const key = byLabel(root, 'System key');
     const remember = byLabel(root, 'Remember system key on this phone');
     expect([keyArea(root).hidden, key.value, remember.checked]).toEqual([false, 'remembered-key', true]);
+    expect(root.innerHTML).not.toContain('remembered-key');
 
     type(name, 'Admi');
     expect([keyArea(root).hidden, key.value, remember.checked]).toEqual([true, '', false]);

@@ -33,7 +33,7 @@ export function signInScreen(s: AppState = state): Html {
         <div class="stack" data-system-key-area${systemLogin ? '' : html` hidden`}>
           <div class="field">
             <label for="field-systemKey">System key</label> <small class="field-note" id="field-systemKey-note">(moderation accounts only)</small>
-            <input id="field-systemKey" name="systemKey" type="password" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Required for special accounts" aria-describedby="field-systemKey-note" value="${key}">
+            <input id="field-systemKey" name="systemKey" type="password" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Required for special accounts" aria-describedby="field-systemKey-note">
           </div>
           <label class="check"><input type="checkbox" name="rememberSystemKey"${key ? html` checked` : ''}> Remember system key on this phone</label>
         </div>
@@ -70,6 +70,8 @@ export function wireSignIn(root: HTMLElement): void {
   };
   name.addEventListener('input', syncSystemKeyArea);
   name.addEventListener('change', syncSystemKeyArea);
+  // Filled through the property, so the key never enters the markup (error reports, snapshots).
+  if (isSystemLogin(name.value)) key.value = rememberedSystemKey();
   syncSystemKeyArea();
 
   onSubmit(form, submitSignIn);
