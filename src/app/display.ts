@@ -1,8 +1,9 @@
 // Turning data into display text. Everything here accepts whatever the service sent.
+import { plainText } from '../service/values';
 
 /** Makes any value safe to place in markup text or a double-quoted attribute. */
 export function escapeHtml(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = plainText(value);
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 

@@ -1,5 +1,6 @@
 import { authScreen } from '../auth';
 import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
+import { plainText } from '../service/values';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
@@ -35,7 +36,7 @@ function productScreen(): Screen {
     state.view = 'store';
     return browseScreen();
   }
-  return framedPlaceholder(String(state.product.title ?? ''));
+  return framedPlaceholder(plainText(state.product.title));
 }
 
 function accountScreen(): Screen {

@@ -1,7 +1,7 @@
 // The one door to the marketplace service: envelope, time limits and member-readable failures.
 import { apiBaseSetting } from '../config';
 import { getToken } from './tokens';
-import { isRecord } from './values';
+import { isRecord, plainText } from './values';
 
 export interface ApiErrorFields {
   status: number;
@@ -205,7 +205,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   const { status } = response;
   const filtered = isFilterPage(data);
   const code = filtered ? 'filtered' : textField(data, 'code');
-  const bodyCode = isRecord(data) && data.code != null ? String(data.code).toLowerCase() : '';
+  const bodyCode = isRecord(data) ? plainText(data.code).toLowerCase() : '';
   const authLost = auth && (status === 401 || (status === 403 && SESSION_CODES.has(bodyCode)));
   throw new ApiError(filtered ? FILTERED_MESSAGE : describeHttpError(status, data, response.statusText), {
     status,
