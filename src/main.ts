@@ -1,11 +1,13 @@
 import './styles.css';
+import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
 import { boot } from './app/boot';
 import { registerOperations } from './app/operations';
 import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
-import { chooseScreen } from './app/screens';
+import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
-import { loadLibrary } from './catalogue';
+import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
+import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
@@ -21,23 +23,24 @@ registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
-  loadStore: async () => {},
-  loadAccountData: async () => {},
-  loadDistributorApplication: async () => {},
-  loadSellerData: async () => {},
-  loadAdmin: async () => {},
+  loadStore,
+  loadAccountData,
+  loadDistributorApplication,
+  loadSellerData,
+  loadAdmin: adminConsole.loadAdmin,
   checkForUpdate,
   refreshUpdateState: async () => {
     await refreshUpdateState();
   },
   installUpdate,
   updateBanner,
-  openProduct: notBuiltYet('openProduct'),
+  openProduct,
   buyFromCard: notBuiltYet('buyFromCard'),
+  buyFromProductPage: notBuiltYet('buyFromProductPage'),
   downloadProduct: notBuiltYet('downloadProduct'),
-  renderListingPage: notBuiltYet('renderListingPage'),
-  resolveMediaUrl: notBuiltYet('resolveMediaUrl'),
-  openEditListing: notBuiltYet('openEditListing'),
-  renderFeeEstimate: notBuiltYet('renderFeeEstimate'),
+  renderListingPage,
+  resolveMediaUrl,
+  openEditListing,
+  renderFeeEstimate,
 });
 void boot();

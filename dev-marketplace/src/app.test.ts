@@ -26,14 +26,15 @@ describe('guards', () => {
   afterAll(() => m.close());
 
   it.each([
-    ['GET', '/api/admin/overview'],
-    ['GET', '/api/admin'],
-    ['GET', '/api/admin/users?limit=40'],
-    ['GET', '/api/payouts/admin'],
-    ['POST', '/api/payouts/admin/pay'],
+    ['GET', '/api/admin/overview', 404],
+    ['GET', '/api/admin', 404],
+    ['GET', '/api/admin/users?limit=40', 200],
+    ['GET', '/api/payouts/admin', 200],
+    // past the guard, the empty body is refused by the route itself
+    ['POST', '/api/payouts/admin/pay', 400],
   ])(
     '%s %s: 401 without a token, 403 for buyer and seller, past the guard for staff',
-    async (method, path) => {
+    async (method, path, staffStatus) => {
       expect((await m.call(path, { method })).status).toBe(401);
       for (const who of ['buyer', 'seller']) {
         const r = await m.call(path, { method, token: tokens[who] });
@@ -41,11 +42,10 @@ describe('guards', () => {
         expect(r.body.error).toEqual(expect.any(String));
       }
       for (const who of ['admin', 'owner']) {
-        // not built yet: staff reach the router and get its 404
-        expect(await m.call(path, { method, token: tokens[who] })).toMatchObject({
-          status: 404,
-          body: { error: 'Not found.' },
-        });
+        // staff reach the router: its answer, or its 404 for a path nobody built
+        const r = await m.call(path, { method, token: tokens[who] });
+        expect([who, r.status]).toEqual([who, staffStatus]);
+        if (staffStatus === 404) expect(r.body.error).toBe('Not found.');
       }
     },
   );

@@ -12,7 +12,7 @@ export const CatalogQuery = z.object({
   genre: z.union([z.enum(GENRES), z.literal('')]).default(''),
   tag: z.string().max(60).default(''),
   platform: z.enum(['', 'android', 'windows', 'both']).default(''),
-  limit: z.coerce.number().int().min(1).max(200).default(100),
+  limit: z.coerce.number().int().min(1).max(1000).default(100),
   offset: z.coerce.number().int().min(0).default(0),
 });
 export type CatalogQuery = z.output<typeof CatalogQuery>;

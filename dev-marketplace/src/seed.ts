@@ -4,7 +4,9 @@ import { seedApplications } from './seed-applications';
 import { seedCatalogue } from './seed-catalogue';
 import type { SeedContext, SeedStep } from './seed-context';
 import { seedDiscord } from './seed-discord';
+import { seedGeneratedListings } from './seed-generated-listings';
 import { seedLicenses } from './seed-licenses';
+import { seedListingPages } from './seed-listing-pages';
 import { seedMembers } from './seed-members';
 import { seedMobile } from './seed-mobile';
 import { seedPayouts } from './seed-payouts';
@@ -16,6 +18,8 @@ import { seedWishlist } from './seed-wishlist';
 export const SEED_STEPS: readonly SeedStep[] = [
   seedMembers,
   seedCatalogue,
+  seedListingPages,
+  seedGeneratedListings,
   seedSales,
   seedLicenses,
   seedWishlist,

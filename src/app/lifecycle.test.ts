@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { TestPlatform } from '../platform/testing';
 import type { Product } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
+import type { EditDraft } from '../service/types';
 import { initPlatform } from './boot';
 import {
   ACCOUNT_UPDATED,
@@ -27,6 +28,26 @@ const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
 let service: RouteService;
 let platform: TestPlatform;
 let root: HTMLElement;
+// An editor's working copy as the listing editor keeps it.
+const halfTypedDraft: EditDraft = {
+  title: 'half typed',
+  description: '',
+  tagline: '',
+  pricingModel: 'free',
+  billingInterval: 'once',
+  price: '0.00',
+  releaseStatus: 'released',
+  expectedReadyAt: '',
+  fileAccess: 'secured',
+  genre: '',
+  tags: '',
+  platWindows: true,
+  platAndroid: false,
+  website: '',
+  discord: '',
+  pageLayout: { background: { type: 'color', value: '#0c121a' }, heroImage: '', blocks: [] },
+};
+
 let renders: number;
 
 async function setUp(options: { native?: boolean } = {}): Promise<void> {
@@ -282,7 +303,7 @@ describe('the back button', () => {
     ],
     [
       'the listing editor goes back to Distribute and drops the draft',
-      { view: 'sell-edit', editProduct: product, editDraft: { title: 'half typed' } },
+      { view: 'sell-edit', editProduct: product, editDraft: halfTypedDraft },
       { view: 'sell', editProduct: undefined, editDraft: undefined },
     ],
     ['another view goes to the library', { view: 'account' }, { view: 'home' }],

@@ -24,6 +24,8 @@ export interface Operations {
   // Catalogue.
   openProduct: (id: unknown, from?: ProductOrigin, message?: string) => Promise<void>;
   buyFromCard: (id: number) => Promise<void>;
+  /** "Get free" or "Buy" on the product page, for the listing it shows. */
+  buyFromProductPage: () => Promise<void>;
   downloadProduct: (id: number, platform?: string) => Promise<void>;
   /** The listing canvas as the product page draws it (the editor's preview uses the same). */
   renderListingPage: (product: Product, escapeText: (value: unknown) => string, base?: string) => string;
@@ -54,6 +56,7 @@ function unregistered(): Operations {
     'updateBanner',
     'openProduct',
     'buyFromCard',
+    'buyFromProductPage',
     'downloadProduct',
     'renderListingPage',
     'resolveMediaUrl',

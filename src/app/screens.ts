@@ -1,34 +1,45 @@
+import { accountView } from '../account';
+import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
-import { libraryScreen as drawLibrary, wireLibrary } from '../catalogue';
-import { plainText } from '../service/values';
+import {
+  browseScreen as browseView,
+  libraryScreen as drawLibrary,
+  productPageScreen,
+  wireBrowse,
+  wireLibrary,
+  wireProductPage,
+} from '../catalogue';
+import {
+  distributeScreen as distributeView,
+  editorScreen as editorView,
+  wireDistribute,
+  wireEditor,
+} from '../distribute';
+import { getPlatform } from '../platform';
+import { api, getApiBase } from '../service/api';
+import { getToken } from '../service/tokens';
+import { errorMessage } from '../service/values';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
   updateRequiredScreen,
   updatesTabScreen,
 } from '../update';
-import { framedPlaceholder } from './placeholder';
-import type { Screen } from './render';
+import { onAction } from './actions';
+import { bindCommon, bottomNav, flash, topBar } from './chrome';
+import { escapeHtml, money } from './display';
+import { operations } from './operations';
+import { render, type Screen } from './render';
 import { canDistribute, isStaff } from './roles';
-import { state } from './state';
-
-// Views whose screens arrive with later work; each keeps its heading meanwhile.
-const viewHeadings = {
-  home: 'Your library',
-  store: 'Browse software',
-  account: 'Account',
-  sell: 'Distribute',
-  'sell-edit': 'Edit listing',
-  admin: 'Admin',
-  updates: 'App updates',
-} as const;
+import { withAuthGuard } from './session';
+import { setFlash, state } from './state';
 
 function libraryScreen(): Screen {
   return { html: drawLibrary(state), wire: wireLibrary };
 }
 
 function browseScreen(): Screen {
-  return framedPlaceholder(viewHeadings.store);
+  return { html: browseView(state), wire: wireBrowse };
 }
 
 function productScreen(): Screen {
@@ -36,11 +47,11 @@ function productScreen(): Screen {
     state.view = 'store';
     return browseScreen();
   }
-  return framedPlaceholder(plainText(state.product.title));
+  return { html: productPageScreen(state.product), wire: wireProductPage };
 }
 
 function accountScreen(): Screen {
-  return framedPlaceholder(viewHeadings.account);
+  return accountView();
 }
 
 function distributeScreen(): Screen {
@@ -48,7 +59,7 @@ function distributeScreen(): Screen {
     state.view = 'account';
     return accountScreen();
   }
-  return framedPlaceholder(viewHeadings.sell);
+  return { html: distributeView(state), wire: wireDistribute };
 }
 
 function editorScreen(): Screen {
@@ -56,15 +67,37 @@ function editorScreen(): Screen {
     state.view = 'sell';
     return distributeScreen();
   }
-  return framedPlaceholder(viewHeadings['sell-edit']);
+  return { html: editorView(state), wire: wireEditor };
 }
+
+// The console is self-contained: everything it reaches is handed over here.
+export const adminConsole = createAdminRoute({
+  state,
+  api,
+  withAuthGuard,
+  setFlash,
+  render,
+  escapeHtml,
+  money,
+  flash,
+  topBar,
+  bottomNav,
+  bindCommon,
+  onAction,
+  errorMessage,
+  getApiBase,
+  getToken,
+  confirm: (message) => getPlatform().confirm(message),
+  saveDownload: (name, data) => getPlatform().saveDownload(name, data),
+  openEditListing: (product) => operations.openEditListing(product),
+});
 
 function adminScreen(): Screen {
   if (!isStaff(state.user?.role)) {
     state.view = 'home';
     return libraryScreen();
   }
-  return framedPlaceholder(viewHeadings.admin);
+  return adminConsole.renderAdminConsole();
 }
 
 function updatesScreen(): Screen {

@@ -29,6 +29,7 @@ export function inertOperations(): Operations {
     updateBanner: () => emptyHtml,
     openProduct: done,
     buyFromCard: done,
+    buyFromProductPage: done,
     downloadProduct: done,
     renderListingPage: () => '',
     resolveMediaUrl: () => '',

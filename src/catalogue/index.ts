@@ -1,3 +1,7 @@
 import './catalogue.css';
+import './catalogue-browse.css';
 
+export { browseScreen, loadStore, wireBrowse } from './browse';
 export { libraryScreen, loadLibrary, wireLibrary } from './library';
+export { renderListingPage, resolveMediaUrl } from './listingPage';
+export { openProduct, productPageScreen, wireProductPage } from './productPage';

@@ -41,7 +41,7 @@ function servePackage(bytes: Uint8Array, options: { length?: boolean; wait?: Pro
     const headers: Record<string, string> = { 'Content-Type': 'application/vnd.android.package-archive' };
     if (options.length !== false) headers['Content-Length'] = String(bytes.length);
     response.writeHead(200, headers);
-    // In parts, so a known size moves the bar while the bytes arrive.
+    // In parts, as a real download arrives.
     const half = Math.floor(bytes.length / 2);
     response.write(bytes.subarray(0, half));
     setTimeout(() => response.end(bytes.subarray(half)), 5);
@@ -138,23 +138,16 @@ describe('downloadAndInstallUpdate', () => {
     expect(request?.headers['x-brellix-client']).toBeUndefined();
     expect(request?.headers['x-brellix-client-version']).toBeUndefined();
 
-    expect(reports[0]).toEqual([0, 'Downloading…']);
-    expect(reports.slice(-3)).toEqual([
+    // The bar takes its four steps only, however the bytes arrive.
+    expect(reports).toEqual([
+      [0, 'Downloading…'],
       [70, 'Saving…'],
       [95, 'Opening installer…'],
       [100, 'Install prompt opened'],
     ]);
-    const during = reports.slice(1, -3);
-    expect(during.length).toBeGreaterThan(0);
-    for (const [pct, label] of during) {
-      expect(label).toBe('Downloading…');
-      expect(pct).toBeGreaterThan(0);
-      expect(pct).toBeLessThan(70);
-    }
-    expect(during.map(([pct]) => pct)).toEqual([...during.map(([pct]) => pct)].sort((a, b) => a - b));
   });
 
-  test('without a known size the bar steps straight from 0 to 70, and an empty version names it update', async () => {
+  test('a package without a stated size takes the same four steps, and an empty version names it update', async () => {
     servePackage(new Uint8Array([1, 2, 3, 4]), { length: false });
     const reports: number[] = [];
     await downloadAndInstallUpdate(offer({ version: undefined }), (pct) => reports.push(pct));

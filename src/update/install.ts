@@ -41,36 +41,6 @@ export function isAllowedPackageAddress(address: string): boolean {
   return url.protocol === 'https:' || url.origin === serviceOrigin();
 }
 
-async function readPackage(response: Response, onProgress: ProgressReport): Promise<Uint8Array> {
-  const total = Number(response.headers.get('Content-Length'));
-  if (!response.body || !Number.isSafeInteger(total) || total <= 0) {
-    return new Uint8Array(await response.arrayBuffer());
-  }
-  // With the size known, the bar moves through the download's share (below 70) as bytes arrive.
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  let shown = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    received += value.length;
-    const pct = Math.min(69, Math.floor((received / total) * 70));
-    if (pct > shown) {
-      shown = pct;
-      onProgress(pct, 'Downloading…');
-    }
-  }
-  const bytes = new Uint8Array(received);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
-
 /** Downloads the update's package, stores it and opens the installer; gives what the installer gave. */
 export async function downloadAndInstallUpdate(
   update: UpdateInfo | undefined,
@@ -93,7 +63,7 @@ export async function downloadAndInstallUpdate(
     throw new Error(UNSAFE_URL);
   }
   if (!response.ok) throw new Error(`Download failed (${response.status})`);
-  const bytes = await readPackage(response, onProgress);
+  const bytes = new Uint8Array(await response.arrayBuffer());
 
   onProgress(70, 'Saving…');
   const name = packageFileName(versionOf(update));

@@ -131,8 +131,8 @@ describe('product page', () => {
       owner: { id: expect.any(Number), displayName: 'Sam Seller', email: 'seller@demo.brellix.example' },
       active: true,
       pageLayout: {
-        background: { type: 'color', value: '#0c121a' },
-        heroImage: '',
+        background: { type: 'color', value: '#1d3b6e' },
+        heroImage: expect.stringMatching(new RegExp(`^/api/products/${idOf('Pocket Remote')}/media/\\d+$`)),
         blocks: expect.any(Array),
       },
       links: {
@@ -247,7 +247,9 @@ describe('browse', () => {
     expect(list.every((p) => p.active === true)).toBe(true);
     const tags = (r.body.facets as { tags: { tag: string; count: number }[] }).tags;
     expect(tags[0]).toEqual({ tag: expect.any(String), count: expect.any(Number) });
-    expect(tags.find((t) => t.tag === 'remote')?.count).toBe(2);
+    const tagged = list.filter((p) => (p.tags as string[]).includes('remote')).length;
+    expect(tagged).toBeGreaterThan(2);
+    expect(tags.find((t) => t.tag === 'remote')?.count).toBe(tagged);
   });
 
   it.each([

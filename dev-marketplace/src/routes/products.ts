@@ -19,10 +19,18 @@ const sql = statements((db) => ({
   noteDownload: db.prepare<[buildId: number, at: string, updatedAt: string, licenseId: number]>(
     'UPDATE licenses SET last_download_build_id = ?, last_download_at = ?, updated_at = ? WHERE id = ?',
   ),
+  media: db.prepare<[mediaId: number, productId: number], { mime: string; data: Buffer }>(
+    'SELECT mime, data FROM product_media WHERE id = ? AND product_id = ?',
+  ),
+  productExists: db.prepare<[productId: number], { id: number }>('SELECT id FROM products WHERE id = ?'),
   usage: db.prepare<[productId: number, memberId: number, at: string]>(
     "INSERT INTO usage_events (product_id, member_id, kind, created_at) VALUES (?, ?, 'download', ?)",
   ),
 }));
+
+/** The whole store in one answer; a few hundred listings at most in this service. */
+export const STORE_PAGE_LIMIT = 1000;
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
 
 /** A download name safe inside a quoted header value. */
 function dispositionName(name: string): string {
@@ -46,7 +54,8 @@ export function productRoutes(s: Services): Hono<AppEnv> {
 
   r.get('/', optionalMember(s), (c) => {
     const viewer = c.get('member');
-    const query = parseCatalogQuery(c.req.query());
+    // The store shows the whole result: the app sends no page size.
+    const query = parseCatalogQuery({ limit: String(STORE_PAGE_LIMIT), ...c.req.query() });
     const { all, page } = findProducts(s, viewer, query);
     return c.json({
       products: page.map((p) => productJson(s, p, viewer)),
@@ -59,6 +68,21 @@ export function productRoutes(s: Services): Hono<AppEnv> {
     const viewer = c.get('member');
     const p = visibleProduct(s, viewer, parseId(c.req.param('id')));
     return c.json({ product: productJson(s, p, viewer) });
+  });
+
+  // Listing images are drawn by <img>, which carries no token: they are as public as the page
+  // that shows them, hidden listings' included (the editor previews those).
+  r.get('/:id{[0-9]+}/media/:mediaId{[0-9]+}', (c) => {
+    const productId = parseId(c.req.param('id'));
+    const media = q.media.get(parseId(c.req.param('mediaId')), productId);
+    if (!media || !q.productExists.get(productId)) fail(404, 'Not found.');
+    const mime = IMAGE_TYPES.has(media.mime) ? media.mime : 'application/octet-stream';
+    return c.body(new Uint8Array(media.data), 200, {
+      'Content-Type': mime,
+      'Content-Length': String(media.data.length),
+      'Cache-Control': 'public, max-age=3600',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    });
   });
 
   r.get('/:id{[0-9]+}/download', requireMember(s), (c) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
@@ -11,6 +12,7 @@ import { seed } from '../seed';
 import { releasePackage } from '../seed-files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
+import { RedeemLinkBody, redeemLinkCode } from './discord';
 
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
@@ -37,6 +39,13 @@ const MemberBody = z.object({
   role: z.enum(ROLES).optional(),
   emailVerified: z.boolean().optional(),
 });
+
+const BuildBody = z.object({
+  title: z.string().min(1).max(200),
+  platform: z.enum(['windows', 'android']),
+  filename: z.string().min(1).max(200),
+});
+const ListingOwnerBody = z.object({ title: z.string().min(1).max(200), email: z.string().max(320) });
 
 interface Release {
   version: string;
@@ -67,6 +76,24 @@ const sql = statements((db) => ({
   setVerified: db.prepare<[verified: number, id: number]>(
     'UPDATE members SET email_verified = ? WHERE id = ?',
   ),
+  productByTitle: db.prepare<[title: string], { id: number }>(
+    'SELECT id FROM products WHERE title = ? ORDER BY id DESC LIMIT 1',
+  ),
+  addBuild: db.prepare<
+    [
+      productId: number,
+      platform: string,
+      filename: string,
+      size: number,
+      sha: string,
+      data: Buffer,
+      at: string,
+    ]
+  >(
+    `INSERT INTO builds (product_id, platform, version, original_filename, size_bytes, sha256, data, uploaded_at)
+     VALUES (?, ?, '1.0.0', ?, ?, ?, ?, ?)`,
+  ),
+  setOwner: db.prepare<[ownerId: number, id: number]>('UPDATE products SET owner_id = ? WHERE id = ?'),
 }));
 
 function matches(f: Fault, path: string, method: string): boolean {
@@ -175,6 +202,32 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     if (b.role) q.setRole.run(b.role, m.id);
     if (b.emailVerified !== undefined) q.setVerified.run(b.emailVerified ? 1 : 0, m.id);
     return c.json({ ok: true });
+  });
+
+  // what the website or the Windows launcher does for a distributor: phones cannot upload builds
+  r.post('/build', async (c) => {
+    const b = await readJson(c, BuildBody);
+    const p = q.productByTitle.get(b.title);
+    if (!p) fail(404, 'Not found.');
+    const data = Buffer.from(`test build of ${b.title} for ${b.platform}`);
+    const sha = createHash('sha256').update(data).digest('hex');
+    q.addBuild.run(p.id, b.platform, b.filename, data.length, sha, data, iso(s.now()));
+    return c.json({ ok: true });
+  });
+
+  r.post('/listing-owner', async (c) => {
+    const b = await readJson(c, ListingOwnerBody);
+    const p = q.productByTitle.get(b.title);
+    const m = q.memberId.get(normalizeEmail(b.email));
+    if (!p || !m) fail(404, 'Not found.');
+    q.setOwner.run(m.id, p.id);
+    return c.json({ ok: true });
+  });
+
+  // what the Discord bot does when a member types /brellix link with their code
+  r.post('/discord/link', async (c) => {
+    const b = await readJson(c, RedeemLinkBody);
+    return c.json(redeemLinkCode(s, b.code, b.discordUserId, b.discordUsername));
   });
 
   return r;

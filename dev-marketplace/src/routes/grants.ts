@@ -1,0 +1,49 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { AppEnv, Services } from '../context';
+import { statements } from '../db';
+import { fail, readJson } from '../http';
+import { requireMember } from '../middleware';
+import { canManage } from '../products';
+import { normalizeEmail } from '../security';
+import { iso } from '../time';
+
+const GrantBody = z.object({
+  email: z.string().trim().min(1, 'a buyer e-mail is required.').max(320),
+  productId: z.number().int().positive(),
+});
+
+const sql = statements((db) => ({
+  product: db.prepare<[id: number], { id: number; owner_id: number }>(
+    'SELECT id, owner_id FROM products WHERE id = ?',
+  ),
+  member: db.prepare<[email: string], { id: number }>('SELECT id FROM members WHERE email = ?'),
+  grant: db.prepare<[memberId: number, productId: number, at: string, at2: string]>(
+    `INSERT INTO licenses (member_id, product_id, status, source, created_at, updated_at)
+     VALUES (?, ?, 'active', 'grant', ?, ?)
+     ON CONFLICT (member_id, product_id) DO UPDATE SET
+       source = CASE WHEN licenses.status = 'active' THEN licenses.source ELSE 'grant' END,
+       status = 'active', updated_at = excluded.updated_at`,
+  ),
+}));
+
+/** `/api/licenses/grant`: a distributor gives one of their tools to a member, free of charge. */
+export function grantRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const q = sql(s.db);
+
+  r.post('/grant', requireMember(s), async (c) => {
+    const member = c.get('member');
+    const b = await readJson(c, GrantBody);
+    const p = q.product.get(b.productId);
+    if (!p) fail(404, 'No such listing.');
+    if (!canManage(member, p)) fail(403, 'You can only grant your own listings.');
+    const buyer = q.member.get(normalizeEmail(b.email));
+    if (!buyer) fail(404, 'No member with that e-mail — they need a Brellix account first.');
+    const now = iso(s.now());
+    q.grant.run(buyer.id, p.id, now, now);
+    return c.json({ ok: true });
+  });
+
+  return r;
+}

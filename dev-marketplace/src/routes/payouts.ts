@@ -1,0 +1,367 @@
+import { Hono } from 'hono';
+import { html } from 'hono/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
+import { z } from 'zod';
+import { type AppEnv, canDistribute, type MemberRow, type Services } from '../context';
+import { getSetting, statements } from '../db';
+import { fail, readJson, requestOrigin } from '../http';
+import { requireMember } from '../middleware';
+import { newToken, PAGE_HEADERS, sha256 } from '../security';
+import { iso } from '../time';
+
+/** Countries where Stripe Connect pays out automatically (a development list). */
+export const PAYOUT_COUNTRIES: readonly { code: string; name: string }[] = [
+  { code: 'AU', name: 'Australia' },
+  { code: 'AT', name: 'Austria' },
+  { code: 'BE', name: 'Belgium' },
+  { code: 'CA', name: 'Canada' },
+  { code: 'DK', name: 'Denmark' },
+  { code: 'FI', name: 'Finland' },
+  { code: 'FR', name: 'France' },
+  { code: 'DE', name: 'Germany' },
+  { code: 'IE', name: 'Ireland' },
+  { code: 'IT', name: 'Italy' },
+  { code: 'JP', name: 'Japan' },
+  { code: 'NL', name: 'Netherlands' },
+  { code: 'NZ', name: 'New Zealand' },
+  { code: 'NO', name: 'Norway' },
+  { code: 'PL', name: 'Poland' },
+  { code: 'ES', name: 'Spain' },
+  { code: 'SE', name: 'Sweden' },
+  { code: 'CH', name: 'Switzerland' },
+  { code: 'GB', name: 'United Kingdom' },
+  { code: 'US', name: 'United States' },
+];
+export const UNLISTED = 'UNLISTED';
+export const UNLISTED_OPTION = {
+  code: UNLISTED,
+  name: 'My country is not listed',
+  message:
+    'Automated Stripe payouts unavailable. Free listings OK; paid sales need manual payout with staff.',
+};
+const NOT_ELIGIBLE_NOTE =
+  'Stripe payouts are not available in your country yet. Your balance keeps growing — staff pay it out by hand.';
+
+export const DEFAULT_MIN_PAYOUT_CENTS = 500;
+export const DEFAULT_PLATFORM_FEE_BPS = 1000;
+// the card processor's fee, as the seeded sales were charged
+const CARD_FEE_BPS = 290;
+const CARD_FEE_FIXED_CENTS = 30;
+const CONNECT_LINK_TTL_MS = 30 * 60_000;
+const MAX_PRICE_CENTS = 100_000_000;
+
+export function isPayoutCountry(code: string): boolean {
+  return PAYOUT_COUNTRIES.some((c) => c.code === code);
+}
+
+const OnboardBody = z.object({ returnUrl: z.string().max(2000), refreshUrl: z.string().max(2000) });
+const EmptyBody = z.object({}).loose();
+
+interface AccountRow {
+  country: string;
+  stripe_account_id: string;
+  onboarding_complete: number;
+}
+
+interface SaleRow {
+  product_id: number | null;
+  product_title: string;
+  net_cents: number;
+  buyer_email: string;
+  created_at: string;
+}
+
+const sql = statements((db) => ({
+  account: db.prepare<[memberId: number], AccountRow>(
+    'SELECT country, stripe_account_id, onboarding_complete FROM payout_accounts WHERE member_id = ?',
+  ),
+  applicationCountry: db.prepare<[memberId: number], { applicant_country: string }>(
+    `SELECT applicant_country FROM merchant_applications WHERE member_id = ? AND applicant_country != ''
+     ORDER BY created_at DESC, id DESC LIMIT 1`,
+  ),
+  linkAccount: db.prepare<[memberId: number, country: string, accountId: string, at: string]>(
+    `INSERT INTO payout_accounts (member_id, country, stripe_account_id, method_type, method_details, updated_at)
+     VALUES (?, ?, ?, 'stripe', 'Stripe Connect', ?)
+     ON CONFLICT(member_id) DO UPDATE SET stripe_account_id = excluded.stripe_account_id,
+       method_type = 'stripe', method_details = 'Stripe Connect', updated_at = excluded.updated_at`,
+  ),
+  finishOnboarding: db.prepare<[at: string, memberId: number]>(
+    'UPDATE payout_accounts SET onboarding_complete = 1, updated_at = ? WHERE member_id = ?',
+  ),
+  totals: db.prepare<
+    [now: string, now: string, sellerId: number],
+    { gross: number; platform: number; processor: number; earned: number; payable: number; pending: number }
+  >(
+    `SELECT COALESCE(SUM(gross_cents), 0) AS gross, COALESCE(SUM(platform_fee_cents), 0) AS platform,
+       COALESCE(SUM(processor_fee_cents), 0) AS processor, COALESCE(SUM(net_cents), 0) AS earned,
+       COALESCE(SUM(CASE WHEN available_at <= ? THEN net_cents ELSE 0 END), 0) AS payable,
+       COALESCE(SUM(CASE WHEN available_at > ? THEN net_cents ELSE 0 END), 0) AS pending
+     FROM sales WHERE seller_id = ?`,
+  ),
+  paidOut: db.prepare<[merchantId: number], { n: number }>(
+    "SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payouts WHERE merchant_id = ? AND status IN ('paid', 'pending')",
+  ),
+  earnings: db.prepare<[sellerId: number], SaleRow>(
+    `SELECT product_id, product_title, net_cents, buyer_email, created_at FROM sales
+     WHERE seller_id = ? ORDER BY created_at DESC, id DESC LIMIT 20`,
+  ),
+  addLink: db.prepare<
+    [memberId: number, purpose: string, hash: string, returnUrl: string, at: string, expires: string]
+  >(
+    `INSERT INTO connect_links (member_id, purpose, token_hash, return_url, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  link: db.prepare<
+    [hash: string, purpose: string],
+    { id: number; member_id: number; return_url: string; expires_at: string; used_at: string | null }
+  >(
+    'SELECT id, member_id, return_url, expires_at, used_at FROM connect_links WHERE token_hash = ? AND purpose = ?',
+  ),
+  useLink: db.prepare<[at: string, id: number]>(
+    'UPDATE connect_links SET used_at = ? WHERE id = ? AND used_at IS NULL',
+  ),
+}));
+
+function connectEnabled(s: Services): boolean {
+  return getSetting(s.db, 'stripe_connect_enabled') !== '0';
+}
+
+function minPayoutCents(s: Services): number {
+  const n = Number(getSetting(s.db, 'min_payout_cents'));
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_MIN_PAYOUT_CENTS;
+}
+
+/** The member's fee rate: their own, else the marketplace's. */
+export function platformFeeBps(s: Services, m: MemberRow): number {
+  if (m.platform_fee_bps !== null) return m.platform_fee_bps;
+  const n = Number(getSetting(s.db, 'global_platform_fee_bps'));
+  return Number.isInteger(n) && n >= 0 && n <= 10_000 ? n : DEFAULT_PLATFORM_FEE_BPS;
+}
+
+/** Payouts run every Monday at 09:00 UTC. */
+export function nextPayoutRun(nowMs: number): string {
+  const d = new Date(nowMs);
+  const run = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 9);
+  const days = (8 - new Date(run).getUTCDay()) % 7;
+  let next = run + days * 86_400_000;
+  if (next <= nowMs) next += 7 * 86_400_000;
+  return iso(next);
+}
+
+function payoutCountry(s: Services, m: MemberRow): string {
+  const q = sql(s.db);
+  return q.account.get(m.id)?.country || q.applicationCountry.get(m.id)?.applicant_country || m.country;
+}
+
+/** The payout estimate for a price: what the buyer pays, the fees, and the distributor's share. */
+export function feePreview(grossCents: number, feeBps: number) {
+  const processor =
+    grossCents > 0 ? Math.round((grossCents * CARD_FEE_BPS) / 10_000) + CARD_FEE_FIXED_CENTS : 0;
+  const platform = Math.round((grossCents * feeBps) / 10_000);
+  return {
+    grossCents,
+    buyerPaysCents: grossCents,
+    processorFeeCents: processor,
+    processorFeeLabel: grossCents > 0 ? '2.9% + $0.30' : '',
+    platformFeeCents: platform,
+    platformFeeBps: feeBps,
+    netCents: Math.max(0, grossCents - processor - platform),
+  };
+}
+
+/** A return address Stripe may send the member to: a web address, or a path on this service. */
+function safeReturn(url: string): string {
+  if (/^\/(?!\/)/.test(url)) return url;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/** `/api/payouts`: a distributor's wallet, payout countries, Stripe Connect and the fee estimate. */
+export function payoutRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const q = sql(s.db);
+  const member = requireMember(s);
+
+  const distributor = (m: MemberRow): void => {
+    if (!canDistribute(m.role)) fail(403, 'Only distributors have a wallet.');
+  };
+
+  r.get('/connect/countries', member, (c) =>
+    c.json({ countries: PAYOUT_COUNTRIES, unlistedOption: UNLISTED_OPTION }),
+  );
+
+  r.get('/me', member, (c) => {
+    const m = c.get('member');
+    distributor(m);
+    const now = iso(s.now());
+    const t = q.totals.get(now, now, m.id) ?? {
+      gross: 0,
+      platform: 0,
+      processor: 0,
+      earned: 0,
+      payable: 0,
+      pending: 0,
+    };
+    const paid = q.paidOut.get(m.id)?.n ?? 0;
+    const account = q.account.get(m.id);
+    const country = payoutCountry(s, m);
+    const eligible = country === '' || isPayoutCountry(country);
+    const threshold = minPayoutCents(s);
+    const nextRunAt = nextPayoutRun(s.now());
+    return c.json({
+      balance: {
+        availableCents: Math.max(0, t.payable - paid),
+        pendingCents: t.pending,
+        earnedCents: t.earned,
+        grossCents: t.gross,
+        platformFeeCents: t.platform,
+        platformFeeBps: platformFeeBps(s, m),
+        processorFeeCents: t.processor,
+      },
+      earnings: q.earnings.all(m.id).map((e) => ({
+        productId: e.product_id,
+        productTitle: e.product_title,
+        netCents: e.net_cents,
+        buyerEmail: e.buyer_email,
+        createdAt: e.created_at,
+      })),
+      minPayoutCents: threshold,
+      payoutPolicy: {
+        thresholdCents: threshold,
+        nextRunAt,
+        message: `Automatic payouts every Monday once your available balance reaches the threshold.`,
+      },
+      schedule: { nextRunAt },
+      connectEligible: eligible,
+      connect: {
+        enabled: connectEnabled(s),
+        connectEligible: eligible,
+        linked: Boolean(account?.stripe_account_id),
+        ready: account?.onboarding_complete === 1 && Boolean(account.stripe_account_id),
+        ...(eligible ? {} : { payoutNote: NOT_ELIGIBLE_NOTE }),
+      },
+    });
+  });
+
+  r.post('/connect/onboard', member, async (c) => {
+    const m = c.get('member');
+    distributor(m);
+    const body = await readJson(c, OnboardBody);
+    if (!connectEnabled(s)) fail(409, 'Stripe Connect is not enabled on this server.');
+    const country = payoutCountry(s, m);
+    if (country !== '' && !isPayoutCountry(country)) fail(409, NOT_ELIGIBLE_NOTE);
+    const account = q.account.get(m.id);
+    const token = newToken();
+    const now = s.now();
+    s.db.transaction(() => {
+      if (!account?.stripe_account_id) {
+        q.linkAccount.run(m.id, country, `acct_dev_${m.id}_${sha256(token).slice(0, 10)}`, iso(now));
+      }
+      q.addLink.run(
+        m.id,
+        'onboard',
+        sha256(token),
+        safeReturn(body.returnUrl),
+        iso(now),
+        iso(now + CONNECT_LINK_TTL_MS),
+      );
+    })();
+    return c.json({ url: `${requestOrigin(c, s.settings.publicOrigin)}/dev/stripe/onboard/${token}` });
+  });
+
+  r.post('/connect/dashboard', member, async (c) => {
+    const m = c.get('member');
+    distributor(m);
+    await readJson(c, EmptyBody);
+    const account = q.account.get(m.id);
+    if (!account?.stripe_account_id || account.onboarding_complete !== 1) {
+      fail(409, 'Finish Stripe setup first.');
+    }
+    const token = newToken();
+    const now = s.now();
+    q.addLink.run(m.id, 'dashboard', sha256(token), '', iso(now), iso(now + CONNECT_LINK_TTL_MS));
+    return c.json({ url: `${requestOrigin(c, s.settings.publicOrigin)}/dev/stripe/dashboard/${token}` });
+  });
+
+  r.get('/fee-preview', member, (c) => {
+    const m = c.get('member');
+    const raw = (c.req.query('price') ?? '0').trim() || '0';
+    const price = Number(raw);
+    if (!/^\d+(\.\d+)?$/.test(raw) || !Number.isFinite(price))
+      fail(400, 'price must be a number of dollars.');
+    const cents = Math.round(price * 100);
+    if (cents > MAX_PRICE_CENTS) fail(400, 'price is too high.');
+    return c.json({ preview: feePreview(cents, platformFeeBps(s, m)) });
+  });
+
+  return r;
+}
+
+type Markup = HtmlEscapedString | Promise<HtmlEscapedString>;
+
+function page(title: string, body: Markup): Markup {
+  return html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Stripe (simulated)</title><link rel="stylesheet" href="/pages.css"></head>
+<body><main><p>Stripe Connect — development simulation</p><h1>${title}</h1>${body}</main></body></html>`;
+}
+
+/** `/dev/stripe`: the local stand-ins for Stripe's hosted onboarding and Express dashboard. */
+export function stripePageRoutes(s: Services): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+  const q = sql(s.db);
+  const live = (token: string, purpose: 'onboard' | 'dashboard') => {
+    const link = q.link.get(sha256(token), purpose);
+    return link && !link.used_at && Date.parse(link.expires_at) > s.now() ? link : undefined;
+  };
+  const expired = html`<p class="error" role="alert">This link is invalid or has expired. Start again from the app.</p>`;
+
+  r.get('/onboard/:token', (c) => {
+    const token = c.req.param('token');
+    if (!live(token, 'onboard')) return c.html(page('Link not valid', expired), 400, PAGE_HEADERS);
+    return c.html(
+      page(
+        'Set up payouts',
+        html`<p>This stands in for Stripe's identity and bank steps.</p>
+<form method="post" action="/dev/stripe/onboard/${token}"><button type="submit">Finish onboarding</button></form>`,
+      ),
+      200,
+      PAGE_HEADERS,
+    );
+  });
+
+  r.post('/onboard/:token', (c) => {
+    const link = live(c.req.param('token'), 'onboard');
+    if (!link) return c.html(page('Link not valid', expired), 400, PAGE_HEADERS);
+    s.db.transaction(() => {
+      q.useLink.run(iso(s.now()), link.id);
+      q.finishOnboarding.run(iso(s.now()), link.member_id);
+    })();
+    const back = link.return_url;
+    return c.html(
+      page(
+        'Payouts ready',
+        html`<p class="ok" role="status">Stripe setup complete. Return to the Brellix app and reopen Account.</p>
+${back ? html`<p><a href="${back}">Back to Brellix</a></p>` : ''}`,
+      ),
+      200,
+      PAGE_HEADERS,
+    );
+  });
+
+  r.get('/dashboard/:token', (c) => {
+    if (!live(c.req.param('token'), 'dashboard'))
+      return c.html(page('Link not valid', expired), 400, PAGE_HEADERS);
+    return c.html(
+      page('Stripe dashboard', html`<p>Payouts are on. Balances and transfers would show here.</p>`),
+      200,
+      PAGE_HEADERS,
+    );
+  });
+
+  return r;
+}

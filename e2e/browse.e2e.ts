@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './harness';
+
+const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
+
+async function signInToBrowse(page: Page): Promise<void> {
+  await openApp(page);
+  await page.getByLabel('Email or username', { exact: true }).fill(buyer.email);
+  await page.getByLabel('Password', { exact: true }).fill(buyer.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: /Browse/ })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+}
+
+function card(page: Page, title: string) {
+  return page.locator('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+}
+
+test('a member searches and filters the seeded catalogue and opens a listing', async ({ page }) => {
+  await signInToBrowse(page);
+  // The first visit shows Android tools, among them hundreds of generated ones.
+  await expect(card(page, 'Pocket Remote')).toBeVisible();
+  expect(await page.locator('article').count()).toBeGreaterThan(100);
+  await expect(card(page, 'Macro Forge')).toHaveCount(0);
+
+  await page.getByLabel('Search', { exact: true }).fill('  vault  ');
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  await expect(card(page, 'Vault Guard')).toBeVisible();
+  await expect(card(page, 'Pocket Remote')).toHaveCount(0);
+
+  // No match on Android alone; all platforms finds the Windows tool.
+  await page.getByLabel('Search', { exact: true }).fill('macro forge');
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  await expect(page.getByText('No matches')).toBeVisible();
+  await expect(page.getByText('Try clearing filters or switch platform.')).toBeVisible();
+  await page.getByLabel('Platform', { exact: true }).selectOption({ label: 'All' });
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  await expect(card(page, 'Macro Forge')).toBeVisible();
+
+  // A tag narrows the list and a second tap lifts it again.
+  await page.getByLabel('Search', { exact: true }).fill('');
+  await page.getByLabel('Show', { exact: true }).selectOption({ label: 'Free' });
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  const tagRow = page.getByRole('group', { name: 'Tags' });
+  await expect(tagRow.getByRole('button')).toHaveCount(12);
+  await tagRow.getByRole('button', { name: '#audio', exact: true }).click();
+  await expect(card(page, 'Beta Mixer')).toBeVisible();
+  await expect(card(page, 'Pocket Remote')).toHaveCount(0);
+  await tagRow.getByRole('button', { name: '#audio', exact: true }).click();
+  await expect(card(page, 'Pocket Remote')).toBeVisible();
+
+  await card(page, 'Pocket Remote').getByRole('button', { name: 'Listing page' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Pocket Remote' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Download for Android' })).toBeVisible();
+  await expect(page.getByText('PC · use Windows launcher')).toBeVisible();
+  await expect(
+    page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /Browse/ }),
+  ).toHaveAttribute('aria-current', 'page');
+
+  // Back leads to browse with the query still in force.
+  await page.getByRole('button', { name: '← Back' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+  await expect(page.getByLabel('Show', { exact: true })).toHaveValue('free');
+  await expect(card(page, 'Pocket Remote')).toBeVisible();
+});
+
+test('a tap on a card opens its page; its buttons do only their own work', async ({ page }) => {
+  await signInToBrowse(page);
+  await card(page, 'Port Pilot').getByRole('button', { name: 'Wishlist' }).click();
+  await expect(page.getByRole('status')).toHaveText('Added to wishlist');
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+
+  await card(page, 'Port Pilot').getByText('Forward ports without a manual').click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Port Pilot' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Unwishlist' })).toBeVisible();
+});

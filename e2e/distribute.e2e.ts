@@ -1,0 +1,200 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, test } from './harness';
+
+const seller = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
+const merchant = 'merchant@demo.brellix.example';
+
+async function signInToDistribute(page: Page) {
+  await openApp(page);
+  await page.getByLabel('Email or username', { exact: true }).fill(seller.email);
+  await page.getByLabel('Password', { exact: true }).fill(seller.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Distribute' })).toBeVisible();
+}
+
+function card(page: Page, title: string) {
+  return page.getByRole('article', { name: title, exact: true });
+}
+
+async function answerDialog(page: Page, text: string | RegExp, answer: 'OK' | 'Cancel' = 'OK') {
+  const dialog = page.getByRole('dialog').filter({ hasText: text });
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function createListing(page: Page, title: string, pricing: 'Free' | 'One-time / lifetime') {
+  const form = page.locator('form[data-form="create-listing"]');
+  await form.getByLabel('Title', { exact: true }).fill(title);
+  await form.getByLabel('Pricing', { exact: true }).selectOption({ label: pricing });
+  await form.getByRole('button', { name: '1. Create listing' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+}
+
+async function saveListing(page: Page) {
+  await page.getByRole('button', { name: 'Save listing page' }).click();
+  await expect(page.getByRole('status')).toHaveText('Listing page saved — this is what people see');
+}
+
+/** The build arrives from the website or the launcher; the screen then shows it on the next load. */
+async function uploadBuildElsewhere(
+  page: Page,
+  marketplace: { control: (p: string, b?: unknown) => Promise<unknown> },
+  title: string,
+) {
+  await marketplace.control('build', { title, platform: 'windows', filename: 'journey.exe' });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Distribute' }).click();
+  await expect(card(page, title).getByText('Windows · journey.exe', { exact: false })).toBeVisible();
+}
+
+/** Browse starts on Android tools; these listings are for Windows, so the member looks them up. */
+async function findInBrowse(page: Page, title: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Browse' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+  await page.getByLabel('Platform', { exact: true }).selectOption({ label: 'All' });
+  await page.getByLabel('Search', { exact: true }).fill(title);
+  await page.getByRole('button', { name: 'Apply filters' }).click();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+}
+
+test('a distributor creates a paid listing, sets it Released, publishes it and finds it in Browse', async ({
+  page,
+  marketplace,
+}) => {
+  const title = `Journey Paid ${Date.now()}`;
+  await signInToDistribute(page);
+  const estimate = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/payouts/fee-preview');
+  await page.getByLabel('Pricing', { exact: true }).selectOption({ label: 'One-time / lifetime' });
+  expect(new URL((await estimate).url()).search).toBe('?price=4.99');
+  await createListing(page, title, 'One-time / lifetime');
+  await expect(page.getByRole('status')).toHaveText(
+    'Paid listing created (Coming soon) — set Released in Edit before people can unlock it · Discord A/B/C created',
+  );
+  await expect(page.getByLabel('Title', { exact: true })).toHaveValue(title);
+  await expect(page.getByLabel('Release status', { exact: true })).toHaveValue('coming_soon');
+  await page.getByLabel('Release status', { exact: true }).selectOption('released');
+  await expect(page.getByLabel('Expected ready', { exact: true })).toBeHidden();
+  await saveListing(page);
+  await expect(page.getByLabel('Release status', { exact: true })).toHaveValue('released');
+
+  await page.getByRole('button', { name: '← Back to Distribute' }).click();
+  await expect(card(page, title).getByText('Next: Upload Windows build')).toBeVisible();
+  await expect(card(page, title).getByText('draft', { exact: true })).toBeVisible();
+  await uploadBuildElsewhere(page, marketplace, title);
+  await expect(card(page, title).getByText('Next: Publish to Browse')).toBeVisible();
+  await card(page, title).getByRole('button', { name: 'Publish to Browse' }).click();
+  await expect(card(page, title).getByText('Live in Browse')).toBeVisible();
+  await expect(card(page, title).getByText('live', { exact: true })).toBeVisible();
+  await expect(card(page, title).getByRole('button', { name: 'Hide from Browse' })).toBeVisible();
+
+  await findInBrowse(page, title);
+});
+
+test('a distributor changes the listing page and sees it on the product page', async ({
+  page,
+  marketplace,
+}) => {
+  const title = `Journey Page ${Date.now()}`;
+  await signInToDistribute(page);
+  await createListing(page, title, 'Free');
+  await expect(page.getByRole('status')).toHaveText('Free listing created · Discord A/B/C created');
+  await expect(page.getByText('No content blocks yet.')).toBeVisible();
+
+  // Adding a block redraws the form from the draft, so the colour is picked after the blocks.
+  await page.getByRole('button', { name: '+ Heading' }).click();
+  await page.getByRole('button', { name: '+ Text' }).click();
+  await page.getByRole('button', { name: '+ Divider' }).click();
+  await page.getByLabel('Background color', { exact: true }).fill('#336699');
+  await page.getByLabel('heading', { exact: true }).fill('What it does');
+  await page.getByLabel('text', { exact: true }).fill('Renames a thousand files at once.');
+  await saveListing(page);
+  await expect(page.getByLabel('Background color', { exact: true })).toHaveValue('#336699');
+  const preview = page.locator('[data-preview-host]');
+  await expect(preview.getByRole('heading', { name: 'What it does' })).toBeVisible();
+
+  await page.getByRole('button', { name: '← Back to Distribute' }).click();
+  await uploadBuildElsewhere(page, marketplace, title);
+  await card(page, title).getByRole('button', { name: 'Publish to Browse' }).click();
+  await expect(card(page, title).getByText('Live in Browse')).toBeVisible();
+
+  await findInBrowse(page, title);
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  const canvas = page.locator('[data-listing-canvas]');
+  await expect(canvas.getByRole('heading', { name: 'What it does' })).toBeVisible();
+  await expect(canvas.getByText('Renames a thousand files at once.')).toBeVisible();
+  await expect(canvas.locator('hr')).toHaveCount(1);
+  await expect(canvas).toHaveCSS('background-color', 'rgb(51, 102, 153)');
+});
+
+test('a distributor deletes a listing that buyers hold through the forced delete', async ({ page }) => {
+  await signInToDistribute(page);
+  await expect(card(page, 'Vault Guard')).toBeVisible();
+  await card(page, 'Vault Guard').getByRole('button', { name: 'Delete' }).click();
+  await answerDialog(page, 'Delete this listing permanently?');
+  await answerDialog(page, /buyers? holds? an active licence for this listing\.\s*Force delete\?/, 'Cancel');
+  await expect(card(page, 'Vault Guard')).toBeVisible();
+
+  await card(page, 'Vault Guard').getByRole('button', { name: 'Delete' }).click();
+  await answerDialog(page, 'Delete this listing permanently?');
+  await answerDialog(page, 'Force delete?');
+  await expect(page.getByRole('status')).toHaveText('Force-deleted');
+  await expect(card(page, 'Vault Guard')).toHaveCount(0);
+});
+
+test('a distributor grants a listing to a buyer from the grant form', async ({ page }) => {
+  await signInToDistribute(page);
+  const grant = page.locator('form[data-form="grant"]');
+  await grant.getByLabel('Buyer email', { exact: true }).fill('applicant@demo.brellix.example');
+  await grant.getByLabel('Product', { exact: true }).selectOption({ label: 'Pocket Remote' });
+  await grant.getByRole('button', { name: 'Grant' }).click();
+  await expect(page.getByRole('status')).toHaveText('Granted license to applicant@demo.brellix.example');
+  await grant.getByLabel('Buyer email', { exact: true }).fill('nobody@example.test');
+  await grant.getByRole('button', { name: 'Grant' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'No member with that e-mail — they need a Brellix account first.',
+  );
+});
+
+test('another distributor’s listing cannot be changed: the service’s refusal is shown', async ({
+  page,
+  marketplace,
+}) => {
+  await signInToDistribute(page);
+  await expect(card(page, 'Pocket Remote').getByText('Live in Browse')).toBeVisible();
+  // The listing changes hands while this screen still shows it.
+  await marketplace.control('listing-owner', { title: 'Pocket Remote', email: merchant });
+  await card(page, 'Pocket Remote').getByRole('button', { name: 'Hide from Browse' }).click();
+  await expect(page.getByRole('alert')).toHaveText('You can only change your own listings.');
+  await expect(card(page, 'Pocket Remote').getByText('Live in Browse')).toBeVisible();
+});
+
+// A 2 × 2 PNG, made for this journey.
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEUlEQVR4nGP4z8AARAxg8j8AG/ID/fPnS7EAAAAASUVORK5CYII=',
+  'base64',
+);
+
+test('a distributor uploads a hero image with the save and sees it drawn', async ({ page }) => {
+  await signInToDistribute(page);
+  await card(page, 'Pocket Remote').getByRole('button', { name: 'Edit page' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+  await page.getByLabel('Hero image', { exact: true }).setInputFiles({
+    name: 'hero.png',
+    mimeType: 'image/png',
+    buffer: TINY_PNG,
+  });
+  const upload = page.waitForResponse((r) => /\/api\/products\/\d+\/media$/.test(new URL(r.url()).pathname));
+  await saveListing(page);
+  expect((await upload).status()).toBe(201);
+  const hero = page.getByRole('img', { name: 'Current hero image' });
+  await expect(hero).toBeVisible();
+  await expect.poll(() => hero.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+  const previewHero = page.locator('[data-preview-host] img').first();
+  await expect.poll(() => previewHero.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+
+  await page.getByRole('button', { name: 'Remove hero' }).click();
+  await expect(page.getByText('No hero yet — people see a dark header until you add one.')).toBeVisible();
+  await saveListing(page);
+  await expect(page.getByRole('img', { name: 'Current hero image' })).toHaveCount(0);
+});

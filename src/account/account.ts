@@ -1,0 +1,351 @@
+// The member's own page: who is signed in, the way to staff and distributor tools, the cards and
+// the account actions.
+import { onAction, onSubmit, requireElement } from '../app/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
+import { money } from '../app/display';
+import { type Html, html } from '../app/html';
+import { operations } from '../app/operations';
+import { getRenderRoot, render } from '../app/render';
+import { canDistribute, isStaff } from '../app/roles';
+import { type AppState, setFlash, state } from '../app/state';
+import { getPlatform } from '../platform';
+import { api } from '../service/api';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
+import type { ChangePasswordAnswer, DiscordLink, License, LinkCodeAnswer } from '../service/types';
+import { errorMessage, isRecord, textOf } from '../service/values';
+import { applicationCard, wireApplicationForm } from './apply';
+import { loadAccountData } from './data';
+import { messageOr } from './messages';
+import { openStripeDashboard, startStripeOnboarding, walletCard } from './wallet';
+
+export const UNLINK_PROMPT = 'Enter your Brellix password to unlink Discord:';
+
+function staffCard(): Html {
+  return html`<section class="card" aria-labelledby="staff-title">
+    <h2 id="staff-title">Staff</h2>
+    <p>Manage users, fees, apps, and payouts.</p>
+    <button type="button" class="btn primary" data-nav="admin">Open Admin</button>
+  </section>`;
+}
+
+function distributorCard(): Html {
+  return html`<section class="card" aria-labelledby="distributor-title">
+    <h2 id="distributor-title">Distributor</h2>
+    <p>Manage listings under Distribute.</p>
+    <button type="button" class="btn primary" data-nav="sell">Open Distribute</button>
+  </section>`;
+}
+
+/** The card in the distributor's place: theirs, none, or the application. */
+function distributorPlace(s: AppState): Html {
+  const role = s.user?.role;
+  const counts = s.sellerApp?.alreadyMerchant === true || canDistribute(role);
+  if (!counts) return applicationCard(s);
+  return canDistribute(role) && !isStaff(role) ? distributorCard() : html``;
+}
+
+/** "YYYY-MM-DDTHH:MM:SSZ" reads "YYYY-MM-DD HH:MM". */
+export function cooldownText(relinkAfter: string): string {
+  return `Relink cooldown until ${relinkAfter.replace('T', ' ').slice(0, 16)} UTC.`;
+}
+
+function discordCard(discord: DiscordLink | undefined): Html {
+  const d = isRecord(discord) ? discord : {};
+  const linked = d.linked === true;
+  const roles = isRecord(d.roles) ? d.roles : {};
+  const text = linked
+    ? `Connected. Paid unlocks get Customer · approved distributors get Distributor.${roles.customer === true ? ' Customer ✓.' : ''} ${roles.seller === true ? 'Distributor ✓.' : ''}`
+    : 'You can skip this. When you want Discord roles: tap the button, copy the code, open Discord, type /brellix link and paste it.';
+  const relinkAfter = textOf(d, 'relinkAfter');
+  return html`<section class="card" aria-labelledby="discord-title">
+    <h2 id="discord-title">Link Discord (optional)</h2>
+    <p>${text}</p>
+    <div class="row">
+      <button type="button" class="btn primary" data-action="discord-code"${d.canLink === false ? html` disabled` : ''}>Get Discord link code</button>
+      ${
+        linked
+          ? html`<button type="button" class="btn ghost" data-action="discord-sync">Refresh Discord roles</button>
+      <button type="button" class="btn ghost" data-action="discord-unlink"${d.canUnlink === false ? html` disabled` : ''}>Unlink Discord</button>`
+          : ''
+      }
+    </div>
+    ${d.canLink === false && relinkAfter ? html`<p class="small muted">${cooldownText(relinkAfter)}</p>` : ''}
+    <p class="code-line" data-discord-code></p>
+  </section>`;
+}
+
+function wishlistPrice(p: Product): string {
+  const label = textOf(p, 'priceLabel');
+  return label || money(p.priceCents, p.currency);
+}
+
+function wishlistSection(items: Product[]): Html {
+  return html`<h2>Wishlist</h2>
+    ${
+      items.length === 0
+        ? html`<p class="muted">Nothing wishlisted — tap Wishlist on Browse items.</p>`
+        : items.map(
+            (p) => html`<section class="card row spread">
+              <div><h3>${p.title}</h3><p class="small muted">${wishlistPrice(p)}</p></div>
+              <button type="button" class="btn ghost" data-action="wishlist-remove" data-id="${String(p.id ?? '')}">Remove</button>
+            </section>`,
+          )
+    }`;
+}
+
+export function licenceTitle(l: License): string {
+  return textOf(l, 'productTitle') || textOf(l, 'title') || 'Tool';
+}
+
+function accessSection(licenses: License[]): Html {
+  const active = licenses.filter((l) => l.status === 'active');
+  const other = licenses.filter((l) => l.status !== 'active');
+  return html`<h2>My access</h2>
+    <p class="muted">One Brellix login. Tools you own show Access — run them on the Windows launcher.</p>
+    ${licenses.length === 0 ? html`<p class="muted">Nothing unlocked yet — get something from Browse first.</p>` : ''}
+    ${active.map(
+      (l) => html`<section class="card">
+        <h3>${licenceTitle(l)} <span class="pill access">Access</span></h3>
+        <p class="small muted">Open the Windows launcher → Library → Run.</p>
+        <button type="button" class="btn ghost" data-action="licence-abandon" data-id="${String(l.id ?? '')}" data-title="${licenceTitle(l)}">Remove from library</button>
+      </section>`,
+    )}
+    ${
+      other.length > 0
+        ? html`<h2>No access</h2>
+          ${other.map(
+            (l) => html`<section class="card">
+              <h3>${licenceTitle(l)} <span class="pill">${String(l.status ?? '')}</span></h3>
+              <p class="small muted">Not active on this account.</p>
+            </section>`,
+          )}`
+        : ''
+    }`;
+}
+
+function passwordCard(s: AppState): Html {
+  return html`<section class="card" aria-labelledby="password-title">
+    <h2 id="password-title">Change password</h2>
+    <p class="muted">Works for website, launcher, and this app. Other sessions will be signed out.</p>
+    <form class="stack" data-form="change-password">
+      <div class="field"><label for="pw-current">Current password</label>
+        <input id="pw-current" name="currentPassword" type="password" required autocomplete="current-password"></div>
+      <div class="field"><label for="pw-new">New password</label>
+        <input id="pw-new" name="newPassword" type="password" required minlength="8" autocomplete="new-password"></div>
+      <div class="field"><label for="pw-confirm">Confirm new password</label>
+        <input id="pw-confirm" name="confirmPassword" type="password" required minlength="8" autocomplete="new-password"></div>
+      <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Saving…' : 'Update password'}</button>
+    </form>
+  </section>`;
+}
+
+function deleteCard(s: AppState): Html {
+  const form = s.deleteAccountOpen
+    ? html`<form class="stack" data-form="delete-account">
+        <div class="field"><label for="delete-password">Password</label>
+          <input id="delete-password" name="password" type="password" required autocomplete="current-password"></div>
+        <div class="field"><label for="delete-confirm">Type DELETE to confirm</label>
+          <input id="delete-confirm" name="confirm" type="text" required placeholder="DELETE" class="caps" autocapitalize="characters" autocomplete="off" spellcheck="false"></div>
+        <button type="submit" class="btn danger block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Deleting…' : 'Permanently delete account'}</button>
+        <button type="button" class="btn ghost block" data-action="delete-cancel">Cancel</button>
+      </form>`
+    : html`<button type="button" class="btn danger" data-action="delete-open">Delete my account…</button>`;
+  return html`<section class="card" aria-labelledby="delete-title">
+    <h2 id="delete-title">Delete account</h2>
+    <p class="muted">Removes your email, password, licenses, devices, Discord link, and usage data forever.</p>
+    ${form}
+  </section>`;
+}
+
+export function accountScreen(s: AppState = state): Html {
+  const user = s.user;
+  const name = user?.displayName || user?.email || '';
+  const system = user?.isSystem === true;
+  return html`${topBar()}<main class="screen account" aria-labelledby="screen-title">
+    <h1 id="screen-title">Account</h1>
+    <p>Signed in as <strong>${name}</strong> (${String(user?.role ?? '')})</p>
+    ${flash()}
+    ${isStaff(user?.role) ? staffCard() : ''}
+    ${distributorPlace(s)}
+    ${canDistribute(user?.role) && s.wallet ? walletCard(s.wallet) : ''}
+    ${discordCard(s.discord)}
+    ${wishlistSection(s.wishlist)}
+    ${accessSection(s.licenses)}
+    <div class="stack"><button type="button" class="btn ghost block" data-action="log-out">Log out</button></div>
+    ${system ? '' : passwordCard(s)}
+    ${system || user?.role === 'owner' ? '' : deleteCard(s)}
+  </main>${bottomNav()}`;
+}
+
+function fail(error: unknown): void {
+  setFlash('', errorMessage(error));
+  render();
+}
+
+async function getLinkCode(): Promise<void> {
+  try {
+    const answer = await api<LinkCodeAnswer | undefined>('/api/discord/link-code', {
+      method: 'POST',
+      body: {},
+    });
+    setFlash('Code ready — paste in Discord');
+    render();
+    // Held only on the drawn card: the next render empties it.
+    const line = getRenderRoot().querySelector('[data-discord-code]');
+    if (line) line.textContent = `/brellix link code:${textOf(answer, 'code')}`;
+  } catch (error) {
+    fail(error);
+  }
+}
+
+async function syncRoles(): Promise<void> {
+  try {
+    const answer = await api('/api/discord/sync-my-roles', { method: 'POST', body: {} });
+    setFlash(textOf(answer, 'message') || 'Roles synced');
+    await loadAccountData();
+    render();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+async function unlinkDiscord(): Promise<void> {
+  const password = await getPlatform().prompt(UNLINK_PROMPT, { masked: true, label: 'Password' });
+  if (!password) return;
+  try {
+    const answer = await api('/api/discord/unlink', { method: 'POST', body: { password } });
+    setFlash(textOf(answer, 'message') || 'Discord unlinked');
+    await loadAccountData();
+    render();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+async function abandonLicence(id: string, title: string): Promise<void> {
+  const yes = await getPlatform().confirm(
+    `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`,
+  );
+  if (!yes) return;
+  try {
+    await api(`/api/licenses/${encodeURIComponent(id)}/abandon`, { method: 'POST' });
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  setFlash('Removed from your library');
+  await Promise.allSettled([operations.loadLibrary(), loadAccountData()]);
+  render();
+}
+
+async function removeWish(id: string): Promise<void> {
+  try {
+    await api(`/api/wishlist/${encodeURIComponent(id)}`, { method: 'DELETE' });
+    setFlash('Removed from wishlist');
+    await loadAccountData();
+    render();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+function logOut(): void {
+  setToken('');
+  state.user = undefined;
+  state.view = 'login';
+  render();
+}
+
+function inputValue(form: HTMLFormElement, name: string): string {
+  return requireElement<HTMLInputElement>(form, `input[name="${name}"]`).value;
+}
+
+async function changePassword(form: HTMLFormElement): Promise<void> {
+  if (state.busy) return;
+  const currentPassword = inputValue(form, 'currentPassword');
+  const newPassword = inputValue(form, 'newPassword');
+  if (newPassword !== inputValue(form, 'confirmPassword')) {
+    setFlash('', 'New passwords do not match');
+    render();
+    return;
+  }
+  state.busy = true;
+  setFlash();
+  render();
+  try {
+    const answer = await api<ChangePasswordAnswer | undefined>('/api/auth/change-password', {
+      method: 'POST',
+      body: { currentPassword, newPassword },
+    });
+    const token = textOf(answer, 'token');
+    if (token) setToken(token);
+    if (isRecord(answer?.user)) state.user = answer.user;
+    setFlash(textOf(answer, 'message') || 'Password updated.');
+  } catch (error) {
+    setFlash('', messageOr(error, 'Could not change password'));
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+async function deleteAccount(form: HTMLFormElement): Promise<void> {
+  if (state.busy) return;
+  const password = inputValue(form, 'password');
+  const confirm = inputValue(form, 'confirm').trim().toUpperCase();
+  if (password === '') {
+    setFlash('', 'Enter your password to delete the account');
+    render();
+    return;
+  }
+  if (confirm !== 'DELETE') {
+    setFlash('', 'Type DELETE (all caps) to confirm');
+    render();
+    return;
+  }
+  state.busy = true;
+  setFlash();
+  render();
+  try {
+    await api('/api/auth/account', { method: 'DELETE', body: { password, confirm: 'DELETE' } });
+    setToken('');
+    state.user = undefined;
+    state.view = 'login';
+    state.authMode = 'login';
+    state.deleteAccountOpen = false;
+    setFlash('Account deleted.');
+  } catch (error) {
+    setFlash('', messageOr(error, 'Could not delete account'));
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+function setDeleteOpen(open: boolean): void {
+  state.deleteAccountOpen = open;
+  setFlash();
+  render();
+}
+
+export function wireAccount(root: HTMLElement): void {
+  bindCommon(root);
+  onAction(root, {
+    'discord-code': () => void getLinkCode(),
+    'discord-sync': () => void syncRoles(),
+    'discord-unlink': () => void unlinkDiscord(),
+    'wishlist-remove': (el) => void removeWish(el.dataset.id ?? ''),
+    'licence-abandon': (el) => void abandonLicence(el.dataset.id ?? '', el.dataset.title ?? ''),
+    'log-out': logOut,
+    'delete-open': () => setDeleteOpen(true),
+    'delete-cancel': () => setDeleteOpen(false),
+    'stripe-onboard': () => void startStripeOnboarding(),
+    'stripe-dashboard': () => void openStripeDashboard(),
+  });
+  const password = root.querySelector<HTMLFormElement>('form[data-form="change-password"]');
+  if (password) onSubmit(password, changePassword);
+  const deletion = root.querySelector<HTMLFormElement>('form[data-form="delete-account"]');
+  if (deletion) onSubmit(deletion, deleteAccount);
+  wireApplicationForm(root);
+}

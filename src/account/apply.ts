@@ -1,0 +1,220 @@
+// The "Distribute on Brellix" card: its status line, the application form and its submission.
+import { onSubmit, requireElement } from '../app/actions';
+import { type Html, html } from '../app/html';
+import { render } from '../app/render';
+import { type AppState, setFlash, state } from '../app/state';
+import { api } from '../service/api';
+import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
+import { isRecord, textOf } from '../service/values';
+import { messageOr } from './messages';
+import { NO_SAMPLE, type SampleFile, submitDistributorApplication } from './upload';
+
+export const UNLISTED_FALLBACK: ConnectUnlisted = {
+  code: 'UNLISTED',
+  name: 'My country is not listed',
+  message:
+    'Automated Stripe payouts unavailable. Free listings OK; paid sales need manual payout with staff.',
+};
+
+const SAMPLE_EXTENSIONS = '.exe,.zip,.7z,.rar,.msi,.ahk,.py,.bat,.cmd,.ps1,.au3,.jar,.dll';
+const PITCH_TEXT = 'Description needs at least 100 characters and 20 words';
+const COUNTRY_TEXT = 'Select your country';
+const DISCORD_TEXT =
+  'Discord ID must be the numeric User ID (17–20 digits), not your username — or leave it blank.';
+const SUBMITTED = 'Application submitted — staff will review pitch + sample';
+const SUBMITTING = 'Submitting…';
+
+/** Loads the application status and, until a list is held, the payout countries. Never raises. */
+export async function loadDistributorApplication(): Promise<void> {
+  try {
+    state.sellerApp = (await api<ApplicationStatusAnswer>(
+      '/api/auth/merchant-application',
+    )) as AppState['sellerApp'];
+  } catch (error) {
+    const held = state.sellerApp;
+    if (!(isRecord(held?.application) || held?.alreadyMerchant === true)) state.sellerApp = undefined;
+    setFlash(
+      '',
+      messageOr(
+        error,
+        'Could not refresh distributor application status. Check your connection and try again.',
+      ),
+    );
+  }
+  if (state.connectCountries.length > 0) return;
+  try {
+    const answer = await api<CountriesAnswer | undefined>('/api/payouts/connect/countries');
+    const countries = isRecord(answer) && Array.isArray(answer.countries) ? answer.countries : [];
+    state.connectCountries = countries;
+    state.connectUnlisted = isRecord(answer?.unlistedOption) ? answer.unlistedOption : UNLISTED_FALLBACK;
+    if (countries.length === 0)
+      setFlash('', 'Country list empty — you can still pick “not listed” and apply.');
+  } catch (error) {
+    state.connectCountries = [];
+    state.connectUnlisted ??= UNLISTED_FALLBACK;
+    setFlash(
+      '',
+      messageOr(error, 'Could not load country list. You can still apply with “My country is not listed”.'),
+    );
+  }
+}
+
+/** The card's status line; `pending` hides the form. */
+export function applicationStatus(s: AppState): { line: string; formShown: boolean } {
+  const application = s.sellerApp?.application;
+  const status = isRecord(application) ? application.status : undefined;
+  if (status === 'pending')
+    return {
+      line: `Application pending since ${textOf(application, 'createdAt')}. Staff review in Discord.`,
+      formShown: false,
+    };
+  if (status === 'rejected') {
+    const note = textOf(application, 'adminNote');
+    return {
+      line: `Previous application rejected${note ? `: ${note}` : '.'} You can apply again.`,
+      formShown: true,
+    };
+  }
+  return {
+    line: 'Tell us what you want to distribute — free by default, paid optional. Approval unlocks Distribute tools here and on PC.',
+    formShown: true,
+  };
+}
+
+export function applicationCard(s: AppState): Html {
+  const { line, formShown } = applicationStatus(s);
+  return html`<section class="card" aria-labelledby="apply-title">
+    <h2 id="apply-title">Distribute on Brellix</h2>
+    <p data-application-status>${line}</p>
+    ${formShown ? applicationForm(s) : ''}
+  </section>`;
+}
+
+function applicationForm(s: AppState): Html {
+  const draft = s.applyDraft;
+  const unlisted = s.connectUnlisted;
+  const option = (value: string, label: string) =>
+    html`<option value="${value}"${value === draft.applicantCountry ? html` selected` : ''}>${label}</option>`;
+  return html`<form class="stack" data-form="apply">
+    <div class="field">
+      <label for="apply-pitch">Product description</label>
+      <textarea id="apply-pitch" name="pitch" rows="6" required minlength="100" placeholder="Name the tool, what it does, who it’s for, and whether it’s free or paid. At least 100 characters / 20 words." aria-describedby="apply-pitch-note">${draft.pitch}</textarea>
+      <small class="field-note" id="apply-pitch-note">Spam one-liners are rejected. Be specific.</small>
+    </div>
+    <div class="field">
+      <label for="apply-sample">Sample build / demo file</label>
+      <input id="apply-sample" name="sample" type="file" required accept="${SAMPLE_EXTENSIONS}" aria-describedby="apply-sample-note">
+      <small class="field-note" id="apply-sample-note">Required. Max 64 MB. Staff review this before approving.</small>
+    </div>
+    <div class="field">
+      <label for="apply-country">Country (for payouts)</label>
+      <select id="apply-country" name="applicantCountry" required aria-describedby="apply-country-hint">
+        ${option('', 'Select country…')}
+        ${s.connectCountries.map((c) => option(String(c.code ?? ''), `${c.name ?? ''} (${c.code ?? ''})`))}
+        ${option('UNLISTED', unlisted?.name || UNLISTED_FALLBACK.name)}
+      </select>
+      <small class="field-note" id="apply-country-hint" data-country-hint></small>
+    </div>
+    <div class="field">
+      <label for="apply-discord">Discord user ID (highly recommended)</label>
+      <input id="apply-discord" name="applicantDiscordId" type="text" inputmode="numeric" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="e.g. 123456789012345678" value="${draft.applicantDiscordId}" aria-describedby="apply-discord-note">
+      <small class="field-note" id="apply-discord-note">Why: we open a private Discord application channel for your case so you can talk with moderators (approval, sample review, fixes). Developer Mode → right-click yourself → Copy User ID. Optional but strongly preferred.</small>
+    </div>
+    <div class="field">
+      <label for="apply-contact">Other contact (optional)</label>
+      <input id="apply-contact" name="contact" type="text" autocomplete="off" placeholder="Telegram / site" value="${draft.contact}">
+    </div>
+    <button type="submit" class="btn primary block" data-apply-submit${s.busy ? html` disabled` : ''}>${s.busy ? SUBMITTING : 'Submit distributor application'}</button>
+  </form>`;
+}
+
+export function countryHint(choice: string): string {
+  if (choice === 'UNLISTED') return state.connectUnlisted?.message || UNLISTED_FALLBACK.message;
+  if (choice) return 'After approval you can connect Stripe for automated bank payouts in this country.';
+  return 'Used for Stripe Connect. If missing, pick “not listed”.';
+}
+
+export function wireApplicationForm(root: HTMLElement): void {
+  const form = root.querySelector<HTMLFormElement>('form[data-form="apply"]');
+  if (!form) return;
+  const country = requireElement<HTMLSelectElement>(form, 'select[name="applicantCountry"]');
+  const hint = requireElement<HTMLElement>(form, '[data-country-hint]');
+  const showHint = () => {
+    hint.textContent = countryHint(country.value);
+  };
+  country.addEventListener('change', showHint);
+  showHint();
+  onSubmit(form, submitApplication);
+}
+
+const DISCORD_ID = /^(?:\d{17,20}|<@!?\d{17,20}>)$/;
+
+/** The checks made before anything is sent; the first fault wins, or '' when all pass. */
+export function applicationFault(fields: {
+  pitch: string;
+  file: { size: number } | undefined;
+  applicantCountry: string;
+  applicantDiscordId: string;
+}): string {
+  const pitch = fields.pitch.trim();
+  const words = pitch.split(/\s+/).filter((w) => w !== '').length;
+  if (pitch.length < 100 || words < 20) return PITCH_TEXT;
+  if (!fields.file || fields.file.size === 0) return NO_SAMPLE;
+  if (fields.applicantCountry === '') return COUNTRY_TEXT;
+  const id = fields.applicantDiscordId.trim();
+  if (id !== '' && !DISCORD_ID.test(id)) return DISCORD_TEXT;
+  return '';
+}
+
+function fieldValue(form: HTMLFormElement, name: string): string {
+  const el = form.elements.namedItem(name);
+  return el && 'value' in el && typeof el.value === 'string' ? el.value : '';
+}
+
+async function submitApplication(form: HTMLFormElement): Promise<void> {
+  if (state.busy) return;
+  const draft = {
+    pitch: fieldValue(form, 'pitch'),
+    contact: fieldValue(form, 'contact'),
+    applicantDiscordId: fieldValue(form, 'applicantDiscordId'),
+    applicantCountry: fieldValue(form, 'applicantCountry').trim(),
+  };
+  state.applyDraft = { ...draft };
+  const picker = requireElement<HTMLInputElement>(form, 'input[name="sample"]');
+  const file: SampleFile | undefined = picker.files?.[0];
+  const fault = applicationFault({ ...draft, file });
+  if (fault) {
+    setFlash('', fault);
+    render();
+    return;
+  }
+  // The form stays drawn during the upload: the button it shows is the progress.
+  const submitButton = requireElement<HTMLButtonElement>(form, '[data-apply-submit]');
+  state.busy = true;
+  submitButton.disabled = true;
+  submitButton.textContent = SUBMITTING;
+  setFlash('Preparing upload…');
+  try {
+    const answer = await submitDistributorApplication({ file, ...draft }, (text) => {
+      setFlash(text);
+      submitButton.textContent = text.includes('/') ? text : SUBMITTING;
+    });
+    const application = isRecord(answer) && isRecord(answer.application) ? answer.application : undefined;
+    state.sellerApp = {
+      alreadyMerchant: false,
+      application: application ?? {
+        status: 'pending',
+        createdAt: new Date().toISOString(),
+        sampleFilename: file?.name ?? '',
+      },
+    };
+    state.applyDraft = { pitch: '', contact: '', applicantDiscordId: '', applicantCountry: '' };
+    setFlash(SUBMITTED);
+    await loadDistributorApplication();
+  } catch (error) {
+    setFlash('', messageOr(error, 'Submit failed'));
+  } finally {
+    state.busy = false;
+    render();
+  }
+}

@@ -1,0 +1,26 @@
+// The Account view's data: licences, Discord link state and wishlist, loaded side by side.
+import { withAuthGuard } from '../app/session';
+import { state } from '../app/state';
+import { api } from '../service/api';
+import type { DiscordLink, LicensesAnswer, WishlistAnswer } from '../service/types';
+import { isRecord } from '../service/values';
+
+function listOf<T>(answer: unknown, field: string): T[] {
+  const value = isRecord(answer) ? answer[field] : undefined;
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** Fills `licenses`, `discord` and `wishlist` together; a failed licence request stores nothing. */
+export async function loadAccountData(): Promise<void> {
+  await withAuthGuard(async () => {
+    const [licenses, discord, wishlist] = await Promise.allSettled([
+      api<LicensesAnswer | undefined>('/api/licenses/mine'),
+      api<DiscordLink | undefined>('/api/discord/me-link'),
+      api<WishlistAnswer | undefined>('/api/wishlist'),
+    ]);
+    if (licenses.status === 'rejected') throw licenses.reason;
+    state.licenses = listOf(licenses.value, 'licenses');
+    state.discord = discord.status === 'fulfilled' && isRecord(discord.value) ? discord.value : undefined;
+    state.wishlist = wishlist.status === 'fulfilled' ? listOf(wishlist.value, 'products') : [];
+  });
+}

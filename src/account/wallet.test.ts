@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { money } from '../app/display';
+import { render } from '../app/render';
+import { state } from '../app/state';
+import {
+  button,
+  buttons,
+  messages,
+  mountScreen,
+  type RouteService,
+  resetApp,
+  startRouteService,
+} from '../app/test-kit';
+import type { TestPlatform } from '../platform/testing';
+import type { Wallet } from '../service/types';
+import { accountView } from './index';
+import { feesOpen, payoutStatusText, renderFeeEstimate } from './wallet';
+
+const ready = { enabled: true, linked: true, ready: true };
+
+describe('payout status text', () => {
+  test.each<[string, Wallet, string]>([
+    [
+      'no connect record at all',
+      { balance: { availableCents: 900 } },
+      'Stripe Connect not enabled on server. Balance still accumulates.',
+    ],
+    [
+      'ready but not enabled',
+      { connect: { enabled: false, ready: true } },
+      'Stripe Connect not enabled on server. Balance still accumulates.',
+    ],
+    [
+      'not eligible, no note anywhere',
+      { connect: { enabled: true, connectEligible: false } },
+      'Automated Stripe payouts unavailable for your country. Contact staff for manual payouts.',
+    ],
+    [
+      'not eligible at the wallet, note on connect',
+      { connectEligible: false, connect: { enabled: true, payoutNote: 'Ask staff.' } },
+      'Ask staff.',
+    ],
+    [
+      'not eligible, note on the wallet',
+      { payoutNote: 'Wallet note.', connect: { enabled: true, connectEligible: false } },
+      'Wallet note.',
+    ],
+    [
+      'not linked, no threshold fields',
+      { balance: { availableCents: 250 }, connect: { enabled: true } },
+      `Available ${money(250)}. Threshold ${money(500)}. Set up Stripe — payouts run on the cycle.`,
+    ],
+    [
+      'connect only inside claim, thresholds both 0',
+      { minPayoutCents: 0, payoutPolicy: { thresholdCents: 0 }, claim: { connect: { enabled: true } } },
+      `Available ${money(0)}. Threshold ${money(500)}. Set up Stripe — payouts run on the cycle.`,
+    ],
+    [
+      'linked, not ready',
+      { connect: { enabled: true, linked: true } },
+      'Finish Stripe identity + bank, then return here.',
+    ],
+    [
+      'ready, at threshold exactly, no next run',
+      { balance: { availableCents: 700 }, minPayoutCents: 700, connect: ready },
+      'At threshold. Pays next cycle.',
+    ],
+    [
+      'ready, below the policy threshold',
+      { balance: { availableCents: 300 }, payoutPolicy: { thresholdCents: 1000 }, connect: ready },
+      `Need ${money(1000)} (have ${money(300)}). Holds until threshold + cycle.`,
+    ],
+    [
+      'ready, available not a number',
+      { balance: { availableCents: 'lots' as unknown as number }, connect: ready },
+      `Need ${money(500)} (have ${money(0)}). Holds until threshold + cycle.`,
+    ],
+  ])('%s', (_name, wallet, text) => {
+    expect(payoutStatusText(wallet)).toBe(text);
+  });
+
+  test('at threshold names the schedule’s next run (over the policy’s) in local time', () => {
+    const wallet: Wallet = {
+      balance: { availableCents: 900 },
+      schedule: { nextRunAt: '2027-01-04T09:00:00.000Z' },
+      payoutPolicy: { nextRunAt: '2030-01-01T00:00:00.000Z' },
+      connect: ready,
+    };
+    expect(payoutStatusText(wallet)).toBe(
+      `At threshold. Pays next cycle (${new Date('2027-01-04T09:00:00.000Z').toLocaleString()}).`,
+    );
+  });
+});
+
+describe('wallet card on Account', () => {
+  let platform: TestPlatform;
+  let service: RouteService;
+  let root: HTMLElement;
+  beforeEach(async () => {
+    platform = await resetApp();
+    service = await startRouteService();
+    vi.stubEnv('VITE_API_BASE', `${service.server.base}/`);
+    state.user = { id: 3, email: 's@example.test', role: 'seller' };
+    state.view = 'account';
+    root = mountScreen(accountView);
+  });
+  afterEach(async () => {
+    await service.server.close();
+  });
+
+  const draw = (wallet: Wallet | undefined) => {
+    state.wallet = wallet;
+    render();
+  };
+
+  test.each<[string, Wallet, string[]]>([
+    ['not linked', { connect: { enabled: true } }, ['Set up Stripe payouts']],
+    ['linked, not ready', { connect: { enabled: true, linked: true } }, ['Continue Stripe setup']],
+    ['ready', { connect: ready }, ['Stripe dashboard']],
+    ['ready while not enabled', { connect: { ready: true } }, ['Stripe dashboard']],
+    ['not eligible', { connect: { enabled: true, connectEligible: false } }, []],
+    ['not enabled', {}, []],
+  ])('buttons when %s', (_name, wallet, shown) => {
+    draw(wallet);
+    const all = ['Set up Stripe payouts', 'Continue Stripe setup', 'Stripe dashboard'];
+    expect(all.filter((t) => buttons(root, t).length === 1)).toEqual(shown);
+  });
+
+  test('shows balance, policy text and its default, and is absent without a wallet or the role', () => {
+    draw({ balance: { availableCents: 1234 }, connect: ready });
+    expect(root.textContent).toContain(`Available ${money(1234)} · Pending ${money(0)}`);
+    expect(root.textContent).toContain('Automatic payouts — no claim button. Threshold + schedule.');
+    draw({ payoutPolicy: { message: 'Paid on Mondays.' } });
+    expect(root.textContent).toContain('Paid on Mondays.');
+    draw(undefined);
+    expect(root.querySelector('#wallet-title')).toBeNull();
+    state.user = { id: 3, email: 's@example.test', role: 'buyer' };
+    draw({ connect: ready });
+    expect(root.querySelector('#wallet-title')).toBeNull();
+  });
+
+  test('onboarding sends the return addresses off the base and opens the page in the browser', async () => {
+    service.on('/api/payouts/connect/onboard', { status: 200, body: { url: 'https://connect.example/ob' } });
+    draw({ connect: { enabled: true } });
+    button(root, 'Set up Stripe payouts').click();
+    await vi.waitFor(() =>
+      expect(messages(root).status).toEqual([
+        'Complete Stripe setup in the browser, then reopen Account here to refresh',
+      ]),
+    );
+    expect(service.bodies('/api/payouts/connect/onboard')).toEqual([
+      {
+        returnUrl: `${service.server.base}/merchant?connect=return`,
+        refreshUrl: `${service.server.base}/merchant?connect=refresh`,
+      },
+    ]);
+    expect(platform.opened).toEqual(['https://connect.example/ob']);
+  });
+
+  test('onboarding without a url still shows its text; the dashboard opens its url or shows the failure', async () => {
+    service.on('/api/payouts/connect/onboard', { status: 200, body: {} });
+    draw({ connect: { enabled: true, linked: true, ready: false } });
+    button(root, 'Continue Stripe setup').click();
+    await vi.waitFor(() => expect(messages(root).status).toHaveLength(1));
+    expect(platform.opened).toEqual([]);
+
+    service.on('/api/payouts/connect/dashboard', { status: 200, body: { url: 'https://dash.example/' } });
+    draw({ connect: ready });
+    button(root, 'Stripe dashboard').click();
+    await vi.waitFor(() => expect(platform.opened).toEqual(['https://dash.example/']));
+    expect(service.bodies('/api/payouts/connect/dashboard')).toEqual([{}]);
+
+    service.on('/api/payouts/connect/dashboard', {
+      status: 409,
+      body: { error: 'Finish Stripe setup first.' },
+    });
+    button(root, 'Stripe dashboard').click();
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Finish Stripe setup first.']));
+  });
+});
+
+describe('renderFeeEstimate', () => {
+  const preview = {
+    grossCents: 1999,
+    buyerPaysCents: 1999,
+    processorFeeCents: 88,
+    processorFeeLabel: '2.9% + $0.30',
+    platformFeeCents: 200,
+    platformFeeBps: 1000,
+    netCents: 1711,
+  };
+  let area: HTMLElement;
+  beforeEach(() => {
+    area = document.createElement('div');
+    document.body.replaceChildren(area);
+  });
+  const lines = () => [...area.querySelectorAll('p')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim());
+
+  test('closed shows the payout and "Fee details"; the button opens the breakdown and closes it again', () => {
+    renderFeeEstimate(area, preview, false);
+    expect(area.hidden).toBe(false);
+    expect(lines()).toEqual([`Est. payout ~${money(1711)} Fee details`]);
+    button(area, 'Fee details').click();
+    expect(feesOpen(area)).toBe(true);
+    expect(lines()).toEqual([
+      `Est. payout ~${money(1711)} Hide fees`,
+      `Buyer ${money(1999)} · card ~${money(88)} (2.9% + $0.30) · platform fee ${money(200)} (10.0%) · payout ~${money(1711)}`,
+    ]);
+    // a later estimate for the same area keeps it open when the caller passes the area's flag
+    renderFeeEstimate(area, { ...preview, netCents: 1500 }, feesOpen(area));
+    expect(lines()[0]).toBe(`Est. payout ~${money(1500)} Hide fees`);
+    button(area, 'Hide fees').click();
+    expect(feesOpen(area)).toBe(false);
+    expect(lines()).toHaveLength(1);
+  });
+
+  test('without a label there are no brackets; a missing rate reads 0.0 %', () => {
+    renderFeeEstimate(area, { ...preview, processorFeeLabel: '', platformFeeBps: undefined }, true);
+    expect(lines()[1]).toBe(
+      `Buyer ${money(1999)} · card ~${money(88)} · platform fee ${money(200)} (0.0%) · payout ~${money(1711)}`,
+    );
+    renderFeeEstimate(area, { ...preview, platformFeeBps: 1250 }, true);
+    expect(lines()[1]).toContain('(12.5%)');
+  });
+
+  test.each([
+    ['gross 0', { ...preview, grossCents: 0 }],
+    ['no preview', undefined],
+    ['gross missing', { netCents: 5 }],
+  ])('%s hides and empties the area', (_name, p) => {
+    renderFeeEstimate(area, preview, true);
+    renderFeeEstimate(area, p, true);
+    expect(area.hidden).toBe(true);
+    expect(area.childNodes).toHaveLength(0);
+  });
+
+  test('a missing area is left alone', () => {
+    expect(() => renderFeeEstimate(null, preview, false)).not.toThrow();
+  });
+});

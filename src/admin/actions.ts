@@ -1,0 +1,243 @@
+// What every control of the console does: one request, then a reload; failures to the error line.
+import type { Product } from '../service/product';
+import { adminUi } from './data';
+import type { AdminActionOperations } from './host';
+import { count, isSection, roundHalfUp } from './values';
+
+export function memberDeleteQuestion(label: string): string {
+  return `Permanently delete ${label}?\n\nLicenses, Discord link, products they own, and account data are erased. Cannot be undone.`;
+}
+
+export function listingDeleteQuestion(title: unknown): string {
+  const name = typeof title === 'string' && title !== '' ? title : 'this listing';
+  return `Permanently delete "${name}"?\n\nThis removes the listing. Active licenses will ask for force-delete.`;
+}
+
+/** The fee field's text as basis points; JSON null (the marketplace default) when it holds no number. */
+export function feeBps(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  if (!Number.isFinite(value)) return null;
+  return roundHalfUp(value * 100);
+}
+
+export interface MemberSave {
+  body: { role: string; platformFeeBps: number | null; paymentBypass?: boolean };
+  success: string;
+}
+
+/** The member Save request body and its success text. */
+export function memberSave(
+  id: unknown,
+  role: string,
+  feeText: string,
+  bypass: boolean | undefined,
+): MemberSave {
+  const fee = feeText.trim();
+  const bps = feeBps(fee);
+  const body: MemberSave['body'] = { role, platformFeeBps: bps };
+  let success = `Saved #${id} → ${role}`;
+  if (bps !== null) success += ` · fee ${fee}%`;
+  if (bypass !== undefined) {
+    body.paymentBypass = bypass;
+    success += bypass ? ' · bypass ON' : ' · bypass OFF';
+  }
+  return { body, success };
+}
+
+function statusOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+}
+
+function idOf(el: HTMLElement): string {
+  return el.dataset.id ?? '';
+}
+
+const seg = (id: unknown) => encodeURIComponent(String(id));
+
+/** Wires the drawn console's controls. */
+// The drawn controls carry what their action needs (ids, names, amounts) in `data-` attributes.
+export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations): void {
+  const ui = ops.ui ?? adminUi;
+
+  const fail = (error: unknown) => {
+    ops.setFlash('', ops.errorMessage(error));
+    ops.render();
+  };
+
+  /** The common pattern: confirm, send, success text and reload; failure to the error line. */
+  const change = async (question: string | undefined, send: () => Promise<string>) => {
+    if (question !== undefined && !(await ops.confirm(question))) return;
+    let success: string;
+    try {
+      success = await send();
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    ops.setFlash(success);
+    await ops.reload();
+  };
+
+  const resolve = (el: HTMLElement, status: 'approved' | 'rejected') =>
+    change(undefined, async () => {
+      await ops.api(`/api/admin/merchant-applications/${seg(idOf(el))}/resolve`, {
+        method: 'POST',
+        body: { status, adminNote: status === 'approved' ? 'Welcome' : '' },
+      });
+      return status === 'approved' ? 'Distributor approved' : 'Application rejected';
+    });
+
+  const saveMember = (el: HTMLElement) => {
+    const card = el.closest<HTMLElement>('[data-member-card]');
+    if (!card) return;
+    const role =
+      card.dataset.role === 'owner'
+        ? 'owner'
+        : (card.querySelector<HTMLSelectElement>('select[name="role"]')?.value ?? '');
+    const feeText = card.querySelector<HTMLInputElement>('input[name="platformFee"]')?.value ?? '';
+    const box = card.querySelector<HTMLInputElement>('input[name="paymentBypass"]');
+    const { body, success } = memberSave(idOf(el), role, feeText, box ? box.checked : undefined);
+    return change(undefined, async () => {
+      await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'PATCH', body });
+      return success;
+    });
+  };
+
+  const deleteMember = (el: HTMLElement) => {
+    const label = el.dataset.label || `#${idOf(el)}`;
+    return change(memberDeleteQuestion(label), async () => {
+      await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'DELETE' });
+      return `Deleted ${label}`;
+    });
+  };
+
+  const editProduct = async (el: HTMLElement) => {
+    try {
+      const answer = await ops.api<{ product?: Product } | undefined>(`/api/products/${seg(idOf(el))}`);
+      if (!answer?.product) throw new Error('Listing not found');
+      ops.onEditProduct(answer.product);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const toggleProduct = (el: HTMLElement) => {
+    const live = el.dataset.live === '1';
+    return change(undefined, async () => {
+      await ops.api(`/api/admin/products/${seg(idOf(el))}`, { method: 'PATCH', body: { active: !live } });
+      return live ? 'Hidden from store' : 'Unhidden';
+    });
+  };
+
+  const deleteProduct = async (el: HTMLElement) => {
+    const id = idOf(el);
+    if (!(await ops.confirm(listingDeleteQuestion(el.dataset.title)))) return;
+    try {
+      await ops.api(`/api/admin/products/${seg(id)}`, { method: 'DELETE' });
+    } catch (error) {
+      if (statusOf(error) !== 409) return fail(error);
+      if (!(await ops.confirm(`${ops.errorMessage(error)}\n\nForce delete and revoke licenses?`))) return;
+      try {
+        await ops.api(`/api/admin/products/${seg(id)}?force=1`, { method: 'DELETE' });
+      } catch (forced) {
+        return fail(forced);
+      }
+      ops.setFlash('Force-deleted');
+      return ops.reload();
+    }
+    ops.setFlash('Deleted');
+    return ops.reload();
+  };
+
+  const payOut = (el: HTMLElement) => {
+    const amountCents = count(Number(el.dataset.amount));
+    if (amountCents === 0) return;
+    return change('Mark this payout as paid?', async () => {
+      await ops.api('/api/payouts/admin/pay', {
+        method: 'POST',
+        body: { merchantUserId: Number(el.dataset.user), amountCents, adminNote: 'Paid from mobile admin' },
+      });
+      return 'Payout recorded';
+    });
+  };
+
+  const recalc = () =>
+    change(undefined, async () => {
+      const answer = await ops.api<{ message?: string; updated?: number } | undefined>(
+        '/api/admin/treasury/apply-processor-fees',
+        { method: 'POST', body: {} },
+      );
+      return answer?.message || `Updated ${count(answer?.updated)} sales`;
+    });
+
+  const downloadSample = async (el: HTMLElement) => {
+    const id = idOf(el);
+    try {
+      const response = await fetch(`${ops.getApiBase()}/api/admin/merchant-applications/${seg(id)}/sample`, {
+        headers: { Authorization: `Bearer ${ops.getToken()}` },
+      });
+      if (!response.ok) throw new Error('Download failed');
+      await ops.saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  ops.onAction(root, {
+    'admin-section': (el) => {
+      const section = el.dataset.section;
+      ui.section = isSection(section) ? section : 'overview';
+      ops.render();
+    },
+    'admin-refresh': () => void ops.reload(),
+    'recalc-fees': () => void recalc(),
+    'app-approve': (el) => void resolve(el, 'approved'),
+    'app-reject': (el) => void resolve(el, 'rejected'),
+    'app-sample': (el) => void downloadSample(el),
+    'member-save': (el) => void saveMember(el),
+    'member-delete': (el) => void deleteMember(el),
+    'product-edit': (el) => void editProduct(el),
+    'product-toggle': (el) => void toggleProduct(el),
+    'product-delete': (el) => void deleteProduct(el),
+    'license-revoke': (el) =>
+      void change('Revoke this license?', async () => {
+        await ops.api(`/api/licenses/${seg(idOf(el))}/revoke`, { method: 'POST' });
+        return 'License revoked';
+      }),
+    'payout-pay': (el) => void payOut(el),
+  });
+
+  const onForm = (name: string, submit: (form: HTMLFormElement) => void) => {
+    const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
+    form?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      submit(form);
+    });
+  };
+  const field = (form: HTMLFormElement, name: string) =>
+    (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';
+
+  onForm('member-search', (form) => {
+    ui.userQ = field(form, 'q');
+    ui.userRole = field(form, 'role');
+    void ops.reload();
+  });
+  onForm('catalog-search', (form) => {
+    ui.productQ = field(form, 'q');
+    void ops.reload();
+  });
+  onForm('license-filter', (form) => {
+    ui.licenseQ = field(form, 'q');
+    ops.render();
+  });
+  onForm('grant', (form) => {
+    const email = field(form, 'email');
+    const productId = Number(field(form, 'productId'));
+    void change(undefined, async () => {
+      await ops.api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
+      return `Granted license to ${email}`;
+    });
+  });
+}

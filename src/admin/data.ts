@@ -1,0 +1,71 @@
+// One load of the console: eight requests at once, the first six needed, the last two optional.
+import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
+import type { AdminApi } from './host';
+
+/** The console's section and search state for the whole run; never replaced or reset. */
+export const adminUi: AdminUiState = {
+  section: 'overview',
+  userQ: '',
+  userRole: '',
+  productQ: '',
+  licenseQ: '',
+};
+
+export const PAGE_SIZE = '40';
+
+function query(pairs: [string, string][]): string {
+  return new URLSearchParams(pairs).toString();
+}
+
+export function memberQuery(ui: AdminUiState): string {
+  const pairs: [string, string][] = [
+    ['limit', PAGE_SIZE],
+    ['offset', '0'],
+  ];
+  if (ui.userQ) pairs.push(['q', ui.userQ]);
+  if (ui.userRole) pairs.push(['role', ui.userRole]);
+  return query(pairs);
+}
+
+export function catalogueQuery(ui: AdminUiState): string {
+  const pairs: [string, string][] = [
+    ['limit', PAGE_SIZE],
+    ['offset', '0'],
+  ];
+  if (ui.productQ) pairs.push(['q', ui.productQ]);
+  return query(pairs);
+}
+
+const noPayouts = (): PayoutsOverview => ({ eligible: [], history: [], minPayoutCents: 500 });
+
+/** Loads everything the console shows; a failure of a main request fails the load. */
+export async function loadAdminData(api: AdminApi, ui: AdminUiState = adminUi): Promise<AdminData> {
+  let firstFailure: { error: unknown } | undefined;
+  const main = <T>(path: string): Promise<T | undefined> =>
+    api<T>(path).catch((error: unknown) => {
+      firstFailure ??= { error };
+      return undefined;
+    });
+  const answers = await Promise.all([
+    main<AdminData['stats']>('/api/admin/stats'),
+    main<AdminData['users']>(`/api/admin/users?${memberQuery(ui)}`),
+    main<AdminData['licenses']>('/api/admin/licenses'),
+    main<AdminData['apps']>('/api/admin/merchant-applications?status=pending'),
+    main<AdminData['metrics']>('/api/admin/metrics'),
+    main<AdminData['products']>(`/api/admin/products?${catalogueQuery(ui)}`),
+    api<PayoutsOverview>('/api/payouts/admin').catch(noPayouts),
+    api<TreasuryReport>('/api/admin/treasury').catch(() => undefined),
+  ]);
+  if (firstFailure) throw firstFailure.error;
+  const [stats, users, licenses, apps, metrics, products, payouts, treasury] = answers;
+  return {
+    stats,
+    users,
+    licenses,
+    apps,
+    metrics,
+    products,
+    payouts: payouts ?? noPayouts(),
+    treasury: treasury ?? undefined,
+  };
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { replaceOperations } from '../app/operations';
+import { render } from '../app/render';
+import { state } from '../app/state';
+import {
+  button,
+  buttons,
+  byLabel,
+  commit,
+  messages,
+  mountScreen,
+  type RouteService,
+  resetApp,
+  startRouteService,
+  submit,
+  type,
+} from '../app/test-kit';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
+import { browseScreen, cardControls, loadStore, productCard, storeQuery, wireBrowse } from './browse';
+
+const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
+const FIRST = '/api/products?filter=all&sort=updated&platform=android';
+
+let service: RouteService;
+let root: HTMLElement;
+
+function listing(fields: Partial<Product> = {}): Product {
+  return { id: 1, title: 'Pocket Remote', pricingModel: 'free', priceCents: 0, currentBuild: {}, ...fields };
+}
+
+function answer(products: Product[], tags: string[] = []) {
+  return { status: 200, body: { products, facets: { tags: tags.map((tag) => ({ tag, count: 1 })) } } };
+}
+
+function draw(): HTMLElement {
+  return mountScreen(() => ({ html: browseScreen(state), wire: wireBrowse }));
+}
+
+function cardOf(title: string): HTMLElement {
+  const card = [...root.querySelectorAll<HTMLElement>('.product-card')].find(
+    (c) => c.querySelector('h2')?.textContent === title,
+  );
+  if (!card) throw new Error(`No card ${title}`);
+  return card;
+}
+
+beforeEach(async () => {
+  await resetApp();
+  service = await startRouteService();
+  vi.stubEnv('VITE_API_BASE', service.server.base);
+  state.user = buyer;
+  state.view = 'store';
+});
+
+afterEach(async () => {
+  setToken('');
+  await service.server.close();
+});
+
+describe('the browse query', () => {
+  test.each([
+    ['the first load', {}, 'filter=all&sort=updated&platform=android'],
+    ['all platforms send no platform key', { platform: '' }, 'filter=all&sort=updated'],
+    ['empty filter and sort fall back', { filter: '', sort: '', platform: '' }, 'filter=all&sort=updated'],
+    [
+      'every key, in order, form-encoded',
+      { q: 'remote desk', filter: 'paid', sort: 'relevance', genre: 'tools', tag: 'c++', platform: 'both' },
+      'filter=paid&sort=relevance&q=remote+desk&genre=tools&tag=c%2B%2B&platform=both',
+    ],
+  ])('%s', (_name, fields, expected) => {
+    expect(storeQuery({ ...state.discover, ...fields })).toBe(expected);
+  });
+
+  test('loadStore fills products and facets, sends the token only when held, and raises failures', async () => {
+    service.on(FIRST, answer([listing()], ['remote']));
+    await loadStore();
+    expect(state.products.map((p) => p.title)).toEqual(['Pocket Remote']);
+    expect(state.facets).toEqual({ tags: [{ tag: 'remote', count: 1 }] });
+    expect(service.server.requests[0]?.headers.authorization).toBeUndefined();
+
+    setToken('tok-1');
+    service.on(FIRST, { status: 200, body: {} });
+    await loadStore();
+    expect(service.server.requests[1]?.headers.authorization).toBe('Bearer tok-1');
+    expect(state.products).toEqual([]);
+    expect(state.facets).toBeUndefined();
+
+    state.products = [listing()];
+    service.on(FIRST, { status: 503, body: { error: 'Catalogue resting' } });
+    await expect(loadStore()).rejects.toThrow('Catalogue resting');
+    expect(state.products).toHaveLength(1);
+  });
+});
+
+describe('the filter form', () => {
+  test('a trimmed search sends q and relevance; a later empty search keeps relevance; the tag stays', async () => {
+    state.discover.tag = 'remote';
+    service.on('/api/products?filter=free&sort=relevance&q=remote&tag=remote', answer([listing()]));
+    service.on('/api/products?filter=free&sort=relevance&tag=remote', answer([]));
+    root = draw();
+    type(byLabel(root, 'Search'), '  remote  ');
+    commit(byLabel<HTMLSelectElement>(root, 'Platform'), '');
+    commit(byLabel<HTMLSelectElement>(root, 'Show'), 'free');
+    submit(root);
+    await vi.waitFor(() => expect(cardOf('Pocket Remote')).toBeTruthy());
+    expect(state.discover).toMatchObject({ q: 'remote', sort: 'relevance', platform: '', filter: 'free' });
+
+    type(byLabel(root, 'Search'), '');
+    submit(root);
+    await vi.waitFor(() => expect(root.textContent).toContain('No matches'));
+    expect(service.paths()).toEqual([
+      '/api/products?filter=free&sort=relevance&q=remote&tag=remote',
+      '/api/products?filter=free&sort=relevance&tag=remote',
+    ]);
+    expect(root.textContent).toContain('No matches');
+    expect(root.textContent).toContain('Try clearing filters or switch platform.');
+  });
+
+  test('offers the choices in order with the current ones selected', () => {
+    Object.assign(state.discover, { platform: 'both', genre: 'media', filter: 'coming_soon', q: 'x' });
+    root = draw();
+    const choices = (label: string) =>
+      [...byLabel<HTMLSelectElement>(root, label).options].map((o) => [
+        o.value,
+        o.text,
+        o.hasAttribute('selected'),
+      ]);
+    expect(choices('Platform')).toEqual([
+      ['', 'All', false],
+      ['android', 'Android', false],
+      ['windows', 'Windows / PC', false],
+      ['both', 'PC + Android', true],
+    ]);
+    expect(choices('Show')).toEqual([
+      ['all', 'Everything', false],
+      ['free', 'Free', false],
+      ['paid', 'Paid', false],
+      ['coming_soon', 'Coming soon', true],
+    ]);
+    const genres = choices('Genre');
+    expect(genres).toHaveLength(12);
+    expect(genres[0]).toEqual(['', 'All genres', false]);
+    expect(genres.find((g) => g[2])).toEqual(['media', 'media', true]);
+    expect(byLabel(root, 'Search').value).toBe('x');
+    expect(byLabel(root, 'Search').placeholder).toBe('Fuzzy search…');
+  });
+
+  test('a failed load shows its message and keeps the list, tag row and new query', async () => {
+    state.products = [listing()];
+    state.facets = { tags: [{ tag: 'remote' }] };
+    state.msg = 'Earlier news';
+    service.on('/api/products?filter=paid&sort=updated&platform=android', {
+      status: 500,
+      body: { error: 'Search is down' },
+    });
+    root = draw();
+    commit(byLabel<HTMLSelectElement>(root, 'Show'), 'paid');
+    submit(root);
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['Search is down'] }));
+    expect(cardOf('Pocket Remote')).toBeTruthy();
+    expect(button(root, '#remote')).toBeTruthy();
+    expect(state.discover.filter).toBe('paid');
+  });
+});
+
+describe('the tag row', () => {
+  const twenty = Array.from({ length: 20 }, (_, i) => `t${i}`);
+
+  test('shows the first 12 facet tags; none without facets', () => {
+    state.facets = { tags: twenty.map((tag) => ({ tag })) };
+    root = draw();
+    const row = root.querySelector('.tag-row');
+    expect([...(row?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(
+      twenty.slice(0, 12).map((t) => `#${t}`),
+    );
+    state.facets = undefined;
+    render();
+    expect(root.querySelector('.tag-row')).toBeNull();
+  });
+
+  test('a tap toggles the tag without clearing the message lines', async () => {
+    state.facets = { tags: [{ tag: 'remote' }, { tag: 'audio' }] };
+    state.msg = 'Added to wishlist';
+    service.on('/api/products?filter=all&sort=updated&tag=remote&platform=android', answer([], ['remote']));
+    service.on(FIRST, answer([], ['remote']));
+    root = draw();
+    button(root, '#remote').click();
+    // the answer's tag row has no "#audio": its absence shows the screen was drawn again
+    await vi.waitFor(() => expect(buttons(root, '#audio')).toHaveLength(0));
+    expect(state.discover.tag).toBe('remote');
+    expect(messages(root).status).toEqual(['Added to wishlist']);
+    button(root, '#remote').click();
+    await vi.waitFor(() => expect(service.paths()).toHaveLength(2));
+    expect(state.discover.tag).toBe('');
+    expect(service.paths()).toEqual([
+      '/api/products?filter=all&sort=updated&tag=remote&platform=android',
+      FIRST,
+    ]);
+  });
+});
+
+describe('a card', () => {
+  test('shows title, price, platforms, genre, hook, five tags and owner', () => {
+    const card = document.createElement('div');
+    card.innerHTML = productCard(
+      listing({
+        priceLabel: '$4.99',
+        platforms: ['windows', 'android'],
+        genreLabel: 'Remote',
+        tagline: '',
+        description: 'Drive your PC',
+        tags: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'],
+        owner: { id: 3, displayName: '', email: 'maker@example.test' },
+      }),
+    ).text;
+    const lines = [...card.querySelectorAll('h2, .chip, p')].map((el) => el.textContent);
+    expect(lines).toEqual([
+      'Pocket Remote',
+      '$4.99',
+      'PC + Android · Remote',
+      'Drive your PC',
+      '#a #b #c #d #e',
+      'by maker@example.test',
+    ]);
+  });
+
+  test('without genre, hook, tags or owner it says so little', () => {
+    const card = document.createElement('div');
+    card.innerHTML = productCard(listing({ platforms: [], priceLabel: 'Free' })).text;
+    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Windows',
+      'No description yet',
+    ]);
+  });
+
+  const free = { pricingModel: 'free', priceCents: 0, currentBuild: { platform: 'android' } };
+  const paidNoBuild = { pricingModel: 'one_time', priceCents: 500, currentBuild: undefined };
+  test.each([
+    ['free, not owned', free, false, ['Listing page', 'Get free', 'Wishlist']],
+    [
+      'paid with a build',
+      { ...free, pricingModel: 'one_time', priceCents: 500 },
+      false,
+      ['Listing page', 'Buy', 'Wishlist'],
+    ],
+    ['paid without a build', paidNoBuild, false, ['Listing page', 'Coming soon', 'Wishlist']],
+    [
+      'owned, phone download',
+      { ...free, owned: true, canMobileDownload: true },
+      false,
+      ['Listing page', 'Download', 'Wishlist'],
+    ],
+    ['owned, PC only', { ...free, owned: true }, false, ['Listing page', 'Owned · open on PC', 'Wishlist']],
+    [
+      'owned but beta',
+      { ...free, owned: true, canMobileDownload: true, releaseStatus: 'beta' },
+      false,
+      ['Listing page', 'Coming soon', 'Wishlist'],
+    ],
+    ['managed', free, true, ['Listing page', 'Get free', 'Wishlist', 'Edit']],
+  ])('controls when %s', (_name, fields, manage, expected) => {
+    const row = document.createElement('div');
+    row.innerHTML = cardControls(listing(fields as Partial<Product>), manage).text;
+    expect([...row.querySelectorAll('button, .chip')].map((el) => el.textContent)).toEqual(expected);
+  });
+
+  test('Edit shows for the distributor who owns the listing', () => {
+    state.user = { id: 3, email: 's@example.test', role: 'seller' };
+    state.products = [listing({ owner: { id: '3' } }), listing({ id: 2, title: 'Other', owner: { id: 4 } })];
+    root = draw();
+    expect(buttons(cardOf('Pocket Remote'), 'Edit')).toHaveLength(1);
+    expect(buttons(cardOf('Other'), 'Edit')).toHaveLength(0);
+  });
+});
+
+describe('card actions', () => {
+  beforeEach(() => {
+    setToken('tok-1');
+    state.products = [
+      listing({ id: 42 }),
+      listing({ id: 43, title: 'Vault', owned: true, canMobileDownload: true }),
+    ];
+  });
+
+  test('a tap on the card or on "Listing page" opens the product page from browse', () => {
+    const opened: unknown[][] = [];
+    replaceOperations({ openProduct: async (...args) => void opened.push(args) });
+    root = draw();
+    cardOf('Pocket Remote')
+      .querySelector('p')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    button(cardOf('Vault'), 'Listing page').click();
+    expect(opened).toEqual([
+      ['42', 'store'],
+      ['43', 'store'],
+    ]);
+  });
+
+  test('"Get free" starts the purchase with the id as a number and nothing else', async () => {
+    const bought: unknown[] = [];
+    const opened: unknown[] = [];
+    replaceOperations({
+      buyFromCard: async (id) => void bought.push(id),
+      openProduct: async (id) => void opened.push(id),
+    });
+    root = draw();
+    button(cardOf('Pocket Remote'), 'Get free').click();
+    await vi.waitFor(() => expect(bought).toEqual([42]));
+    expect(opened).toEqual([]);
+  });
+
+  test('"Download" hands over to the download and then says so; a failure shows its message', async () => {
+    const asked: unknown[][] = [];
+    replaceOperations({ downloadProduct: async (...args) => void asked.push(args) });
+    root = draw();
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Download started']));
+    expect(asked).toEqual([[43, 'android']]);
+
+    replaceOperations({
+      downloadProduct: async () => {
+        throw new Error('No Android build yet.');
+      },
+    });
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
+  });
+
+  test('"Wishlist" always adds, with the token and no body', async () => {
+    service.on('/api/wishlist/42', { status: 200, body: { wishlisted: true } });
+    root = draw();
+    button(cardOf('Pocket Remote'), 'Wishlist').click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Added to wishlist']));
+    const sent = service.server.requests[0];
+    expect([sent?.method, sent?.url, sent?.headers.authorization, sent?.body]).toEqual([
+      'POST',
+      '/api/wishlist/42',
+      'Bearer tok-1',
+      '',
+    ]);
+    expect(messages(root).status).toEqual(['Added to wishlist']);
+
+    service.on('/api/wishlist/43', { status: 404, body: { error: 'Not found.' } });
+    button(cardOf('Vault'), 'Wishlist').click();
+    await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['Not found.'] }));
+  });
+
+  test('"Edit" fetches the listing and opens the editor with it; a refusal shows its message', async () => {
+    state.user = { id: 1, email: 'o@example.test', role: 'owner' };
+    const edited: Product[] = [];
+    replaceOperations({ openEditListing: (p) => void edited.push(p) });
+    service.on('/api/products/42', { status: 200, body: { product: { id: 42, title: 'Fresh copy' } } });
+    root = draw();
+    button(cardOf('Pocket Remote'), 'Edit').click();
+    await vi.waitFor(() => expect(edited).toEqual([{ id: 42, title: 'Fresh copy' }]));
+    expect(service.server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
+
+    service.on('/api/products/43', { status: 403, body: { error: 'Not yours.' } });
+    button(cardOf('Vault'), 'Edit').click();
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Not yours.']));
+    expect(edited).toHaveLength(1);
+  });
+});

@@ -1,0 +1,264 @@
+// The browse screen: the catalogue searched by text, platform, genre, price class and tag.
+import { onAction, onSubmit, requireElement } from '../app/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
+import { platformLabel } from '../app/display';
+import { type Html, html } from '../app/html';
+import { operations } from '../app/operations';
+import { render } from '../app/render';
+import { canManageProduct } from '../app/roles';
+import { type AppState, type Discover, setFlash, state } from '../app/state';
+import { api } from '../service/api';
+import {
+  canDownloadOnPhone,
+  GENRES,
+  isComingSoon,
+  obtainLabel,
+  ownerText,
+  type Product,
+  priceText,
+} from '../service/product';
+import { getToken } from '../service/tokens';
+import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
+import { errorMessage, isRecord, textOf } from '../service/values';
+
+export const FACET_TAG_LIMIT = 12;
+export const CARD_TAG_LIMIT = 5;
+
+/** The browse query, form-encoded with its keys in the service's order. */
+export function storeQuery(d: Discover): string {
+  const query = new URLSearchParams();
+  query.append('filter', d.filter || 'all');
+  query.append('sort', d.sort || 'updated');
+  for (const key of ['q', 'genre', 'tag', 'platform'] as const) if (d[key]) query.append(key, d[key]);
+  return query.toString();
+}
+
+/** Fills `products` and `facets` from the discover query; failures go to the caller. */
+export async function loadStore(): Promise<void> {
+  const answer = await api<BrowseAnswer | undefined>(`/api/products?${storeQuery(state.discover)}`, {
+    auth: getToken() !== '',
+  });
+  state.products = Array.isArray(answer?.products) ? (answer.products as Product[]) : [];
+  state.facets = isRecord(answer?.facets) ? (answer.facets as Facets) : undefined;
+}
+
+/** The facet tags the tag row offers: the first entries, in the order sent. */
+export function facetTags(facets: Facets | undefined): string[] {
+  const entries = Array.isArray(facets?.tags) ? facets.tags : [];
+  return entries
+    .slice(0, FACET_TAG_LIMIT)
+    .map((entry) => (isRecord(entry) ? textOf(entry, 'tag') : ''))
+    .filter((tag) => tag !== '');
+}
+
+function tagsOf(p: Product): string[] {
+  return Array.isArray(p.tags) ? p.tags.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function idText(p: Product): string {
+  return p.id === undefined || p.id === null ? '' : String(p.id);
+}
+
+const platformChoices: Array<[string, string]> = [
+  ['', 'All'],
+  ['android', 'Android'],
+  ['windows', 'Windows / PC'],
+  ['both', 'PC + Android'],
+];
+
+const showChoices: Array<[string, string]> = [
+  ['all', 'Everything'],
+  ['free', 'Free'],
+  ['paid', 'Paid'],
+  ['coming_soon', 'Coming soon'],
+];
+
+function options(choices: Array<[string, string]>, current: string): Html[] {
+  return choices.map(
+    ([value, label]) =>
+      html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`,
+  );
+}
+
+function filterForm(s: AppState): Html {
+  const d = s.discover;
+  const genres: Array<[string, string]> = [
+    ['', 'All genres'],
+    ...GENRES.map((g): [string, string] => [g, g]),
+  ];
+  return html`<form class="card stack browse-filters" data-form="browse" role="search" aria-label="Filter the catalogue">
+    <div class="field">
+      <label for="browse-q">Search</label>
+      <input id="browse-q" name="q" type="search" value="${d.q}" placeholder="Fuzzy search…" autocomplete="off" enterkeyhint="search">
+    </div>
+    <div class="browse-selects">
+      <div class="field">
+        <label for="browse-platform">Platform</label>
+        <select id="browse-platform" name="platform">${options(platformChoices, d.platform)}</select>
+      </div>
+      <div class="field">
+        <label for="browse-genre">Genre</label>
+        <select id="browse-genre" name="genre">${options(genres, d.genre)}</select>
+      </div>
+      <div class="field">
+        <label for="browse-filter">Show</label>
+        <select id="browse-filter" name="filter">${options(showChoices, d.filter)}</select>
+      </div>
+    </div>
+    <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>Apply filters</button>
+  </form>`;
+}
+
+function tagRow(s: AppState): Html {
+  const tags = facetTags(s.facets);
+  if (tags.length === 0) return html``;
+  return html`<div class="tag-row" role="group" aria-label="Tags">
+    ${tags.map(
+      (tag) =>
+        html`<button type="button" class="chip tag-chip" data-action="tag" data-tag="${tag}" aria-pressed="${
+          s.discover.tag === tag ? 'true' : 'false'
+        }">#${tag}</button>`,
+    )}
+  </div>`;
+}
+
+/** The row of controls under a browse card, by the member's relation to the listing. */
+export function cardControls(p: Product, manage: boolean): Html {
+  const id = idText(p);
+  const soon = isComingSoon(p, 'card');
+  const owned = p.owned === true;
+  return html`<div class="row card-actions">
+    <button type="button" class="btn ghost" data-action="open-product" data-id="${id}">Listing page</button>
+    ${soon ? html`<span class="chip">Coming soon</span>` : ''}
+    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>` : ''}
+    ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned · open on PC</span>` : ''}
+    ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="buy" data-id="${id}">${obtainLabel(p)}</button>` : ''}
+    <button type="button" class="btn ghost" data-action="wishlist" data-id="${id}">Wishlist</button>
+    ${manage ? html`<button type="button" class="btn ghost" data-action="edit" data-id="${id}">Edit</button>` : ''}
+  </div>`;
+}
+
+export function productCard(p: Product): Html {
+  const genre = text(p.genreLabel);
+  const hook = text(p.tagline) || text(p.description) || 'No description yet';
+  const tags = tagsOf(p).slice(0, CARD_TAG_LIMIT);
+  const owner = ownerText(p);
+  return html`<article class="card product-card" data-action="open-product" data-id="${idText(p)}">
+    <div class="product-card-head">
+      <h2 class="product-card-title">${text(p.title)}</h2>
+      <span class="chip">${priceText(p)}</span>
+    </div>
+    <p class="small muted">${platformLabel(p.platforms)}${genre ? ` · ${genre}` : ''}</p>
+    <p class="product-card-hook">${hook}</p>
+    ${tags.length ? html`<p class="small tag-line">${tags.map((t) => `#${t}`).join(' ')}</p>` : ''}
+    ${owner ? html`<p class="small muted">by ${owner}</p>` : ''}
+    ${cardControls(p, canManageProduct(p))}
+  </article>`;
+}
+
+export function browseScreen(s: AppState = state): Html {
+  const cards =
+    s.products.length === 0
+      ? html`<div class="card empty-state"><p><strong>No matches</strong></p><p class="muted">Try clearing filters or switch platform.</p></div>`
+      : html`<div class="product-list">${s.products.map(productCard)}</div>`;
+  return html`${topBar()}<main class="screen browse" aria-labelledby="screen-title">
+      <h1 id="screen-title">Browse software</h1>
+      <p class="lede">Search &amp; filter. Android-ready tools download after unlock; PC tools run in the launcher.</p>
+      ${flash()}
+      ${filterForm(s)}
+      ${tagRow(s)}
+      ${cards}
+    </main>${bottomNav()}`;
+}
+
+async function reloadStore(): Promise<void> {
+  try {
+    await loadStore();
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+async function applyFilters(form: HTMLFormElement): Promise<void> {
+  const data = new FormData(form);
+  const field = (name: string) => {
+    const value = data.get(name);
+    return typeof value === 'string' ? value : '';
+  };
+  const q = field('q').trim();
+  const before = state.discover;
+  state.discover = {
+    ...before,
+    q,
+    platform: field('platform'),
+    genre: field('genre'),
+    filter: field('filter') || 'all',
+    // There is no sort control: the first search with text turns on relevance for the run.
+    sort: q ? 'relevance' : before.sort,
+  };
+  setFlash();
+  await reloadStore();
+}
+
+async function toggleTag(tag: string): Promise<void> {
+  state.discover = { ...state.discover, tag: state.discover.tag === tag ? '' : tag };
+  await reloadStore();
+}
+
+/** A card action: its success line, or the failure's message in the error line; drawn either way. */
+async function cardAction(work: () => Promise<string | undefined>): Promise<void> {
+  try {
+    const message = await work();
+    if (message !== undefined) setFlash(message);
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+function productPath(id: string): string {
+  return `/api/products/${encodeURIComponent(id)}`;
+}
+
+export function wireBrowse(root: HTMLElement): void {
+  onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="browse"]'), applyFilters);
+  const id = (el: HTMLElement) => el.dataset.id ?? '';
+  onAction(root, {
+    'open-product': (el) => void operations.openProduct(id(el), 'store'),
+    tag: (el) => void toggleTag(el.dataset.tag ?? ''),
+    // The purchase flow shows its own outcome; only a failure that escapes it is shown here.
+    buy: (el) =>
+      void Promise.resolve()
+        .then(() => operations.buyFromCard(Number(id(el))))
+        .catch((error: unknown) => {
+          setFlash('', errorMessage(error));
+          render();
+        }),
+    download: (el) =>
+      void cardAction(async () => {
+        await operations.downloadProduct(Number(id(el)), 'android');
+        return 'Download started';
+      }),
+    // The card cannot know whether the tool is already wishlisted: it always adds.
+    wishlist: (el) =>
+      void cardAction(async () => {
+        const answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id(el))}`, {
+          method: 'POST',
+          auth: true,
+        });
+        return textOf(answer, 'message') || 'Added to wishlist';
+      }),
+    edit: (el) =>
+      void cardAction(async () => {
+        const answer = await api<ProductAnswer | undefined>(productPath(id(el)), { auth: true });
+        if (isRecord(answer?.product)) operations.openEditListing(answer.product as Product);
+        return undefined;
+      }),
+  });
+  bindCommon(root);
+}

@@ -1,0 +1,57 @@
+// The addresses a listing page offers: its external links and the chat spaces of its news.
+import type { NewsItem, ProductLinks } from '../service/product';
+
+const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
+
+/** The address to open for a link value, in its standard serialised form; undefined when rejected. */
+export function safeLinkUrl(value: unknown): string | undefined {
+  const t = typeof value === 'string' ? value.trim() : '';
+  if (t === '' || SCRIPT_SCHEMES.test(t)) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(t);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
+}
+
+export interface LinkButton {
+  label: string;
+  url: string;
+}
+
+const LINK_LABELS: Array<[keyof ProductLinks, string]> = [
+  ['website', 'Website'],
+  ['discord', 'Discord'],
+  ['youtube', 'YouTube'],
+  ['twitter', 'X'],
+  ['github', 'GitHub'],
+];
+
+/** The listing's links that pass `safeLinkUrl`, in the page's order. */
+export function linkButtons(links: unknown): LinkButton[] {
+  const record = typeof links === 'object' && links !== null ? (links as Record<string, unknown>) : {};
+  const found: LinkButton[] = [];
+  for (const [key, label] of LINK_LABELS) {
+    const url = safeLinkUrl(record[key]);
+    if (url) found.push({ label, url });
+  }
+  return found;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The chat buttons of one news item; the distributor's own chat only for those who manage the listing. */
+export function newsChatButtons(item: NewsItem, canManage: boolean): LinkButton[] {
+  if (item.discordEnabled !== true || item.discordArchived === true) return [];
+  const urls = item.discord?.urls ?? {};
+  const found: LinkButton[] = [];
+  if (nonEmpty(urls.public)) found.push({ label: 'Open chat (C)', url: urls.public });
+  if (nonEmpty(urls.updates)) found.push({ label: 'Updates (A)', url: urls.updates });
+  if (canManage && nonEmpty(urls.ownerChat))
+    found.push({ label: 'Distributor chat (B)', url: urls.ownerChat });
+  return found;
+}

@@ -1,0 +1,123 @@
+// A listing's page canvas: the distributor's layout, prepared for display and drawn through the
+// guards that every colour and media address of a page passes.
+import type { Product } from '../service/product';
+import type { LayoutBlock, PageBackground, PageLayout } from '../service/types';
+import { isRecord } from '../service/values';
+
+export const FALLBACK_CANVAS_COLOR = '#0c121a';
+export const EMPTY_PAGE_TEXT = 'No listing page content yet.';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The product's layout ready for display, with blocks made from the product when it has none. */
+export function normalizePageLayout(product: Product): PageLayout {
+  const copy: Record<string, unknown> = isRecord(product.pageLayout) ? { ...product.pageLayout } : {};
+  const blocks: LayoutBlock[] = Array.isArray(copy.blocks)
+    ? copy.blocks.map((b): LayoutBlock => (isRecord(b) ? { ...b } : {}))
+    : [];
+  if (blocks.length === 0) {
+    const about = text(product.about);
+    const content = text(product.content);
+    const description = text(product.description);
+    if (about) blocks.push({ id: 'about', type: 'text', text: about });
+    if (content) {
+      blocks.push({ id: 'content', type: 'heading', text: 'Content' });
+      blocks.push({ id: 'content-b', type: 'text', text: content });
+    }
+    if (description && !about) blocks.push({ id: 'desc', type: 'text', text: description });
+  }
+  const background: PageBackground = isRecord(copy.background)
+    ? { ...copy.background, type: text(copy.background.type), value: text(copy.background.value) }
+    : { type: 'color', value: FALLBACK_CANVAS_COLOR };
+  return { ...copy, background, heroImage: text(copy.heroImage), blocks };
+}
+
+const COLOR_FORMS = /^(#[0-9a-f]{3,8}|rgba?\([^)]+\)|hsla?\([^)]+\)|[a-z]{3,20})$/i;
+const COLOR_BREAKOUTS = /[;{}<>]|url\s*\(/i;
+
+/** A colour safe to put into a style: the value itself, or the fallback. */
+export function sanitizeCssColor(value: unknown): string {
+  const t = (value === undefined || value === null ? '' : String(value)).trim().slice(0, 64);
+  if (!COLOR_FORMS.test(t) || COLOR_BREAKOUTS.test(t)) return FALLBACK_CANVAS_COLOR;
+  return t;
+}
+
+const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
+
+/** An address that may be drawn: absolute http(s), or a listing media path put behind the base. */
+export function resolveMediaUrl(value: unknown, base = ''): string {
+  if (value === undefined || value === null) return '';
+  const t = String(value).trim();
+  if (t === '' || SCRIPT_SCHEMES.test(t)) return '';
+  if (/^https?:\/\//i.test(t)) return t;
+  if (t.startsWith('/api/products/')) return String(base ?? '').replace(/\/+$/, '') + t;
+  return '';
+}
+
+/** The guarded background of a drawn canvas, carried in its data attributes. */
+export interface CanvasBackground {
+  color: string;
+  image: string;
+}
+
+export function canvasBackground(layout: PageLayout, base = ''): CanvasBackground {
+  const color = sanitizeCssColor(layout.background.value);
+  const image =
+    layout.background.type === 'image' && layout.background.value !== ''
+      ? resolveMediaUrl(layout.background.value, base)
+      : '';
+  return { color, image };
+}
+
+function blockMarkup(block: LayoutBlock, esc: (value: unknown) => string, base: string): string {
+  const type = block.type;
+  if (type === 'heading') return `<h2 class="listing-heading">${esc(text(block.text))}</h2>`;
+  if (type === 'image' && text(block.src) !== '') {
+    const src = resolveMediaUrl(block.src, base);
+    return src ? `<img class="listing-image" src="${esc(src)}" alt="" loading="lazy">` : '';
+  }
+  if (type === 'divider') return '<hr class="listing-divider">';
+  return `<p class="listing-text">${esc(text(block.text))}</p>`;
+}
+
+/**
+ * The page canvas as markup; every text and address goes through `escapeText`. The canvas carries
+ * its guarded background colour and image in data attributes, since the page's content security
+ * policy allows no inline styles: whoever places it applies them with `applyCanvasBackground`.
+ */
+export function renderListingPage(
+  product: Product,
+  escapeText: (value: unknown) => string,
+  base = '',
+): string {
+  const layout = normalizePageLayout(product);
+  const background = canvasBackground(layout, base);
+  const hero = resolveMediaUrl(layout.heroImage, base);
+  const blocks = layout.blocks.map((b) => blockMarkup(b, escapeText, base)).join('');
+  const body = blocks === '' ? `<p class="listing-empty">${escapeText(EMPTY_PAGE_TEXT)}</p>` : blocks;
+  const imageAttr = background.image ? ` data-canvas-image="${escapeText(background.image)}"` : '';
+  return `<div class="listing-canvas${background.image ? ' has-image' : ''}" data-listing-canvas data-canvas-color="${escapeText(background.color)}"${imageAttr}>${
+    hero ? `<img class="listing-hero" src="${escapeText(hero)}" alt="">` : ''
+  }${body}</div>`;
+}
+
+// Quotes, backslashes and line breaks would end the CSS string the address stands in.
+export function cssUrl(address: string): string {
+  const inner = address.replace(
+    /["\\\n\r\f]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+  return `url("${inner}")`;
+}
+
+/** Sets every drawn canvas's guarded background through its style object. */
+export function applyCanvasBackground(part: ParentNode): void {
+  for (const canvas of part.querySelectorAll<HTMLElement>('[data-listing-canvas]')) {
+    // The attributes were guarded when drawn; guard again so a stray attribute cannot style a page.
+    canvas.style.backgroundColor = sanitizeCssColor(canvas.dataset.canvasColor);
+    const image = resolveMediaUrl(canvas.dataset.canvasImage);
+    if (image) canvas.style.backgroundImage = cssUrl(image);
+  }
+}

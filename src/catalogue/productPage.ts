@@ -1,0 +1,212 @@
+// The product page: one listing in full, with the actions that fit the member's relation to it.
+import { onAction } from '../app/actions';
+import { bindCommon, bindExternalLinks, bottomNav, flash, topBar } from '../app/chrome';
+import { escapeHtml, platformLabel, releaseStatusLabel } from '../app/display';
+import { type Html, html } from '../app/html';
+import { operations, type ProductOrigin } from '../app/operations';
+import { render } from '../app/render';
+import { canManageProduct } from '../app/roles';
+import { navigate } from '../app/runtime';
+import { setFlash, state } from '../app/state';
+import { api, getApiBase } from '../service/api';
+import {
+  canDownloadOnPhone,
+  isComingSoon,
+  type NewsItem,
+  obtainLabel,
+  ownerText,
+  type Product,
+  priceText,
+} from '../service/product';
+import { getToken } from '../service/tokens';
+import type { MessageAnswer, ProductAnswer } from '../service/types';
+import { errorMessage, isRecord, textOf } from '../service/values';
+import { type LinkButton, linkButtons, newsChatButtons } from './links';
+import { applyCanvasBackground, renderListingPage } from './listingPage';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function backView(from: ProductOrigin): 'home' | 'store' {
+  return from === 'home' ? 'home' : 'store';
+}
+
+/** Loads a listing and opens its page; a refusal returns to the screen it was opened from. */
+export async function openProduct(id: unknown, from: ProductOrigin = 'store', message = ''): Promise<void> {
+  setFlash();
+  state.productFrom = backView(from);
+  state.busy = true;
+  render();
+  try {
+    const answer = await api<ProductAnswer | undefined>(
+      `/api/products/${encodeURIComponent(id === undefined || id === null ? '' : String(id))}`,
+      { auth: getToken() !== '' },
+    );
+    state.product = isRecord(answer?.product) ? (answer.product as Product) : undefined;
+    state.view = 'product';
+    if (message) setFlash(message);
+  } catch (error) {
+    setFlash('', errorMessage(error));
+    state.view = backView(state.productFrom);
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+/** The label of the action row's pill for a listing that is coming soon. */
+export function comingSoonLabel(status: unknown): string {
+  if (status === 'alpha') return 'Alpha';
+  if (status === 'beta') return 'Beta';
+  return 'Coming soon';
+}
+
+function hasWindows(p: Product): boolean {
+  return p.hasWindowsBuild === true || (isRecord(p.builds) && isRecord(p.builds.windows));
+}
+
+/** The action row, by the member's relation to the listing. */
+export function actionRow(p: Product, manage: boolean): Html {
+  const soon = isComingSoon(p, 'page');
+  const owned = p.owned === true;
+  const download = !soon && owned && canDownloadOnPhone(p);
+  return html`<div class="row action-row">
+    ${soon ? html`<span class="chip">${comingSoonLabel(p.releaseStatus)}</span>` : ''}
+    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>` : ''}
+    ${download && hasWindows(p) ? html`<span class="chip">PC · use Windows launcher</span>` : ''}
+    ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned — use PC launcher</span>` : ''}
+    ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="obtain">${obtainLabel(p)}</button>` : ''}
+    <button type="button" class="btn ghost" data-action="wishlist">${p.wishlisted === true ? 'Unwishlist' : 'Wishlist'}</button>
+    ${manage ? html`<button type="button" class="btn ghost" data-action="edit-page">Edit page</button>` : ''}
+  </div>`;
+}
+
+function pills(p: Product): Html {
+  const status = text(p.releaseStatus);
+  const genre = text(p.genreLabel);
+  const owner = ownerText(p);
+  return html`<div class="row pill-row">
+    ${status && status !== 'released' ? html`<span class="chip">${releaseStatusLabel(status)}</span>` : ''}
+    <span class="chip">${priceText(p)}</span>
+    <span class="chip">${platformLabel(p.platforms)}</span>
+    ${genre ? html`<span class="chip accent">${genre}</span>` : ''}
+    ${owner ? html`<span class="chip">${owner}</span>` : ''}
+  </div>`;
+}
+
+function externalButtons(items: LinkButton[]): Html {
+  return html`${items.map(
+    (b) => html`<button type="button" class="btn ghost" data-external-url="${b.url}">${b.label}</button>`,
+  )}`;
+}
+
+function newsItem(item: NewsItem, manage: boolean): Html {
+  const chat =
+    item.discordEnabled === true
+      ? item.discordArchived === true
+        ? ' · Discord archived'
+        : ' · Discord'
+      : '';
+  const buttons = newsChatButtons(item, manage);
+  return html`<article class="news-item">
+    <h3 class="news-title">${text(item.title)}</h3>
+    <p class="small muted">${text(item.kind)} · ${text(item.createdAt)}${chat}</p>
+    <p class="keep-lines">${text(item.body)}</p>
+    ${buttons.length ? html`<div class="row">${externalButtons(buttons)}</div>` : ''}
+  </article>`;
+}
+
+function newsCard(p: Product, manage: boolean): Html {
+  const news = Array.isArray(p.news) ? p.news : [];
+  if (news.length === 0) return html``;
+  return html`<section class="card" aria-labelledby="news-heading">
+    <h2 id="news-heading">News &amp; updates</h2>
+    ${news.map((item) => newsItem(isRecord(item) ? item : {}, manage))}
+  </section>`;
+}
+
+function linksCard(p: Product): Html {
+  const links = linkButtons(p.links);
+  if (links.length === 0) return html``;
+  return html`<section class="card" aria-labelledby="links-heading">
+    <h2 id="links-heading">Links</h2>
+    <div class="row">${externalButtons(links)}</div>
+  </section>`;
+}
+
+export function productPageScreen(p: Product): Html {
+  const manage = canManageProduct(p);
+  const hook = text(p.tagline) || text(p.description);
+  const tags = Array.isArray(p.tags) ? p.tags.filter((t) => typeof t === 'string' && t !== '') : [];
+  const upcoming = text(p.upcoming);
+  return html`${topBar()}<main class="screen product-page" aria-labelledby="screen-title">
+      <button type="button" class="btn link back" data-action="back">← Back</button>
+      <h1 id="screen-title">${text(p.title)}</h1>
+      <p class="lede">${hook}</p>
+      ${pills(p)}
+      ${tags.length ? html`<p class="small tag-line">${tags.map((t) => `#${t}`).join(' ')}</p>` : ''}
+      ${flash()}
+      ${actionRow(p, manage)}
+      <section class="listing-canvas-host" data-canvas-host aria-label="Listing page"></section>
+      ${upcoming ? html`<section class="card" aria-labelledby="upcoming-heading"><h2 id="upcoming-heading">Upcoming</h2><p class="keep-lines">${upcoming}</p></section>` : ''}
+      ${newsCard(p, manage)}
+      ${linksCard(p)}
+    </main>${bottomNav()}`;
+}
+
+async function pageAction(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    setFlash('', errorMessage(error));
+    render();
+  }
+}
+
+async function toggleWishlist(p: Product): Promise<void> {
+  const was = p.wishlisted === true;
+  const id = p.id === undefined || p.id === null ? '' : String(p.id);
+  let answer: MessageAnswer | undefined;
+  try {
+    answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {
+      method: was ? 'DELETE' : 'POST',
+      auth: true,
+    });
+  } catch (error) {
+    setFlash('', errorMessage(error));
+    render();
+    return;
+  }
+  const message = textOf(answer, 'message') || (was ? 'Removed from wishlist' : 'Wishlisted');
+  await openProduct(p.id, state.productFrom, message);
+}
+
+export function wireProductPage(root: HTMLElement): void {
+  const p = state.product;
+  if (!p) return;
+  const host = root.querySelector<HTMLElement>('[data-canvas-host]');
+  if (host) {
+    // The canvas's own markup escapes every text and address; its colours are set through the style object.
+    host.innerHTML = renderListingPage(p, escapeHtml, getApiBase());
+    applyCanvasBackground(host);
+  }
+  onAction(root, {
+    back: () => {
+      const view = backView(state.productFrom);
+      state.product = undefined;
+      void navigate(view);
+    },
+    download: () =>
+      void pageAction(async () => {
+        await operations.downloadProduct(Number(p.id), 'android');
+        setFlash('Download started');
+        render();
+      }),
+    obtain: () => void pageAction(() => operations.buyFromProductPage()),
+    wishlist: () => void toggleWishlist(p),
+    'edit-page': () => void pageAction(async () => operations.openEditListing(p)),
+  });
+  bindExternalLinks(root);
+  bindCommon(root);
+}

@@ -1,0 +1,189 @@
+// The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
+import { requireElement } from '../app/actions';
+import { type Html, html } from '../app/html';
+import { operations } from '../app/operations';
+import { render } from '../app/render';
+import { setFlash } from '../app/state';
+import { api } from '../service/api';
+import { GENRES } from '../service/product';
+import type { CreateListingAnswer } from '../service/types';
+import { errorMessage, isRecord } from '../service/values';
+import { openEditListing } from './draft';
+import { loadSellerData } from './seller';
+import { priceCents } from './steps';
+
+export const ESTIMATE_DELAY_MS = 280;
+
+export function genreOptions(chosen: string): Html {
+  return html`<option value=""${chosen === '' ? html` selected` : ''}>Select genre…</option>${GENRES.map(
+    (g) => html`<option value="${g}"${chosen === g ? html` selected` : ''}>${g}</option>`,
+  )}`;
+}
+
+export function createForm(): Html {
+  return html`<section class="card" aria-labelledby="create-title">
+    <h2 id="create-title">1. New listing</h2>
+    <form class="stack" data-form="create-listing">
+      <div class="field"><label for="create-title-input">Title</label><input id="create-title-input" name="title" type="text" required></div>
+      <div class="field"><label for="create-description">Description</label><textarea id="create-description" name="description" rows="3"></textarea></div>
+      <div class="field"><label for="create-pricing">Pricing</label><select id="create-pricing" name="pricingModel">
+        <option value="free" selected>Free</option>
+        <option value="one_time">One-time / lifetime</option>
+        <option value="subscription">Subscription</option>
+      </select></div>
+      <div class="stack" data-paid hidden>
+        <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="4.99" inputmode="decimal"></div>
+        <div class="fee-area" data-estimate hidden aria-live="polite"></div>
+      </div>
+      <div class="stack" data-free>
+        <div class="field"><label for="create-file-access">File access (free only — paid is always private)</label><select id="create-file-access" name="fileAccess" aria-describedby="create-file-access-hint">
+          <option value="secured" selected>Private — launcher only (default)</option>
+          <option value="public">Open source — public file download</option>
+        </select></div>
+        <p class="small muted" id="create-file-access-hint">Default is private. Choose open source only if you want anyone who Gets free to download the build file.</p>
+      </div>
+      <div class="field"><label for="create-genre">Genre</label><select id="create-genre" name="genre">${genreOptions('')}</select></div>
+      <div class="field"><label for="create-tags">Tags / hashtags</label><input id="create-tags" name="tags" type="text" placeholder="#remote #utility"></div>
+      <label class="check"><input type="checkbox" name="windows" checked> Windows</label>
+      <label class="check"><input type="checkbox" name="android"> Android</label>
+      <label class="check"><input type="checkbox" name="discordSpaces" checked aria-describedby="create-discord-note"> Create Discord spaces (A/B/C) for this listing</label>
+      <p class="small muted" id="create-discord-note">On by default. Uncheck to skip Discord.</p>
+      <button type="submit" class="btn primary block">1. Create listing</button>
+    </form>
+  </section>`;
+}
+
+/** What the create form holds when it is sent. */
+export interface CreateInput {
+  title: string;
+  description: string;
+  pricingModel: string;
+  price: string;
+  fileAccess: string;
+  genre: string;
+  tags: string;
+  windows: boolean;
+  android: boolean;
+  discordSpaces: boolean;
+}
+
+export function createBody(input: CreateInput): Record<string, unknown> {
+  const model = input.pricingModel || 'free';
+  const paid = model !== 'free';
+  const platforms = [input.windows ? 'windows' : '', input.android ? 'android' : ''].filter(Boolean);
+  return {
+    title: input.title,
+    description: input.description || '',
+    pricingModel: model,
+    priceCents: paid ? priceCents(input.price) : 0,
+    billingInterval: 'once',
+    // A paid listing stays unobtainable until its distributor sets it Released.
+    releaseStatus: paid ? 'coming_soon' : 'released',
+    fileAccess: paid ? 'secured' : input.fileAccess || 'secured',
+    genre: input.genre || '',
+    tags: input.tags || '',
+    platforms: platforms.length > 0 ? platforms : ['windows'],
+    discordSpaces: input.discordSpaces,
+  };
+}
+
+/** The result line of a creation. */
+export function createdText(paid: boolean, discordTicked: boolean, answer: unknown): string {
+  let text = paid
+    ? 'Paid listing created (Coming soon) — set Released in Edit before people can unlock it'
+    : 'Free listing created';
+  const discord = isRecord(answer) ? answer.discord : undefined;
+  if (discordTicked && isRecord(discord)) {
+    if (discord.ok === true) text += ' · Discord A/B/C created';
+    else
+      text += ` · Discord: ${typeof discord.error === 'string' && discord.error ? discord.error : 'failed'}`;
+  }
+  return text;
+}
+
+function field(form: HTMLFormElement, name: string): string {
+  return requireElement<HTMLInputElement>(form, `[name="${name}"]`).value;
+}
+
+function ticked(form: HTMLFormElement, name: string): boolean {
+  return requireElement<HTMLInputElement>(form, `[name="${name}"]`).checked;
+}
+
+export function readCreateForm(form: HTMLFormElement): CreateInput {
+  return {
+    title: field(form, 'title'),
+    description: field(form, 'description'),
+    pricingModel: field(form, 'pricingModel'),
+    price: field(form, 'price'),
+    fileAccess: field(form, 'fileAccess'),
+    genre: field(form, 'genre'),
+    tags: field(form, 'tags'),
+    windows: ticked(form, 'windows'),
+    android: ticked(form, 'android'),
+    discordSpaces: ticked(form, 'discordSpaces'),
+  };
+}
+
+export async function submitCreate(form: HTMLFormElement): Promise<void> {
+  const input = readCreateForm(form);
+  const body = createBody(input);
+  try {
+    const answer = await api<CreateListingAnswer | undefined>('/api/products', { method: 'POST', body });
+    const text = createdText(body.pricingModel !== 'free', input.discordSpaces, answer);
+    await loadSellerData();
+    if (isRecord(answer) && isRecord(answer.product)) openEditListing(answer.product);
+    setFlash(text);
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+// The form drawn last and its price timer; both end with the drawing.
+let drawnForm: HTMLFormElement | undefined;
+let priceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Asks for the payout estimate of the create form's price and draws it under the price. */
+export async function refreshCreateFeePreview(): Promise<void> {
+  const form = drawnForm;
+  if (!form) return;
+  const area = requireElement<HTMLElement>(form, '[data-estimate]');
+  if ((field(form, 'pricingModel') || 'free') === 'free') {
+    area.hidden = true;
+    area.replaceChildren();
+    return;
+  }
+  const price = field(form, 'price') || '0';
+  try {
+    const answer = await api<{ preview?: Record<string, unknown> } | undefined>(
+      `/api/payouts/fee-preview?price=${encodeURIComponent(price)}`,
+    );
+    const preview = isRecord(answer) && isRecord(answer.preview) ? answer.preview : undefined;
+    operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
+  } catch {
+    area.hidden = true;
+  }
+}
+
+export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormElement) => void): void {
+  drawnForm = form;
+  clearTimeout(priceTimer);
+  priceTimer = undefined;
+  const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
+  const paidPart = requireElement<HTMLElement>(form, '[data-paid]');
+  const freePart = requireElement<HTMLElement>(form, '[data-free]');
+  pricing.addEventListener('change', () => {
+    const free = pricing.value === 'free';
+    paidPart.hidden = free;
+    freePart.hidden = !free;
+    if (!free) void refreshCreateFeePreview();
+  });
+  requireElement<HTMLInputElement>(form, '[name="price"]').addEventListener('input', () => {
+    clearTimeout(priceTimer);
+    priceTimer = setTimeout(() => void refreshCreateFeePreview(), ESTIMATE_DELAY_MS);
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    submit(form);
+  });
+}

@@ -1,0 +1,541 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { replaceOperations } from '../app/operations';
+import { render } from '../app/render';
+import { chooseScreen } from '../app/screens';
+import { state } from '../app/state';
+import {
+  button,
+  buttons,
+  byLabel,
+  commit,
+  heading,
+  messages,
+  mountScreen,
+  type RouteService,
+  resetApp,
+  settle,
+  startRouteService,
+  submit,
+  tick,
+  type,
+} from '../app/test-kit';
+import type { TestPlatform } from '../platform/testing';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
+import { loadSellerData } from './seller';
+import { mountDistribution, signInAs, until } from './test-kit';
+
+const MINE = '/api/products/mine';
+const WALLET = '/api/payouts/me';
+const METRICS = '/api/payouts/metrics';
+const STUDIO = '/api/seller/studio?range=28&sort=runs';
+
+const win = { platform: 'windows', originalFilename: 'tool.exe' };
+const live: Product = {
+  id: 5,
+  title: 'Live Tool',
+  priceLabel: '$4.99',
+  pricingModel: 'one_time',
+  platforms: ['windows'],
+  builds: { windows: win },
+  currentBuild: win,
+  releaseStatus: 'released',
+  active: true,
+};
+const beta: Product = { ...live, id: 6, title: 'Beta Tool', releaseStatus: 'beta', active: false };
+const ready: Product = { ...live, id: 8, title: 'Ready Tool', active: false };
+const draft: Product = { id: 9, title: 'Empty Tool', priceCents: 0, platforms: [] };
+
+let service: RouteService;
+let platform: TestPlatform;
+
+beforeEach(async () => {
+  platform = await resetApp();
+  service = await startRouteService();
+  vi.stubEnv('VITE_API_BASE', service.server.base);
+  vi.stubEnv('VITE_WEBSITE', 'https://market.brellix.test');
+  setToken('tok');
+  signInAs('seller');
+  state.view = 'sell';
+});
+
+afterEach(async () => {
+  await service.server.close();
+});
+
+function card(root: HTMLElement, title: string): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>('article.listing-card')].filter(
+    (a) => a.getAttribute('aria-label') === title,
+  );
+  if (found.length !== 1) throw new Error(`Expected one card "${title}", found ${found.length}`);
+  return found[0] as HTMLElement;
+}
+
+const textOf = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+function section(root: HTMLElement, title: string): HTMLElement {
+  const h = [...root.querySelectorAll('h2')].find((x) => textOf(x) === title);
+  const s = h?.closest<HTMLElement>('section');
+  if (!s) throw new Error(`No section "${title}"`);
+  return s;
+}
+
+describe('loadSellerData', () => {
+  test('asks for the four answers one after another and keeps them', async () => {
+    service.on(MINE, { status: 200, body: { products: [live] } });
+    service.on(WALLET, { status: 200, body: { balance: { availableCents: 100 } } });
+    service.on(METRICS, { status: 200, body: { products: 1 } });
+    service.on(STUDIO, { status: 200, body: { products: [{ id: 5 }] } });
+    await loadSellerData();
+    expect(service.paths()).toEqual([MINE, WALLET, METRICS, STUDIO]);
+    expect(state.mine).toEqual([live]);
+    expect(state.wallet).toEqual({ balance: { availableCents: 100 } });
+    expect(state.sellerMetrics).toEqual({ products: 1 });
+    expect(state.studio).toEqual({ products: [{ id: 5 }] });
+    expect(service.server.requests.every((r) => r.headers.authorization === 'Bearer tok')).toBe(true);
+  });
+
+  test('the wallet, metrics and studio fall back; only the listings fail the load', async () => {
+    service.on(MINE, { status: 200, body: {} });
+    state.wallet = { balance: {} };
+    state.sellerMetrics = {};
+    await loadSellerData();
+    expect(state.mine).toEqual([]);
+    expect(state.wallet).toBeUndefined();
+    expect(state.sellerMetrics).toBeUndefined();
+    expect(state.studio).toEqual({ products: [] });
+
+    service.on(MINE, { status: 500, body: { error: 'Listings are down' } });
+    await expect(loadSellerData()).rejects.toThrow('Listings are down');
+  });
+
+  test('a lost session signs out to the sign-in view', async () => {
+    service.on(MINE, { status: 401, body: {} });
+    mountDistribution();
+    await loadSellerData();
+    expect(state.user).toBeUndefined();
+    expect(state.view).toBe('login');
+    expect(state.err).toBe('Signed out — please sign in again.');
+  });
+});
+
+describe('the Distribute screen', () => {
+  test('a member who may not distribute gets the Account screen', () => {
+    signInAs('buyer');
+    const root = mountScreen(chooseScreen);
+    expect(state.view).toBe('account');
+    expect(heading(root)).toBe('Account');
+  });
+
+  test('wallet banner opens and closes its fee line, with the default rate when none is sent', () => {
+    state.wallet = {
+      balance: {
+        availableCents: 1234,
+        earnedCents: 900,
+        grossCents: 1000,
+        platformFeeCents: 100,
+        processorFeeCents: 0,
+      },
+    };
+    const root = mountDistribution();
+    const banner = root.querySelector('.wallet-banner');
+    expect(textOf(banner)).toBe('Wallet $12.34 available · earned $9.00 Fee details');
+    button(root, 'Fee details').click();
+    expect(state.walletFeesOpen).toBe(true);
+    expect(textOf(root.querySelector('.wallet-banner p.small'))).toBe(
+      'Gross $10.00 − platform fee $1.00 (10.0%) − card fees $0.00 = earned $9.00',
+    );
+    button(root, 'Hide fees').click();
+    expect(root.querySelector('.wallet-banner p.small')).toBeNull();
+  });
+
+  test('no balance, no banner; no earned amount, no earned part', () => {
+    state.wallet = { earnings: [] };
+    let root = mountDistribution();
+    expect(root.querySelector('.wallet-banner')).toBeNull();
+    state.wallet = { balance: { availableCents: 5, platformFeeBps: 1250 } };
+    state.walletFeesOpen = true;
+    root = mountDistribution();
+    expect(textOf(root.querySelector('.wallet-line'))).toBe('Wallet $0.05 available Hide fees');
+    expect(textOf(root.querySelector('.wallet-banner p.small'))).toContain('(12.5%)');
+  });
+
+  test('earnings by month: this month, at most six months as text and bars, and the counts', () => {
+    const byMonth = Array.from({ length: 8 }, (_, i) => ({
+      month: `2026-0${8 - i}`,
+      sales: i,
+      netCents: i * 100,
+    }));
+    state.sellerMetrics = {
+      monthly: { thisMonth: { month: '2026-08', sales: 3, grossCents: 1500, netCents: 1200 }, byMonth },
+      activeProducts: 2,
+      products: 4,
+      uniqueBuyers: 7,
+    };
+    const root = mountDistribution();
+    const card = section(root, 'Earnings by month');
+    expect(textOf(card.querySelector('p'))).toBe('This month 2026-08: 3 sales · gross $15.00 · net $12.00');
+    const lines = [...card.querySelectorAll('li')].map(textOf);
+    expect(lines).toHaveLength(6);
+    expect(lines[0]).toBe('2026-08 · 0 sales · $0.00 net');
+    expect(lines[5]).toBe('2026-03 · 5 sales · $5.00 net');
+    expect(textOf(card.querySelector('p.small'))).toBe('Listings 2/4 · Buyers 7 · Runs 0');
+    const bars = [...card.querySelectorAll('svg rect')].map((r) => Number(r.getAttribute('height')));
+    expect(bars).toHaveLength(6);
+    // the tallest bar is the best month, an empty month has none
+    expect(bars[5]).toBe(Math.max(...bars));
+    expect(bars[0]).toBe(0);
+    expect(card.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  test('earnings without months or this month', () => {
+    state.sellerMetrics = {};
+    const card = section(mountDistribution(), 'Earnings by month');
+    expect(textOf(card.querySelector('p'))).toBe('This month —: 0 sales · gross $0.00 · net $0.00');
+    expect(textOf(card)).toContain('No sales months yet.');
+    expect(card.querySelector('svg')).toBeNull();
+  });
+
+  test('recent sales (at most 12) and studio (at most 8) lines', () => {
+    state.wallet = {
+      earnings: [
+        {
+          productId: 5,
+          productTitle: 'Live Tool',
+          netCents: 399,
+          buyerEmail: 'b@x.com',
+          createdAt: '2026-01-01',
+        },
+        { productId: 6, netCents: 1 },
+        ...Array.from({ length: 12 }, () => ({ productId: 1 })),
+      ],
+    };
+    state.studio = {
+      products: [
+        { id: 5, title: 'Live Tool', studio: { runs: 3, downloads: 1 }, fileAccess: 'public' },
+        { id: 6, title: 'Beta Tool' },
+        ...Array.from({ length: 9 }, () => ({ id: 1 })),
+      ],
+    };
+    const root = mountDistribution();
+    const sales = [...section(root, 'Recent sales').querySelectorAll('li')].map(textOf);
+    expect(sales).toHaveLength(12);
+    expect(sales[0]).toBe('#5 Live Tool · $3.99 net · b@x.com · 2026-01-01');
+    expect(sales[1]).toBe('#6 · $0.01 net · — ·');
+    const studio = [...section(root, 'Studio (28d)').querySelectorAll('li')].map(textOf);
+    expect(studio).toHaveLength(8);
+    expect(studio[0]).toBe('#5 Live Tool · runs 3 · dl 1 · public');
+    expect(studio[1]).toBe('#6 Beta Tool · runs 0 · dl 0 · secured');
+  });
+
+  test('listing cards: pill, line, step and the buttons of each step', () => {
+    state.mine = [live, beta, ready, draft, { ...draft, id: 10, title: 'Listed Tool', active: true }];
+    const root = mountDistribution();
+    const names = (c: HTMLElement) => [...c.querySelectorAll('button')].map(textOf);
+
+    const done = card(root, 'Live Tool');
+    expect(textOf(done.querySelector('.pill'))).toBe('live');
+    expect(textOf(done.querySelector('p'))).toBe('$4.99 · one_time · Windows · tool.exe');
+    expect(done.querySelector('.step-box.warn')).toBeNull();
+    expect(textOf(done.querySelector('.step-box strong'))).toBe('Live in Browse');
+    expect(names(done)).toEqual(['Edit page', 'Hide from Browse', 'Delete']);
+
+    expect(names(card(root, 'Beta Tool'))).toEqual(['Edit → set Released', 'Edit page', 'Delete']);
+    expect(names(card(root, 'Ready Tool'))).toEqual(['Publish to Browse', 'Edit page', 'Delete']);
+
+    const empty = card(root, 'Empty Tool');
+    expect(textOf(empty.querySelector('.pill'))).toBe('draft');
+    expect(textOf(empty.querySelector('p'))).toBe('$0.00 · free · Windows · missing');
+    expect(empty.querySelector('.step-box.warn')).not.toBeNull();
+    expect(names(empty)).toEqual(['Edit page', 'Delete']);
+    expect(textOf(card(root, 'Listed Tool').querySelector('.pill'))).toBe('listed');
+  });
+
+  test('no listings: the line, and no grant form', () => {
+    const root = mountDistribution();
+    expect(textOf(root)).toContain('No products yet — create one above.');
+    expect(root.querySelector('form[data-form="grant"]')).toBeNull();
+    expect(textOf(root)).toContain(
+      'Upload .exe builds on https://market.brellix.test → Distribute, or the Windows launcher.',
+    );
+  });
+});
+
+describe('card actions', () => {
+  test('publish sends the opposite of the drawn state, reloads and sets no text', async () => {
+    state.mine = [ready];
+    const patched = { ...ready, active: true };
+    service.on('/api/products/8', { status: 200, body: {} });
+    service.on(MINE, { status: 200, body: { products: [patched] } });
+    const root = mountDistribution();
+    button(root, 'Publish to Browse').click();
+    await until(() => service.paths().includes(STUDIO));
+    await settle();
+    expect(service.server.requests[0]).toMatchObject({ method: 'PATCH', url: '/api/products/8' });
+    expect(service.bodies('/api/products/8')).toEqual([{ active: true }]);
+    expect(state.mine).toEqual([patched]);
+    expect(buttons(root, 'Hide from Browse')).toHaveLength(1);
+    expect(messages(root)).toEqual({ status: [], alert: [] });
+  });
+
+  test('a refused change shows the service’s message and keeps the cards', async () => {
+    state.mine = [live];
+    service.on('/api/products/5', { status: 403, body: { error: 'You can only change your own listings.' } });
+    const root = mountDistribution();
+    button(root, 'Hide from Browse').click();
+    await until(() => state.err !== '');
+    expect(messages(root).alert).toEqual(['You can only change your own listings.']);
+    expect(service.paths()).toEqual(['/api/products/5']);
+    expect(state.mine).toEqual([live]);
+  });
+
+  test('edit fetches the listing and opens the editor on it', async () => {
+    state.mine = [beta];
+    service.on('/api/products/6', { status: 200, body: { product: { ...beta, title: 'Fresh Beta' } } });
+    const root = mountDistribution();
+    button(root, 'Edit → set Released').click();
+    await until(() => state.view === 'sell-edit');
+    expect(state.view).toBe('sell-edit');
+    expect(heading(root)).toBe('Edit listing');
+    expect(byLabel(root, 'Title').value).toBe('Fresh Beta');
+  });
+
+  test.each([
+    ['declined', [false], [], 'nothing'],
+    ['accepted', [true], ['/api/products/5', MINE, WALLET, METRICS, STUDIO], 'Deleted'],
+  ])('delete %s', async (_, answers, paths, text) => {
+    platform.answerConfirm(...answers);
+    state.mine = [live];
+    service.on('/api/products/5', { status: 200, body: { ok: true } });
+    service.on(MINE, { status: 200, body: { products: [] } });
+    const root = mountDistribution();
+    button(root, 'Delete').click();
+    if (text === 'Deleted') await until(() => service.paths().includes(STUDIO));
+    await settle();
+    expect(platform.asked[0]?.message).toBe('Delete this listing permanently?');
+    expect(service.paths()).toEqual(paths);
+    if (text === 'Deleted') expect(messages(root).status).toEqual(['Deleted']);
+    else expect(messages(root).status).toEqual([]);
+  });
+
+  test('a 409 asks again with the service’s message; declining leaves everything', async () => {
+    platform.answerConfirm(true, false);
+    state.mine = [live];
+    state.msg = 'earlier';
+    service.on('/api/products/5', { status: 409, body: { error: '1 buyer holds an active licence.' } });
+    const root = mountDistribution();
+    button(root, 'Delete').click();
+    await until(() => platform.asked.length === 2);
+    await settle();
+    expect(platform.asked.map((q) => q.message)).toEqual([
+      'Delete this listing permanently?',
+      '1 buyer holds an active licence.\nForce delete?',
+    ]);
+    expect(service.paths()).toEqual(['/api/products/5']);
+    expect(messages(root)).toEqual({ status: ['earlier'], alert: [] });
+  });
+
+  test('a 409 then yes force-deletes and reloads', async () => {
+    platform.answerConfirm(true, true);
+    state.mine = [live];
+    service.on('/api/products/5', { status: 409, body: { error: 'Held.' } });
+    service.on('/api/products/5?force=1', { status: 200, body: { ok: true } });
+    service.on(MINE, { status: 200, body: { products: [] } });
+    const root = mountDistribution();
+    button(root, 'Delete').click();
+    await until(() => state.msg === 'Force-deleted' && service.paths().includes(STUDIO));
+    await settle();
+    expect(service.paths().slice(0, 3)).toEqual(['/api/products/5', '/api/products/5?force=1', MINE]);
+    expect(service.server.requests[1]?.method).toBe('DELETE');
+    expect(messages(root).status).toEqual(['Force-deleted']);
+    expect(textOf(root)).toContain('No products yet');
+  });
+
+  test('a delete refused otherwise shows its message without asking again', async () => {
+    platform.answerConfirm(true);
+    state.mine = [live];
+    service.on('/api/products/5', { status: 403, body: { error: 'Not yours.' } });
+    const root = mountDistribution();
+    button(root, 'Delete').click();
+    await until(() => state.err !== '');
+    expect(platform.asked).toHaveLength(1);
+    expect(messages(root).alert).toEqual(['Not yours.']);
+  });
+});
+
+describe('grant', () => {
+  test('sends the e-mail as entered and the chosen id as a number; nothing is reloaded', async () => {
+    state.mine = [live, beta];
+    service.on('/api/licenses/grant', { status: 200, body: { ok: true } });
+    const root = mountDistribution();
+    expect(byLabel<HTMLSelectElement>(root, 'Product').value).toBe('5');
+    type(byLabel(root, 'Buyer email'), 'pal@example.com');
+    commit(byLabel<HTMLSelectElement>(root, 'Product'), '6');
+    submit(root, 'form[data-form="grant"]');
+    await until(() => state.msg !== '');
+    expect(service.bodies('/api/licenses/grant')).toEqual([{ email: 'pal@example.com', productId: 6 }]);
+    expect(service.paths()).toEqual(['/api/licenses/grant']);
+    expect(messages(root).status).toEqual(['Granted license to pal@example.com']);
+  });
+
+  test('a refusal goes to the error line', async () => {
+    state.mine = [live];
+    service.on('/api/licenses/grant', { status: 404, body: { error: 'No member with that e-mail.' } });
+    const root = mountDistribution();
+    type(byLabel(root, 'Buyer email'), 'nobody@example.com');
+    submit(root, 'form[data-form="grant"]');
+    await until(() => state.err !== '');
+    expect(messages(root).alert).toEqual(['No member with that e-mail.']);
+  });
+});
+
+describe('the create form', () => {
+  const CREATE = '/api/products';
+
+  // happy-dom reads 4.99 as off the 0.01 step (a rounding fault of its own), so these submissions
+  // skip the form's own checks; the test of those checks below uses a price of 0.
+  function send(root: HTMLElement): void {
+    root
+      .querySelector('form[data-form="create-listing"]')
+      ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+  }
+
+  test('pricing switches the price and estimate against the file access, asking for an estimate at once', async () => {
+    const renderFeeEstimate = vi.fn((area: HTMLElement) => {
+      area.hidden = false;
+      area.textContent = 'estimate';
+    });
+    replaceOperations({ renderFeeEstimate });
+    const preview = { grossCents: 499, netCents: 400 };
+    service.on('/api/payouts/fee-preview?price=4.99', { status: 200, body: { preview } });
+    const root = mountDistribution();
+    const price = byLabel(root, 'Price USD');
+    const access = byLabel<HTMLSelectElement>(root, 'File access (free only — paid is always private)');
+    expect(price.closest<HTMLElement>('[data-paid]')?.hidden).toBe(true);
+    expect(access.closest<HTMLElement>('[data-free]')?.hidden).toBe(false);
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
+    expect(price.closest<HTMLElement>('[data-paid]')?.hidden).toBe(false);
+    expect(access.closest<HTMLElement>('[data-free]')?.hidden).toBe(true);
+    await until(() => renderFeeEstimate.mock.calls.length > 0);
+    expect(renderFeeEstimate).toHaveBeenCalledWith(root.querySelector('[data-estimate]'), preview, false);
+  });
+
+  test('typing the price asks once, 280 ms after the last change, with the area’s own open flag', async () => {
+    const calls: string[] = [];
+    replaceOperations({
+      renderFeeEstimate: (_area, preview, open) => calls.push(`${preview?.grossCents} ${open}`),
+    });
+    service.on('/api/payouts/fee-preview?price=7', { status: 200, body: { preview: { grossCents: 700 } } });
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    vi.useFakeTimers();
+    try {
+      const price = byLabel(root, 'Price USD');
+      type(price, '6');
+      vi.advanceTimersByTime(200);
+      (root.querySelector('[data-estimate]') as HTMLElement).dataset.feesOpen = 'true';
+      type(price, '7');
+      vi.advanceTimersByTime(279);
+      expect(service.paths().filter((p) => p.includes('price=7'))).toEqual([]);
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => calls.length > 0);
+    expect(service.paths().filter((p) => p.startsWith('/api/payouts/fee-preview'))).toEqual([
+      '/api/payouts/fee-preview?price=4.99',
+      '/api/payouts/fee-preview?price=7',
+    ]);
+    expect(calls.at(-1)).toBe('700 true');
+  });
+
+  test('a failed estimate hides the line', async () => {
+    service.on('/api/payouts/fee-preview?price=4.99', { status: 500, body: {} });
+    const root = mountDistribution();
+    const area = root.querySelector<HTMLElement>('[data-estimate]') as HTMLElement;
+    area.hidden = false;
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
+    await until(() => area.hidden);
+    expect(area.hidden).toBe(true);
+  });
+
+  test('creating a paid listing sends its body, reloads and opens the editor with the result text', async () => {
+    const product = { id: 11, title: 'Paid Tool', pricingModel: 'one_time', priceCents: 499 };
+    service.on(CREATE, { status: 201, body: { product, discord: { ok: true } } });
+    service.on(MINE, { status: 200, body: { products: [product] } });
+    const root = mountDistribution();
+    type(byLabel(root, 'Title'), 'Paid Tool');
+    type(byLabel<HTMLTextAreaElement>(root, 'Description'), 'Words');
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
+    commit(byLabel<HTMLSelectElement>(root, 'File access (free only — paid is always private)'), 'public');
+    commit(byLabel<HTMLSelectElement>(root, 'Genre'), 'tools');
+    type(byLabel(root, 'Tags / hashtags'), '#remote');
+    tick(byLabel(root, 'Windows'), false);
+    tick(byLabel(root, 'Android'), true);
+    send(root);
+    await until(() => state.msg !== '');
+    expect(service.bodies(CREATE)).toEqual([
+      {
+        title: 'Paid Tool',
+        description: 'Words',
+        pricingModel: 'one_time',
+        priceCents: 499,
+        billingInterval: 'once',
+        releaseStatus: 'coming_soon',
+        fileAccess: 'secured',
+        genre: 'tools',
+        tags: '#remote',
+        platforms: ['android'],
+        discordSpaces: true,
+      },
+    ]);
+    expect(service.paths()).toContain(MINE);
+    expect(state.view).toBe('sell-edit');
+    expect(heading(root)).toBe('Edit listing');
+    expect(messages(root).status).toEqual([
+      'Paid listing created (Coming soon) — set Released in Edit before people can unlock it · Discord A/B/C created',
+    ]);
+  });
+
+  test('without a product in the answer the text shows here; a refusal shows its message', async () => {
+    service.on(CREATE, { status: 201, body: {} });
+    service.on(MINE, { status: 200, body: { products: [] } });
+    const root = mountDistribution();
+    type(byLabel(root, 'Title'), 'Free Tool');
+    tick(byLabel(root, 'Create Discord spaces (A/B/C) for this listing'), false);
+    send(root);
+    await until(() => state.msg !== '');
+    expect(service.bodies(CREATE)[0]).toMatchObject({ discordSpaces: false, releaseStatus: 'released' });
+    expect(state.view).toBe('sell');
+    expect(messages(root).status).toEqual(['Free listing created']);
+
+    service.on(CREATE, { status: 400, body: { error: 'title is required.' } });
+    type(byLabel(root, 'Title'), 'Again');
+    send(root);
+    await until(() => state.err !== '');
+    expect(messages(root).alert).toEqual(['title is required.']);
+    // the form is drawn anew: what was typed is gone
+    expect(byLabel(root, 'Title').value).toBe('');
+  });
+
+  test('the title is required before anything is sent', async () => {
+    service.on(CREATE, { status: 201, body: {} });
+    service.on(MINE, { status: 200, body: { products: [] } });
+    const root = mountDistribution();
+    type(byLabel(root, 'Price USD'), '0');
+    submit(root, 'form[data-form="create-listing"]');
+    await settle();
+    expect(service.paths()).toEqual([]);
+    type(byLabel(root, 'Title'), 'Named');
+    submit(root, 'form[data-form="create-listing"]');
+    await until(() => state.msg !== '');
+    expect(service.paths()[0]).toBe(CREATE);
+  });
+});
+
+test('render keeps the screen choice stable on a redraw', () => {
+  state.mine = [live];
+  const root = mountDistribution();
+  render();
+  expect(heading(root)).toBe('Distribute');
+});

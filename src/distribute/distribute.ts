@@ -1,0 +1,181 @@
+// The Distribute screen: earnings, the create form, grants and the own listings with their next step.
+import { onAction, requireElement } from '../app/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
+import { money } from '../app/display';
+import { type Html, html } from '../app/html';
+import { render } from '../app/render';
+import { type AppState, setFlash, state } from '../app/state';
+import { websiteSetting } from '../config';
+import { getPlatform } from '../platform';
+import { ApiError, api } from '../service/api';
+import type { Product } from '../service/product';
+import { errorMessage, isRecord, textOf } from '../service/values';
+import { createForm, submitCreate, wireCreateForm } from './create';
+import { openEditListing } from './draft';
+import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
+import { loadSellerData } from './seller';
+import { buildsText, type ListingStep, nextListingStep } from './steps';
+
+function grantForm(mine: Product[]): Html {
+  if (mine.length === 0) return html``;
+  return html`<section class="card" aria-labelledby="grant-title">
+    <h2 id="grant-title">Grant license</h2>
+    <p class="small muted">Comp a buyer on one of your products — right here.</p>
+    <form class="stack" data-form="grant">
+      <div class="field"><label for="grant-email">Buyer email</label><input id="grant-email" name="email" type="email" required placeholder="buyer@example.com" autocomplete="off" autocapitalize="off" spellcheck="false"></div>
+      <div class="field"><label for="grant-product">Product</label><select id="grant-product" name="productId" required>${mine.map(
+        (p, i) =>
+          html`<option value="${p.id ?? ''}"${i === 0 ? html` selected` : ''}>${textOf(p, 'title')}</option>`,
+      )}</select></div>
+      <button type="submit" class="btn primary">Grant</button>
+    </form>
+  </section>`;
+}
+
+function pill(step: ListingStep, p: Product): Html {
+  if (step.key === 'done') return html`<span class="pill live">live</span>`;
+  return p.active === true
+    ? html`<span class="pill">listed</span>`
+    : html`<span class="pill muted">draft</span>`;
+}
+
+function priceOf(p: Product): string {
+  return textOf(p, 'priceLabel') || money(p.priceCents);
+}
+
+function listingCard(p: Product, index: number): Html {
+  const step = nextListingStep(p);
+  const quiet = step.key === 'release' || step.key === 'publish';
+  const id = html`data-id="${p.id ?? ''}" data-index="${index}"`;
+  const active = p.active === true ? 'true' : 'false';
+  return html`<article class="card listing-card" aria-label="${textOf(p, 'title')}">
+    <div class="row listing-head"><h3>${textOf(p, 'title')}</h3>${pill(step, p)}</div>
+    <p class="small muted">${priceOf(p)} · ${textOf(p, 'pricingModel') || 'free'} · ${buildsText(p)}</p>
+    <div class="step-box${step.key === 'done' ? '' : ' warn'}"><strong>${step.label}</strong><p class="small">${step.detail}</p></div>
+    <div class="row listing-buttons">
+      ${step.key === 'release' ? html`<button type="button" class="btn primary" data-action="edit" ${id}>Edit → set Released</button>` : ''}
+      ${step.key === 'publish' ? html`<button type="button" class="btn primary" data-action="toggle-active" data-active="${active}" ${id}>Publish to Browse</button>` : ''}
+      <button type="button" class="btn ${quiet ? 'link' : 'ghost'}" data-action="edit" ${id}>Edit page</button>
+      ${step.key === 'done' ? html`<button type="button" class="btn ghost" data-action="toggle-active" data-active="${active}" ${id}>Hide from Browse</button>` : ''}
+      <button type="button" class="btn danger" data-action="delete" ${id}>Delete</button>
+    </div>
+  </article>`;
+}
+
+export function distributeScreen(s: AppState = state): Html {
+  return html`${topBar()}<main class="screen distribute" aria-labelledby="screen-title">
+    <h1 id="screen-title">Distribute</h1>
+    <p class="lede">Publish in 3 steps: create → upload build (on PC/web) → publish.</p>
+    <ol class="steps small">
+      <li><strong>Create</strong> a listing below</li>
+      <li><strong>Upload</strong> the .exe on web or Windows launcher</li>
+      <li>Tap <strong>Publish</strong> on the card (paid: set Released in Edit first)</li>
+    </ol>
+    ${flash()}
+    ${walletBanner(s)}
+    ${earningsCard(s.sellerMetrics)}
+    ${recentSalesCard(s)}
+    ${createForm()}
+    ${studioCard(s.studio)}
+    ${grantForm(s.mine)}
+    <section class="stack" aria-label="Your listings">
+      ${s.mine.length > 0 ? s.mine.map(listingCard) : html`<p class="muted">No products yet — create one above.</p>`}
+    </section>
+    <p class="small muted">Upload .exe builds on ${websiteSetting()} → Distribute, or the Windows launcher.</p>
+  </main>${bottomNav()}`;
+}
+
+function fail(error: unknown): void {
+  setFlash('', errorMessage(error));
+  render();
+}
+
+function productPath(el: HTMLElement, query = ''): string {
+  return `/api/products/${encodeURIComponent(el.dataset.id ?? '')}${query}`;
+}
+
+async function edit(el: HTMLElement): Promise<void> {
+  try {
+    const answer = await api<{ product?: Product } | undefined>(productPath(el));
+    if (!isRecord(answer) || !isRecord(answer.product)) throw new Error('The listing could not be read.');
+    openEditListing(answer.product);
+  } catch (error) {
+    fail(error);
+  }
+}
+
+async function toggleActive(el: HTMLElement): Promise<void> {
+  try {
+    await api(productPath(el), { method: 'PATCH', body: { active: el.dataset.active !== 'true' } });
+    await loadSellerData();
+    render();
+  } catch (error) {
+    fail(error);
+  }
+}
+
+async function remove(el: HTMLElement): Promise<void> {
+  const dialogs = getPlatform();
+  if (!(await dialogs.confirm('Delete this listing permanently?'))) return;
+  try {
+    await api(productPath(el), { method: 'DELETE' });
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status !== 409) {
+      fail(error);
+      return;
+    }
+    if (!(await dialogs.confirm(`${error.message}\nForce delete?`))) return;
+    try {
+      await api(productPath(el, '?force=1'), { method: 'DELETE' });
+    } catch (forced) {
+      fail(forced);
+      return;
+    }
+    await reloadWith('Force-deleted');
+    return;
+  }
+  await reloadWith('Deleted');
+}
+
+async function reloadWith(message: string): Promise<void> {
+  setFlash(message);
+  try {
+    await loadSellerData();
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+async function grant(form: HTMLFormElement): Promise<void> {
+  const email = requireElement<HTMLInputElement>(form, '[name="email"]').value;
+  const productId = Number(requireElement<HTMLSelectElement>(form, '[name="productId"]').value);
+  try {
+    await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
+    setFlash(`Granted license to ${email}`);
+  } catch (error) {
+    setFlash('', errorMessage(error));
+  }
+  render();
+}
+
+export function wireDistribute(root: HTMLElement): void {
+  bindCommon(root);
+  wireCreateForm(requireElement<HTMLFormElement>(root, 'form[data-form="create-listing"]'), (form) => {
+    void submitCreate(form);
+  });
+  const grantFormEl = root.querySelector<HTMLFormElement>('form[data-form="grant"]');
+  grantFormEl?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void grant(grantFormEl);
+  });
+  onAction(root, {
+    'wallet-fees': () => {
+      state.walletFeesOpen = !state.walletFeesOpen;
+      render();
+    },
+    edit: (el) => void edit(el),
+    'toggle-active': (el) => void toggleActive(el),
+    delete: (el) => void remove(el),
+  });
+}

@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { replaceOperations } from '../app/operations';
+import { state } from '../app/state';
+import {
+  button,
+  byLabel,
+  commit,
+  gate,
+  heading,
+  messages,
+  type RouteService,
+  resetApp,
+  settle,
+  startRouteService,
+  tick,
+  type,
+} from '../app/test-kit';
+import type { Product } from '../service/product';
+import type { SeenRequest } from '../service/test-server';
+import { setToken } from '../service/tokens';
+import { openEditListing } from './draft';
+import { mountDistribution, signInAs, until } from './test-kit';
+
+const PATH = '/api/products/21';
+const MEDIA = '/api/products/21/media';
+
+const product: Product = {
+  id: 21,
+  title: 'Old Title',
+  tagline: 'Hook',
+  description: 'About it',
+  pricingModel: 'one_time',
+  billingInterval: 'month',
+  priceCents: 499,
+  releaseStatus: 'beta',
+  expectedReadyAt: '2027-05-06T00:00:00Z',
+  fileAccess: 'public',
+  genre: 'media',
+  tags: ['remote', 'utility'],
+  platforms: [],
+  links: {
+    website: 'https://w.example',
+    discord: '',
+    youtube: 'https://yt',
+    twitter: 'https://tw',
+    github: '',
+  },
+  pageLayout: {
+    background: { type: 'color', value: '#223344' },
+    heroImage: '/api/products/21/media/1',
+    blocks: [
+      { id: 'h', type: 'heading', text: 'Welcome', src: '' },
+      { id: 'd', type: 'divider', text: '', src: '' },
+    ],
+  },
+};
+
+let service: RouteService;
+
+beforeEach(async () => {
+  await resetApp();
+  service = await startRouteService();
+  vi.stubEnv('VITE_API_BASE', service.server.base);
+  setToken('tok');
+  signInAs('seller');
+  replaceOperations({
+    resolveMediaUrl: (value, base = '') => (String(value).startsWith('/api/') ? base + String(value) : ''),
+  });
+  service.on('/api/products/mine', { status: 200, body: { products: [] } });
+});
+
+afterEach(async () => {
+  await service.server.close();
+});
+
+function open(p: Product = product): HTMLElement {
+  const root = mountDistribution();
+  openEditListing(p);
+  return root;
+}
+
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+// happy-dom reads decimal prices as off the 0.01 step (a rounding fault of its own), so saves are
+// sent past the form's own checks; the title check is tested with a whole price.
+function save(root: HTMLElement): void {
+  root
+    .querySelector('form[data-form="edit-listing"]')
+    ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+describe('opening the editor', () => {
+  test('draws the draft and clears the lines', () => {
+    state.msg = 'old';
+    const root = open();
+    expect(state.view).toBe('sell-edit');
+    expect(heading(root)).toBe('Edit listing');
+    expect(messages(root)).toEqual({ status: [], alert: [] });
+    expect(byLabel(root, 'Title').value).toBe('Old Title');
+    expect(byLabel(root, 'Price USD').value).toBe('4.99');
+    expect(byLabel(root, 'Tags / hashtags').value).toBe('#remote #utility');
+    expect(byLabel(root, 'Expected ready').value).toBe('2027-05-06');
+    expect(byLabel(root, 'Windows').checked).toBe(true);
+    expect(byLabel(root, 'Android').checked).toBe(false);
+    expect(byLabel(root, 'Background color').value).toBe('#223344');
+    expect(byLabel<HTMLSelectElement>(root, 'Release status').value).toBe('beta');
+    expect([...byLabel<HTMLSelectElement>(root, 'Release status').options].map((o) => o.text)).toEqual([
+      'coming soon',
+      'alpha',
+      'beta',
+      'released',
+    ]);
+    expect(root.querySelector('.hero-preview img')?.getAttribute('src')).toBe(
+      `${service.server.base}/api/products/21/media/1`,
+    );
+    expect([...root.querySelectorAll('.block-entry strong')].map(text)).toEqual(['heading', 'divider']);
+    expect(root.querySelectorAll('.block-entry textarea')).toHaveLength(1);
+  });
+
+  test('a product with neither layout nor description, and free', () => {
+    const root = open({ id: 3, title: 'Bare', pricingModel: 'free' });
+    expect(text(root)).toContain('No content blocks yet.');
+    expect(text(root)).toContain('No hero yet — people see a dark header until you add one.');
+    expect(byLabel(root, 'Price USD').closest<HTMLElement>('[data-paid]')?.hidden).toBe(true);
+    expect(
+      byLabel(root, 'File access (free only — paid stays private)').closest<HTMLElement>('[data-free]')
+        ?.hidden,
+    ).toBe(false);
+    expect(byLabel(root, 'Expected ready').closest<HTMLElement>('[data-expected]')?.hidden).toBe(true);
+  });
+
+  test('a hero address the media guard rejects is not drawn, but can be removed', () => {
+    const root = open({ ...product, pageLayout: { heroImage: 'javascript:alert(1)' } });
+    expect(root.querySelector('.hero-preview img')).toBeNull();
+    button(root, 'Remove hero').click();
+    expect(state.editDraft?.pageLayout.heroImage).toBe('');
+  });
+
+  test('the preview is the listing page renderer’s canvas for the draft, its colour set by style', () => {
+    const seen: Product[] = [];
+    replaceOperations({
+      renderListingPage: (p, esc, base) => {
+        seen.push(p);
+        return `<div data-listing-canvas data-canvas-color="${esc('#445566')}">${esc(base)}</div>`;
+      },
+    });
+    const root = open();
+    const canvas = root.querySelector<HTMLElement>('[data-preview-host] [data-listing-canvas]');
+    expect(canvas?.textContent).toBe(service.server.base);
+    expect(canvas?.style.backgroundColor).not.toBe('');
+    button(root, '+ Text').click();
+    expect(seen.at(-1)?.pageLayout?.blocks).toHaveLength(3);
+  });
+});
+
+describe('what lives in the draft', () => {
+  test('model and release status survive a redraw; the title and price do not', () => {
+    const root = open();
+    commit(byLabel<HTMLSelectElement>(root, 'Model'), 'free');
+    expect(byLabel(root, 'Price USD').closest<HTMLElement>('[data-paid]')?.hidden).toBe(true);
+    commit(byLabel<HTMLSelectElement>(root, 'Release status'), 'released');
+    expect(byLabel(root, 'Expected ready').closest<HTMLElement>('[data-expected]')?.hidden).toBe(true);
+    type(byLabel(root, 'Title'), 'New Title');
+    type(byLabel(root, 'Price USD'), '9.99');
+    button(root, '+ Heading').click();
+    expect(byLabel<HTMLSelectElement>(root, 'Model').value).toBe('free');
+    expect(byLabel<HTMLSelectElement>(root, 'Release status').value).toBe('released');
+    expect(byLabel(root, 'Title').value).toBe('Old Title');
+    expect(byLabel(root, 'Price USD').value).toBe('4.99');
+  });
+
+  test('blocks are added with "b" and the time, and removed by position', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1700000000000);
+    const root = open({ id: 4, title: 'X' });
+    button(root, '+ Heading').click();
+    button(root, '+ Text').click();
+    button(root, '+ Divider').click();
+    expect(state.editDraft?.pageLayout.blocks).toEqual([
+      { id: 'b1700000000000', type: 'heading', text: 'New heading', src: '' },
+      { id: 'b1700000000000', type: 'text', text: 'Describe your product…', src: '' },
+      { id: 'b1700000000000', type: 'divider', text: '', src: '' },
+    ]);
+    button(root, 'Remove text block 2').click();
+    expect(state.editDraft?.pageLayout.blocks.map((b) => b.type)).toEqual(['heading', 'divider']);
+  });
+
+  test('back drops the editor and returns to Distribute without loading', () => {
+    const root = open();
+    state.msg = 'kept';
+    button(root, '← Back to Distribute').click();
+    expect(state.editProduct).toBeUndefined();
+    expect(state.editDraft).toBeUndefined();
+    expect(state.view).toBe('sell');
+    expect(heading(root)).toBe('Distribute');
+    expect(messages(root).status).toEqual(['kept']);
+    expect(service.paths()).toEqual([]);
+  });
+});
+
+describe('the estimate', () => {
+  test('asks once after the draw, and again 280 ms after typing; free empties the line', async () => {
+    const calls: unknown[] = [];
+    replaceOperations({
+      renderFeeEstimate: (area, preview, open) => {
+        calls.push([preview?.grossCents, open]);
+        area.textContent = 'drawn';
+      },
+    });
+    service.on('/api/payouts/fee-preview?price=4.99', {
+      status: 200,
+      body: { preview: { grossCents: 499 } },
+    });
+    service.on('/api/payouts/fee-preview?price=0', { status: 200, body: { preview: { grossCents: 0 } } });
+    const root = open();
+    await until(() => calls.length > 0);
+    expect(calls).toEqual([[499, false]]);
+    vi.useFakeTimers();
+    try {
+      type(byLabel(root, 'Price USD'), '');
+      vi.advanceTimersByTime(280);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => calls.length > 1);
+    expect(calls).toEqual([
+      [499, false],
+      [0, false],
+    ]);
+    commit(byLabel<HTMLSelectElement>(root, 'Model'), 'free');
+    await settle();
+    expect(root.querySelector('[data-estimate]')?.textContent).toBe('');
+    expect(calls).toHaveLength(2);
+  });
+});
+
+describe('save', () => {
+  test('reads every input (hidden ones too) and the block texts; rebuilds the draft from the answer', async () => {
+    const saved = { ...product, title: 'Saved Title', pageLayout: { blocks: [] } };
+    service.on(PATH, { status: 200, body: { product: saved } });
+    const root = open();
+    type(byLabel(root, 'Title'), 'New Title');
+    type(byLabel(root, 'Tagline'), '');
+    commit(byLabel<HTMLSelectElement>(root, 'File access (free only — paid stays private)'), 'public');
+    tick(byLabel(root, 'Windows'), false);
+    type(byLabel<HTMLTextAreaElement>(root, 'heading'), 'Hello there');
+    commit(byLabel(root, 'Background color'), '#abcdef');
+    type(byLabel(root, 'Discord'), 'https://discord.example/x');
+    save(root);
+    await until(() => !state.busy);
+    const [body] = service.bodies(PATH);
+    expect(body).toEqual({
+      title: 'New Title',
+      description: 'About it',
+      tagline: '',
+      pricingModel: 'one_time',
+      billingInterval: 'month',
+      priceCents: 499,
+      releaseStatus: 'beta',
+      expectedReadyAt: '2027-05-06',
+      fileAccess: 'secured',
+      genre: 'media',
+      tags: '#remote #utility',
+      platforms: [],
+      pageLayout: {
+        background: { type: 'color', value: '#abcdef' },
+        heroImage: '/api/products/21/media/1',
+        blocks: [
+          { id: 'h', type: 'heading', text: 'Hello there', src: '' },
+          { id: 'd', type: 'divider', text: '', src: '' },
+        ],
+      },
+      links: {
+        website: 'https://w.example',
+        discord: 'https://discord.example/x',
+        youtube: 'https://yt',
+        twitter: 'https://tw',
+        github: '',
+      },
+    });
+    expect(service.server.requests.find((r) => r.url === PATH)?.method).toBe('PATCH');
+    expect(state.editProduct).toEqual(saved);
+    expect(byLabel(root, 'Title').value).toBe('Saved Title');
+    expect(messages(root).status).toEqual(['Listing page saved — this is what people see']);
+    expect(service.paths()).toContain('/api/products/mine');
+  });
+
+  test('a free listing sends 0 and the chosen access; removing the hero sends it empty', async () => {
+    service.on(PATH, { status: 200, body: { product } });
+    const root = open();
+    commit(byLabel<HTMLSelectElement>(root, 'Model'), 'free');
+    button(root, 'Remove hero').click();
+    commit(byLabel<HTMLSelectElement>(root, 'File access (free only — paid stays private)'), 'public');
+    save(root);
+    await until(() => !state.busy);
+    expect(service.bodies(PATH)[0]).toMatchObject({
+      pricingModel: 'free',
+      priceCents: 0,
+      fileAccess: 'public',
+      billingInterval: 'month',
+      pageLayout: { heroImage: '' },
+    });
+  });
+
+  test('a chosen image is uploaded first and its address sent; the button reads Saving… meanwhile', async () => {
+    const release = gate<{ status: number; body: unknown }>();
+    let upload: SeenRequest | undefined;
+    service.on(MEDIA, async (request) => {
+      upload = request;
+      return release.promise;
+    });
+    service.on(PATH, { status: 200, body: { product } });
+    const root = open();
+    const picker = byLabel(root, 'Hero image');
+    const file = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'hero.png', { type: 'image/png' });
+    Object.defineProperty(picker, 'files', { value: [file] });
+    save(root);
+    await until(() => upload !== undefined);
+    const submitButton = root.querySelector<HTMLButtonElement>('button[type="submit"]');
+    expect(submitButton?.textContent).toBe('Saving…');
+    expect(submitButton?.disabled).toBe(true);
+    // the update waits for the upload
+    expect(service.paths()).toContain(MEDIA);
+    expect(service.paths()).not.toContain(PATH);
+    expect(upload?.method).toBe('POST');
+    expect(upload?.headers['content-type']).toMatch(/^multipart\/form-data/);
+    expect(upload?.body).toContain('name="file"; filename="hero.png"');
+    release.open({ status: 201, body: { url: '/api/products/21/media/9' } });
+    await until(() => !state.busy);
+    expect(service.bodies(PATH)[0]?.pageLayout).toMatchObject({ heroImage: '/api/products/21/media/9' });
+    expect(root.querySelector<HTMLButtonElement>('button[type="submit"]')?.textContent).toBe(
+      'Save listing page',
+    );
+  });
+
+  test('a failed update shows its message; the draft is unchanged and the uploaded address not kept', async () => {
+    service.on(MEDIA, { status: 201, body: { url: '/api/products/21/media/9' } });
+    service.on(PATH, { status: 403, body: { error: 'You can only change your own listings.' } });
+    const root = open();
+    Object.defineProperty(byLabel(root, 'Hero image'), 'files', {
+      value: [new File([new Uint8Array([1])], 'x.png')],
+    });
+    type(byLabel(root, 'Title'), 'Lost edit');
+    save(root);
+    await until(() => !state.busy);
+    expect(messages(root).alert).toEqual(['You can only change your own listings.']);
+    expect(state.editDraft?.pageLayout.heroImage).toBe('/api/products/21/media/1');
+    expect(byLabel(root, 'Title').value).toBe('Old Title');
+    expect(service.paths()).not.toContain('/api/products/mine');
+  });
+
+  test('the title is required before anything is sent', async () => {
+    service.on(PATH, { status: 200, body: { product } });
+    const root = open({ ...product, priceCents: 0 });
+    type(byLabel(root, 'Title'), '');
+    root.querySelector<HTMLFormElement>('form[data-form="edit-listing"]')?.requestSubmit();
+    await settle();
+    expect(service.paths()).not.toContain(PATH);
+  });
+});

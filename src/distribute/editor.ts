@@ -1,0 +1,311 @@
+// The listing editor: one listing in full, saved with one update (after a hero upload when chosen).
+import { busySubmission, onAction, requireElement } from '../app/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
+import { escapeHtml } from '../app/display';
+import { type Html, html } from '../app/html';
+import { operations } from '../app/operations';
+import { render } from '../app/render';
+import { type AppState, setFlash, state } from '../app/state';
+import { api, getApiBase } from '../service/api';
+import type { Product } from '../service/product';
+import type { EditBlock, EditDraft } from '../service/types';
+import { isRecord, textOf } from '../service/values';
+import { genreOptions } from './create';
+import {
+  blocksWithTexts,
+  DEFAULT_BACKGROUND,
+  type EditFormValues,
+  type NewBlockType,
+  newBlock,
+  openEditListing,
+  saveBody,
+} from './draft';
+import { loadSellerData } from './seller';
+
+export const EDIT_ESTIMATE_DELAY_MS = 280;
+export const SAVED_MESSAGE = 'Listing page saved — this is what people see';
+const INTERVALS = ['once', 'lifetime', 'week', 'month', 'year'];
+const RELEASE_STATUSES = ['coming_soon', 'alpha', 'beta', 'released'];
+
+function option(value: string, label: string, chosen: string): Html {
+  return html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
+}
+
+function pricingCard(d: EditDraft): Html {
+  const free = d.pricingModel === 'free';
+  return html`<section class="card stack" aria-labelledby="edit-pricing-title">
+    <h2 id="edit-pricing-title">Pricing</h2>
+    <div class="field"><label for="edit-model">Model</label><select id="edit-model" name="pricingModel" data-value="${d.pricingModel}">
+      ${option('free', 'Free', d.pricingModel)}${option('one_time', 'One-time / lifetime', d.pricingModel)}${option('subscription', 'Subscription', d.pricingModel)}
+    </select></div>
+    <div class="stack" data-paid${free ? html` hidden` : ''}>
+      <div class="field"><label for="edit-interval">Interval</label><select id="edit-interval" name="billingInterval" data-value="${d.billingInterval}">${INTERVALS.map((i) => option(i, i, d.billingInterval))}</select></div>
+      <div class="field"><label for="edit-price">Price USD</label><input id="edit-price" name="price" type="number" step="0.01" min="0" inputmode="decimal" value="${d.price}"></div>
+      <div class="fee-area" data-estimate hidden aria-live="polite"></div>
+    </div>
+    <div class="stack" data-free${free ? '' : html` hidden`}>
+      <div class="field"><label for="edit-file-access">File access (free only — paid stays private)</label><select id="edit-file-access" name="fileAccess" aria-describedby="edit-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
+        ${option('secured', 'Private — launcher only (default)', d.fileAccess === 'public' ? '' : 'secured')}${option('public', 'Open source — public file download', d.fileAccess)}
+      </select></div>
+      <p class="small muted" id="edit-file-access-hint">Private by default. Open source lets anyone who Gets free download the build.</p>
+    </div>
+    <div class="field"><label for="edit-genre">Genre</label><select id="edit-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
+    <div class="field"><label for="edit-tags">Tags / hashtags</label><input id="edit-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
+    <label class="check"><input type="checkbox" name="windows"${d.platWindows ? html` checked` : ''}> Windows</label>
+    <label class="check"><input type="checkbox" name="android"${d.platAndroid ? html` checked` : ''}> Android</label>
+    <div class="field"><label for="edit-release">Release status</label><select id="edit-release" name="releaseStatus" data-value="${d.releaseStatus}">${RELEASE_STATUSES.map((r) => option(r, r.replace('_', ' '), d.releaseStatus))}</select></div>
+    <div class="field" data-expected${d.releaseStatus === 'released' ? html` hidden` : ''}><label for="edit-expected">Expected ready</label><input id="edit-expected" name="expectedReadyAt" type="date" value="${d.expectedReadyAt}"></div>
+  </section>`;
+}
+
+function heroPart(hero: string): Html {
+  if (hero === '')
+    return html`<p class="muted small">No hero yet — people see a dark header until you add one.</p>`;
+  // Only an address the media guard accepts is drawn; a rejected one shows no image but can be removed.
+  const src = operations.resolveMediaUrl(hero, getApiBase());
+  return html`<div class="hero-preview">${src ? html`<img src="${src}" alt="Current hero image">` : ''}<button type="button" class="btn ghost" data-action="remove-hero">Remove hero</button></div>`;
+}
+
+function blockEntry(block: EditBlock, index: number): Html {
+  const kind = textOf(block, 'type');
+  const id = `edit-block-${index}`;
+  return html`<li class="block-entry">
+    <div class="row block-head">${kind === 'divider' ? html`<strong>${kind}</strong>` : html`<label for="${id}"><strong>${kind}</strong></label>`}<button type="button" class="btn link small" data-action="remove-block" data-index="${index}" aria-label="Remove ${kind} block ${index + 1}">Remove</button></div>
+    ${kind === 'divider' ? '' : html`<textarea id="${id}" rows="2" data-block-index="${index}">${textOf(block, 'text')}</textarea>`}
+  </li>`;
+}
+
+function pageCard(d: EditDraft): Html {
+  const background = textOf(d.pageLayout.background, 'value') || DEFAULT_BACKGROUND;
+  const blocks = d.pageLayout.blocks;
+  return html`<section class="card stack" aria-labelledby="edit-page-title">
+    <h2 id="edit-page-title">Listing page</h2>
+    <div class="field"><label for="edit-background">Background color</label><input id="edit-background" name="background" type="color" value="${background}"></div>
+    <div class="field"><label for="edit-hero">Hero image</label><input id="edit-hero" name="hero" type="file" accept="image/*"></div>
+    ${heroPart(d.pageLayout.heroImage)}
+    <div class="row block-buttons">
+      <button type="button" class="btn ghost" data-action="add-block" data-type="heading">+ Heading</button>
+      <button type="button" class="btn ghost" data-action="add-block" data-type="text">+ Text</button>
+      <button type="button" class="btn ghost" data-action="add-block" data-type="divider">+ Divider</button>
+    </div>
+    ${blocks.length > 0 ? html`<ol class="plain-list stack">${blocks.map(blockEntry)}</ol>` : html`<p class="muted small">No content blocks yet.</p>`}
+  </section>`;
+}
+
+export function editorScreen(s: AppState = state): Html {
+  const d = s.editDraft as EditDraft;
+  return html`${topBar()}<main class="screen distribute" aria-labelledby="screen-title">
+    <button type="button" class="btn link" data-action="back-to-distribute">← Back to Distribute</button>
+    <h1 id="screen-title">Edit listing</h1>
+    <p class="lede">This is the listing page people see — pricing, hero, and content blocks.</p>
+    ${flash()}
+    <form class="stack" data-form="edit-listing">
+      <section class="card stack" aria-labelledby="edit-basics-title">
+        <h2 id="edit-basics-title">Basics</h2>
+        <div class="field"><label for="edit-title">Title</label><input id="edit-title" name="title" type="text" required value="${d.title}"></div>
+        <div class="field"><label for="edit-tagline">Tagline</label><input id="edit-tagline" name="tagline" type="text" placeholder="Short hook under the title" value="${d.tagline}"></div>
+        <div class="field"><label for="edit-description">Description</label><textarea id="edit-description" name="description" rows="3">${d.description}</textarea></div>
+      </section>
+      ${pricingCard(d)}
+      ${pageCard(d)}
+      <section class="card stack" aria-labelledby="edit-links-title">
+        <h2 id="edit-links-title">Links</h2>
+        <div class="field"><label for="edit-website">Website</label><input id="edit-website" name="website" type="url" value="${d.website}"></div>
+        <div class="field"><label for="edit-discord">Discord</label><input id="edit-discord" name="discord" type="url" value="${d.discord}"></div>
+      </section>
+      <section class="card" aria-labelledby="edit-preview-title">
+        <h2 id="edit-preview-title">Preview</h2>
+        <div class="listing-preview" data-preview-host></div>
+      </section>
+      <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Saving…' : 'Save listing page'}</button>
+    </form>
+  </main>${bottomNav()}`;
+}
+
+function value(form: HTMLFormElement, name: string): string {
+  return requireElement<HTMLInputElement>(form, `[name="${name}"]`).value;
+}
+
+function checked(form: HTMLFormElement, name: string): boolean {
+  return requireElement<HTMLInputElement>(form, `[name="${name}"]`).checked;
+}
+
+/** Every input of the drawn form, hidden ones included. */
+export function readEditForm(form: HTMLFormElement, blockCount: number): EditFormValues {
+  const blockTexts: (string | undefined)[] = [];
+  for (let i = 0; i < blockCount; i++) {
+    blockTexts.push(form.querySelector<HTMLTextAreaElement>(`[data-block-index="${i}"]`)?.value);
+  }
+  return {
+    title: value(form, 'title'),
+    description: value(form, 'description'),
+    tagline: value(form, 'tagline'),
+    pricingModel: value(form, 'pricingModel'),
+    billingInterval: value(form, 'billingInterval'),
+    price: value(form, 'price'),
+    releaseStatus: value(form, 'releaseStatus'),
+    expectedReadyAt: value(form, 'expectedReadyAt'),
+    fileAccess: value(form, 'fileAccess'),
+    genre: value(form, 'genre'),
+    tags: value(form, 'tags'),
+    windows: checked(form, 'windows'),
+    android: checked(form, 'android'),
+    background: value(form, 'background'),
+    website: value(form, 'website'),
+    discord: value(form, 'discord'),
+    blockTexts,
+  };
+}
+
+let drawnForm: HTMLFormElement | undefined;
+let priceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Asks for the payout estimate of the editor's price and draws it under the price. */
+export async function refreshEditFeePreview(): Promise<void> {
+  const form = drawnForm;
+  if (!form) return;
+  const area = requireElement<HTMLElement>(form, '[data-estimate]');
+  if ((value(form, 'pricingModel') || 'free') === 'free') {
+    area.replaceChildren();
+    return;
+  }
+  const price = value(form, 'price') || '0';
+  try {
+    const answer = await api<{ preview?: Record<string, unknown> } | undefined>(
+      `/api/payouts/fee-preview?price=${encodeURIComponent(price)}`,
+    );
+    const preview = isRecord(answer) && isRecord(answer.preview) ? answer.preview : undefined;
+    operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
+  } catch {
+    area.replaceChildren();
+  }
+}
+
+async function uploadHero(id: unknown, file: File): Promise<string> {
+  const data = new FormData();
+  data.append('file', file);
+  const answer = await api<{ url?: string } | undefined>(
+    `/api/products/${encodeURIComponent(String(id))}/media`,
+    { method: 'POST', formData: data },
+  );
+  return textOf(answer, 'url');
+}
+
+async function save(form: HTMLFormElement): Promise<void> {
+  const product = state.editProduct;
+  const draft = state.editDraft;
+  if (!product || !draft) return;
+  const values = readEditForm(form, draft.pageLayout.blocks.length);
+  const blocks = blocksWithTexts(draft.pageLayout.blocks, values.blockTexts);
+  const file = requireElement<HTMLInputElement>(form, '[name="hero"]').files?.[0];
+  const id = product.id;
+  await busySubmission(
+    async () => {
+      // A hero uploaded before a failed update is not kept: it lives only in this attempt.
+      const hero = file ? await uploadHero(id, file) : draft.pageLayout.heroImage || '';
+      return api<{ product?: Product } | undefined>(`/api/products/${encodeURIComponent(String(id))}`, {
+        method: 'PATCH',
+        body: saveBody(values, blocks, hero, product),
+      });
+    },
+    async (answer) => {
+      openEditListing(isRecord(answer) && isRecord(answer.product) ? answer.product : product);
+      setFlash(SAVED_MESSAGE);
+      await loadSellerData();
+    },
+  );
+}
+
+// Quotes, backslashes and line breaks would end the CSS string the address stands in.
+function cssUrl(address: string): string {
+  const inner = address.replace(
+    /["\\\n\r\f]/g,
+    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+  return `url("${inner}")`;
+}
+
+// The canvas carries its guarded colour and image as data; the page allows no inline styles.
+function drawPreview(root: HTMLElement): void {
+  const host = root.querySelector<HTMLElement>('[data-preview-host]');
+  const product = state.editProduct;
+  const draft = state.editDraft;
+  if (!host || !product || !draft) return;
+  const base = getApiBase();
+  host.innerHTML = operations.renderListingPage(
+    { ...product, pageLayout: draft.pageLayout },
+    escapeHtml,
+    base,
+  );
+  for (const canvas of host.querySelectorAll<HTMLElement>('[data-listing-canvas]')) {
+    if (canvas.dataset.canvasColor) canvas.style.backgroundColor = canvas.dataset.canvasColor;
+    const image = operations.resolveMediaUrl(canvas.dataset.canvasImage, '');
+    if (image) canvas.style.backgroundImage = cssUrl(image);
+  }
+}
+
+// The drawn choices are also set by value: not every DOM places `selected` right among the later
+// options (happy-dom, which the tests run in, does not), and the save reads `value`.
+function setDrawnChoices(form: HTMLFormElement): void {
+  for (const select of form.querySelectorAll<HTMLSelectElement>('select[data-value]')) {
+    const wanted = select.dataset.value ?? '';
+    if ([...select.options].some((o) => o.value === wanted)) select.value = wanted;
+  }
+}
+
+export function wireEditor(root: HTMLElement): void {
+  const form = requireElement<HTMLFormElement>(root, 'form[data-form="edit-listing"]');
+  setDrawnChoices(form);
+  drawnForm = form;
+  clearTimeout(priceTimer);
+  priceTimer = undefined;
+  bindCommon(root);
+  const model = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
+  const release = requireElement<HTMLSelectElement>(form, '[name="releaseStatus"]');
+  model.addEventListener('change', () => {
+    if (state.editDraft) state.editDraft.pricingModel = model.value;
+    const free = model.value === 'free';
+    requireElement<HTMLElement>(form, '[data-paid]').hidden = free;
+    requireElement<HTMLElement>(form, '[data-free]').hidden = !free;
+    void refreshEditFeePreview();
+  });
+  release.addEventListener('change', () => {
+    if (state.editDraft) state.editDraft.releaseStatus = release.value;
+    requireElement<HTMLElement>(form, '[data-expected]').hidden = release.value === 'released';
+  });
+  requireElement<HTMLInputElement>(form, '[name="price"]').addEventListener('input', () => {
+    clearTimeout(priceTimer);
+    priceTimer = setTimeout(() => void refreshEditFeePreview(), EDIT_ESTIMATE_DELAY_MS);
+  });
+  onAction(root, {
+    'back-to-distribute': () => {
+      state.editProduct = undefined;
+      state.editDraft = undefined;
+      state.view = 'sell';
+      render();
+    },
+    'remove-hero': () => {
+      if (state.editDraft) state.editDraft.pageLayout.heroImage = '';
+      render();
+    },
+    'add-block': (el) => {
+      const kind = el.dataset.type;
+      if (state.editDraft && (kind === 'heading' || kind === 'text' || kind === 'divider')) {
+        state.editDraft.pageLayout.blocks.push(newBlock(kind as NewBlockType, Date.now()));
+      }
+      render();
+    },
+    'remove-block': (el) => {
+      const index = Number(el.dataset.index);
+      if (state.editDraft && Number.isInteger(index)) state.editDraft.pageLayout.blocks.splice(index, 1);
+      render();
+    },
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (state.busy) return;
+    void save(form);
+  });
+  void refreshEditFeePreview();
+  drawPreview(root);
+}

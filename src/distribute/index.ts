@@ -1,0 +1,6 @@
+import './distribute.css';
+
+export { distributeScreen, wireDistribute } from './distribute';
+export { openEditListing } from './draft';
+export { editorScreen, wireEditor } from './editor';
+export { loadSellerData } from './seller';

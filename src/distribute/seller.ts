@@ -1,0 +1,28 @@
+// The Distribute screen's data: own listings, wallet, monthly figures and studio usage.
+
+import { withAuthGuard } from '../app/session';
+import { state } from '../app/state';
+import { api } from '../service/api';
+import type { Product } from '../service/product';
+import type { SellerMetrics, Studio, Wallet } from '../service/types';
+import { isRecord } from '../service/values';
+
+async function orUndefined<T>(path: string): Promise<T | undefined> {
+  try {
+    const answer = await api<T | undefined>(path);
+    return isRecord(answer) ? answer : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request after another; only the own listings may fail the load. */
+export async function loadSellerData(): Promise<void> {
+  await withAuthGuard(async () => {
+    const mine = await api<{ products?: Product[] } | undefined>('/api/products/mine');
+    state.mine = isRecord(mine) && Array.isArray(mine.products) ? mine.products : [];
+    state.wallet = await orUndefined<Wallet>('/api/payouts/me');
+    state.sellerMetrics = await orUndefined<SellerMetrics>('/api/payouts/metrics');
+    state.studio = (await orUndefined<Studio>('/api/seller/studio?range=28&sort=runs')) ?? { products: [] };
+  });
+}
