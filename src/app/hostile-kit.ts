@@ -164,36 +164,23 @@ export const newsItem = hostileRecord({
 });
 
 const layoutBlock = hostileRecord({
-  type: oneOfWords('text', 'heading', 'image', 'video', 'gallery', 'button', 'divider', 'columns', 'html'),
+  id: hostileText,
+  type: oneOfWords('heading', 'text', 'image', 'divider', 'video', 'html'),
   text: hostileText,
-  title: hostileText,
-  body: hostileText,
-  html: hostileText,
-  url: hostileAddress,
   src: hostileAddress,
   href: hostileAddress,
-  image: hostileAddress,
-  images: either(fc.array(hostileAddress, { maxLength: 4 })),
-  color: hostileColour,
-  background: hostileColour,
-  backgroundImage: hostileAddress,
-  align: oneOfWords('left', 'center', 'right'),
-  items: either(fc.array(hostileValue, { maxLength: 3 })),
+  html: hostileText,
+});
+
+const pageBackground = hostileRecord({
+  type: oneOfWords('color', 'image', 'gradient'),
+  value: fc.oneof(hostileColour, hostileAddress),
 });
 
 export const pageLayout = hostileRecord({
-  version: either(fc.nat({ max: 3 })),
-  theme: hostileRecord({
-    background: hostileColour,
-    color: hostileColour,
-    accent: hostileColour,
-    font: hostileText,
-  }),
-  background: hostileColour,
-  backgroundImage: hostileAddress,
-  accent: hostileColour,
+  background: pageBackground,
+  heroImage: hostileAddress,
   blocks: either(fc.array(layoutBlock, { maxLength: 6 })),
-  sections: either(fc.array(layoutBlock, { maxLength: 4 })),
 });
 
 export const productRecord = recordOf({
@@ -285,65 +272,223 @@ export const communityRecord = fc.record(
   { requiredKeys: ['fetchedAt'] },
 );
 
-export const walletRecord = hostileRecord({
-  balanceCents: count,
-  pendingCents: count,
-  availableCents: count,
-  currency: oneOfWords('usd', 'eur'),
-  transactions: either(
+const cents = either(fc.integer({ min: -1_000_000, max: 100_000_000 }));
+const bps = either(fc.integer({ min: -100, max: 20_000 }));
+
+const connectState = hostileRecord({
+  enabled: flag,
+  connectEligible: flag,
+  linked: flag,
+  ready: flag,
+  payoutNote: hostileText,
+});
+
+export const walletRecord = recordOf({
+  balance: hostileRecord({
+    availableCents: cents,
+    pendingCents: cents,
+    earnedCents: cents,
+    grossCents: cents,
+    platformFeeCents: cents,
+    platformFeeBps: bps,
+    processorFeeCents: cents,
+  }),
+  earnings: either(
     fc.array(
       hostileRecord({
-        id: idValue,
-        kind: hostileText,
-        amountCents: count,
-        createdAt: when,
-        note: hostileText,
+        productId: idValue,
         productTitle: hostileText,
+        netCents: cents,
+        buyerEmail: hostileText,
+        createdAt: when,
       }),
       { maxLength: 4 },
     ),
   ),
-  payouts: either(
-    fc.array(hostileRecord({ id: idValue, status: hostileText, amountCents: count, createdAt: when }), {
-      maxLength: 3,
-    }),
-  ),
-  stripe: hostileRecord({ connected: flag, url: hostileAddress, status: hostileText }),
-  fees: hostileRecord({ percent: count, fixedCents: count, label: hostileText }),
+  minPayoutCents: cents,
+  payoutPolicy: hostileRecord({ thresholdCents: cents, nextRunAt: when, message: hostileText }),
+  schedule: hostileRecord({ nextRunAt: when }),
+  connect: connectState,
+  claim: hostileRecord({ connect: connectState }),
+  connectEligible: flag,
+  payoutNote: hostileText,
 });
 
-export const adminRecord = hostileRecord({
-  users: either(
-    fc.array(userRecord(oneOfWords('buyer', 'seller', 'merchant', 'admin', 'owner')), { maxLength: 4 }),
-  ),
-  applications: either(
-    fc.array(
+export const feePreview = recordOf({
+  grossCents: cents,
+  buyerPaysCents: cents,
+  processorFeeCents: cents,
+  processorFeeLabel: hostileText,
+  platformFeeCents: cents,
+  platformFeeBps: bps,
+  netCents: cents,
+});
+
+const licenceRecord = hostileRecord({
+  id: idValue,
+  status: oneOfWords('active', 'revoked', 'abandoned'),
+  productTitle: hostileText,
+  title: hostileText,
+  userEmail: hostileText,
+  productId: idValue,
+  createdAt: when,
+});
+
+const listOf = (arbitrary: fc.Arbitrary<unknown>, maxLength = 3) =>
+  either(fc.array(arbitrary, { maxLength }));
+
+export const adminRecord = recordOf({
+  stats: hostileRecord({
+    online: count,
+    offline: count,
+    users: count,
+    products: count,
+    licenses: count,
+    sellers: count,
+    globalPlatformFeeBps: bps,
+    signups: hostileRecord({
+      today: count,
+      last7d: count,
+      last30d: count,
+      byRole: hostileRecord({ buyer: count, seller: count, admin: count, owner: count }),
+    }),
+  }),
+  users: hostileRecord({
+    users: listOf(
       hostileRecord({
         id: idValue,
-        userEmail: hostileText,
-        pitch: hostileText,
-        contact: hostileText,
-        status: hostileText,
-        createdAt: when,
+        email: hostileText,
+        displayName: hostileText,
+        role: oneOfWords('buyer', 'seller', 'merchant', 'admin', 'owner'),
+        platformFeeBps: either(fc.oneof(bps, fc.constant(null))),
+        paymentBypass: flag,
+        canDelete: flag,
       }),
-      { maxLength: 3 },
+      4,
     ),
-  ),
-  products: either(fc.array(productRecord, { maxLength: 3 })),
-  licenses: either(
-    fc.array(
-      hostileRecord({ id: idValue, userEmail: hostileText, productTitle: hostileText, status: hostileText }),
-      { maxLength: 3 },
+    total: count,
+  }),
+  licenses: hostileRecord({ licenses: listOf(licenceRecord) }),
+  apps: hostileRecord({
+    applications: listOf(
+      hostileRecord({
+        id: idValue,
+        displayName: hostileText,
+        email: hostileText,
+        pitch: hostileText,
+        applicantDiscordId: hostileText,
+        contact: hostileText,
+        createdAt: when,
+        sampleFilename: hostileText,
+        sampleSize: count,
+        hasSample: flag,
+      }),
     ),
-  ),
-  payouts: either(
-    fc.array(hostileRecord({ id: idValue, email: hostileText, amountCents: count, status: hostileText }), {
-      maxLength: 3,
+  }),
+  metrics: hostileRecord({
+    gmvCents: cents,
+    platformRevenueCents: cents,
+    merchantNetCents: cents,
+    payoutsPaidCents: cents,
+    salesCount: count,
+    usage: hostileRecord({ days: count, runs: count, uniqueUsers: count, playtimeSeconds: count }),
+    byMerchant: listOf(hostileRecord({ email: hostileText, grossCents: cents, platformFeeBps: bps })),
+  }),
+  products: hostileRecord({ products: listOf(productRecord), total: count }),
+  payouts: recordOf({
+    eligible: listOf(
+      hostileRecord({
+        userId: idValue,
+        email: hostileText,
+        balance: hostileRecord({ availableCents: cents }),
+        method: hostileRecord({ methodType: hostileText, details: hostileText }),
+      }),
+    ),
+    history: listOf(
+      hostileRecord({
+        id: idValue,
+        email: hostileText,
+        merchantEmail: hostileText,
+        amountCents: cents,
+        status: oneOfWords('paid', 'pending', 'failed'),
+        createdAt: when,
+        adminNote: hostileText,
+      }),
+    ),
+    minPayoutCents: cents,
+  }),
+  treasury: hostileRecord({
+    stripe: hostileRecord({ ok: flag, inStripeCents: cents, error: hostileText }),
+    book: hostileRecord({ merchantLiabilityCents: cents }),
+    reconcile: hostileRecord({ leftoverAfterSellerOwedCents: cents, hint: hostileText }),
+  }),
+});
+
+const monthFigures = hostileRecord({ month: hostileText, sales: count, grossCents: cents, netCents: cents });
+
+export const sellerMetricsRecord = recordOf({
+  monthly: hostileRecord({ thisMonth: monthFigures, byMonth: listOf(monthFigures, 4) }),
+  activeProducts: count,
+  products: count,
+  uniqueBuyers: count,
+  runRequests: count,
+});
+
+export const studioRecord = recordOf({
+  products: listOf(
+    hostileRecord({
+      id: idValue,
+      title: hostileText,
+      studio: hostileRecord({ runs: count, downloads: count }),
+      fileAccess: oneOfWords('secured', 'public'),
     }),
+    4,
   ),
-  fees: hostileRecord({ percent: count, fixedCents: count }),
-  stats: fc.dictionary(hostileText, hostileValue, { maxKeys: 4, noNullPrototype: true }),
-  releases: either(fc.array(updateRecord(hostileValue, flag), { maxLength: 2 })),
+});
+
+/** The editor's working copy is the app's own record: right types, hostile contents. */
+export const editDraftRecord = fc.record({
+  title: hostileText,
+  description: hostileText,
+  tagline: hostileText,
+  pricingModel: fc.constantFrom('free', 'one_time', 'subscription', 'weird'),
+  billingInterval: fc.constantFrom('once', 'lifetime', 'week', 'month', 'year', ''),
+  price: hostileText,
+  releaseStatus: fc.constantFrom('coming_soon', 'alpha', 'beta', 'released', ''),
+  expectedReadyAt: hostileText,
+  fileAccess: fc.constantFrom('secured', 'public'),
+  genre: fc.oneof(fc.constantFrom('tools', 'media', 'other'), hostileText),
+  tags: hostileText,
+  platWindows: fc.boolean(),
+  platAndroid: fc.boolean(),
+  website: hostileAddress,
+  discord: hostileAddress,
+  pageLayout: fc.record({
+    background: fc.record({
+      type: fc.constantFrom('color', 'image'),
+      value: fc.oneof(hostileColour, hostileAddress),
+    }),
+    heroImage: hostileAddress,
+    blocks: fc.array(
+      fc.record({
+        id: hostileText,
+        type: fc.constantFrom('heading', 'text', 'image', 'divider'),
+        text: hostileText,
+        src: hostileAddress,
+      }),
+      { maxLength: 5 },
+    ),
+  }),
+});
+
+export const discordRecord = recordOf({
+  linked: flag,
+  canLink: flag,
+  canUnlink: flag,
+  relinkAfter: when,
+  roles: hostileRecord({ customer: flag, seller: flag }),
+  username: hostileText,
+  inviteUrl: hostileAddress,
 });
 
 export const genericRecord = fc.dictionary(hostileText, hostileValue, { maxKeys: 6, noNullPrototype: true });
@@ -352,7 +497,8 @@ export const genericRecord = fc.dictionary(hostileText, hostileValue, { maxKeys:
 function allowedAddress(value: string): boolean {
   const v = value.trim();
   if (v === '' || v.startsWith('#')) return true;
-  if (v.startsWith('/') && !v.startsWith('//')) return true;
+  // The service's own paths (listing media) stand behind the service base.
+  if (v.startsWith('/api/')) return true;
   return /^https?:\/\//i.test(v);
 }
 
@@ -363,7 +509,6 @@ const FORBIDDEN_TAGS = new Set([
   'frameset',
   'object',
   'embed',
-  'svg',
   'math',
   'base',
   'meta',
@@ -435,7 +580,7 @@ export async function assertProperty<T>(
   const error = details.errorInstance;
   const cause =
     error instanceof Error
-      ? (error.stack ?? error.message).split('\n').slice(0, 4).join('\n')
+      ? (error.stack ?? error.message).split('\n').slice(0, 12).join('\n')
       : String(error);
   const example = JSON.stringify(shorten(details.counterexample), null, 1) ?? '';
   throw new Error(

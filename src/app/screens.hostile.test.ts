@@ -3,11 +3,17 @@
 // field meets hostile values there without this file naming the screen's internals.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { renderFeeEstimate } from '../account';
+import { adminUi } from '../admin/data';
+import { renderListingPage, resolveMediaUrl } from '../catalogue';
+import type { AdminSection } from '../service/types/admin';
 import { updateBanner } from '../update';
 import {
   adminRecord,
   assertProperty,
   communityRecord,
+  discordRecord,
+  editDraftRecord,
   either,
   genericRecord,
   hostileAddress,
@@ -18,6 +24,8 @@ import {
   oneOfWords,
   productRecord,
   recordOf,
+  sellerMetricsRecord,
+  studioRecord,
   updateRecord,
   userRecord,
   walletRecord,
@@ -52,25 +60,22 @@ const world = fc.record({
   product: productRecord,
   productFrom: fc.constantFrom('home', 'store'),
   editProduct: productRecord,
-  editDraft: optional(genericRecord),
-  discord: optional(
-    recordOf({ linked: hostileValue, username: hostileText, url: hostileAddress, inviteUrl: hostileAddress }),
-  ),
+  editDraft: optional(editDraftRecord),
+  discord: optional(discordRecord),
   admin: optional(adminRecord),
   wallet: optional(walletRecord),
   walletFeesOpen: fc.boolean(),
-  sellerMetrics: optional(genericRecord),
-  studio: optional(genericRecord),
+  sellerMetrics: optional(sellerMetricsRecord),
+  studio: optional(studioRecord),
   sellerApp: optional(
     fc.record({
       alreadyMerchant: fc.boolean(),
       application: optional(
         recordOf({
           status: oneOfWords('pending', 'approved', 'rejected'),
-          pitch: hostileText,
-          contact: hostileText,
-          reviewNote: hostileText,
           createdAt: hostileText,
+          adminNote: hostileText,
+          sampleFilename: hostileText,
         }),
       ),
     }),
@@ -156,6 +161,8 @@ interface Scenario {
   heading?: string;
   /** The view the screen choice must stay on (its guards let this member through). */
   stays?: View;
+  /** The staff console's section, held outside the state record. */
+  section?: AdminSection;
 }
 
 const signedIn = (view: View, roles: readonly string[], extra: Record<string, fc.Arbitrary<unknown>> = {}) =>
@@ -187,10 +194,16 @@ const scenarios: Scenario[] = [
   {
     name: 'listing editor',
     runs: 700,
-    place: signedIn('sell-edit', ['seller', 'merchant', 'admin', 'owner'], { editDraft: genericRecord }),
+    place: signedIn('sell-edit', ['seller', 'merchant', 'admin', 'owner'], { editDraft: editDraftRecord }),
     stays: 'sell-edit',
   },
-  { name: 'staff console', runs: 700, place: signedIn('admin', ['admin', 'owner']), stays: 'admin' },
+  ...(['overview', 'apps', 'users', 'catalog', 'licenses', 'payouts'] as const).map((section) => ({
+    name: `staff console: ${section}`,
+    runs: 250,
+    place: signedIn('admin', ['admin', 'owner'], { admin: adminRecord }),
+    section,
+    stays: 'admin' as View,
+  })),
   {
     name: 'updates tab',
     runs: 500,
@@ -251,7 +264,7 @@ let runs = 0;
 beforeAll(async () => {
   await resetApp();
   // The draw-time operations the screens call, as main registers them.
-  replaceOperations({ updateBanner });
+  replaceOperations({ updateBanner, renderListingPage, resolveMediaUrl, renderFeeEstimate });
   root = mountScreen(chooseScreen);
 });
 
@@ -264,7 +277,8 @@ afterAll(() => {
 describe('every screen draws hostile service records safely', () => {
   test.each(scenarios)(
     '$name',
-    async ({ runs: numRuns, place, heading, stays }) => {
+    async ({ runs: numRuns, place, heading, stays, section }) => {
+      adminUi.section = section ?? 'overview';
       await assertProperty(
         fc.tuple(world, place),
         ([w, p]) => {
@@ -310,7 +324,8 @@ describe('the inventory check itself', () => {
 
   test('passes web and service addresses', () => {
     const el = document.createElement('div');
-    el.innerHTML = '<a href="https://x.example/a">a</a><img src="/uploads/a.png" alt=""><a href="#top">t</a>';
+    el.innerHTML =
+      '<a href="https://x.example/a">a</a><img src="/api/products/1/media/a.png" alt=""><a href="#top">t</a>';
     expect(inventoryFaults(el)).toEqual([]);
   });
 });
