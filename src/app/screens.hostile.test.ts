@@ -15,7 +15,6 @@ import {
   discordRecord,
   editDraftRecord,
   either,
-  genericRecord,
   hostileAddress,
   hostileText,
   hostileValue,
