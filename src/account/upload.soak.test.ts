@@ -48,7 +48,8 @@ beforeAll(async () => {
   server = serve({
     hostname: '127.0.0.1',
     port: 0,
-    fetch: async (request: Request, env: HttpBindings) => {
+    fetch: async (request: Request, bindings: unknown) => {
+      const env = bindings as HttpBindings;
       const match = CHUNK_PATH.exec(new URL(request.url).pathname);
       if (!match || request.method !== 'PUT') return marketplace.app.fetch(request, env);
       const index = Number(match[1]);
