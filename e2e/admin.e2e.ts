@@ -171,3 +171,32 @@ test('an owner records a payout and it shows in the history', async ({ page, mar
   await expect(cardWith(page, 'seller@demo.brellix.example')).toHaveCount(0);
   await expect(page.getByText('Paid from mobile admin')).toBeVisible();
 });
+
+test('an owner narrows the catalogue, grants its one listing to a buyer and finds the licence', async ({
+  page,
+  marketplace,
+}) => {
+  await openConsole(page);
+  await tab(page, 'Catalog').click();
+  await page.getByLabel('Search catalog').fill('Macro Forge');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Admin data refreshed');
+  await expect(page.getByText('Showing 1 of 1', { exact: true })).toBeVisible();
+
+  await tab(page, 'Overview').click();
+  const grant = page.getByRole('form', { name: 'Grant license' });
+  const choice = grant.getByLabel('Product');
+  await expect(choice.getByRole('option')).toHaveText([/^#\d+ Macro Forge$/]);
+  await grant.getByLabel('Buyer email').fill('buyer@demo.brellix.example');
+  await actAndReload(page, marketplace, 'Granted license to buyer@demo.brellix.example', () =>
+    grant.getByRole('button', { name: 'Grant', exact: true }).click(),
+  );
+
+  await tab(page, 'Licenses').click();
+  await page.getByLabel('Filter licenses').fill('buyer@demo.brellix.example macro');
+  await page.getByRole('button', { name: 'Filter' }).click();
+  const card = cardWith(page, 'Macro Forge');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('· buyer@demo.brellix.example · active');
+  await expect(card.getByRole('button', { name: 'Revoke' })).toBeVisible();
+});

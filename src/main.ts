@@ -6,17 +6,19 @@ import { registerScreenChooser } from './app/render';
 import { registerViewLoader } from './app/runtime';
 import { adminConsole, chooseScreen } from './app/screens';
 import { loadViewData } from './app/views';
-import { loadLibrary, loadStore, openProduct, renderListingPage, resolveMediaUrl } from './catalogue';
+import {
+  buyFromCard,
+  buyFromProductPage,
+  downloadProduct,
+  loadLibrary,
+  loadStore,
+  openProduct,
+  renderListingPage,
+  resolveMediaUrl,
+} from './catalogue';
 import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
-
-// Operations whose features are still being built: each fails loudly instead of doing nothing.
-function notBuiltYet(name: string): () => never {
-  return () => {
-    throw new Error(`${name} is not available in this build`);
-  };
-}
 
 setPlatform(createPlatform());
 registerScreenChooser(chooseScreen);
@@ -35,9 +37,12 @@ registerOperations({
   installUpdate,
   updateBanner,
   openProduct,
-  buyFromCard: notBuiltYet('buyFromCard'),
-  buyFromProductPage: notBuiltYet('buyFromProductPage'),
-  downloadProduct: notBuiltYet('downloadProduct'),
+  buyFromCard,
+  buyFromProductPage,
+  // Callers read only success or failure, not the stored file's record.
+  downloadProduct: async (id, platform) => {
+    await downloadProduct(id, platform);
+  },
   renderListingPage,
   resolveMediaUrl,
   openEditListing,

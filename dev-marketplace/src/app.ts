@@ -26,6 +26,7 @@ import { licenseRoutes } from './routes/licenses';
 import { listingRoutes } from './routes/listings';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
+import { checkoutPageRoutes, payRoutes } from './routes/pay';
 import { payoutRoutes, stripePageRoutes } from './routes/payouts';
 import { productRoutes } from './routes/products';
 import { publicRoutes } from './routes/public';
@@ -79,6 +80,8 @@ export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/admin', routes: adminApplicationRoutes },
   { prefix: '/api/payouts/admin', routes: adminPayoutRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
+  { prefix: '/api/pay', routes: payRoutes },
+  { prefix: '/checkout', routes: checkoutPageRoutes },
   { prefix: '/api/discord', routes: discordRoutes },
   { prefix: '/api/payouts', routes: payoutRoutes },
   { prefix: '/dev/stripe', routes: stripePageRoutes },

@@ -1,5 +1,6 @@
 // A few hundred generated listings, so search, filters and scrolling meet a realistic catalogue.
 // Deterministic: the same rows on every fresh database, all older than the hand-written ones.
+import { GENRES } from './products';
 import { sha256 } from './security';
 import { at, DAY, HOUR, memberId, type SeedStep } from './seed-context';
 import { demoApk, demoExe } from './seed-files';
@@ -50,19 +51,7 @@ const NOUNS = [
   'Keeper',
   'Studio',
 ];
-const GENRE_CYCLE = [
-  'tools',
-  'automation',
-  'software',
-  'remote',
-  'productivity',
-  'security',
-  'media',
-  'development',
-  'education',
-  'utilities',
-  'other',
-];
+
 const TAGS = [
   'offline',
   'cloud',
@@ -116,7 +105,7 @@ export function generatedListing(i: number): GeneratedListing {
   const adjective = ADJECTIVES[i % ADJECTIVES.length] as string;
   const noun = NOUNS[(i * 7 + Math.floor(i / NOUNS.length)) % NOUNS.length] as string;
   const title = `${adjective} ${noun} ${Math.floor(i / 20) + 1}`;
-  const genre = GENRE_CYCLE[i % GENRE_CYCLE.length] as string;
+  const genre = GENRES[i % GENRES.length] as string;
   const tags = [0, 1, 2].slice(0, 2 + (i % 2)).map((k) => TAGS[(i * 3 + k * 11) % TAGS.length] as string);
   const pricing = (['free', 'one_time', 'free', 'subscription'] as const)[
     i % 4

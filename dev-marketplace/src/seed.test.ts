@@ -6,6 +6,7 @@ import { seed } from './seed';
 import { seedCatalogue } from './seed-catalogue';
 import type { SeedStep } from './seed-context';
 import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed-data';
+import { LARGE_BUILDS } from './seed-large-builds';
 import { seedMembers } from './seed-members';
 import { SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
 
@@ -24,7 +25,8 @@ describe('demo data', () => {
     try {
       for (const sql of [
         'SELECT * FROM products ORDER BY id',
-        'SELECT id, product_id, platform, original_filename, sha256, data FROM builds ORDER BY id',
+        // hex() keeps every byte: megabytes compare as text in milliseconds, as buffers in minutes
+        'SELECT id, product_id, platform, original_filename, sha256, hex(data) AS data FROM builds ORDER BY id',
         'SELECT * FROM licenses ORDER BY id',
         'SELECT * FROM news_items ORDER BY id',
         'SELECT id, email, username, role, is_system, email_verified FROM members ORDER BY id',
@@ -58,13 +60,14 @@ describe('demo data', () => {
     ).toEqual([]);
   });
 
-  it('stores small real build files matching their recorded size and hash', async () => {
+  it('stores real build files matching their recorded size and hash: small ones, and the large ones at their size', async () => {
     const { sha256 } = await import('./security');
     for (const b of rows('SELECT original_filename, size_bytes, sha256, data FROM builds')) {
       const data = b.data as Buffer;
       expect(data.length).toBe(b.size_bytes);
-      expect(data.length).toBeGreaterThan(100);
-      expect(data.length).toBeLessThan(2000);
+      const large = LARGE_BUILDS.find((l) => String(b.original_filename).startsWith(`${l.listing}-`));
+      expect(data.length).toBeGreaterThan(large ? large.bytes - 4096 : 100);
+      expect(data.length).toBeLessThan(large ? large.bytes + 1 : 2000);
       expect(sha256(data)).toBe(b.sha256);
       expect(String(b.original_filename)).toMatch(/\.(apk|exe)$/);
     }

@@ -5,6 +5,7 @@ import { seedCatalogue } from './seed-catalogue';
 import type { SeedContext, SeedStep } from './seed-context';
 import { seedDiscord } from './seed-discord';
 import { seedGeneratedListings } from './seed-generated-listings';
+import { seedLargeBuilds } from './seed-large-builds';
 import { seedLicenses } from './seed-licenses';
 import { seedListingPages } from './seed-listing-pages';
 import { seedMembers } from './seed-members';
@@ -18,6 +19,7 @@ import { seedWishlist } from './seed-wishlist';
 export const SEED_STEPS: readonly SeedStep[] = [
   seedMembers,
   seedCatalogue,
+  seedLargeBuilds,
   seedListingPages,
   seedGeneratedListings,
   seedSales,

@@ -37,9 +37,8 @@ function pickFailing(total: number): void {
     return seed / 2 ** 31;
   };
   const order = [...Array(total).keys()].sort(() => next() - 0.5);
-  order
-    .slice(0, Math.ceil(total / 10))
-    .forEach((index, i) => failing.set(index, KINDS[i % KINDS.length] as Failure));
+  for (const [i, index] of order.slice(0, Math.ceil(total / 10)).entries())
+    failing.set(index, KINDS[i % KINDS.length] as Failure);
 }
 
 beforeAll(async () => {

@@ -379,6 +379,28 @@ describe('the other actions', () => {
     expect(state.busy).toBe(false);
   });
 
+  test.each([
+    [{ message: 'Nets recalculated' }, 'Nets recalculated'],
+    [{ updated: 3 }, 'Updated 3 sales'],
+    [{}, 'Updated 0 sales'],
+  ])('Recalc nets sends an empty record and reads %j as %s', async (answer, text) => {
+    service.on('/api/admin/treasury', { status: 200, body: { stripe: { ok: true, inStripeCents: 100 } } });
+    await open(OWNER);
+    service.on('/api/admin/treasury/apply-processor-fees', { status: 200, body: answer });
+    const seen = gate<void>();
+    service.on('/api/admin/stats', async () => {
+      await seen.promise;
+      return { status: 200, body: {} };
+    });
+    button(root, 'Recalc nets w/ card fees').click();
+    await until(() => state.busy && state.msg !== '');
+    const sent = service.server.requests.find((r) => r.url === '/api/admin/treasury/apply-processor-fees');
+    expect([sent?.method, sent?.body]).toEqual(['POST', '{}']);
+    expect(messages(root).status).toEqual([text]);
+    seen.open();
+    await until(refreshed);
+  });
+
   test('Reject sends an empty note', async () => {
     await open(ADMIN, 'apps');
     service.on('/api/admin/merchant-applications/9/resolve', { status: 200, body: {} });

@@ -91,7 +91,7 @@ function quickJumps(v: ConsoleValues): Html {
     <h2 id="admin-jumps">Quick jumps</h2>
     <p class="muted">Pick a section above — same idea as Discord Server Settings. Search lives inside Members / Catalog.</p>
     <div class="row">
-      ${sectionButton('apps', pending > 0 ? `Distributor apps (${pending})` : 'Distributor apps')}
+      ${sectionButton('apps', pending > 0 ? `Distributor apps(${pending})` : 'Distributor apps')}
       ${sectionButton('users', 'Members')}
       ${sectionButton('catalog', 'Catalog')}
     </div>

@@ -327,6 +327,13 @@ describe('card actions', () => {
     await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
   });
 
+  test('"Wishlist" shows the service’s own success text when it sends one', async () => {
+    service.on('/api/wishlist/42', { status: 200, body: { wishlisted: true, message: 'Saved for later' } });
+    root = draw();
+    button(cardOf('Pocket Remote'), 'Wishlist').click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Saved for later']));
+  });
+
   test('"Wishlist" always adds, with the token and no body', async () => {
     service.on('/api/wishlist/42', { status: 200, body: { wishlisted: true } });
     root = draw();

@@ -405,14 +405,14 @@ describe('card actions', () => {
     expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual(['Batch Renamer']);
   });
 
-  test('the fixed success line stands even when the service sends its own message', async () => {
+  test("the service's own message wins over the fixed one", async () => {
     signIn();
     platform.answerConfirm(true);
     service.on('/api/licenses/502/abandon', { status: 200, body: { message: 'Gone from your shelf' } });
     service.on(OWNED, { status: 200, body: { products: [] } });
     const root = mount();
     button(cardOf(root, 'Batch Renamer'), 'Remove').click();
-    await vi.waitFor(() => expect(messages(root).status).toEqual(['Removed from your library']));
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Gone from your shelf']));
   });
 
   test('a refused removal shows the message and keeps the list', async () => {

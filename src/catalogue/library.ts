@@ -11,7 +11,7 @@ import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';
 import { getToken } from '../service/tokens';
-import type { CatalogAnswer, ProductAnswer } from '../service/types';
+import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
@@ -140,8 +140,10 @@ async function remove(p: Product): Promise<void> {
   if (!id) return;
   if (!(await getPlatform().confirm(removalQuestion(p)))) return;
   try {
-    await api(`/api/licenses/${encodeURIComponent(id)}/abandon`, { method: 'POST' });
-    setFlash(REMOVED);
+    const answer = await api<MessageAnswer | undefined>(`/api/licenses/${encodeURIComponent(id)}/abandon`, {
+      method: 'POST',
+    });
+    setFlash(textOf(answer, 'message') || REMOVED);
     await loadLibrary();
   } catch (error) {
     setFlash('', errorMessage(error));

@@ -1,4 +1,5 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
+
 import { requireElement } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
@@ -9,6 +10,7 @@ import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
 import { errorMessage, isRecord } from '../service/values';
 import { openEditListing } from './draft';
+import { fetchFeePreview } from './feePreview';
 import { loadSellerData } from './seller';
 import { priceCents } from './steps';
 
@@ -153,12 +155,8 @@ export async function refreshCreateFeePreview(): Promise<void> {
     area.replaceChildren();
     return;
   }
-  const price = field(form, 'price') || '0';
   try {
-    const answer = await api<{ preview?: Record<string, unknown> } | undefined>(
-      `/api/payouts/fee-preview?price=${encodeURIComponent(price)}`,
-    );
-    const preview = isRecord(answer) && isRecord(answer.preview) ? answer.preview : undefined;
+    const preview = await fetchFeePreview(field(form, 'price'));
     operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
   } catch {
     area.hidden = true;

@@ -1,4 +1,5 @@
 // The listing editor: one listing in full, saved with one update (after a hero upload when chosen).
+
 import { busySubmission, onAction, requireElement } from '../app/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
 import { escapeHtml } from '../app/display';
@@ -20,6 +21,7 @@ import {
   openEditListing,
   saveBody,
 } from './draft';
+import { fetchFeePreview } from './feePreview';
 import { loadSellerData } from './seller';
 
 export const EDIT_ESTIMATE_DELAY_MS = 280;
@@ -169,12 +171,8 @@ export async function refreshEditFeePreview(): Promise<void> {
     area.replaceChildren();
     return;
   }
-  const price = value(form, 'price') || '0';
   try {
-    const answer = await api<{ preview?: Record<string, unknown> } | undefined>(
-      `/api/payouts/fee-preview?price=${encodeURIComponent(price)}`,
-    );
-    const preview = isRecord(answer) && isRecord(answer.preview) ? answer.preview : undefined;
+    const preview = await fetchFeePreview(value(form, 'price'));
     operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
   } catch {
     area.replaceChildren();

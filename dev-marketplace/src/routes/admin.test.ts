@@ -307,6 +307,25 @@ describe('catalogue and licences', () => {
     expect(audits().map((a) => a.action)).toEqual(['product.force_delete']);
   });
 
+  it('staff grant any listing, whoever owns it, to a member by e-mail', async () => {
+    const token = await m.login(ADMIN.email, ADMIN.password);
+    const buyer = memberId(BUYER.email);
+    const listing = one<{ id: number }>(
+      `SELECT id FROM products WHERE owner_id <> ? AND id NOT IN
+         (SELECT product_id FROM licenses WHERE member_id = ? AND status = 'active') ORDER BY id LIMIT 1`,
+      memberId(ADMIN.email),
+      buyer,
+    ).id;
+    const r = await m.call('/api/licenses/grant', {
+      token,
+      body: { email: BUYER.email, productId: listing },
+    });
+    expect(r.status).toBe(200);
+    expect(
+      one('SELECT status, source FROM licenses WHERE member_id = ? AND product_id = ?', buyer, listing),
+    ).toEqual({ status: 'active', source: 'grant' });
+  });
+
   it('revokes an active licence once, and it leaves the member library', async () => {
     const token = await m.login(ADMIN.email, ADMIN.password);
     const buyer = await m.login(BUYER.email, BUYER.password);

@@ -13,6 +13,7 @@ import { releasePackage } from '../seed-files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
 import { RedeemLinkBody, redeemLinkCode } from './discord';
+import { PayModesBody, setPayModes } from './pay';
 
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
@@ -191,6 +192,11 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     const m = q.memberId.get(normalizeEmail(b.email));
     if (!m) fail(404, 'Not found.');
     revokeSessions(s, m.id, b.reason);
+    return c.json({ ok: true });
+  });
+
+  r.post('/pay', async (c) => {
+    setPayModes(s.db, await readJson(c, PayModesBody));
     return c.json({ ok: true });
   });
 

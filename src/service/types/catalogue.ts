@@ -5,6 +5,38 @@ export interface Facets {
   [key: string]: unknown;
 }
 
+/** The service's payment configuration (`GET /api/pay/status`). */
+export interface PayStatus {
+  defaultProvider?: string;
+  paypalEnabled?: boolean;
+  stripeEnabled?: boolean;
+  stripeDebug?: boolean;
+  devPay?: boolean;
+}
+
+/** The answer of `POST /api/pay/checkout`; each variant of the purchase acts on some fields. */
+export interface CheckoutResult {
+  url?: string;
+  owned?: boolean;
+  entitled?: boolean;
+  free?: boolean;
+  alreadyOwned?: boolean;
+  mode?: string;
+  provider?: string;
+  sessionId?: string;
+  message?: string;
+  error?: string;
+}
+
+/** What a product download stored or handed over. */
+export interface DownloadResult {
+  saved: true;
+  /** On the device the cleaned stored name; off it the name offered for the download. */
+  path: string;
+  /** On the device only, when the file store gave one. */
+  uri?: string;
+}
+
 /** Answer of "/api/catalog": the owned filter gives the library entries. */
 export interface CatalogAnswer {
   products?: unknown;

@@ -1,0 +1,360 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { html } from '../app/html';
+import { replaceOperations } from '../app/operations';
+import { state } from '../app/state';
+import { button, gate, messages, mountScreen, resetApp } from '../app/test-kit';
+import type { TestPlatform } from '../platform/testing';
+import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
+import { getToken, setToken, whenStoresSettled } from '../service/tokens';
+import {
+  cleanFileName,
+  downloadProduct,
+  fileNameFrom,
+  progressLabel,
+  storeInDocuments,
+  WRITE_PIECE_BYTES,
+} from './download';
+import { libraryScreen, wireLibrary } from './library';
+
+const APK = 'application/vnd.android.package-archive';
+
+let server: TestServer;
+let platform: TestPlatform;
+
+interface Build {
+  status?: number;
+  headers?: Record<string, string>;
+  body: Uint8Array | string;
+}
+
+function serve(build: Build): void {
+  server.answer((_req, res) => {
+    const body = typeof build.body === 'string' ? Buffer.from(build.body) : Buffer.from(build.body);
+    res.writeHead(build.status ?? 200, { 'Content-Type': APK, ...build.headers });
+    res.end(body);
+  });
+}
+
+async function start(native: boolean): Promise<void> {
+  platform = await resetApp({ native });
+  server = await startTestServer();
+  vi.stubEnv('VITE_API_BASE', server.base);
+  setToken('member-token');
+  // the phone writes its session file first; the file store's calls after this are the download's
+  await whenStoresSettled();
+  state.user = { id: 5, email: 'm@example.test', displayName: '', role: 'buyer', isSystem: false };
+}
+
+afterEach(async () => {
+  await server?.close();
+});
+
+/** The bytes a fake documents file holds. */
+function stored(name: string): Buffer {
+  const file = platform.folders.documents.get(name);
+  if (!file) throw new Error(`No file "${name}" in documents`);
+  expect(file.encoding).toBe('base64');
+  return Buffer.from(file.data, 'base64');
+}
+
+describe('the file name from Content-Disposition', () => {
+  test.each<[string, string | null, string]>([
+    ['a quoted name with a space', 'attachment; filename="Tool Setup.apk"', 'Tool Setup.apk'],
+    ['the extended form only', "attachment; filename*=UTF-8''tool.apk", 'brellix-42.bin'],
+    ['both forms, the plain one read', `attachment; filename="a.apk"; filename*=UTF-8''b.apk`, 'a.apk'],
+    ['an unquoted name, running on to the end', 'attachment; filename=tool.apk; size=3', 'tool.apk; size=3'],
+    ['an unquoted name, up to a double quote', 'attachment; filename=tool.apk"; x=1', 'tool.apk'],
+    ['an empty quoted name, then a real one', 'attachment; filename=""; filename="late.apk"', 'late.apk'],
+    ['only an empty quoted name', 'attachment; filename=""', 'brellix-42.bin'],
+    ['the key in capitals', 'attachment; FILENAME="x.apk"', 'brellix-42.bin'],
+    ['a name with separators, uncleaned', 'attachment; filename="a/b:c.apk"', 'a/b:c.apk'],
+    ['no header', null, 'brellix-42.bin'],
+  ])('%s', (_, header, name) => {
+    expect(fileNameFrom(header, 42)).toBe(name);
+  });
+
+  test('the nine refused characters become "_", everything else stays', () => {
+    expect(cleanFileName('a<b>c:d"e/f\\g|h?i*j k;l é.apk')).toBe('a_b_c_d_e_f_g_h_i_j k;l é.apk');
+  });
+});
+
+describe.each([
+  ['on the phone', true],
+  ['off the phone', false],
+])('downloading %s', (_, native) => {
+  beforeEach(async () => {
+    await start(native);
+  });
+
+  test('asks for the build with the token and the client word only', async () => {
+    serve({ body: 'x' });
+    await downloadProduct(42);
+    await downloadProduct(42, '');
+    await downloadProduct(42, 'windows & more');
+    const [first, second, third] = server.requests as [SeenRequest, SeenRequest, SeenRequest];
+    expect([first.method, first.url]).toEqual(['GET', '/api/products/42/download?platform=android']);
+    expect(first.headers.authorization).toBe('Bearer member-token');
+    expect(first.headers['x-brellix-client']).toBe('android');
+    expect(first.headers['x-brellix-client-version']).toBeUndefined();
+    expect(second.url).toBe('/api/products/42/download');
+    expect(third.url).toBe('/api/products/42/download?platform=windows%20%26%20more');
+  });
+
+  test.each([
+    ['a refusal with an error text', 403, '{"error":"Get this tool first."}', 'Get this tool first.'],
+    ['an empty error text', 404, '{"error":""}', 'Download failed'],
+    ['a body that is not JSON', 502, '<html>bad gateway</html>', 'Download failed'],
+    ['an empty body', 401, '', 'Download failed'],
+  ])('%s fails with its message and leaves the member signed in', async (__, status, body, message) => {
+    serve({ status, body, headers: { 'Content-Type': 'application/json' } });
+    await expect(downloadProduct(42)).rejects.toThrow(message);
+    expect(getToken()).toBe('member-token');
+    expect(state.user?.email).toBe('m@example.test');
+    expect(platform.folders.documents.size + platform.downloads.length).toBe(0);
+  });
+
+  test('an unreachable service fails with the transport’s message', async () => {
+    vi.stubEnv('VITE_API_BASE', await closedPortBase());
+    const failure = await downloadProduct(42).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toBe('Download failed');
+  });
+});
+
+describe('on the phone', () => {
+  beforeEach(async () => {
+    await start(true);
+  });
+
+  test.each([
+    ['attachment; filename="Tool Setup.apk"', 'Tool Setup.apk'],
+    ['attachment; filename="a/b:c.apk"', 'a_b_c.apk'],
+    ['attachment; filename="../../files/session.json"', '.._.._files_session.json'],
+    ['attachment; filename=".."', 'brellix-42.bin'],
+    ['attachment; filename="."', 'brellix-42.bin'],
+    [undefined, 'brellix-42.bin'],
+  ])('Content-Disposition %s stores the build as "%s" and hands it to the system', async (header, name) => {
+    const bytes = randomBytes(70_001);
+    serve({ body: bytes, headers: header ? { 'Content-Disposition': header } : {} });
+    const result = await downloadProduct(42);
+    const uri = `file:///test/documents/${name}`;
+    expect(result).toEqual({ saved: true, path: name, uri });
+    expect([...platform.folders.documents.keys()]).toEqual([name]);
+    expect(stored(name).equals(bytes)).toBe(true);
+    expect(platform.openedFiles).toEqual([{ uri, mimeType: APK }]);
+    expect(platform.downloads).toEqual([]);
+  });
+
+  test('a second download of the same build replaces the first file', async () => {
+    const headers = { 'Content-Disposition': 'attachment; filename="tool.apk"' };
+    serve({ body: 'first, longer build', headers });
+    await downloadProduct(42);
+    serve({ body: 'second', headers });
+    await downloadProduct(42);
+    expect(stored('tool.apk').toString()).toBe('second');
+  });
+
+  test('a build of several megabytes is written in padding-free pieces that add up to its bytes', async () => {
+    const bytes = randomBytes(2 * WRITE_PIECE_BYTES + 12_345);
+    serve({ body: bytes, headers: { 'Content-Disposition': 'attachment; filename="big.apk"' } });
+    const files = platform.files;
+    if (!files) throw new Error('no files');
+    const calls: string[] = [];
+    const { write, append } = files;
+    files.write = (...args) => {
+      calls.push(`write ${args[2].length}`);
+      return write(...args);
+    };
+    files.append = (...args) => {
+      calls.push(`append ${args[2].length}`);
+      return append(...args);
+    };
+    await downloadProduct(42);
+    const piece = (WRITE_PIECE_BYTES / 3) * 4;
+    expect(calls).toEqual([`write ${piece}`, `append ${piece}`, `append ${Math.ceil(12_345 / 3) * 4}`]);
+    expect(stored('big.apk').equals(bytes)).toBe(true);
+  });
+
+  test('the system refusing to open the file does not undo the download', async () => {
+    serve({ body: 'x' });
+    platform.failNext('openFile', new Error('No app can open this file'));
+    await expect(downloadProduct(42)).resolves.toMatchObject({ saved: true, path: 'brellix-42.bin' });
+  });
+
+  test.each(['write', 'getUri'] as const)('a failing %s fails with the file store’s message', async (op) => {
+    serve({ body: 'x' });
+    platform.failNext(op, new Error(`Disk says no (${op})`));
+    await expect(downloadProduct(42)).rejects.toThrow(`Disk says no (${op})`);
+    expect(platform.openedFiles).toEqual([]);
+  });
+
+  test('without a URI from the store the file is stored and not handed over', async () => {
+    serve({ body: 'x' });
+    const files = platform.files;
+    if (!files) throw new Error('no files');
+    files.getUri = async () => '';
+    await expect(downloadProduct(42)).resolves.toEqual({ saved: true, path: 'brellix-42.bin' });
+    expect(platform.openedFiles).toEqual([]);
+  });
+});
+
+describe('the piecewise base64 write', () => {
+  beforeEach(async () => {
+    await start(true);
+  });
+
+  test.each([
+    0,
+    1,
+    2,
+    3,
+    4,
+    32767,
+    32768,
+    32769,
+    WRITE_PIECE_BYTES - 1,
+    WRITE_PIECE_BYTES,
+    WRITE_PIECE_BYTES + 1,
+    7 * 1024 * 1024 + 2,
+  ])('%i bytes store the text of Node’s encoder', async (length) => {
+    const bytes = new Uint8Array(randomBytes(length));
+    await storeInDocuments('f.bin', bytes);
+    expect(platform.folders.documents.get('f.bin')?.data).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('off the phone', () => {
+  beforeEach(async () => {
+    await start(false);
+  });
+
+  test.each([
+    ['attachment; filename="a/b:c.apk"', 'a/b:c.apk'],
+    ['attachment; filename="Tool Setup.apk"', 'Tool Setup.apk'],
+    ['attachment; filename=".."', 'brellix-42.bin'],
+    [undefined, 'brellix-42.bin'],
+  ])('Content-Disposition %s is offered as "%s" with the build’s bytes', async (header, name) => {
+    const bytes = randomBytes(40_000);
+    serve({ body: bytes, headers: header ? { 'Content-Disposition': header } : {} });
+    expect(await downloadProduct(42)).toEqual({ saved: true, path: name });
+    expect(platform.downloads.map((d) => d.name)).toEqual([name]);
+    const blob = platform.downloads[0]?.data as Blob;
+    expect(blob.type).toBe(APK);
+    expect(Buffer.from(await blob.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(platform.folders.documents.size).toBe(0);
+  });
+});
+
+describe('progress on the control', () => {
+  const HALF = 512 * 1024;
+  let release: ReturnType<typeof gate<void>>;
+
+  // Half the build, then the rest once the test lets it go.
+  function serveInTwo(withLength: boolean): void {
+    release = gate<void>();
+    server.answer((_req, res: ServerResponse) => {
+      res.writeHead(200, {
+        'Content-Type': APK,
+        'Content-Disposition': 'attachment; filename="slow.apk"',
+        ...(withLength ? { 'Content-Length': String(2 * HALF) } : {}),
+      });
+      res.write(Buffer.alloc(HALF, 1));
+      void release.promise.then(() => res.end(Buffer.alloc(HALF, 2)));
+    });
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(check()).toBe(true);
+  }
+
+  beforeEach(async () => {
+    await start(false);
+  });
+
+  test.each([
+    ['a known size shows how far it has got', true, 'Downloading… 50%'],
+    ['an unknown size shows what has arrived', false, 'Downloading… 0.5 MB'],
+  ])('%s; a second tap starts nothing; the control comes back after', async (_, withLength, label) => {
+    serveInTwo(withLength);
+    const root = mountScreen(() => ({
+      html: html`<button type="button" data-action="download" data-id="42">Download</button>
+        <button type="button" data-action="download" data-id="43">Other</button>`,
+    }));
+    const running = downloadProduct(42);
+    const control = () => button(root, root.querySelector('[data-id="42"]')?.textContent ?? '');
+    await until(() => control().textContent === label);
+    expect(control().disabled).toBe(true);
+    expect(control().getAttribute('aria-busy')).toBe('true');
+    expect(button(root, 'Other').disabled).toBe(false);
+
+    const again = downloadProduct(42);
+    release.open();
+    const [first, second] = await Promise.all([running, again]);
+    expect(second).toBe(first);
+    expect(server.requests).toHaveLength(1);
+    const [saved] = platform.downloads;
+    expect(saved?.data.size).toBe(2 * HALF);
+    expect(button(root, 'Download').disabled).toBe(false);
+    expect(button(root, 'Download').hasAttribute('aria-busy')).toBe(false);
+  });
+
+  test('the product page’s control, drawn afresh mid-way, is marked again', async () => {
+    serveInTwo(true);
+    state.view = 'product';
+    state.product = { id: 42, title: 'Slow tool' };
+    let draws = 0;
+    const root = mountScreen(() => {
+      draws++;
+      return { html: html`<button type="button" data-action="download">Download for Android</button>` };
+    });
+    const running = downloadProduct(42);
+    await until(() => root.textContent?.includes('Downloading… 50%') === true);
+    // a render from elsewhere (a poll, a wishlist answer) while the build arrives
+    const { render } = await import('../app/render');
+    render();
+    expect(draws).toBe(2);
+    release.open();
+    await running;
+    expect(button(root, 'Download for Android').disabled).toBe(false);
+    // after it ends a new tap starts a new download
+    serve({ body: 'again' });
+    await downloadProduct(42);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  test('the library’s own Download control shows the progress, ignores a second tap and reports the end', async () => {
+    serveInTwo(true);
+    replaceOperations({
+      downloadProduct: async (id, word) => {
+        await downloadProduct(id, word);
+      },
+    });
+    state.products = [{ id: 42, title: 'Slow tool', platforms: ['android'], canMobileDownload: true }];
+    const root = mountScreen(() => ({ html: libraryScreen(), wire: wireLibrary }));
+    button(root, 'Download').click();
+    await until(() => root.textContent?.includes('Downloading… 50%') === true);
+    const control = button(root, 'Downloading… 50%');
+    expect(control.disabled).toBe(true);
+    control.click();
+    release.open();
+    await until(() => messages(root).status.length > 0);
+    expect(messages(root).status).toEqual([
+      'Download started — open the file from your downloads to install',
+    ]);
+    expect(server.requests).toHaveLength(1);
+    expect(button(root, 'Download').disabled).toBe(false);
+  });
+
+  test.each<[number, number | null, string]>([
+    [0, null, 'Downloading…'],
+    [0, 1000, 'Downloading… 0%'],
+    [999, 1000, 'Downloading… 99%'],
+    [1000, 1000, 'Downloading… 100%'],
+    [3 * 1024 * 1024 + 400_000, null, 'Downloading… 3.4 MB'],
+  ])('%i of %s bytes reads "%s"', (received, total, label) => {
+    expect(progressLabel(received, total)).toBe(label);
+  });
+});
