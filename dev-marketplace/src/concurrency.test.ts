@@ -81,4 +81,60 @@ describe('concurrent requests on one account', () => {
       .get(first.userId) as { n: number };
     expect(paid.n).toBe(1);
   });
+
+  // Listings the buyer can obtain now: active, released, not owned.
+  function obtainable(paid: boolean): number {
+    const row = m.db
+      .prepare(
+        `SELECT p.id FROM products p WHERE p.active = 1 AND p.release_status = 'released'
+           AND ((p.pricing_model = 'free' OR p.price_cents <= 0) = ?)
+           AND NOT EXISTS (SELECT 1 FROM licenses l JOIN members b ON b.id = l.member_id
+                           WHERE l.product_id = p.id AND b.email = ?)
+         ORDER BY p.id LIMIT 1`,
+      )
+      .get(paid ? 0 : 1, BUYER.email) as { id: number } | undefined;
+    if (!row) throw new Error(`the seed has no ${paid ? 'paid' : 'free'} listing for the buyer`);
+    return row.id;
+  }
+
+  const licences = (productId: number) =>
+    (
+      m.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM licenses l JOIN members b ON b.id = l.member_id WHERE l.product_id = ? AND b.email = ?',
+        )
+        .get(productId, BUYER.email) as { n: number }
+    ).n;
+
+  test('a free listing taken twice at once gives one licence', async () => {
+    const productId = obtainable(false);
+    const answers = await Promise.all([
+      m.call('/api/pay/checkout', { token: buyer, body: { productId } }),
+      m.call('/api/pay/checkout', { token: buyer, body: { productId } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(licences(productId)).toBe(1);
+  });
+
+  test('a checkout completed twice at once is one sale and one licence', async () => {
+    const productId = obtainable(true);
+    const checkout = await m.call('/api/pay/checkout', {
+      token: buyer,
+      body: { productId, provider: 'stripe_debug' },
+    });
+    expect(checkout.status).toBe(200);
+    const sessionId = checkout.body.sessionId as string;
+    const body = { sessionId, outcome: 'success' };
+    const answers = await Promise.all([
+      m.call('/api/pay/debug-complete', { token: buyer, body }),
+      m.call('/api/pay/debug-complete', { token: buyer, body }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const sales = m.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM sales s JOIN members b ON b.id = s.buyer_id WHERE s.product_id = ? AND b.email = ?',
+      )
+      .get(productId, BUYER.email) as { n: number };
+    expect([sales.n, licences(productId)]).toEqual([1, 1]);
+  });
 });
