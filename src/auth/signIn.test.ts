@@ -464,3 +464,29 @@ describe('moving between signed-out screens', () => {
     expect(state.pendingEmail).toBe('ada@example.com');
   });
 });
+
+describe('a success answer that carries no session', () => {
+  test.each([
+    [
+      'a web filter page',
+      '<!DOCTYPE html><html><body>Blocked by policy</body></html>',
+      'Brellix servers look blocked on this network/region (got a web filter page instead of the API). Try Wi‑Fi, mobile data, or a VPN.',
+    ],
+    ['an empty body', '', 'Server error — try again. If it keeps happening, tell staff.'],
+    ['a body that is not JSON', 'OK', 'Server error — try again. If it keeps happening, tell staff.'],
+    [
+      'a record with no token',
+      { user: { id: 1, role: 'buyer' } },
+      'Server error — try again. If it keeps happening, tell staff.',
+    ],
+  ])('%s signs nobody in and shows the error line', async (_name, body, message) => {
+    service.on(LOGIN, { status: 200, body });
+    const { root } = await setUpScreen();
+    fillSignIn(root, 'b@x.test', 'pw');
+    submit(root);
+    await vi.waitFor(() => expect(messages(root).alert).toEqual([message]));
+    expect(messages(root).status).toEqual([]);
+    expect([state.user, getToken()]).toEqual([undefined, '']);
+    expect(byLabel(root, 'Email or username').value).toBe('b@x.test');
+  });
+});

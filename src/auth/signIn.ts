@@ -5,7 +5,7 @@ import { operations } from '../app/operations';
 import { canDistribute, isStaff } from '../app/roles';
 import { type AppState, setFlash, state } from '../app/state';
 import { websiteSetting } from '../config';
-import { api, errorBody } from '../service/api';
+import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
 import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail, setToken } from '../service/tokens';
 import type { SignInAnswer } from '../service/types';
@@ -111,7 +111,21 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     await rememberSystemKey(rememberKey && key ? key : '');
     const body: Record<string, string> = { email: name, password };
     if (key) body.systemKey = key;
-    return api<SignInAnswer | undefined>('/api/auth/login', { method: 'POST', body, auth: false });
+    const answer = await api<SignInAnswer | undefined>('/api/auth/login', {
+      method: 'POST',
+      body,
+      auth: false,
+    });
+    // A success without a session (a filter page answering 200, an empty or foreign body) signs nobody in.
+    if (!textOf(answer, 'token')) {
+      const page = isFilterPage(answer);
+      throw new ApiError(page ? FILTERED_MESSAGE : describeHttpError(500, answer, ''), {
+        status: 200,
+        code: page ? 'filtered' : undefined,
+        data: answer,
+      });
+    }
+    return answer;
   };
 
   await busySubmission(
