@@ -2,7 +2,7 @@
 // service could send. Each run fills every data field of the state, so a screen that reads a
 // field meets hostile values there without this file naming the screen's internals.
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { renderFeeEstimate } from '../account';
 import { adminUi } from '../admin/data';
 import { renderListingPage, resolveMediaUrl } from '../catalogue';
@@ -33,7 +33,7 @@ import { replaceOperations } from './operations';
 import { render, setRenderRoot } from './render';
 import { chooseScreen } from './screens';
 import { type AppState, AUTH_MODES, resetState, state, type View } from './state';
-import { mountScreen, resetApp } from './test-kit';
+import { mountScreen, type RouteService, resetApp, startRouteService } from './test-kit';
 
 const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
 
@@ -257,18 +257,26 @@ const scenarios: Scenario[] = [
 ];
 
 let root: HTMLElement;
+// What a screen's wiring asks for gets a quick refusal instead of a connection to nowhere.
+let service: RouteService;
 let records = 0;
 let runs = 0;
 
 beforeAll(async () => {
+  service = await startRouteService();
   await resetApp();
   // The draw-time operations the screens call, as main registers them.
   replaceOperations({ updateBanner, renderListingPage, resolveMediaUrl, renderFeeEstimate });
   root = mountScreen(chooseScreen);
 });
 
-afterAll(() => {
+beforeEach(() => {
+  vi.stubEnv('VITE_API_BASE', service.server.base);
+});
+
+afterAll(async () => {
   setRenderRoot(undefined);
+  await service.server.close();
   // The suite's figures, for the README's testing section.
   console.info(`hostile records drawn: ${records} in ${runs} screens`);
 });
