@@ -43,3 +43,35 @@ test('a distributor: the wallet’s fee details on Distribute, and the wallet on
   await expect(title(page, 'Account')).toBeVisible();
   await expect(page.getByRole('heading', { level: 2, name: 'Wallet' })).toBeVisible();
 });
+
+test('by keyboard alone: sign in, then move to Browse from the bottom bar', async ({ page }) => {
+  await openApp(page);
+  await page.getByLabel('Email or username', { exact: true }).focus();
+  await page.keyboard.type('buyer@demo.brellix.example');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type('buyer-demo-1');
+  // Every control of the form takes the focus in turn, ending at the submit button.
+  for (const name of [
+    'Show',
+    'Remember email on this phone',
+    'Stay signed in after closing the app',
+    'Sign in',
+  ]) {
+    await page.keyboard.press('Tab');
+    await expect(
+      page.getByRole(name === 'Show' || name === 'Sign in' ? 'button' : 'checkbox', { name, exact: true }),
+    ).toBeFocused();
+  }
+  await page.keyboard.press('Enter');
+  await expect(title(page, 'Your library')).toBeVisible();
+
+  const browse = page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: 'Browse', exact: true });
+  for (let i = 0; i < 60 && !(await browse.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await expect(browse).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(title(page, 'Browse software')).toBeVisible();
+});
