@@ -389,6 +389,49 @@ describe('grant', () => {
   });
 });
 
+describe('the service’s own success text', () => {
+  const OWN = 'Done, in the service’s words';
+  test.each<[string, () => void, (root: HTMLElement) => void, boolean]>([
+    [
+      'delete',
+      () => {
+        platform.answerConfirm(true);
+        service.on('/api/products/5', { status: 200, body: { message: OWN } });
+      },
+      (root) => button(root, 'Delete').click(),
+      true,
+    ],
+    [
+      'forced delete',
+      () => {
+        platform.answerConfirm(true, true);
+        service.on('/api/products/5', { status: 409, body: { error: 'Held.' } });
+        service.on('/api/products/5?force=1', { status: 200, body: { message: OWN } });
+      },
+      (root) => button(root, 'Delete').click(),
+      true,
+    ],
+    [
+      'grant',
+      () => service.on('/api/licenses/grant', { status: 200, body: { message: OWN } }),
+      (root) => {
+        type(byLabel(root, 'Buyer email'), 'pal@example.com');
+        submit(root, 'form[data-form="grant"]');
+      },
+      false,
+    ],
+  ])('%s shows it in place of the fixed text', async (_, answer, act, reloads) => {
+    state.mine = [live];
+    service.on(MINE, { status: 200, body: { products: [live] } });
+    answer();
+    const root = mountDistribution();
+    act(root);
+    await until(() => state.msg !== '' && (!reloads || service.paths().includes(STUDIO)));
+    await settle();
+    expect(messages(root)).toEqual({ status: [OWN], alert: [] });
+  });
+});
+
 describe('the create form', () => {
   const CREATE = '/api/products';
 

@@ -284,6 +284,14 @@ describe('save', () => {
     expect(service.paths()).toContain('/api/products/mine');
   });
 
+  test('the service’s own text stands in for the fixed one', async () => {
+    service.on(PATH, { status: 200, body: { product, message: 'Saved and queued for review' } });
+    const root = open();
+    save(root);
+    await until(() => !state.busy);
+    expect(messages(root)).toEqual({ status: ['Saved and queued for review'], alert: [] });
+  });
+
   test('a free listing sends 0 and the chosen access; removing the hero sends it empty', async () => {
     service.on(PATH, { status: 200, body: { product } });
     const root = open();

@@ -208,7 +208,7 @@ async function save(form: HTMLFormElement): Promise<void> {
     },
     async (answer) => {
       openEditListing(isRecord(answer) && isRecord(answer.product) ? answer.product : product);
-      setFlash(SAVED_MESSAGE);
+      setFlash(textOf(answer, 'message') || SAVED_MESSAGE);
       await loadSellerData();
     },
   );
