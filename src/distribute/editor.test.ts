@@ -356,6 +356,19 @@ describe('save', () => {
     expect(service.paths()).not.toContain('/api/products/mine');
   });
 
+  // Links are sent as typed: "discord.gg/…" or a bare host must not be stopped as a malformed address.
+  test.each([
+    ['Website', 'example.com'],
+    ['Discord', 'discord.gg/brellix'],
+  ])('the %s link %s is sent as typed', async (label, typed) => {
+    service.on(PATH, { status: 200, body: { product } });
+    const root = open({ ...product, priceCents: 0 });
+    type(byLabel(root, label), typed);
+    root.querySelector<HTMLFormElement>('form[data-form="edit-listing"]')?.requestSubmit();
+    await until(() => service.paths().includes(PATH));
+    expect(service.bodies(PATH)[0]?.links).toMatchObject({ [label.toLowerCase()]: typed });
+  });
+
   test('the title is required before anything is sent', async () => {
     service.on(PATH, { status: 200, body: { product } });
     const root = open({ ...product, priceCents: 0 });

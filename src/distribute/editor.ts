@@ -112,8 +112,8 @@ export function editorScreen(s: AppState = state): Html {
       ${pageCard(d)}
       <section class="card stack" aria-labelledby="edit-links-title">
         <h2 id="edit-links-title">Links</h2>
-        <div class="field"><label for="edit-website">Website</label><input id="edit-website" name="website" type="url" value="${d.website}"></div>
-        <div class="field"><label for="edit-discord">Discord</label><input id="edit-discord" name="discord" type="url" value="${d.discord}"></div>
+        <div class="field"><label for="edit-website">Website</label><input id="edit-website" name="website" type="text" inputmode="url" value="${d.website}"></div>
+        <div class="field"><label for="edit-discord">Discord</label><input id="edit-discord" name="discord" type="text" inputmode="url" value="${d.discord}"></div>
       </section>
       <section class="card" aria-labelledby="edit-preview-title">
         <h2 id="edit-preview-title">Preview</h2>
