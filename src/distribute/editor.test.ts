@@ -3,6 +3,7 @@ import { replaceOperations } from '../app/operations';
 import { state } from '../app/state';
 import {
   button,
+  buttons,
   byLabel,
   commit,
   gate,
@@ -180,7 +181,9 @@ describe('what lives in the draft', () => {
       { id: 'b1700000000000', type: 'text', text: 'Describe your product…', src: '' },
       { id: 'b1700000000000', type: 'divider', text: '', src: '' },
     ]);
-    button(root, 'Remove text block 2').click();
+    const removes = buttons(root, 'Remove');
+    expect(removes).toHaveLength(3);
+    removes[1]?.click();
     expect(state.editDraft?.pageLayout.blocks.map((b) => b.type)).toEqual(['heading', 'divider']);
   });
 

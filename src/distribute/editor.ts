@@ -72,7 +72,7 @@ function blockEntry(block: EditBlock, index: number): Html {
   const kind = textOf(block, 'type');
   const id = `edit-block-${index}`;
   return html`<li class="block-entry">
-    <div class="row block-head">${kind === 'divider' ? html`<strong>${kind}</strong>` : html`<label for="${id}"><strong>${kind}</strong></label>`}<button type="button" class="btn link small" data-action="remove-block" data-index="${index}" aria-label="Remove ${kind} block ${index + 1}">Remove</button></div>
+    <div class="row block-head">${kind === 'divider' ? html`<strong>${kind}</strong>` : html`<label for="${id}"><strong>${kind}</strong></label>`}<button type="button" class="btn link small" data-action="remove-block" data-index="${index}">Remove</button></div>
     ${kind === 'divider' ? '' : html`<textarea id="${id}" rows="2" data-block-index="${index}">${textOf(block, 'text')}</textarea>`}
   </li>`;
 }
