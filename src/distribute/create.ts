@@ -4,7 +4,7 @@ import { requireElement } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
 import { render } from '../app/render';
-import { setFlash } from '../app/state';
+import { setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
@@ -135,6 +135,8 @@ export async function submitCreate(form: HTMLFormElement): Promise<void> {
     const answer = await api<CreateListingAnswer | undefined>('/api/products', { method: 'POST', body });
     const text = createdText(body.pricingModel !== 'free', input.discordSpaces, answer);
     await loadSellerData();
+    // A session lost on the reload has already ended on the sign-in screen with its own line.
+    if (!state.user) return;
     if (isRecord(answer) && isRecord(answer.product)) openEditListing(answer.product);
     setFlash(text);
   } catch (error) {

@@ -561,6 +561,20 @@ describe('the create form', () => {
     expect(byLabel(root, 'Title').value).toBe('');
   });
 
+  test('a session lost on the reload ends signed out with its own line, not the result text', async () => {
+    service.on(CREATE, { status: 201, body: { product: { id: 11, title: 'Paid Tool' } } });
+    service.on(MINE, { status: 401, body: { error: 'Session expired.' } });
+    const root = mountDistribution();
+    type(byLabel(root, 'Title'), 'Paid Tool');
+    send(root);
+    await until(() => state.view === 'login');
+    await settle();
+    expect(state.user).toBeUndefined();
+    expect(state.editProduct).toBeUndefined();
+    expect(heading(root)).toBe('View login');
+    expect(messages(root)).toEqual({ status: [], alert: ['Signed out — please sign in again.'] });
+  });
+
   test('the title is required before anything is sent', async () => {
     service.on(CREATE, { status: 201, body: {} });
     service.on(MINE, { status: 200, body: { products: [] } });
