@@ -384,6 +384,32 @@ describe('test controls', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     });
 
+    it('add latency to every answer under a prefix, before any fault, until reset', async () => {
+      const timed = async (path: string) => {
+        const started = Date.now();
+        const res = await fetch(`${running.url}${path}`);
+        return { status: res.status, ms: Date.now() - started };
+      };
+      expect((await post('/__test/latency', { ms: 250, prefix: '/api/' })).status).toBe(200);
+      await post('/__test/fault', { path: '/api/health', status: 503 });
+      const health = await timed('/api/health');
+      expect(health.status).toBe(503);
+      expect(health.ms).toBeGreaterThanOrEqual(230);
+      expect((await timed('/api/public/community-stats')).ms).toBeGreaterThanOrEqual(230);
+      // outside the prefix, and the controls themselves, answer at once
+      expect((await timed('/__test/mail')).ms).toBeLessThan(230);
+      expect((await timed('/no-such-page')).ms).toBeLessThan(230);
+      await post('/__test/reset');
+      expect((await timed('/api/public/community-stats')).ms).toBeLessThan(230);
+    });
+
+    it('refuse a latency that is not a whole number of ms or a prefix that is not a path', async () => {
+      for (const body of [{ ms: -1 }, { ms: 1.5 }, { ms: 'slow' }, { ms: 10, prefix: 'api' }]) {
+        const res = await post('/__test/latency', body);
+        expect([res.status, body]).toEqual([400, body]);
+      }
+    });
+
     it('list the links the service sent, pointing at this origin', async () => {
       await post('/api/auth/forgot-password', { email: BUYER.email });
       const mail = (await (await fetch(`${running.url}/__test/mail?to=${BUYER.email}`)).json()) as {

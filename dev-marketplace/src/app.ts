@@ -104,7 +104,7 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     db,
     settings,
     now: now ?? Date.now,
-    controls: { healthFail: false, faults: [], nextFaultId: 1 },
+    controls: { healthFail: false, faults: [], nextFaultId: 1, latency: { ms: 0, prefix: '/' } },
     loginFailures: new Map(),
   };
 

@@ -54,6 +54,8 @@ export interface ControlState {
   healthFail: boolean;
   faults: Fault[];
   nextFaultId: number;
+  /** Added to every answer whose path starts with `prefix`, before any fault; 0 for none. */
+  latency: { ms: number; prefix: string };
 }
 
 export interface Fault {

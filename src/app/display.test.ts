@@ -7,6 +7,9 @@ describe('escapeHtml', () => {
     ['&lt;', '&amp;lt;'],
     ['<b>"x"</b>', '&lt;b&gt;&quot;x&quot;&lt;/b&gt;'],
     ["it's", "it's"],
+    ['Bench tool 7', 'Bench tool 7'],
+    ['a&b>c', 'a&amp;b&gt;c'],
+    ['"">>&', '&quot;&quot;&gt;&gt;&amp;'],
     [undefined, ''],
     [null, ''],
     [42, '42'],
@@ -65,6 +68,10 @@ describe('html', () => {
     const inner = html`<b>${'<i>'}</b>`;
     const out = html`<p title="${'"x"'}">${inner}${['a', html`<br>`, 'b']}${null}${undefined}${false}${0}</p>`;
     expect(out.text).toBe('<p title="&quot;x&quot;"><b>&lt;i&gt;</b>a<br>b0</p>');
+  });
+  test('numbers draw as their text, and nested lists are escaped item by item', () => {
+    const out = html`${[1.5, -0, Number.NaN, ['<x>', [html`<hr>`, true, '&']]]}`;
+    expect(out.text).toBe('1.50NaN&lt;x&gt;<hr>true&amp;');
   });
   test('joinHtml escapes plain items and separators', () => {
     expect(joinHtml(['<a>', html`<b></b>`], ' & ').text).toBe('&lt;a&gt; &amp; <b></b>');

@@ -16,10 +16,18 @@ export function isHtml(value: unknown): value is Html {
   return typeof value === 'object' && value !== null && (value as Html)[trusted] === true;
 }
 
+// Texts and numbers first: they are most of what a screen interpolates (a number's text never holds
+// a character that needs escaping).
 function part(value: unknown): string {
+  if (typeof value === 'string') return escapeHtml(value);
+  if (typeof value === 'number') return String(value);
   if (value === null || value === undefined || value === false) return '';
   if (isHtml(value)) return value.text;
-  if (Array.isArray(value)) return value.map(part).join('');
+  if (Array.isArray(value)) {
+    let out = '';
+    for (const item of value) out += part(item);
+    return out;
+  }
   return escapeHtml(value);
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
-import { base64BySlices, base64Pieces, bytesToBase64 } from './base64';
+import { base64BySlices, base64Pieces, bytesToBase64, takeAsBase64 } from './base64';
 
 const proto = Uint8Array.prototype as unknown as { toBase64?: unknown };
 const original = proto.toBase64;
@@ -54,5 +54,33 @@ describe('pieces for appending', () => {
     for (const text of pieces.slice(0, -1)) expect(text.endsWith('=')).toBe(false);
     const joined = Buffer.concat(pieces.map((text) => Buffer.from(text, 'base64')));
     expect(joined.equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('taking the bytes', () => {
+  test.each([
+    ['a whole buffer', 0, 98305],
+    ['a view into the middle of one', 5, 32769],
+  ])('%s: the same text, and the buffer left empty', (_name, offset, length) => {
+    const buffer = randomBytes(offset + length + 7).buffer;
+    const bytes = new Uint8Array(buffer, offset, length);
+    const expected = Buffer.from(bytes).toString('base64');
+    const other = new Uint8Array(buffer);
+    expect(takeAsBase64(bytes)).toBe(expected);
+    expect([bytes.length, other.length, buffer.byteLength]).toEqual([0, 0, 0]);
+  });
+
+  test('without ArrayBuffer.prototype.transfer, by a transferring clone', () => {
+    const proto = ArrayBuffer.prototype as unknown as { transfer?: unknown };
+    const transfer = proto.transfer;
+    delete proto.transfer;
+    try {
+      const bytes = bytesOf(4096);
+      const expected = Buffer.from(bytes).toString('base64');
+      expect(takeAsBase64(bytes)).toBe(expected);
+      expect(bytes.length).toBe(0);
+    } finally {
+      if (transfer !== undefined) proto.transfer = transfer;
+    }
   });
 });

@@ -26,6 +26,25 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return native ? native.call(bytes) : base64BySlices(bytes);
 }
 
+type Transferable = ArrayBuffer & { transfer?: () => ArrayBuffer };
+
+/**
+ * Base64 of the bytes, taking them: their buffer is emptied (detached, every view of it left with
+ * length 0) so a whole file's bytes can be collected while its text travels on to the file store.
+ * A writer's own reference would otherwise keep them alive through the write, a suspended async
+ * step included, and the bridge copies the text once more on its way: the file + its text + the
+ * bridge's copy is 3.7× the file; taken, the peak is the text and its copy, 2.7×.
+ */
+export function takeAsBase64(bytes: Uint8Array): string {
+  const { byteOffset, length } = bytes;
+  const buffer = bytes.buffer as Transferable;
+  const owned =
+    typeof buffer.transfer === 'function'
+      ? buffer.transfer()
+      : structuredClone(buffer, { transfer: [buffer] });
+  return bytesToBase64(new Uint8Array(owned, byteOffset, length));
+}
+
 /**
  * Splits bytes into pieces whose base64 texts can be appended to one file in order: every piece but
  * the last is a multiple of 3 bytes long, so no piece's text carries padding.

@@ -6,6 +6,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { takeAsBase64 } from './base64';
 import { createDialogs } from './dialog';
 import { FileNotFoundError } from './errors';
 import { createMemoryStore } from './memory';
@@ -87,14 +88,10 @@ const files: AppFileStore = {
   getUri: async (folder, path) => (await Filesystem.getUri({ directory: DIRECTORIES[folder], path })).uri,
 };
 
+// The shared encoder: the native one where the WebView has it; the copy of the bytes is let go
+// before the text crosses the bridge.
 async function blobToBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  // Chunked so large files do not overflow the argument list.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return takeAsBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 /** A file name that stays inside its folder: separators and characters file systems refuse become "_". */

@@ -31,6 +31,10 @@ const FaultBody = z.object({
   body: z.unknown().optional(),
   times: z.number().int().positive().optional(),
 });
+const LatencyBody = z.object({
+  ms: z.number().int().min(0).max(10_000),
+  prefix: z.string().min(1).max(500).startsWith('/').default('/'),
+});
 const RevokeBody = z.object({
   email: z.string().max(320),
   reason: z.enum(['revoked', 'replaced']).default('revoked'),
@@ -102,15 +106,23 @@ function matches(f: Fault, path: string, method: string): boolean {
   return f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path;
 }
 
-/** Delays or breaks answers of paths a journey named; runs before every other handler. */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Adds the set latency to answers, then delays or breaks answers of paths a journey named; runs
+ * before every other handler. The test controls themselves always answer at once.
+ */
 export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
+    if (c.req.path.startsWith('/__test/')) return next();
+    const { latency } = s.controls;
+    if (latency.ms > 0 && c.req.path.startsWith(latency.prefix)) await sleep(latency.ms);
     const fault = s.controls.faults.find((f) => matches(f, c.req.path, c.req.method));
-    if (!fault || c.req.path.startsWith('/__test/')) return next();
+    if (!fault) return next();
     if (fault.remaining !== null && --fault.remaining <= 0) {
       s.controls.faults = s.controls.faults.filter((f) => f !== fault);
     }
-    if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.delayMs > 0) await sleep(fault.delayMs);
     if (fault.status === null) return next();
     if (typeof fault.body === 'string') {
       const html = /^\s*</.test(fault.body);
@@ -135,6 +147,7 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     q.withdrawNewer.run(BROWSER_BUILD.build);
     s.controls.healthFail = false;
     s.controls.faults = [];
+    s.controls.latency = { ms: 0, prefix: '/' };
     s.loginFailures.clear();
     return c.json({ ok: true });
   });
@@ -180,6 +193,12 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
   r.delete('/fault', (c) => {
     s.controls.faults = [];
     return c.json({ ok: true });
+  });
+
+  r.post('/latency', async (c) => {
+    const b = await readJson(c, LatencyBody);
+    s.controls.latency = { ms: b.ms, prefix: b.prefix };
+    return c.json({ latency: s.controls.latency });
   });
 
   r.get('/mail', (c) => {

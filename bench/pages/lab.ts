@@ -1,0 +1,356 @@
+// The whole app, composed as main.ts composes it, with hooks for the bench runner: the figures that
+// run the app's own encoder, render loop and screens in Chromium.
+import '../../src/main';
+import { getRenderRoot, render } from '../../src/app/render';
+import { chooseScreen } from '../../src/app/screens';
+import { state } from '../../src/app/state';
+import { base64BySlices, bytesToBase64 } from '../../src/platform/base64';
+import type { Product } from '../../src/service/product';
+import { setToken } from '../../src/service/tokens';
+import { base64BySliceConcat } from './reference';
+import { fileBytes, median, nextFrame, timeEach } from './timing';
+
+// Which feature modules this build holds; a figure whose screen is not among them says so.
+const browseModules = import.meta.glob('../../src/catalogue/browse.ts');
+const adminModules = import.meta.glob(['../../src/admin/*.ts', '!../../src/admin/*.test.ts']);
+const accountModules = import.meta.glob(['../../src/account/*.ts', '!../../src/account/*.test.ts']);
+
+type Missing = { missing: string };
+
+/** Resolves once start-up has drawn its first real screen (or its failure screen). */
+async function ready(): Promise<string> {
+  for (let i = 0; i < 400; i++) {
+    const app = document.getElementById('app');
+    if (app?.querySelector('.screen-root') || app?.querySelector('[role="alert"]')) return state.view;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('start-up drew no screen within 10 s');
+}
+
+// ---- base64 -------------------------------------------------------------------------------------
+
+function base64(size: number, runs: number) {
+  const bytes = fileBytes(size);
+  const native = (Uint8Array.prototype as unknown as { toBase64?: (this: Uint8Array) => string }).toBase64;
+  const expected = base64BySliceConcat(bytes);
+  const same = (text: string, what: string) => {
+    if (text !== expected) throw new Error(`${what} gave a different text`);
+  };
+  same(bytesToBase64(bytes), 'the app encoder');
+  same(base64BySlices(bytes), 'the fallback');
+  if (native) same(native.call(bytes), 'toBase64');
+  // Compared in pairs, each pair at one repeat count (see timeEach).
+  const fast = native
+    ? timeEach({ app: () => bytesToBase64(bytes), native: () => native.call(bytes) }, runs)
+    : { app: timeEach({ app: () => bytesToBase64(bytes) }, runs).app, native: 0 };
+  const slow = timeEach(
+    { fallback: () => base64BySlices(bytes), slices: () => base64BySliceConcat(bytes) },
+    runs,
+  );
+  const t = { ...fast, ...slow };
+  return { ...t, native: native ? t.native : null };
+}
+
+// ---- screens ------------------------------------------------------------------------------------
+
+let productTemplates: Product[] | undefined;
+
+async function templates(): Promise<Product[]> {
+  if (productTemplates) return productTemplates;
+  const answer = (await (await fetch('/api/products?filter=all&sort=updated&platform=')).json()) as {
+    products?: Product[];
+  };
+  productTemplates = answer.products?.length ? answer.products : [{ id: 1, title: 'Tool' } as Product];
+  return productTemplates;
+}
+
+async function benchProducts(count: number): Promise<Product[]> {
+  const from = await templates();
+  return Array.from({ length: count }, (_, i) => ({
+    ...from[i % from.length]!,
+    id: 100000 + i,
+    title: `Bench tool ${i}`,
+  }));
+}
+
+/** Fills a list inside the admin data to `count` entries, cloned from what the service sent. */
+function padList(holder: unknown, key: string, count: number, make: (i: number, like: object) => object) {
+  const record = (holder ?? {}) as Record<string, unknown>;
+  const list = Array.isArray(record[key]) ? (record[key] as object[]) : [];
+  const like = list[0] ?? {};
+  record[key] = Array.from({ length: count }, (_, i) => make(i, like));
+  if ('total' in record) record.total = count;
+  return record;
+}
+
+const signedIn = (role: string) => ({
+  id: 9000,
+  email: `bench-${role}@brellix.example`,
+  displayName: 'Bench',
+  role,
+});
+
+function clickTab(label: string): boolean {
+  const tab = [...getRenderRoot().querySelectorAll('button')].find((b) =>
+    (b.textContent ?? '').trim().startsWith(label),
+  );
+  tab?.click();
+  return Boolean(tab);
+}
+
+type ScreenKind = 'browse' | 'members' | 'licenses';
+
+/** Sets the state for a screen and draws it once; the markers are texts each item must show. */
+async function prepare(kind: ScreenKind, count: number): Promise<Missing | { markers: string[] }> {
+  state.updateRequired = false;
+  state.softUpdatePrompt = false;
+  if (kind === 'browse') {
+    if (!Object.keys(browseModules).length) return { missing: 'src/catalogue/browse.ts is not on main yet' };
+    state.user = signedIn('buyer');
+    state.view = 'store';
+    state.products = await benchProducts(count);
+    render();
+    return { markers: [`Bench tool 0`, `Bench tool ${count - 1}`] };
+  }
+  if (!Object.keys(adminModules).length) return { missing: 'src/admin/ is not on main yet' };
+  if (!state.user || !['admin', 'owner'].includes(String(state.user.role)) || !state.admin)
+    return { missing: 'the staff console did not load its data (signed in as the owner)' };
+  const admin = state.admin as unknown as Record<string, unknown>;
+  if (kind === 'members') {
+    admin.users = padList(admin.users, 'users', count, (i, like) => ({
+      ...like,
+      id: 50000 + i,
+      email: `bench-member-${i}@brellix.example`,
+      displayName: `Bench member ${i}`,
+      role: 'buyer',
+    }));
+  } else {
+    admin.licenses = padList(admin.licenses, 'licenses', count, (i, like) => ({
+      ...like,
+      id: 60000 + i,
+      status: 'active',
+      productTitle: `Bench licence ${i}`,
+      userEmail: `bench-holder-${i}@brellix.example`,
+    }));
+  }
+  state.view = 'admin';
+  render();
+  if (!clickTab(kind === 'members' ? 'Members' : 'Licenses'))
+    return { missing: `the staff console has no "${kind === 'members' ? 'Members' : 'Licenses'}" tab` };
+  await new Promise((r) => setTimeout(r, 0));
+  return {
+    markers:
+      kind === 'members'
+        ? ['bench-member-0@brellix.example', `bench-member-${count - 1}@brellix.example`]
+        : ['Bench licence 0', `Bench licence ${count - 1}`],
+  };
+}
+
+const plainSheet = new CSSStyleSheet();
+plainSheet.replaceSync(
+  '* { content-visibility: visible !important; contain-intrinsic-size: none !important; }',
+);
+
+function setPlain(on: boolean) {
+  const others = document.adoptedStyleSheets.filter((s) => s !== plainSheet);
+  document.adoptedStyleSheets = on ? [...others, plainSheet] : others;
+}
+
+function layout(): void {
+  void document.documentElement.offsetHeight;
+}
+
+function usesContentVisibility(root: HTMLElement): boolean {
+  return [...root.querySelectorAll('*')].some((el) => getComputedStyle(el).contentVisibility === 'auto');
+}
+
+async function screenFigure(kind: ScreenKind, count: number, runs: number) {
+  const prepared = await prepare(kind, count);
+  if ('missing' in prepared) return prepared;
+  const root = getRenderRoot();
+  const text = root.textContent ?? '';
+  const absent = prepared.markers.filter((m) => !text.includes(m));
+  if (absent.length)
+    return {
+      missing: `the ${kind} screen does not draw its items (no "${absent[0]}"; drawn: "${text.replace(/\s+/g, ' ').trim().slice(0, 100)}")`,
+    };
+  const finalMarkup = root.innerHTML;
+  const cv = usesContentVisibility(root);
+  const total: number[] = [];
+  const strings: number[] = [];
+  const floorPlain: number[] = [];
+  const floorApp: number[] = [];
+  const totalPlain: number[] = [];
+  const measure = (into: number[], work: () => void) => {
+    root.replaceChildren();
+    layout();
+    const t0 = performance.now();
+    work();
+    layout();
+    into.push(performance.now() - t0);
+  };
+  for (let r = 0; r <= runs; r++) {
+    const keep = r > 0; // the first round warms up
+    // Five builds per sample: one is near the page clock's 0.1 ms step.
+    const t0 = performance.now();
+    for (let i = 0; i < 5; i++) chooseScreen();
+    if (keep) strings.push((performance.now() - t0) / 5);
+    measure(keep ? total : [], () => render());
+    measure(keep ? floorApp : [], () => {
+      root.innerHTML = finalMarkup;
+    });
+    setPlain(true);
+    measure(keep ? floorPlain : [], () => {
+      root.innerHTML = finalMarkup;
+    });
+    measure(keep ? totalPlain : [], () => render());
+    setPlain(false);
+  }
+  render();
+  return {
+    count,
+    contentVisibility: cv,
+    markupBytes: finalMarkup.length,
+    total: median(total),
+    strings: median(strings),
+    floorApp: median(floorApp),
+    floorPlain: median(floorPlain),
+    totalPlain: median(totalPlain),
+  };
+}
+
+// ---- typing in the browse search ----------------------------------------------------------------
+
+let keySamples: number[] = [];
+
+async function armTyping(count: number): Promise<Missing | { ok: true }> {
+  const prepared = await prepare('browse', count);
+  if ('missing' in prepared) return prepared;
+  if (!(getRenderRoot().textContent ?? '').includes(`Bench tool ${count - 1}`))
+    return { missing: 'the browse screen is still the placeholder' };
+  keySamples = [];
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const pressed = event.timeStamp;
+      void nextFrame().then((drawn) => keySamples.push(drawn - pressed));
+    },
+    { capture: true },
+  );
+  return { ok: true };
+}
+
+// ---- the sample upload --------------------------------------------------------------------------
+
+type Submit = (input: Record<string, unknown>, onProgress?: (text: string) => void) => Promise<unknown>;
+
+async function findSubmit(): Promise<Submit | undefined> {
+  for (const load of Object.values(accountModules)) {
+    const mod = (await load()) as Record<string, unknown>;
+    if (typeof mod.submitDistributorApplication === 'function')
+      return mod.submitDistributorApplication as Submit;
+  }
+  return undefined;
+}
+
+const PITCH =
+  'Bench Sampler is a small Windows tool that measures how long a build takes to upload to the marketplace, for distributors who test their own releases before they publish them.';
+
+async function chunkedUpload(submit: Submit, size: number) {
+  const file = new File([fileBytes(size) as BlobPart], 'bench-sample.zip', { type: 'application/zip' });
+  let chunks = 0;
+  const t0 = performance.now();
+  await submit(
+    { file, pitch: PITCH, contact: '', applicantDiscordId: '', applicantCountry: 'US' },
+    (text) => {
+      if (text.includes('/')) chunks++;
+    },
+  );
+  return { ms: performance.now() - t0, chunks };
+}
+
+/** One POST of the same bytes as the file picker gives them (a Blob), read whole by the sink. */
+async function rawPost(size: number, url: string) {
+  const file = new File([fileBytes(size) as BlobPart], 'bench-sample.zip', { type: 'application/zip' });
+  const t0 = performance.now();
+  const answer = await fetch(url, { method: 'POST', body: file });
+  const received = Number(await answer.text());
+  if (received !== size) throw new Error(`the sink received ${received} of ${size} bytes`);
+  return { ms: performance.now() - t0 };
+}
+
+async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const answer = await fetch(path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Brellix-Client': 'android' },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}`);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/**
+ * The upload figure, run in a browser with no DevTools attached (their network instrumentation
+ * copies every request body and slows an in-memory upload tenfold). Each chunked run starts from a
+ * reset marketplace and a fresh sign-in of the demo buyer; the results go to the sink.
+ */
+async function uploadFigure(params: URLSearchParams): Promise<void> {
+  const sink = params.get('sink') ?? '';
+  const size = Number(params.get('size'));
+  const runs = Number(params.get('runs') ?? 3);
+  const report = (result: unknown) =>
+    fetch(`${sink}/result`, { method: 'POST', body: JSON.stringify(result) });
+  try {
+    const submit = await findSubmit();
+    if (!submit) {
+      await report({
+        missing: Object.keys(accountModules).length
+          ? 'src/account/ has no submitDistributorApplication yet'
+          : 'src/account/ is not on main yet',
+      });
+      return;
+    }
+    const chunked: number[] = [];
+    const raw: number[] = [];
+    let chunks = 0;
+    for (let run = 0; run <= runs; run++) {
+      await post('/__test/reset', {});
+      const login = await post('/api/auth/login', {
+        email: params.get('email'),
+        password: params.get('password'),
+      });
+      setToken(String(login.token), { staySignedIn: false });
+      const c = await chunkedUpload(submit, size);
+      const r = await rawPost(size, `${sink}/sink`);
+      if (run > 0) {
+        chunked.push(c.ms);
+        raw.push(r.ms);
+      }
+      chunks = c.chunks;
+    }
+    await report({ chunked: median(chunked), raw: median(raw), chunks });
+  } catch (error) {
+    await report({ error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** The current screen's markup built `reps` times; for profiling the string building alone. */
+function buildStrings(reps: number): number {
+  const t0 = performance.now();
+  for (let i = 0; i < reps; i++) chooseScreen();
+  return (performance.now() - t0) / reps;
+}
+
+const bench = {
+  ready,
+  buildStrings,
+  base64,
+  screenFigure,
+  armTyping,
+  keySamples: () => keySamples,
+};
+export type LabBench = typeof bench;
+Object.assign(window, { bench });
+
+const params = new URLSearchParams(location.search);
+if (params.get('figure') === 'upload') void ready().then(() => uploadFigure(params));
