@@ -565,6 +565,15 @@ function shorten(value: unknown): unknown {
  * to the event loop every few runs, so the DOM's queued work (happy-dom holds every drawn select
  * until its tasks run) does not pile up over thousands of synchronous draws.
  */
+// One fixed seed by default, so a run (and CI) is repeatable; HOSTILE_SEED=random explores new
+// records, HOSTILE_SEED=<number> replays a reported failure.
+function propertySeed(): number | undefined {
+  const asked = (typeof process !== 'undefined' && process.env.HOSTILE_SEED) || '';
+  if (asked === 'random') return undefined;
+  const seed = Number(asked);
+  return asked !== '' && Number.isInteger(seed) ? seed : 20261222;
+}
+
 export async function assertProperty<T>(
   arbitrary: fc.Arbitrary<T>,
   check: (value: T) => void,
@@ -575,7 +584,8 @@ export async function assertProperty<T>(
     if (++run % 25 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
     check(value);
   });
-  const details = await fc.check(property, { numRuns });
+  const seed = propertySeed();
+  const details = await fc.check(property, seed === undefined ? { numRuns } : { numRuns, seed });
   if (!details.failed) return;
   const error = details.errorInstance;
   const cause =
