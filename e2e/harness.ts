@@ -1,5 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { DEV_SYSTEM_KEY } from '../dev-marketplace/src/config';
 import { describeViolations, type Violation, watchPage } from './accessibility';
+import { type SecretsScan, watchContext } from './secrets';
 
 export interface Marketplace {
   /** Calls a test control of the development marketplace (only there with BRELLIX_TEST_CONTROLS=1). */
@@ -12,6 +14,7 @@ interface Fixtures {
   marketplace: Marketplace;
   pageErrors: string[];
   accessibility: undefined;
+  secrets: SecretsScan;
 }
 
 export const test = base.extend<Fixtures>({
@@ -47,6 +50,18 @@ export const test = base.extend<Fixtures>({
       });
       await use(errors);
       expect(errors, 'script errors or policy violations in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  // The session token and the system key stay where they belong, over every journey.
+  secrets: [
+    async ({ context }, use, testInfo) => {
+      const scan = await watchContext(context, process.env.BRELLIX_SYSTEM_KEY?.trim() || DEV_SYSTEM_KEY);
+      await use(scan);
+      const found = await scan.findings();
+      // A journey that already failed keeps its own error rather than a follow-on one.
+      if (found.length > 0 && testInfo.status === testInfo.expectedStatus)
+        throw new Error(`Secrets where they must not be:\n  ${found.join('\n  ')}`);
     },
     { auto: true },
   ],

@@ -66,6 +66,8 @@ export interface Fault {
   delayMs: number;
   status: number | null;
   body: unknown;
+  /** drop the connection without an answer, as a reset network would */
+  reset: boolean;
   remaining: number | null;
 }
 

@@ -13,7 +13,7 @@ import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
 import type { ChangePasswordAnswer, DiscordLink, License, LinkCodeAnswer } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { applicationCard, wireApplicationForm } from './apply';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
@@ -88,7 +88,7 @@ function wishlistSection(items: Product[]): Html {
         : items.map(
             (p) => html`<section class="card row spread">
               <div><h3>${p.title}</h3><p class="small muted">${wishlistPrice(p)}</p></div>
-              <button type="button" class="btn ghost" data-action="wishlist-remove" data-id="${String(p.id ?? '')}">Remove</button>
+              <button type="button" class="btn ghost" data-action="wishlist-remove" data-id="${plainText(p.id)}">Remove</button>
             </section>`,
           )
     }`;
@@ -108,7 +108,7 @@ function accessSection(licenses: License[]): Html {
       (l) => html`<section class="card">
         <h3>${licenceTitle(l)} <span class="pill access">Access</span></h3>
         <p class="small muted">Open the Windows launcher → Library → Run.</p>
-        <button type="button" class="btn ghost" data-action="licence-abandon" data-id="${String(l.id ?? '')}" data-title="${licenceTitle(l)}">Remove from library</button>
+        <button type="button" class="btn ghost" data-action="licence-abandon" data-id="${plainText(l.id)}" data-title="${licenceTitle(l)}">Remove from library</button>
       </section>`,
     )}
     ${
@@ -116,7 +116,7 @@ function accessSection(licenses: License[]): Html {
         ? html`<h2>No access</h2>
           ${other.map(
             (l) => html`<section class="card">
-              <h3>${licenceTitle(l)} <span class="pill">${String(l.status ?? '')}</span></h3>
+              <h3>${licenceTitle(l)} <span class="pill">${plainText(l.status)}</span></h3>
               <p class="small muted">Not active on this account.</p>
             </section>`,
           )}`
@@ -164,7 +164,7 @@ export function accountScreen(s: AppState = state): Html {
   const system = user?.isSystem === true;
   return html`${topBar()}<main class="screen account" aria-labelledby="screen-title">
     <h1 id="screen-title">Account</h1>
-    <p>Signed in as <strong>${name}</strong> (${String(user?.role ?? '')})</p>
+    <p>Signed in as <strong>${name}</strong> (${plainText(user?.role)})</p>
     ${flash()}
     ${isStaff(user?.role) ? staffCard() : ''}
     ${distributorPlace(s)}

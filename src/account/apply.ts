@@ -5,7 +5,7 @@ import { render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
-import { isRecord, textOf } from '../service/values';
+import { isRecord, plainText, textOf } from '../service/values';
 import { messageOr } from './messages';
 import { NO_SAMPLE, type SampleFile, submitDistributorApplication } from './upload';
 
@@ -110,7 +110,7 @@ function applicationForm(s: AppState): Html {
       <label for="apply-country">Country (for payouts)</label>
       <select id="apply-country" name="applicantCountry" required aria-describedby="apply-country-hint">
         ${option('', 'Select country…')}
-        ${s.connectCountries.map((c) => option(String(c.code ?? ''), `${c.name ?? ''} (${c.code ?? ''})`))}
+        ${s.connectCountries.map((c) => option(plainText(c.code), `${c.name ?? ''} (${c.code ?? ''})`))}
         ${option('UNLISTED', unlisted?.name || UNLISTED_FALLBACK.name)}
       </select>
       <small class="field-note" id="apply-country-hint" data-country-hint></small>

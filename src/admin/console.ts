@@ -3,7 +3,7 @@ import { type Html, html } from '../app/html';
 import type { AdminSection } from '../service/types/admin';
 import type { AdminConsoleInputs } from './host';
 import { sectionView } from './sections';
-import { type ConsoleValues, consoleValues, count, percentText, roundHalfUp } from './values';
+import { type ConsoleValues, consoleValues, count, list, percentText, roundHalfUp } from './values';
 
 const TABS: [AdminSection, string][] = [
   ['overview', 'Overview'],
@@ -99,7 +99,9 @@ function quickJumps(v: ConsoleValues): Html {
 }
 
 function topDistributors(inputs: AdminConsoleInputs): Html {
-  const rows = (inputs.admin?.metrics?.byMerchant ?? []).slice(0, 5);
+  const rows = list<{ email?: string; grossCents?: number; platformFeeBps?: number }>(
+    inputs.admin?.metrics?.byMerchant,
+  ).slice(0, 5);
   return html`<section class="card" aria-labelledby="admin-top">
     <h2 id="admin-top">Top distributors</h2>
     ${

@@ -46,7 +46,7 @@ function appsSection(v: ConsoleValues): Html {
 
 /** The role a member card works with: the old word "merchant" is a distributor. */
 export function cardRole(member: AdminMember): string {
-  return member.role === 'merchant' ? 'seller' : String(member.role ?? '');
+  return member.role === 'merchant' ? 'seller' : typeof member.role === 'string' ? member.role : '';
 }
 
 /** One member's card with role, fee and (for owners) pay-bypass controls. */

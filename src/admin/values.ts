@@ -32,8 +32,10 @@ export function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function list<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
+/** The records of a list as sent; anything else reads as empty, and a non-record entry is skipped. */
+export function list<T>(value: unknown): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) as T[];
 }
 
 /** Basis points as a percentage with exactly one decimal (1250 → "12.5"). */

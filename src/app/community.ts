@@ -1,5 +1,6 @@
 import { api } from '../service/api';
 import type { CommunityStats } from '../service/types';
+import { numberOf } from '../service/values';
 import { type Html, html } from './html';
 import { state } from './state';
 
@@ -23,7 +24,7 @@ export async function loadCommunityStats(force = false): Promise<CommunityStats 
 }
 
 function count(value: unknown): number {
-  const n = Number(value);
+  const n = numberOf(value);
   return Number.isFinite(n) ? n : 0;
 }
 

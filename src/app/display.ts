@@ -1,11 +1,12 @@
 // Turning data into display text. Everything here accepts whatever the service sent.
+import { plainText } from '../service/values';
 
 const NEEDS_ESCAPE = /[&<>"]/;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /** Makes any value safe to place in markup text or a double-quoted attribute. */
 export function escapeHtml(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = plainText(value);
   // Most texts on a screen have nothing to escape; a list of cards asks thousands of times.
   return NEEDS_ESCAPE.test(text) ? text.replace(/[&<>"]/g, (ch) => ENTITIES[ch] ?? ch) : text;
 }

@@ -143,6 +143,7 @@ describe('sign-in screen', () => {
     const key = byLabel(root, 'System key');
     const remember = byLabel(root, 'Remember system key on this phone');
     expect([keyArea(root).hidden, key.value, remember.checked]).toEqual([false, 'remembered-key', true]);
+    expect(root.innerHTML).not.toContain('remembered-key');
 
     type(name, 'Admi');
     expect([keyArea(root).hidden, key.value, remember.checked]).toEqual([true, '', false]);
@@ -461,5 +462,31 @@ describe('moving between signed-out screens', () => {
     expect(heading(root)).toBe(title);
     expect(messages(root)).toEqual({ status: [], alert: [] });
     expect(state.pendingEmail).toBe('ada@example.com');
+  });
+});
+
+describe('a success answer that carries no session', () => {
+  test.each([
+    [
+      'a web filter page',
+      '<!DOCTYPE html><html><body>Blocked by policy</body></html>',
+      'Brellix servers look blocked on this network/region (got a web filter page instead of the API). Try Wi‑Fi, mobile data, or a VPN.',
+    ],
+    ['an empty body', '', 'Server error — try again. If it keeps happening, tell staff.'],
+    ['a body that is not JSON', 'OK', 'Server error — try again. If it keeps happening, tell staff.'],
+    [
+      'a record with no token',
+      { user: { id: 1, role: 'buyer' } },
+      'Server error — try again. If it keeps happening, tell staff.',
+    ],
+  ])('%s signs nobody in and shows the error line', async (_name, body, message) => {
+    service.on(LOGIN, { status: 200, body });
+    const { root } = await setUpScreen();
+    fillSignIn(root, 'b@x.test', 'pw');
+    submit(root);
+    await vi.waitFor(() => expect(messages(root).alert).toEqual([message]));
+    expect(messages(root).status).toEqual([]);
+    expect([state.user, getToken()]).toEqual([undefined, '']);
+    expect(byLabel(root, 'Email or username').value).toBe('b@x.test');
   });
 });

@@ -5,7 +5,7 @@ import { operations } from '../app/operations';
 import { canDistribute, isStaff } from '../app/roles';
 import { type AppState, setFlash, state } from '../app/state';
 import { websiteSetting } from '../config';
-import { api, errorBody } from '../service/api';
+import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
 import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail, setToken } from '../service/tokens';
 import type { SignInAnswer } from '../service/types';
@@ -33,7 +33,7 @@ export function signInScreen(s: AppState = state): Html {
         <div class="stack" data-system-key-area${systemLogin ? '' : html` hidden`}>
           <div class="field">
             <label for="field-systemKey">System key</label> <small class="field-note" id="field-systemKey-note">(moderation accounts only)</small>
-            <input id="field-systemKey" name="systemKey" type="password" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Required for special accounts" aria-describedby="field-systemKey-note" value="${key}">
+            <input id="field-systemKey" name="systemKey" type="password" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Required for special accounts" aria-describedby="field-systemKey-note">
           </div>
           <label class="check"><input type="checkbox" name="rememberSystemKey"${key ? html` checked` : ''}> Remember system key on this phone</label>
         </div>
@@ -70,6 +70,8 @@ export function wireSignIn(root: HTMLElement): void {
   };
   name.addEventListener('input', syncSystemKeyArea);
   name.addEventListener('change', syncSystemKeyArea);
+  // Filled through the property, so the key never enters the markup (error reports, snapshots).
+  if (isSystemLogin(name.value)) key.value = rememberedSystemKey();
   syncSystemKeyArea();
 
   onSubmit(form, submitSignIn);
@@ -109,7 +111,21 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     await rememberSystemKey(rememberKey && key ? key : '');
     const body: Record<string, string> = { email: name, password };
     if (key) body.systemKey = key;
-    return api<SignInAnswer | undefined>('/api/auth/login', { method: 'POST', body, auth: false });
+    const answer = await api<SignInAnswer | undefined>('/api/auth/login', {
+      method: 'POST',
+      body,
+      auth: false,
+    });
+    // A success without a session (a filter page answering 200, an empty or foreign body) signs nobody in.
+    if (!textOf(answer, 'token')) {
+      const page = isFilterPage(answer);
+      throw new ApiError(page ? FILTERED_MESSAGE : describeHttpError(500, answer, ''), {
+        status: 200,
+        code: page ? 'filtered' : undefined,
+        data: answer,
+      });
+    }
+    return answer;
   };
 
   await busySubmission(

@@ -19,7 +19,7 @@ import {
 } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 
 export const FACET_TAG_LIMIT = 12;
 export const CARD_TAG_LIMIT = 5;
@@ -60,7 +60,7 @@ function text(value: unknown): string {
 }
 
 function idText(p: Product): string {
-  return p.id === undefined || p.id === null ? '' : String(p.id);
+  return plainText(p.id);
 }
 
 const platformChoices: Array<[string, string]> = [

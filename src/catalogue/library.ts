@@ -12,7 +12,7 @@ import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
 const REMOVED = 'Removed from your library';
@@ -65,7 +65,7 @@ function summary(p: Product): string {
 }
 
 function card(p: Product): Html {
-  const id = String(p.id ?? '');
+  const id = plainText(p.id);
   const pill =
     p.updateAvailable === true
       ? html`<span class="pill">Update</span>`
@@ -117,7 +117,7 @@ export function libraryScreen(s: AppState = state): Html {
 function heldProduct(el: HTMLElement): Product | undefined {
   const id = el.dataset.id ?? '';
   if (id === '') return undefined;
-  return state.products.find((p) => String(p.id ?? '') === id);
+  return state.products.find((p) => plainText(p.id) === id);
 }
 
 async function download(p: Product): Promise<void> {
@@ -154,7 +154,7 @@ async function remove(p: Product): Promise<void> {
 async function editListing(p: Product): Promise<void> {
   try {
     const answer = await api<ProductAnswer | undefined>(
-      `/api/products/${encodeURIComponent(String(p.id ?? ''))}`,
+      `/api/products/${encodeURIComponent(plainText(p.id))}`,
     );
     if (isRecord(answer) && isRecord(answer.product)) operations.openEditListing(answer.product);
   } catch (error) {

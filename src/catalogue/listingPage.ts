@@ -2,7 +2,7 @@
 // guards that every colour and media address of a page passes.
 import type { Product } from '../service/product';
 import type { LayoutBlock, PageBackground, PageLayout } from '../service/types';
-import { isRecord } from '../service/values';
+import { isRecord, plainText } from '../service/values';
 
 export const FALLBACK_CANVAS_COLOR = '#0c121a';
 export const EMPTY_PAGE_TEXT = 'No listing page content yet.';
@@ -39,7 +39,7 @@ const COLOR_BREAKOUTS = /[;{}<>]|url\s*\(/i;
 
 /** A colour safe to put into a style: the value itself, or the fallback. */
 export function sanitizeCssColor(value: unknown): string {
-  const t = (value === undefined || value === null ? '' : String(value)).trim().slice(0, 64);
+  const t = plainText(value).trim().slice(0, 64);
   if (!COLOR_FORMS.test(t) || COLOR_BREAKOUTS.test(t)) return FALLBACK_CANVAS_COLOR;
   return t;
 }
@@ -49,10 +49,10 @@ const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
 /** An address that may be drawn: absolute http(s), or a listing media path put behind the base. */
 export function resolveMediaUrl(value: unknown, base = ''): string {
   if (value === undefined || value === null) return '';
-  const t = String(value).trim();
+  const t = plainText(value).trim();
   if (t === '' || SCRIPT_SCHEMES.test(t)) return '';
   if (/^https?:\/\//i.test(t)) return t;
-  if (t.startsWith('/api/products/')) return String(base ?? '').replace(/\/+$/, '') + t;
+  if (t.startsWith('/api/products/')) return plainText(base).replace(/\/+$/, '') + t;
   return '';
 }
 

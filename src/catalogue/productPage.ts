@@ -20,7 +20,7 @@ import {
 } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
 
@@ -40,7 +40,7 @@ export async function openProduct(id: unknown, from: ProductOrigin = 'store', me
   render();
   try {
     const answer = await api<ProductAnswer | undefined>(
-      `/api/products/${encodeURIComponent(id === undefined || id === null ? '' : String(id))}`,
+      `/api/products/${encodeURIComponent(plainText(id))}`,
       { auth: getToken() !== '' },
     );
     state.product = isRecord(answer?.product) ? (answer.product as Product) : undefined;
@@ -166,7 +166,7 @@ async function pageAction(work: () => Promise<void>): Promise<void> {
 
 async function toggleWishlist(p: Product): Promise<void> {
   const was = p.wishlisted === true;
-  const id = p.id === undefined || p.id === null ? '' : String(p.id);
+  const id = plainText(p.id);
   let answer: MessageAnswer | undefined;
   try {
     answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {

@@ -76,6 +76,15 @@ describe('the result text', () => {
     [false, true, {}, FREE],
     [false, false, { discord: { ok: true } }, FREE],
     [true, false, { discord: { ok: false, error: 'x' } }, PAID],
+    // the service's own text stands in for the fixed one; the Discord outcome still follows
+    [
+      true,
+      true,
+      { message: 'Listing saved as a draft', discord: { ok: true } },
+      'Listing saved as a draft · Discord A/B/C created',
+    ],
+    [false, false, { message: 'Listing saved as a draft' }, 'Listing saved as a draft'],
+    [false, false, { message: '' }, FREE],
   ])('paid %s, ticked %s, answer %j', (paid, ticked, answer, text) => {
     expect(createdText(paid, ticked, answer)).toBe(text);
   });

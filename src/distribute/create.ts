@@ -4,11 +4,11 @@ import { requireElement } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
 import { render } from '../app/render';
-import { setFlash } from '../app/state';
+import { setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
-import { errorMessage, isRecord } from '../service/values';
+import { errorMessage, isRecord, textOf } from '../service/values';
 import { openEditListing } from './draft';
 import { fetchFeePreview } from './feePreview';
 import { loadSellerData } from './seller';
@@ -89,11 +89,13 @@ export function createBody(input: CreateInput): Record<string, unknown> {
   };
 }
 
-/** The result line of a creation. */
+/** The result line of a creation: the service's own text when it sends one, then the Discord outcome. */
 export function createdText(paid: boolean, discordTicked: boolean, answer: unknown): string {
-  let text = paid
-    ? 'Paid listing created (Coming soon) — set Released in Edit before people can unlock it'
-    : 'Free listing created';
+  let text =
+    textOf(answer, 'message') ||
+    (paid
+      ? 'Paid listing created (Coming soon) — set Released in Edit before people can unlock it'
+      : 'Free listing created');
   const discord = isRecord(answer) ? answer.discord : undefined;
   if (discordTicked && isRecord(discord)) {
     if (discord.ok === true) text += ' · Discord A/B/C created';
@@ -133,6 +135,8 @@ export async function submitCreate(form: HTMLFormElement): Promise<void> {
     const answer = await api<CreateListingAnswer | undefined>('/api/products', { method: 'POST', body });
     const text = createdText(body.pricingModel !== 'free', input.discordSpaces, answer);
     await loadSellerData();
+    // A session lost on the reload has already ended on the sign-in screen with its own line.
+    if (!state.user) return;
     if (isRecord(answer) && isRecord(answer.product)) openEditListing(answer.product);
     setFlash(text);
   } catch (error) {

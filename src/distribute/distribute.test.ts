@@ -389,6 +389,49 @@ describe('grant', () => {
   });
 });
 
+describe('the service’s own success text', () => {
+  const OWN = 'Done, in the service’s words';
+  test.each<[string, () => void, (root: HTMLElement) => void, boolean]>([
+    [
+      'delete',
+      () => {
+        platform.answerConfirm(true);
+        service.on('/api/products/5', { status: 200, body: { message: OWN } });
+      },
+      (root) => button(root, 'Delete').click(),
+      true,
+    ],
+    [
+      'forced delete',
+      () => {
+        platform.answerConfirm(true, true);
+        service.on('/api/products/5', { status: 409, body: { error: 'Held.' } });
+        service.on('/api/products/5?force=1', { status: 200, body: { message: OWN } });
+      },
+      (root) => button(root, 'Delete').click(),
+      true,
+    ],
+    [
+      'grant',
+      () => service.on('/api/licenses/grant', { status: 200, body: { message: OWN } }),
+      (root) => {
+        type(byLabel(root, 'Buyer email'), 'pal@example.com');
+        submit(root, 'form[data-form="grant"]');
+      },
+      false,
+    ],
+  ])('%s shows it in place of the fixed text', async (_, answer, act, reloads) => {
+    state.mine = [live];
+    service.on(MINE, { status: 200, body: { products: [live] } });
+    answer();
+    const root = mountDistribution();
+    act(root);
+    await until(() => state.msg !== '' && (!reloads || service.paths().includes(STUDIO)));
+    await settle();
+    expect(messages(root)).toEqual({ status: [OWN], alert: [] });
+  });
+});
+
 describe('the create form', () => {
   const CREATE = '/api/products';
 
@@ -516,6 +559,20 @@ describe('the create form', () => {
     expect(messages(root).alert).toEqual(['title is required.']);
     // the form is drawn anew: what was typed is gone
     expect(byLabel(root, 'Title').value).toBe('');
+  });
+
+  test('a session lost on the reload ends signed out with its own line, not the result text', async () => {
+    service.on(CREATE, { status: 201, body: { product: { id: 11, title: 'Paid Tool' } } });
+    service.on(MINE, { status: 401, body: { error: 'Session expired.' } });
+    const root = mountDistribution();
+    type(byLabel(root, 'Title'), 'Paid Tool');
+    send(root);
+    await until(() => state.view === 'login');
+    await settle();
+    expect(state.user).toBeUndefined();
+    expect(state.editProduct).toBeUndefined();
+    expect(heading(root)).toBe('View login');
+    expect(messages(root)).toEqual({ status: [], alert: ['Signed out — please sign in again.'] });
   });
 
   test('the title is required before anything is sent', async () => {

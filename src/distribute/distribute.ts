@@ -117,8 +117,9 @@ async function toggleActive(el: HTMLElement): Promise<void> {
 async function remove(el: HTMLElement): Promise<void> {
   const dialogs = getPlatform();
   if (!(await dialogs.confirm('Delete this listing permanently?'))) return;
+  let answer: unknown;
   try {
-    await api(productPath(el), { method: 'DELETE' });
+    answer = await api(productPath(el), { method: 'DELETE' });
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 409) {
       fail(error);
@@ -126,15 +127,15 @@ async function remove(el: HTMLElement): Promise<void> {
     }
     if (!(await dialogs.confirm(`${error.message}\nForce delete?`))) return;
     try {
-      await api(productPath(el, '?force=1'), { method: 'DELETE' });
+      answer = await api(productPath(el, '?force=1'), { method: 'DELETE' });
     } catch (forced) {
       fail(forced);
       return;
     }
-    await reloadWith('Force-deleted');
+    await reloadWith(textOf(answer, 'message') || 'Force-deleted');
     return;
   }
-  await reloadWith('Deleted');
+  await reloadWith(textOf(answer, 'message') || 'Deleted');
 }
 
 async function reloadWith(message: string): Promise<void> {
@@ -151,8 +152,8 @@ async function grant(form: HTMLFormElement): Promise<void> {
   const email = requireElement<HTMLInputElement>(form, '[name="email"]').value;
   const productId = Number(requireElement<HTMLSelectElement>(form, '[name="productId"]').value);
   try {
-    await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
-    setFlash(`Granted license to ${email}`);
+    const answer = await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
+    setFlash(textOf(answer, 'message') || `Granted license to ${email}`);
   } catch (error) {
     setFlash('', errorMessage(error));
   }

@@ -3,6 +3,7 @@ import { replaceOperations } from '../app/operations';
 import { state } from '../app/state';
 import {
   button,
+  buttons,
   byLabel,
   commit,
   gate,
@@ -180,7 +181,9 @@ describe('what lives in the draft', () => {
       { id: 'b1700000000000', type: 'text', text: 'Describe your product…', src: '' },
       { id: 'b1700000000000', type: 'divider', text: '', src: '' },
     ]);
-    button(root, 'Remove text block 2').click();
+    const removes = buttons(root, 'Remove');
+    expect(removes).toHaveLength(3);
+    removes[1]?.click();
     expect(state.editDraft?.pageLayout.blocks.map((b) => b.type)).toEqual(['heading', 'divider']);
   });
 
@@ -284,6 +287,14 @@ describe('save', () => {
     expect(service.paths()).toContain('/api/products/mine');
   });
 
+  test('the service’s own text stands in for the fixed one', async () => {
+    service.on(PATH, { status: 200, body: { product, message: 'Saved and queued for review' } });
+    const root = open();
+    save(root);
+    await until(() => !state.busy);
+    expect(messages(root)).toEqual({ status: ['Saved and queued for review'], alert: [] });
+  });
+
   test('a free listing sends 0 and the chosen access; removing the hero sends it empty', async () => {
     service.on(PATH, { status: 200, body: { product } });
     const root = open();
@@ -346,6 +357,19 @@ describe('save', () => {
     expect(state.editDraft?.pageLayout.heroImage).toBe('/api/products/21/media/1');
     expect(byLabel(root, 'Title').value).toBe('Old Title');
     expect(service.paths()).not.toContain('/api/products/mine');
+  });
+
+  // Links are sent as typed: "discord.gg/…" or a bare host must not be stopped as a malformed address.
+  test.each([
+    ['Website', 'example.com'],
+    ['Discord', 'discord.gg/brellix'],
+  ])('the %s link %s is sent as typed', async (label, typed) => {
+    service.on(PATH, { status: 200, body: { product } });
+    const root = open({ ...product, priceCents: 0 });
+    type(byLabel(root, label), typed);
+    root.querySelector<HTMLFormElement>('form[data-form="edit-listing"]')?.requestSubmit();
+    await until(() => service.paths().includes(PATH));
+    expect(service.bodies(PATH)[0]?.links).toMatchObject({ [label.toLowerCase()]: typed });
   });
 
   test('the title is required before anything is sent', async () => {

@@ -72,7 +72,7 @@ function blockEntry(block: EditBlock, index: number): Html {
   const kind = textOf(block, 'type');
   const id = `edit-block-${index}`;
   return html`<li class="block-entry">
-    <div class="row block-head">${kind === 'divider' ? html`<strong>${kind}</strong>` : html`<label for="${id}"><strong>${kind}</strong></label>`}<button type="button" class="btn link small" data-action="remove-block" data-index="${index}" aria-label="Remove ${kind} block ${index + 1}">Remove</button></div>
+    <div class="row block-head">${kind === 'divider' ? html`<strong>${kind}</strong>` : html`<label for="${id}"><strong>${kind}</strong></label>`}<button type="button" class="btn link small" data-action="remove-block" data-index="${index}">Remove</button></div>
     ${kind === 'divider' ? '' : html`<textarea id="${id}" rows="2" data-block-index="${index}">${textOf(block, 'text')}</textarea>`}
   </li>`;
 }
@@ -112,8 +112,8 @@ export function editorScreen(s: AppState = state): Html {
       ${pageCard(d)}
       <section class="card stack" aria-labelledby="edit-links-title">
         <h2 id="edit-links-title">Links</h2>
-        <div class="field"><label for="edit-website">Website</label><input id="edit-website" name="website" type="url" value="${d.website}"></div>
-        <div class="field"><label for="edit-discord">Discord</label><input id="edit-discord" name="discord" type="url" value="${d.discord}"></div>
+        <div class="field"><label for="edit-website">Website</label><input id="edit-website" name="website" type="text" inputmode="url" value="${d.website}"></div>
+        <div class="field"><label for="edit-discord">Discord</label><input id="edit-discord" name="discord" type="text" inputmode="url" value="${d.discord}"></div>
       </section>
       <section class="card" aria-labelledby="edit-preview-title">
         <h2 id="edit-preview-title">Preview</h2>
@@ -208,7 +208,7 @@ async function save(form: HTMLFormElement): Promise<void> {
     },
     async (answer) => {
       openEditListing(isRecord(answer) && isRecord(answer.product) ? answer.product : product);
-      setFlash(SAVED_MESSAGE);
+      setFlash(textOf(answer, 'message') || SAVED_MESSAGE);
       await loadSellerData();
     },
   );

@@ -1,7 +1,7 @@
 // The one door to the marketplace service: envelope, time limits and member-readable failures.
 import { apiBaseSetting } from '../config';
 import { getToken } from './tokens';
-import { isRecord } from './values';
+import { isRecord, plainText } from './values';
 
 export interface ApiErrorFields {
   status: number;
@@ -65,7 +65,7 @@ const UPLOAD_FAILED_MESSAGE =
   'Server is online, but this upload step failed. Retry — use Wi‑Fi and a smaller zip if it keeps failing.';
 const OFFLINE_MESSAGE =
   'Cannot reach Brellix servers. Check your internet — restricted networks or some regions may block the API. Try Wi‑Fi, mobile data, or a VPN.';
-const FILTERED_MESSAGE =
+export const FILTERED_MESSAGE =
   'Brellix servers look blocked on this network/region (got a web filter page instead of the API). Try Wi‑Fi, mobile data, or a VPN.';
 
 const SESSION_CODES = new Set(['unauthorized', 'token_revoked', 'session_replaced', 'auth_required']);
@@ -132,7 +132,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-function isFilterPage(body: unknown): boolean {
+/** Whether a parsed body is a web page (a filter's, a captive portal's) rather than the API's answer. */
+export function isFilterPage(body: unknown): boolean {
   if (!isRecord(body) || typeof body.raw !== 'string') return false;
   const head = body.raw.slice(0, 200).toLowerCase();
   return head.includes('<!doctype') || head.includes('<html');
@@ -210,7 +211,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   const { status } = response;
   const filtered = isFilterPage(data);
   const code = filtered ? 'filtered' : textField(data, 'code');
-  const bodyCode = isRecord(data) && data.code != null ? String(data.code).toLowerCase() : '';
+  const bodyCode = isRecord(data) ? plainText(data.code).toLowerCase() : '';
   const authLost = auth && (status === 401 || (status === 403 && SESSION_CODES.has(bodyCode)));
   throw new ApiError(filtered ? FILTERED_MESSAGE : describeHttpError(status, data, response.statusText), {
     status,

@@ -1,4 +1,5 @@
 // Money is an integer number of cents with a currency code (default "usd").
+import { numberOf } from './values';
 
 const formatters = new Map<string, Intl.NumberFormat>();
 
@@ -18,7 +19,7 @@ function currencyFormat(code: string): Intl.NumberFormat {
 
 /** An amount in cents as currency for the phone's locale. */
 export function money(cents: unknown, currency: unknown = 'usd'): string {
-  const amount = Number(cents ?? 0);
+  const amount = cents === undefined || cents === null ? 0 : numberOf(cents);
   const value = Number.isFinite(amount) ? amount / 100 : 0;
   const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toUpperCase() : 'USD';
   return currencyFormat(code).format(value);

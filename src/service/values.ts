@@ -11,6 +11,26 @@ export function errorMessage(error: unknown): string {
   return String(error ?? 'Something went wrong');
 }
 
+/**
+ * Any value as text. A record whose `toString` is not a function (`{"toString": 1}` parses from
+ * JSON) cannot be turned into text: it reads as empty instead of throwing in the middle of a draw.
+ */
+export function plainText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+/** A number or numeric text as a number; anything else is NaN. */
+export function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+
 /** A text field of a service answer; anything that is not text counts as absent. */
 export function textOf(record: unknown, name: string): string {
   if (!isRecord(record)) return '';

@@ -29,6 +29,7 @@ const FaultBody = z.object({
   delayMs: z.number().int().min(0).max(120_000).default(0),
   status: z.number().int().min(100).max(599).optional(),
   body: z.unknown().optional(),
+  reset: z.boolean().default(false),
   times: z.number().int().positive().optional(),
 });
 const LatencyBody = z.object({
@@ -123,6 +124,12 @@ export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
       s.controls.faults = s.controls.faults.filter((f) => f !== fault);
     }
     if (fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.reset) {
+      // Only a real socket can be dropped; in-process requests get an answer that says so.
+      const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
+      socket?.destroy();
+      return c.body(null, 500);
+    }
     if (fault.status === null) return next();
     if (typeof fault.body === 'string') {
       const html = /^\s*</.test(fault.body);
@@ -184,6 +191,7 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
       delayMs: b.delayMs,
       status: b.status ?? null,
       body: b.body,
+      reset: b.reset,
       remaining: b.times ?? null,
     };
     s.controls.faults.push(fault);

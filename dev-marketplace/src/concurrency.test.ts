@@ -1,0 +1,140 @@
+// @vitest-environment node
+// Two taps at once on one account: the same chunk twice, the same application twice, the same
+// payout twice. The data stays as if they had come one after the other.
+import { beforeEach, describe, expect, test } from 'vitest';
+import { ADMIN, BUYER, type TestMarketplace, testMarketplace } from './test-support';
+
+const PITCH =
+  'A small Windows tool that renames photo folders by the date taken, for hobby photographers, free with an optional paid pack.';
+
+let m: TestMarketplace;
+let buyer: string;
+
+beforeEach(async () => {
+  m = testMarketplace();
+  buyer = await m.login(BUYER.email, BUYER.password);
+});
+
+async function openUpload(bytes: number): Promise<string> {
+  const init = await m.call('/api/auth/merchant-application/upload/init', {
+    token: buyer,
+    body: { filename: 'twice.zip', size: bytes },
+  });
+  expect(init.status).toBe(200);
+  return init.body.uploadId as string;
+}
+
+const chunk = (id: string, index: number, data: Buffer) =>
+  m.call(`/api/auth/merchant-application/upload/${id}/${index}`, {
+    method: 'PUT',
+    token: buyer,
+    body: { data: data.toString('base64') },
+  });
+
+describe('concurrent requests on one account', () => {
+  test('the same chunk sent twice at once is stored once', async () => {
+    const id = await openUpload(1000);
+    const data = Buffer.alloc(1000, 7);
+    const answers = await Promise.all([chunk(id, 0, data), chunk(id, 0, data), chunk(id, 0, data)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    const rows = m.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks WHERE upload_id = ?').get(id) as {
+      n: number;
+    };
+    expect(rows.n).toBe(1);
+    const upload = m.db.prepare('SELECT status FROM uploads WHERE id = ?').get(id) as { status: string };
+    expect(upload.status).toBe('complete');
+  });
+
+  test('one application from two submissions of the same sample at once', async () => {
+    const id = await openUpload(10);
+    expect((await chunk(id, 0, Buffer.alloc(10, 1))).status).toBe(200);
+    const body = { uploadId: id, pitch: PITCH, contact: '', applicantDiscordId: '', applicantCountry: 'US' };
+    const answers = await Promise.all([
+      m.call('/api/auth/merchant-application', { token: buyer, body }),
+      m.call('/api/auth/merchant-application', { token: buyer, body }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const stored = m.db
+      .prepare('SELECT COUNT(*) AS n FROM merchant_applications WHERE sample_upload_id = ?')
+      .get(id) as { n: number };
+    expect(stored.n).toBe(1);
+  });
+
+  test('a balance paid out twice at once is paid once', async () => {
+    const admin = await m.login(ADMIN.email, ADMIN.password);
+    const overview = await m.call('/api/payouts/admin', { token: admin });
+    const eligible = overview.body.eligible as Array<{ userId: number; balance: { availableCents: number } }>;
+    const first = eligible[0];
+    if (!first) throw new Error('the seed has no distributor with a balance to pay');
+    const body = {
+      merchantUserId: first.userId,
+      amountCents: first.balance.availableCents,
+      adminNote: 'twice',
+    };
+    const answers = await Promise.all([
+      m.call('/api/payouts/admin/pay', { token: admin, body }),
+      m.call('/api/payouts/admin/pay', { token: admin, body }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    const paid = m.db
+      .prepare("SELECT COUNT(*) AS n FROM payouts WHERE merchant_id = ? AND admin_note = 'twice'")
+      .get(first.userId) as { n: number };
+    expect(paid.n).toBe(1);
+  });
+
+  // Listings the buyer can obtain now: active, released, not owned.
+  function obtainable(paid: boolean): number {
+    const row = m.db
+      .prepare(
+        `SELECT p.id FROM products p WHERE p.active = 1 AND p.release_status = 'released'
+           AND ((p.pricing_model = 'free' OR p.price_cents <= 0) = ?)
+           AND NOT EXISTS (SELECT 1 FROM licenses l JOIN members b ON b.id = l.member_id
+                           WHERE l.product_id = p.id AND b.email = ?)
+         ORDER BY p.id LIMIT 1`,
+      )
+      .get(paid ? 0 : 1, BUYER.email) as { id: number } | undefined;
+    if (!row) throw new Error(`the seed has no ${paid ? 'paid' : 'free'} listing for the buyer`);
+    return row.id;
+  }
+
+  const licences = (productId: number) =>
+    (
+      m.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM licenses l JOIN members b ON b.id = l.member_id WHERE l.product_id = ? AND b.email = ?',
+        )
+        .get(productId, BUYER.email) as { n: number }
+    ).n;
+
+  test('a free listing taken twice at once gives one licence', async () => {
+    const productId = obtainable(false);
+    const answers = await Promise.all([
+      m.call('/api/pay/checkout', { token: buyer, body: { productId } }),
+      m.call('/api/pay/checkout', { token: buyer, body: { productId } }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(licences(productId)).toBe(1);
+  });
+
+  test('a checkout completed twice at once is one sale and one licence', async () => {
+    const productId = obtainable(true);
+    const checkout = await m.call('/api/pay/checkout', {
+      token: buyer,
+      body: { productId, provider: 'stripe_debug' },
+    });
+    expect(checkout.status).toBe(200);
+    const sessionId = checkout.body.sessionId as string;
+    const body = { sessionId, outcome: 'success' };
+    const answers = await Promise.all([
+      m.call('/api/pay/debug-complete', { token: buyer, body }),
+      m.call('/api/pay/debug-complete', { token: buyer, body }),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const sales = m.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM sales s JOIN members b ON b.id = s.buyer_id WHERE s.product_id = ? AND b.email = ?',
+      )
+      .get(productId, BUYER.email) as { n: number };
+    expect([sales.n, licences(productId)]).toEqual([1, 1]);
+  });
+});
