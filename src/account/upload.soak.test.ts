@@ -1,12 +1,14 @@
 // @vitest-environment node
 // The upload soak: a 64 MiB sample through the app's own upload code to the development
-// marketplace on loopback, with one chunk in ten failing on its first try in one of three ways.
+// marketplace on loopback, with one chunk in ten (and at least one per way) failing on its first
+// try in one of three ways.
 // The service must end up with the exact bytes, each chunk stored once.
 import { createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { createMarketplace, type Marketplace } from '../../dev-marketplace/src/app';
+import { CHUNK_SIZE } from '../../dev-marketplace/src/routes/applications';
 import { resetApp } from '../app/test-kit';
 import { api } from '../service/api';
 import { setToken } from '../service/tokens';
@@ -37,13 +39,15 @@ function pickFailing(total: number): void {
     return seed / 2 ** 31;
   };
   const order = [...Array(total).keys()].sort(() => next() - 0.5);
-  for (const [i, index] of order.slice(0, Math.ceil(total / 10)).entries())
+  // with few large chunks, still each kind of failure at least once
+  const count = Math.min(total, Math.max(KINDS.length, Math.ceil(total / 10)));
+  for (const [i, index] of order.slice(0, count).entries())
     failing.set(index, KINDS[i % KINDS.length] as Failure);
 }
 
 beforeAll(async () => {
   marketplace = createMarketplace();
-  pickFailing(Math.ceil(SAMPLE_LIMIT_BYTES / (512 * 1024)));
+  pickFailing(Math.ceil(SAMPLE_LIMIT_BYTES / CHUNK_SIZE));
   server = serve({
     hostname: '127.0.0.1',
     port: 0,
