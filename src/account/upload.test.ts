@@ -157,6 +157,31 @@ describe('against a route service', () => {
     ]);
   });
 
+  test('reads each chunk from the file as it is sent, never the whole sample at once', async () => {
+    const file = sample(new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]), '', '');
+    const reads: Array<[number | undefined, number | undefined]> = [];
+    const slice = file.slice.bind(file);
+    file.slice = (start?: number, end?: number, type?: string) => {
+      reads.push([start, end]);
+      return slice(start, end, type);
+    };
+    service.on('/api/auth/merchant-application/upload/init', {
+      status: 200,
+      body: { uploadId: 'u1', chunkSize: 4, totalChunks: 3 },
+    });
+    for (const i of [0, 1, 2]) service.on(`/api/auth/merchant-application/upload/u1/${i}`, { status: 200 });
+    service.on('/api/auth/merchant-application', {
+      status: 200,
+      body: { application: { status: 'pending' } },
+    });
+    await submitDistributorApplication(fields(file), () => {});
+    expect(reads).toEqual([
+      [0, 4],
+      [4, 8],
+      [8, 10],
+    ]);
+  });
+
   test('totalChunks 0 goes straight from init to the submission', async () => {
     service.on('/api/auth/merchant-application/upload/init', {
       status: 200,

@@ -71,9 +71,9 @@ async function sendChunk(path: string, jsonText: string, attempt: number): Promi
 }
 
 /**
- * Uploads the sample and submits the application. The file is read once, whole: reading it slice
- * by slice costs a trip to the browser's file store per chunk. Each chunk's base64 exists only
- * while it is sent.
+ * Uploads the sample and submits the application. Each chunk is read from the file as it is sent,
+ * so only one chunk and its base64 are in memory at a time (a phone's WebView may not hold a 64 MB
+ * sample twice over).
  */
 export async function submitDistributorApplication(
   submission: ApplicationSubmission,
@@ -95,13 +95,12 @@ export async function submitDistributorApplication(
     typeof init?.uploadId === 'string' || typeof init?.uploadId === 'number' ? init.uploadId : '';
   const chunkSize = count(isRecord(init) ? init.chunkSize : undefined);
   const totalChunks = count(isRecord(init) ? init.totalChunks : undefined);
-  let whole: Uint8Array | undefined;
   for (let index = 0; index < totalChunks; index++) {
     const start = Math.min(index * chunkSize, file.size);
     const end = Math.min(file.size, (index + 1) * chunkSize);
     onProgress(`Uploading sample… ${index + 1}/${totalChunks}`);
-    whole ??= new Uint8Array(await file.slice(0, file.size).arrayBuffer());
-    await uploadApplicationChunk(uploadId, index, whole.subarray(start, Math.max(start, end)), 0);
+    const bytes = new Uint8Array(await file.slice(start, Math.max(start, end)).arrayBuffer());
+    await uploadApplicationChunk(uploadId, index, bytes, 0);
   }
   onProgress('Submitting application…');
   return api<SubmitApplicationAnswer | undefined>('/api/auth/merchant-application', {
