@@ -1,5 +1,6 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import { setClientVersion } from '../service/api';
@@ -222,4 +223,33 @@ export function messages(root: ParentNode): { status: string[]; alert: string[] 
 /** Lets pending answers and the renders after them run. */
 export async function settle(ms = 50): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The usual set-up of a screen test file: before each test a fresh app and a loopback route
+ * service that the app talks to, closed after the test. The returned record always stands for the
+ * current test's service.
+ */
+export function useRouteService(): RouteService {
+  let current: RouteService | undefined;
+  beforeEach(async () => {
+    await resetApp();
+    current = await startRouteService();
+    vi.stubEnv('VITE_API_BASE', current.server.base);
+  });
+  afterEach(async () => {
+    await current?.server.close();
+  });
+  const held = (): RouteService => {
+    if (!current) throw new Error('The route service runs only inside a test');
+    return current;
+  };
+  return {
+    get server() {
+      return held().server;
+    },
+    on: (path, answer) => held().on(path, answer),
+    bodies: (path) => held().bodies(path),
+    paths: () => held().paths(),
+  };
 }

@@ -1,17 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../app/state';
-import {
-  button,
-  byLabel,
-  gate,
-  heading,
-  messages,
-  type RouteService,
-  resetApp,
-  startRouteService,
-  submit,
-  type,
-} from '../app/test-kit';
+import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../app/test-kit';
 import { setUpScreen } from './test-kit';
 
 const RESEND = '/api/auth/resend-verification';
@@ -19,17 +8,7 @@ const FORGOT = '/api/auth/forgot-password';
 const LINK = 'https://market.brellix.test/finish?t=1';
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-let service: RouteService;
-
-beforeEach(async () => {
-  await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-});
-
-afterEach(async () => {
-  await service.server.close();
-});
+const service = useRouteService();
 
 function banner(root: HTMLElement): string | null {
   const section = root.querySelector('[aria-labelledby="magic-link-heading"]');

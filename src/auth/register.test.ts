@@ -1,36 +1,18 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../app/operations';
 import { render } from '../app/render';
 import { state } from '../app/state';
-import {
-  button,
-  byLabel,
-  gate,
-  heading,
-  messages,
-  type RouteService,
-  resetApp,
-  startRouteService,
-  submit,
-  type,
-} from '../app/test-kit';
+import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../app/test-kit';
 import { getToken, whenStoresSettled } from '../service/tokens';
 import { setUpScreen } from './test-kit';
 
 const REGISTER = '/api/auth/register';
 const VERIFY_URL = 'https://market.brellix.test/verify?t=abc';
 
-let service: RouteService;
+const service = useRouteService();
 
-beforeEach(async () => {
-  await resetApp();
+beforeEach(() => {
   state.authMode = 'register';
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function fill(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../app/operations';
 import { render } from '../app/render';
 import { state } from '../app/state';
@@ -9,12 +9,10 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
-  startRouteService,
   submit,
   tick,
   type,
+  useRouteService,
 } from '../app/test-kit';
 import { setPlatform } from '../platform';
 import { createTestPlatform } from '../platform/testing';
@@ -27,18 +25,11 @@ const KEY_ENTRY = 'brellix_system_key';
 const LOGIN = '/api/auth/login';
 const DOMAIN = 'mods.brellix.test';
 
-let service: RouteService;
+const service = useRouteService();
 
-beforeEach(async () => {
-  await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
   vi.stubEnv('VITE_SYSTEM_DOMAIN', DOMAIN);
   vi.stubEnv('VITE_WEBSITE', 'https://market.brellix.test');
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function keyArea(root: HTMLElement): HTMLElement {
