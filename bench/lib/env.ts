@@ -1,6 +1,5 @@
 // Where the bench runs: the machine, the browser it drives, and the processes it starts.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import { resolve } from 'node:path';
 
@@ -8,24 +7,7 @@ export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const BENCH = resolve(ROOT, 'bench');
 export const DIST = resolve(BENCH, 'dist');
 
-/** Found as the journeys find it: CHROMIUM_PATH, else the first Chromium on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
-}
+export { findChromium } from '../../scripts/chromium.ts';
 
 export function machine(): { cores: number; memory: string; cpu: string; system: string; node: string } {
   const cpus = os.cpus();

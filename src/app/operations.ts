@@ -78,8 +78,3 @@ export function registerOperations(ops: Operations): void {
 export function replaceOperations(ops: Partial<Operations>): void {
   Object.assign(operations, ops);
 }
-
-/** Back to nothing registered (tests only). */
-export function resetOperations(): void {
-  Object.assign(operations, unregistered());
-}
