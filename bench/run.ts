@@ -443,7 +443,7 @@ async function startupRun(
   browser: Browser,
   token: string,
   prefix: string,
-): Promise<{ ms: number; chain: Timed[]; landed: string }> {
+): Promise<{ ms: number; chain: Timed[]; landed: string; queued: number }> {
   const context = await signedInContext(browser, token);
   // No named functions in here: tsx would wrap them in a helper the page does not have.
   await context.addInitScript(() => {
@@ -473,9 +473,21 @@ async function startupRun(
       timeout: 20_000,
     },
   );
-  const { first, origin, landed } = await page.evaluate(() => {
+  const { first, origin, landed, queued } = await page.evaluate(() => {
     const w = window as unknown as { firstScreen: number; firstScreenText: string };
-    return { first: w.firstScreen, origin: performance.timeOrigin, landed: w.firstScreenText };
+    // The longest a request before the first screen waited for a free connection (not connecting).
+    let longest = 0;
+    for (const entry of performance.getEntriesByType('resource')) {
+      const r = entry as PerformanceResourceTiming;
+      if (r.startTime > w.firstScreen || r.requestStart <= 0) continue;
+      longest = Math.max(longest, r.requestStart - r.startTime - (r.connectEnd - r.connectStart));
+    }
+    return {
+      first: w.firstScreen,
+      origin: performance.timeOrigin,
+      landed: w.firstScreenText,
+      queued: longest,
+    };
   });
   await page.waitForTimeout(50);
   await context.close();
@@ -486,7 +498,7 @@ async function startupRun(
       log(
         `    ${(r.start - origin).toFixed(0).padStart(5)} → ${(r.end - origin).toFixed(0).padStart(5)}  ${r.path}`,
       );
-  return { ms: first, chain: sequentialChain(delayed), landed };
+  return { ms: first, chain: sequentialChain(delayed), landed, queued };
 }
 
 async function startupFigure(browser: Browser): Promise<void> {
@@ -501,10 +513,12 @@ async function startupFigure(browser: Browser): Promise<void> {
     const samples: number[] = [];
     let chain: Timed[] = [];
     let landed = '';
+    const queued: number[] = [];
     try {
       for (let run = 0; run < 6; run++) {
         const r = await startupRun(browser, token, prefix);
         if (run > 0) samples.push(r.ms);
+        if (run > 0) queued.push(r.queued);
         chain = r.chain;
         landed = r.landed;
       }
@@ -522,7 +536,9 @@ async function startupFigure(browser: Browser): Promise<void> {
       goal: '≤ 1.1× + 150 ms',
       met: verdict(t <= allowed),
     });
-    notes.push(`Start-up chain (${who}, ${what}): ${chain.map((r) => r.path).join(' → ')}`);
+    notes.push(
+      `Start-up chain (${who}, ${what}): ${chain.map((r) => r.path).join(' → ')}; longest wait for a free connection ${ms(median(queued))}`,
+    );
   }
 }
 

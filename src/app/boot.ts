@@ -1,5 +1,6 @@
 import { getPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
+import { prepareMoneyFormat } from '../service/money';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
 import { errorMessage } from '../service/values';
@@ -28,7 +29,10 @@ function drawRaw(markup: Html): void {
 export async function initPlatform(): Promise<void> {
   state.installed = await getInstalledVersion();
   setClientVersion(state.installed.version);
-  await checkServer();
+  const serverChecked = checkServer();
+  // On the next task, once the health check is on the wire, so the idle wait pays for it.
+  setTimeout(prepareMoneyFormat, 0);
+  await serverChecked;
   startServerWatch();
   const platform = getPlatform();
   if (platform.isNative) {

@@ -24,3 +24,11 @@ export function money(cents: unknown, currency: unknown = 'usd'): string {
   const code = typeof currency === 'string' && currency.trim() !== '' ? currency.trim().toUpperCase() : 'USD';
   return currencyFormat(code).format(value);
 }
+
+/**
+ * Builds the default currency format ahead of need. The first one loads the locale's number data,
+ * tens of milliseconds that would otherwise fall on the first screen that shows a price.
+ */
+export function prepareMoneyFormat(): void {
+  currencyFormat('USD');
+}

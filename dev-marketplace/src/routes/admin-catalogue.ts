@@ -27,14 +27,21 @@ interface LicenseListRow {
   created_at: string;
 }
 
+const MATCH = `(@text = '' OR p.title LIKE @like ESCAPE '\\' OR m.email LIKE @like ESCAPE '\\'
+       OR m.display_name LIKE @like ESCAPE '\\' OR p.id = @id)`;
+
 const sql = statements((db) => ({
   product: db.prepare<[id: number], ProductRow>('SELECT * FROM products WHERE id = ?'),
-  // title, owner name or e-mail, or the listing's id ("#12" or "12"); hidden listings included
-  search: db.prepare<[{ text: string; like: string; id: number }], ProductRow>(
-    `SELECT p.* FROM products p JOIN members m ON m.id = p.owner_id
-     WHERE @text = '' OR p.title LIKE @like ESCAPE '\\' OR m.email LIKE @like ESCAPE '\\'
-       OR m.display_name LIKE @like ESCAPE '\\' OR p.id = @id
-     ORDER BY p.updated_at DESC, p.id DESC`,
+  // title, owner name or e-mail, or the listing's id ("#12" or "12"); hidden listings included.
+  // The page is chosen on the ids alone, so only its rows are read whole: rows carry listing pages.
+  search: db.prepare<[{ text: string; like: string; id: number; limit: number; offset: number }], ProductRow>(
+    `SELECT * FROM products WHERE id IN (
+       SELECT p.id FROM products p JOIN members m ON m.id = p.owner_id WHERE ${MATCH}
+       ORDER BY p.updated_at DESC, p.id DESC LIMIT @limit OFFSET @offset)
+     ORDER BY updated_at DESC, id DESC`,
+  ),
+  searchCount: db.prepare<[{ text: string; like: string; id: number }], { n: number }>(
+    `SELECT COUNT(*) AS n FROM products p JOIN members m ON m.id = p.owner_id WHERE ${MATCH}`,
   ),
   owner: db.prepare<[id: number], { email: string; display_name: string }>(
     'SELECT email, display_name FROM members WHERE id = ?',
@@ -78,11 +85,11 @@ export function adminCatalogueRoutes(s: Services): Hono<AppEnv> {
     if (!parsed.success) fail(400, 'Invalid catalogue query.');
     const { limit, offset, q: text } = parsed.data;
     const id = /^#?\d{1,12}$/.test(text) ? Number(text.replace('#', '')) : -1;
-    const all = q.search.all({ text, like: likePattern(text), id });
+    const match = { text, like: likePattern(text), id };
     const viewer = c.get('member');
     return c.json({
-      products: all.slice(offset, offset + limit).map((p) => listingJson(viewer, p)),
-      total: all.length,
+      products: q.search.all({ ...match, limit, offset }).map((p) => listingJson(viewer, p)),
+      total: q.searchCount.get(match)?.n ?? 0,
     });
   });
 

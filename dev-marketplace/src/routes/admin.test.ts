@@ -12,6 +12,7 @@ beforeEach(() => {
 afterEach(() => m.close());
 
 const one = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).get(...params) as T;
+const many = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).all(...params) as T[];
 const memberId = (email: string) => one<{ id: number }>('SELECT id FROM members WHERE email = ?', email).id;
 const productId = (title: string) => one<{ id: number }>('SELECT id FROM products WHERE title = ?', title).id;
 const pendingApplication = () =>
@@ -276,6 +277,27 @@ describe('catalogue and licences', () => {
     const all = await m.call('/api/admin/products?limit=40&offset=0', { token });
     expect(all.body.total).toBe(one<{ n: number }>('SELECT COUNT(*) AS n FROM products').n);
     expect((all.body.products as Record<string, unknown>[])[0]).toHaveProperty('ownerEmail');
+  });
+
+  it('pages the catalogue newest first, with the total of the whole match', async () => {
+    const token = await m.login(ADMIN.email, ADMIN.password);
+    const page = async (qs: string) => {
+      const r = await m.call(`/api/admin/products?${qs}`, { token });
+      return { ids: (r.body.products as { id: number }[]).map((p) => p.id), total: r.body.total };
+    };
+    const newest = many<{ id: number }>('SELECT id FROM products ORDER BY updated_at DESC, id DESC').map(
+      (row) => row.id,
+    );
+    const first = await page('limit=7&offset=0');
+    const second = await page('limit=7&offset=7');
+    expect([...first.ids, ...second.ids]).toEqual(newest.slice(0, 14));
+    expect(first.total).toBe(newest.length);
+    expect((await page(`limit=5&offset=${newest.length - 2}`)).ids).toEqual(newest.slice(-2));
+    const searched = await page('limit=1&offset=0&q=Vault');
+    expect(searched.ids).toHaveLength(1);
+    expect(searched.total).toBe(
+      one<{ n: number }>("SELECT COUNT(*) AS n FROM products WHERE title LIKE '%Vault%'").n,
+    );
   });
 
   it('hiding takes a listing out of the store; unhiding brings it back', async () => {
