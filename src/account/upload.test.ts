@@ -39,7 +39,7 @@ describe('a chunk’s JSON body', () => {
     ['two bytes, one "="', [0xfb, 0xff]],
     ['bytes whose base64 has "+" and "/"', [0xfb, 0xef, 0xff, 0x3e]],
   ])('is the JSON of its base64 (%s)', (_name, bytes) => {
-    const text = chunkJson(new Uint8Array(bytes));
+    const text = new TextDecoder().decode(chunkJson(new Uint8Array(bytes)));
     expect(text).toBe(JSON.stringify({ data: Buffer.from(bytes).toString('base64') }));
   });
 });

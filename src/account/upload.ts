@@ -40,12 +40,24 @@ function worthRetrying(error: unknown): boolean {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const CHUNK_HEAD = '{"data":"';
+const CHUNK_TAIL = '"}';
+const utf8 = new TextEncoder();
+
 /**
- * The chunk's JSON body. Base64 has nothing JSON escapes, so the text goes between the quotes as it
- * is; `JSON.stringify` would scan and copy megabytes of it again for the same result.
+ * The chunk's JSON body, as the bytes of its text. Base64 has nothing JSON escapes, so the text goes
+ * between the quotes as it is (`JSON.stringify` would scan and copy megabytes of it again). Bytes,
+ * not a text: the WebView hands a byte body to the network about a fifth faster than a text body,
+ * which it converts and copies on the way.
  */
-export function chunkJson(bytes: Uint8Array): string {
-  return `{"data":"${bytes.length === 0 ? '' : bytesToBase64(bytes)}"}`;
+export function chunkJson(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const data = bytes.length === 0 ? '' : bytesToBase64(bytes);
+  const body = new Uint8Array(CHUNK_HEAD.length + data.length + CHUNK_TAIL.length);
+  // Base64 and the frame are ASCII: one byte per character.
+  utf8.encodeInto(CHUNK_HEAD, body);
+  utf8.encodeInto(data, body.subarray(CHUNK_HEAD.length));
+  utf8.encodeInto(CHUNK_TAIL, body.subarray(CHUNK_HEAD.length + data.length));
+  return body;
 }
 
 /** Sends one chunk; retried after 0.6, 1.2 and 1.8 s when retrying can help. */
@@ -59,8 +71,8 @@ export function uploadApplicationChunk(
   return sendChunk(path, chunkJson(bytes), attempt);
 }
 
-// The body is written once; a retry sends the same text again.
-async function sendChunk(path: string, jsonText: string, attempt: number): Promise<unknown> {
+// The body is written once; a retry sends the same bytes again.
+async function sendChunk(path: string, jsonText: Uint8Array<ArrayBuffer>, attempt: number): Promise<unknown> {
   try {
     return await api(path, { method: 'PUT', jsonText });
   } catch (error) {

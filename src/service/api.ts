@@ -46,8 +46,8 @@ export interface ApiOptions {
   method?: string;
   /** Sent as JSON. */
   body?: unknown;
-  /** A body already written as JSON text, sent as it is; wins over `body`. */
-  jsonText?: string;
+  /** A body already written as JSON (its text, or the text's UTF-8 bytes), sent as it is; wins over `body`. */
+  jsonText?: string | Uint8Array<ArrayBuffer>;
   /** Sent as multipart; wins over `body`. */
   formData?: FormData;
   /** Sends the bearer token when one is held (default on). */
