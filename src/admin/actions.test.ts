@@ -401,6 +401,51 @@ describe('the other actions', () => {
     await until(refreshed);
   });
 
+  // Each action's success line is the service's own text when it sends one.
+  test.each([
+    [
+      'Approve',
+      'apps',
+      '/api/admin/merchant-applications/8/resolve',
+      () => buttons(root, 'Approve')[0]?.click(),
+    ],
+    [
+      'Reject',
+      'apps',
+      '/api/admin/merchant-applications/8/resolve',
+      () => buttons(root, 'Reject')[0]?.click(),
+    ],
+    ['member Save', 'users', '/api/admin/users/5', () => button(cardOf('Mo'), 'Save').click()],
+    ['member Delete', 'users', '/api/admin/users/5', () => button(cardOf('Mo'), 'Delete').click()],
+    ['Hide', 'catalog', '/api/admin/products/40', () => button(root, 'Hide').click()],
+    ['listing Delete', 'catalog', '/api/admin/products/40', () => buttons(root, 'Delete')[0]?.click()],
+    ['Pay out', 'payouts', '/api/payouts/admin/pay', () => buttons(root, 'Pay out')[0]?.click()],
+    ['Revoke', 'licenses', '/api/licenses/31/revoke', () => button(root, 'Revoke').click()],
+    [
+      'Grant',
+      'overview',
+      '/api/licenses/grant',
+      () => {
+        type(byLabel(root, 'Buyer email'), 'bo@x.test');
+        submit(root, 'form[data-form="grant"]');
+      },
+    ],
+  ] as const)('%s shows the service’s message when it sends one', async (_name, section, path, act) => {
+    await open(OWNER, section);
+    service.on(path, { status: 200, body: { message: 'Done on the service' } });
+    const seen = gate<void>();
+    service.on('/api/admin/stats', async () => {
+      await seen.promise;
+      return { status: 200, body: {} };
+    });
+    platform.answerConfirm(true);
+    act();
+    await until(() => state.busy && state.msg !== '');
+    expect(messages(root).status).toEqual(['Done on the service']);
+    seen.open();
+    await until(refreshed);
+  });
+
   test('Reject sends an empty note', async () => {
     await open(ADMIN, 'apps');
     service.on('/api/admin/merchant-applications/9/resolve', { status: 200, body: {} });

@@ -56,6 +56,13 @@ function idOf(el: HTMLElement): string {
 
 const seg = (id: unknown) => encodeURIComponent(String(id));
 
+/** The service's own success text when it sends one, else the console's. */
+function said(answer: unknown, fallback: string): string {
+  const message =
+    typeof answer === 'object' && answer !== null ? (answer as { message?: unknown }).message : '';
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
 /** Wires the drawn console's controls. */
 // The drawn controls carry what their action needs (ids, names, amounts) in `data-` attributes.
 export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations): void {
@@ -82,11 +89,11 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
 
   const resolve = (el: HTMLElement, status: 'approved' | 'rejected') =>
     change(undefined, async () => {
-      await ops.api(`/api/admin/merchant-applications/${seg(idOf(el))}/resolve`, {
+      const answer = await ops.api(`/api/admin/merchant-applications/${seg(idOf(el))}/resolve`, {
         method: 'POST',
         body: { status, adminNote: status === 'approved' ? 'Welcome' : '' },
       });
-      return status === 'approved' ? 'Distributor approved' : 'Application rejected';
+      return said(answer, status === 'approved' ? 'Distributor approved' : 'Application rejected');
     });
 
   const saveMember = (el: HTMLElement) => {
@@ -100,16 +107,17 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     const box = card.querySelector<HTMLInputElement>('input[name="paymentBypass"]');
     const { body, success } = memberSave(idOf(el), role, feeText, box ? box.checked : undefined);
     return change(undefined, async () => {
-      await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'PATCH', body });
-      return success;
+      return said(await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'PATCH', body }), success);
     });
   };
 
   const deleteMember = (el: HTMLElement) => {
     const label = el.dataset.label || `#${idOf(el)}`;
     return change(memberDeleteQuestion(label), async () => {
-      await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'DELETE' });
-      return `Deleted ${label}`;
+      return said(
+        await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'DELETE' }),
+        `Deleted ${label}`,
+      );
     });
   };
 
@@ -126,28 +134,32 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
   const toggleProduct = (el: HTMLElement) => {
     const live = el.dataset.live === '1';
     return change(undefined, async () => {
-      await ops.api(`/api/admin/products/${seg(idOf(el))}`, { method: 'PATCH', body: { active: !live } });
-      return live ? 'Hidden from store' : 'Unhidden';
+      const answer = await ops.api(`/api/admin/products/${seg(idOf(el))}`, {
+        method: 'PATCH',
+        body: { active: !live },
+      });
+      return said(answer, live ? 'Hidden from store' : 'Unhidden');
     });
   };
 
   const deleteProduct = async (el: HTMLElement) => {
     const id = idOf(el);
     if (!(await ops.confirm(listingDeleteQuestion(el.dataset.title)))) return;
+    let answer: unknown;
     try {
-      await ops.api(`/api/admin/products/${seg(id)}`, { method: 'DELETE' });
+      answer = await ops.api(`/api/admin/products/${seg(id)}`, { method: 'DELETE' });
     } catch (error) {
       if (statusOf(error) !== 409) return fail(error);
       if (!(await ops.confirm(`${ops.errorMessage(error)}\n\nForce delete and revoke licenses?`))) return;
       try {
-        await ops.api(`/api/admin/products/${seg(id)}?force=1`, { method: 'DELETE' });
+        answer = await ops.api(`/api/admin/products/${seg(id)}?force=1`, { method: 'DELETE' });
       } catch (forced) {
         return fail(forced);
       }
-      ops.setFlash('Force-deleted');
+      ops.setFlash(said(answer, 'Force-deleted'));
       return ops.reload();
     }
-    ops.setFlash('Deleted');
+    ops.setFlash(said(answer, 'Deleted'));
     return ops.reload();
   };
 
@@ -155,11 +167,11 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     const amountCents = count(Number(el.dataset.amount));
     if (amountCents === 0) return;
     return change('Mark this payout as paid?', async () => {
-      await ops.api('/api/payouts/admin/pay', {
+      const answer = await ops.api('/api/payouts/admin/pay', {
         method: 'POST',
         body: { merchantUserId: Number(el.dataset.user), amountCents, adminNote: 'Paid from mobile admin' },
       });
-      return 'Payout recorded';
+      return said(answer, 'Payout recorded');
     });
   };
 
@@ -169,7 +181,7 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
         '/api/admin/treasury/apply-processor-fees',
         { method: 'POST', body: {} },
       );
-      return answer?.message || `Updated ${count(answer?.updated)} sales`;
+      return said(answer, `Updated ${count(answer?.updated)} sales`);
     });
 
   const downloadSample = async (el: HTMLElement) => {
@@ -203,8 +215,10 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     'product-delete': (el) => void deleteProduct(el),
     'license-revoke': (el) =>
       void change('Revoke this license?', async () => {
-        await ops.api(`/api/licenses/${seg(idOf(el))}/revoke`, { method: 'POST' });
-        return 'License revoked';
+        return said(
+          await ops.api(`/api/licenses/${seg(idOf(el))}/revoke`, { method: 'POST' }),
+          'License revoked',
+        );
       }),
     'payout-pay': (el) => void payOut(el),
   });
@@ -236,8 +250,8 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     const email = field(form, 'email');
     const productId = Number(field(form, 'productId'));
     void change(undefined, async () => {
-      await ops.api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
-      return `Granted license to ${email}`;
+      const answer = await ops.api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
+      return said(answer, `Granted license to ${email}`);
     });
   });
 }
