@@ -234,6 +234,16 @@ describe('renderFeeEstimate', () => {
     expect(area.childNodes).toHaveLength(0);
   });
 
+  test('an area hidden between estimates keeps its breakdown open for the next one', () => {
+    renderFeeEstimate(area, preview, false);
+    button(area, 'Fee details').click();
+    renderFeeEstimate(area, { ...preview, grossCents: 0 }, feesOpen(area));
+    expect(area.hidden).toBe(true);
+    renderFeeEstimate(area, preview, feesOpen(area));
+    expect(lines()).toHaveLength(2);
+    expect(lines()[0]).toBe(`Est. payout ~${money(1711)} Hide fees`);
+  });
+
   test('a missing area is left alone', () => {
     expect(() => renderFeeEstimate(null, preview, false)).not.toThrow();
   });

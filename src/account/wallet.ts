@@ -144,9 +144,9 @@ export function renderFeeEstimate(
 ): void {
   if (!area) return;
   if (!isRecord(preview) || !(numberOr(preview.grossCents, 0) > 0)) {
+    // The open flag stays: the next estimate for this area carries it, as after any other.
     area.hidden = true;
     area.replaceChildren();
-    delete area.dataset.feesOpen;
     return;
   }
   const rate = (numberOr(preview.platformFeeBps, 0) / 100).toFixed(1);
