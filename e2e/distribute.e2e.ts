@@ -127,6 +127,26 @@ test('a distributor changes the listing page and sees it on the product page', a
   await expect(canvas).toHaveCSS('background-color', 'rgb(51, 102, 153)');
 });
 
+test('a price left invalid behind "Free" does not stop the listing being created or saved', async ({
+  page,
+}) => {
+  const title = `Journey Free Again ${Date.now()}`;
+  await signInToDistribute(page);
+  const form = page.locator('form[data-form="create-listing"]');
+  await form.getByLabel('Title', { exact: true }).fill(title);
+  await form.getByLabel('Pricing', { exact: true }).selectOption({ label: 'One-time / lifetime' });
+  await form.getByLabel('Price USD', { exact: true }).fill('-1');
+  await form.getByLabel('Pricing', { exact: true }).selectOption({ label: 'Free' });
+  await form.getByRole('button', { name: '1. Create listing' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('Free listing created · Discord A/B/C created');
+
+  await page.getByLabel('Model', { exact: true }).selectOption({ label: 'One-time / lifetime' });
+  await page.getByLabel('Price USD', { exact: true }).fill('4.999');
+  await page.getByLabel('Model', { exact: true }).selectOption({ label: 'Free' });
+  await saveListing(page);
+});
+
 test('a distributor deletes a listing that buyers hold through the forced delete', async ({ page }) => {
   await signInToDistribute(page);
   await expect(card(page, 'Vault Guard')).toBeVisible();

@@ -3,7 +3,7 @@
 import { requireElement } from '../app/actions';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
-import { render } from '../app/render';
+import { getRenderRoot, render } from '../app/render';
 import { setFlash, state } from '../app/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
@@ -34,7 +34,7 @@ export function createForm(): Html {
         <option value="subscription">Subscription</option>
       </select></div>
       <div class="stack" data-paid hidden>
-        <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="4.99" inputmode="decimal"></div>
+        <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="4.99" inputmode="decimal" disabled></div>
         <div class="fee-area" data-estimate hidden aria-live="polite"></div>
       </div>
       <div class="stack" data-free>
@@ -152,7 +152,8 @@ let priceTimer: ReturnType<typeof setTimeout> | undefined;
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
 export async function refreshCreateFeePreview(): Promise<void> {
   const form = drawnForm;
-  if (!form) return;
+  // A form no longer on screen has nobody to show an estimate to.
+  if (!form || !getRenderRoot().contains(form)) return;
   const area = requireElement<HTMLElement>(form, '[data-estimate]');
   if ((field(form, 'pricingModel') || 'free') === 'free') {
     area.hidden = true;
@@ -174,13 +175,16 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
   const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const paidPart = requireElement<HTMLElement>(form, '[data-paid]');
   const freePart = requireElement<HTMLElement>(form, '[data-free]');
+  const price = requireElement<HTMLInputElement>(form, '[name="price"]');
   pricing.addEventListener('change', () => {
     const free = pricing.value === 'free';
     paidPart.hidden = free;
     freePart.hidden = !free;
+    // A hidden price that fails its own checks would stop the browser from sending the form, silently.
+    price.disabled = free;
     if (!free) void refreshCreateFeePreview();
   });
-  requireElement<HTMLInputElement>(form, '[name="price"]').addEventListener('input', () => {
+  price.addEventListener('input', () => {
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshCreateFeePreview(), ESTIMATE_DELAY_MS);
   });

@@ -492,6 +492,21 @@ describe('the create form', () => {
     expect(calls.at(-1)).toBe('700 true');
   });
 
+  test('a price typed just before the form goes away asks for no estimate', async () => {
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    vi.useFakeTimers();
+    try {
+      type(byLabel(root, 'Price USD'), '9');
+      root.replaceChildren();
+      vi.advanceTimersByTime(280);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(50);
+    expect(service.paths().filter((p) => p.includes('price=9'))).toEqual([]);
+  });
+
   test('a failed estimate hides the line', async () => {
     service.on('/api/payouts/fee-preview?price=4.99', { status: 500, body: {} });
     const root = mountDistribution();

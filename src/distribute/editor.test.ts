@@ -236,6 +236,21 @@ describe('the estimate', () => {
   });
 });
 
+test('a price typed just before leaving the editor asks for no estimate', async () => {
+  replaceOperations({ renderFeeEstimate: () => {} });
+  const root = open();
+  vi.useFakeTimers();
+  try {
+    type(byLabel(root, 'Price USD'), '9');
+    button(root, '← Back to Distribute').click();
+    vi.advanceTimersByTime(280);
+  } finally {
+    vi.useRealTimers();
+  }
+  await settle(50);
+  expect(service.paths().filter((p) => p.includes('price=9'))).toEqual([]);
+});
+
 describe('save', () => {
   test('reads every input (hidden ones too) and the block texts; rebuilds the draft from the answer', async () => {
     const saved = { ...product, title: 'Saved Title', pageLayout: { blocks: [] } };

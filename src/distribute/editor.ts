@@ -5,7 +5,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
 import { escapeHtml } from '../app/display';
 import { type Html, html } from '../app/html';
 import { operations } from '../app/operations';
-import { render } from '../app/render';
+import { getRenderRoot, render } from '../app/render';
 import { type AppState, setFlash, state } from '../app/state';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
@@ -42,7 +42,7 @@ function pricingCard(d: EditDraft): Html {
     </select></div>
     <div class="stack" data-paid${free ? html` hidden` : ''}>
       <div class="field"><label for="edit-interval">Interval</label><select id="edit-interval" name="billingInterval" data-value="${d.billingInterval}">${INTERVALS.map((i) => option(i, i, d.billingInterval))}</select></div>
-      <div class="field"><label for="edit-price">Price USD</label><input id="edit-price" name="price" type="number" step="0.01" min="0" inputmode="decimal" value="${d.price}"></div>
+      <div class="field"><label for="edit-price">Price USD</label><input id="edit-price" name="price" type="number" step="0.01" min="0" inputmode="decimal" value="${d.price}"${free ? html` disabled` : ''}></div>
       <div class="fee-area" data-estimate hidden aria-live="polite"></div>
     </div>
     <div class="stack" data-free${free ? '' : html` hidden`}>
@@ -165,7 +165,8 @@ let priceTimer: ReturnType<typeof setTimeout> | undefined;
 /** Asks for the payout estimate of the editor's price and draws it under the price. */
 export async function refreshEditFeePreview(): Promise<void> {
   const form = drawnForm;
-  if (!form) return;
+  // A form no longer on screen has nobody to show an estimate to.
+  if (!form || !getRenderRoot().contains(form)) return;
   const area = requireElement<HTMLElement>(form, '[data-estimate]');
   if ((value(form, 'pricingModel') || 'free') === 'free') {
     area.replaceChildren();
@@ -265,6 +266,8 @@ export function wireEditor(root: HTMLElement): void {
     const free = model.value === 'free';
     requireElement<HTMLElement>(form, '[data-paid]').hidden = free;
     requireElement<HTMLElement>(form, '[data-free]').hidden = !free;
+    // A hidden price that fails its own checks would stop the browser from sending the form, silently.
+    requireElement<HTMLInputElement>(form, '[name="price"]').disabled = free;
     void refreshEditFeePreview();
   });
   release.addEventListener('change', () => {
