@@ -146,6 +146,16 @@ describe('the filter form', () => {
     expect(byLabel(root, 'Search').placeholder).toBe('Fuzzy search…');
   });
 
+  test('while a listing opens the submit button is disabled with a working label', () => {
+    state.busy = true;
+    root = draw();
+    const submitButton = root.querySelector<HTMLButtonElement>('form button[type="submit"]');
+    expect([submitButton?.textContent, submitButton?.disabled]).toEqual(['Please wait…', true]);
+    state.busy = false;
+    root = draw();
+    expect(button(root, 'Apply filters').disabled).toBe(false);
+  });
+
   test('a failed load shows its message and keeps the list, tag row and new query', async () => {
     state.products = [listing()];
     state.facets = { tags: [{ tag: 'remote' }] };

@@ -109,7 +109,7 @@ function filterForm(s: AppState): Html {
         <select id="browse-filter" name="filter">${options(showChoices, d.filter)}</select>
       </div>
     </div>
-    <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>Apply filters</button>
+    <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Please wait…' : 'Apply filters'}</button>
   </form>`;
 }
 
