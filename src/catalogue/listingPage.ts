@@ -46,7 +46,11 @@ export function sanitizeCssColor(value: unknown): string {
 
 const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
 
-/** An address that may be drawn: absolute http(s), or a listing media path put behind the base. */
+/**
+ * An address that may be drawn: absolute http(s), or a listing media path put behind the base. An
+ * http:// image is drawn but never loads: the page policy and the phone's mixed-content rule admit
+ * only https images (and the service's own), so a plain-http picture shows as missing.
+ */
 export function resolveMediaUrl(value: unknown, base = ''): string {
   if (value === undefined || value === null) return '';
   const t = plainText(value).trim();
