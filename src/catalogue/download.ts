@@ -182,7 +182,9 @@ async function fetchAndStore(id: number, platformWord: string, run: Running): Pr
 
 /**
  * Downloads the product's build. A second call for the same build while one runs starts nothing
- * and gives the running one's outcome. Neither renders nor touches the message lines.
+ * and gives the running one's outcome: two runs would append their pieces to the same file in
+ * turn and leave it corrupt. Neither renders nor touches the message lines; a build of tens of
+ * megabytes takes long enough on a phone that its controls say it is running and how far it got.
  */
 export function downloadProduct(id: number, platform = 'android'): Promise<DownloadResult> {
   const key = `${id} ${platform}`;
