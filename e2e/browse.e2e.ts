@@ -77,3 +77,26 @@ test('a tap on a card opens its page; its buttons do only their own work', async
   await expect(page.getByRole('heading', { level: 1, name: 'Port Pilot' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Unwishlist' })).toBeVisible();
 });
+
+test('a listing opened far down the list starts at its top, and going back finds the list where it was', async ({
+  page,
+}) => {
+  await signInToBrowse(page);
+  const far = page.locator('article').nth(60);
+  await far.scrollIntoViewIfNeeded();
+  const title = (await far.getByRole('heading').first().textContent())?.trim() ?? '';
+  const listScroll = await page.evaluate(() => window.scrollY);
+  expect(listScroll).toBeGreaterThan(2000);
+
+  await far.getByRole('button', { name: 'Listing page' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  // The new screen is announced from its heading, not from wherever the tap left the focus.
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeFocused();
+
+  await page.getByRole('button', { name: '← Back' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+  // Cards off screen are laid out at an estimated height, so the offset moves a little; the card stays.
+  await expect(card(page, title)).toBeInViewport();
+  expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(listScroll / 2);
+});

@@ -18,7 +18,7 @@ import {
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
-import { errorMessage } from '../service/values';
+import { errorMessage, plainText } from '../service/values';
 import {
   hasAvailableUpdate,
   softUpdatePromptScreen,
@@ -114,10 +114,20 @@ const byView: Record<string, () => Screen> = {
   updates: updatesScreen,
 };
 
+function pickScreen(): { screen: Screen; key: string } {
+  if (state.updateRequired) return { screen: updateRequiredScreen(), key: 'update-required' };
+  if (state.softUpdatePrompt && hasAvailableUpdate(state.update))
+    return { screen: softUpdatePromptScreen(), key: 'update-prompt' };
+  if (!state.user) return { screen: authScreen(), key: `signed-out ${state.authMode}` };
+  const screen = (byView[state.view] ?? libraryScreen)();
+  // Read after drawing: a screen may send the member elsewhere (staff-only views).
+  const listing =
+    state.view === 'product' ? state.product?.id : state.view === 'sell-edit' ? state.editProduct?.id : '';
+  return { screen, key: `${state.view} ${plainText(listing)}` };
+}
+
 /** The one screen the state calls for; the first rule that holds decides. */
 export function chooseScreen(): Screen {
-  if (state.updateRequired) return updateRequiredScreen();
-  if (state.softUpdatePrompt && hasAvailableUpdate(state.update)) return softUpdatePromptScreen();
-  if (!state.user) return authScreen();
-  return (byView[state.view] ?? libraryScreen)();
+  const { screen, key } = pickScreen();
+  return { ...screen, key: screen.key ?? key };
 }

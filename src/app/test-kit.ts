@@ -9,7 +9,7 @@ import { reply, type SeenRequest, startTestServer, type TestServer } from '../se
 import { hydrateAuthStorage } from '../service/tokens';
 import { emptyHtml } from './html';
 import { type Operations, registerOperations } from './operations';
-import { registerScreenChooser, render, type Screen, setRenderRoot } from './render';
+import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from './render';
 import { registerViewLoader } from './runtime';
 import { resetSignOutThrottle } from './session';
 import { resetState, state } from './state';
@@ -65,6 +65,7 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   resetSignOutThrottle();
   resetSystemKeyCopy();
   setRenderRoot(undefined);
+  resetDrawing();
   registerViewLoader(async () => {});
   registerOperations(inertOperations());
   setClientVersion('');

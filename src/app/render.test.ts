@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { html } from './html';
+import { render, type Screen, setRenderRoot } from './render';
+import { mountScreen, resetApp } from './test-kit';
+
+let drawn: { key: string; busy: boolean };
+
+function screen(): Screen {
+  const { key, busy } = drawn;
+  return {
+    key,
+    html: html`<main><h1>${key}</h1>
+      <input id="q" name="q">
+      <button type="button" data-action="save" data-id="1">Save</button>
+      <button type="button" data-action="save" data-id="2"${busy ? html` disabled` : ''}>Save</button>
+      <button type="button">Again</button><button type="button">Again</button></main>`,
+  };
+}
+
+let root: HTMLElement;
+beforeEach(async () => {
+  await resetApp();
+  drawn = { key: 'list', busy: false };
+  root = mountScreen(screen);
+  document.body.replaceChildren(root);
+});
+
+const saveButton = (id: string) =>
+  root.querySelector<HTMLButtonElement>(`[data-action="save"][data-id="${id}"]`);
+
+describe('focus across redraws', () => {
+  test.each([
+    ['by its id', () => root.querySelector<HTMLElement>('#q')],
+    ['by its action and id', () => saveButton('2')],
+    [
+      'by its place among look-alikes',
+      () => root.querySelectorAll<HTMLElement>('button:not([data-action])')[1] ?? null,
+    ],
+  ])('a redraw of the same screen keeps the focused control focused (%s)', (_how, find) => {
+    find()?.focus();
+    const before = document.activeElement;
+    render();
+    expect(document.activeElement).not.toBe(before);
+    expect(document.activeElement).toBe(find());
+  });
+
+  test('a control a busy redraw disabled takes the focus back when a later redraw enables it', () => {
+    saveButton('2')?.focus();
+    drawn.busy = true;
+    render();
+    expect(document.activeElement).toBe(document.body);
+    drawn.busy = false;
+    render();
+    expect(document.activeElement).toBe(saveButton('2'));
+  });
+
+  test('a new screen takes the focus to its heading when it was in the app, and only then', () => {
+    saveButton('1')?.focus();
+    drawn.key = 'detail';
+    render();
+    const heading = root.querySelector('h1');
+    expect(document.activeElement).toBe(heading);
+    expect(heading?.tabIndex).toBe(-1);
+    (document.activeElement as HTMLElement).blur();
+    drawn.key = 'other';
+    render();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  test('a new screen after a busy redraw of the old one still takes the focus to its heading', () => {
+    saveButton('2')?.focus();
+    drawn.busy = true;
+    render();
+    drawn = { key: 'detail', busy: false };
+    render();
+    expect(document.activeElement).toBe(root.querySelector('h1'));
+  });
+
+  test('a control outside the app keeps the focus through a redraw', () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    drawn.key = 'detail';
+    render();
+    expect(document.activeElement).toBe(outside);
+  });
+});
+
+describe('scroll position', () => {
+  test('a new screen starts at the top; coming back to a screen finds it where it was left', () => {
+    window.scrollTo(0, 400);
+    drawn.key = 'detail';
+    render();
+    expect(window.scrollY).toBe(0);
+    drawn.key = 'list';
+    render();
+    expect(window.scrollY).toBe(400);
+  });
+
+  test('a redraw of the same screen leaves the position alone', () => {
+    window.scrollTo(0, 250);
+    render();
+    expect(window.scrollY).toBe(250);
+  });
+});
+
+test('a fresh render root starts with nothing remembered', async () => {
+  await resetApp();
+  setRenderRoot(root);
+  window.scrollTo(0, 120);
+  render();
+  expect(window.scrollY).toBe(0);
+});
