@@ -3,14 +3,14 @@ import { html } from './html';
 import { render, type Screen, setRenderRoot } from './render';
 import { mountScreen, resetApp } from './test-kit';
 
-let drawn: { key: string; busy: boolean };
+let drawn: { key: string; busy: boolean; value?: string };
 
 function screen(): Screen {
-  const { key, busy } = drawn;
+  const { key, busy, value = '' } = drawn;
   return {
     key,
     html: html`<main><h1>${key}</h1>
-      <input id="q" name="q">
+      <input id="q" name="q" value="${value}">
       <button type="button" data-action="save" data-id="1">Save</button>
       <button type="button" data-action="save" data-id="2"${busy ? html` disabled` : ''}>Save</button>
       <button type="button">Again</button><button type="button">Again</button></main>`,
@@ -42,6 +42,17 @@ describe('focus across redraws', () => {
     render();
     expect(document.activeElement).not.toBe(before);
     expect(document.activeElement).toBe(find());
+  });
+
+  test('a field redrawn while typed in keeps the caret where it was', () => {
+    const field = () => root.querySelector<HTMLInputElement>('#q');
+    drawn.value = 'abcd';
+    render();
+    field()?.focus();
+    field()?.setSelectionRange(2, 3);
+    render();
+    expect(document.activeElement).toBe(field());
+    expect([field()?.selectionStart, field()?.selectionEnd]).toEqual([2, 3]);
   });
 
   test('a control a busy redraw disabled takes the focus back when a later redraw enables it', () => {

@@ -56,7 +56,7 @@ function focusHandle(root: HTMLElement, focused: Element | null): string | undef
 }
 
 /** Focuses the control the handle names; false when it is gone or cannot take the focus now. */
-function refocus(root: HTMLElement, handle: string): boolean {
+function refocus(root: HTMLElement, handle: string, caret?: Caret): boolean {
   const cut = handle.indexOf('\u0001');
   const index = Number(handle.slice(0, cut));
   const signature = handle.slice(cut + 1);
@@ -66,7 +66,33 @@ function refocus(root: HTMLElement, handle: string): boolean {
   const target = twins[index];
   if (!target || (target as HTMLButtonElement).disabled) return false;
   target.focus({ preventScroll: true });
+  if (caret && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) {
+    // Typing goes on where it was, not at the start of the redrawn field.
+    const end = target.value.length;
+    try {
+      target.setSelectionRange(Math.min(caret.start, end), Math.min(caret.end, end));
+    } catch {
+      // Fields without a text selection (e-mail, number) keep the browser's.
+    }
+  }
   return root.ownerDocument.activeElement === target;
+}
+
+interface Caret {
+  start: number;
+  end: number;
+}
+
+function caretOf(el: Element | null): Caret | undefined {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return undefined;
+  try {
+    const { selectionStart, selectionEnd } = el;
+    return selectionStart === null || selectionEnd === null
+      ? undefined
+      : { start: selectionStart, end: selectionEnd };
+  } catch {
+    return undefined;
+  }
 }
 
 function nothingFocused(doc: Document): boolean {
@@ -90,6 +116,7 @@ export function render(): void {
   const focusWasInside =
     root.contains(doc.activeElement) || (awaitingFocus !== undefined && nothingFocused(doc));
   const focused = changed ? undefined : focusHandle(root, doc.activeElement);
+  const caret = focused === undefined ? undefined : caretOf(doc.activeElement);
   if (changed && drawnKey !== undefined && view) scrolledTo.set(drawnKey, view.scrollY);
   // A fresh container per render: listeners attached to it go away with the screen it carried.
   const container = doc.createElement('div');
@@ -110,7 +137,7 @@ export function render(): void {
   }
   const wanted = focused ?? (nothingFocused(doc) ? awaitingFocus : undefined);
   if (wanted === undefined) return;
-  awaitingFocus = refocus(container, wanted) ? undefined : wanted;
+  awaitingFocus = refocus(container, wanted, caret) ? undefined : wanted;
 }
 
 /** Forgets the screen drawn last and the remembered positions (a fresh app, in tests). */
