@@ -22,7 +22,11 @@ const fake = vi.hoisted(() => {
       files.set(`${o.directory}/${o.path}`, { data: o.data, encoding: o.encoding });
       return { uri: `file:///${o.directory}/${o.path}` };
     }),
-    appendFile: vi.fn(async (_o: { directory: string; path: string; data: string; encoding?: string }) => {}),
+    appendFile: vi.fn(async (o: { directory: string; path: string; data: string; encoding?: string }) => {
+      const key = `${o.directory}/${o.path}`;
+      const held = files.get(key);
+      files.set(key, { data: (held?.data ?? '') + o.data, encoding: held?.encoding ?? o.encoding });
+    }),
   };
 });
 
@@ -153,6 +157,19 @@ describe('native platform', () => {
     expect(saved?.encoding).toBeUndefined();
     expect(saved!.data).toBe(Buffer.from(bytes).toString('base64'));
     expect(fake.opened).toEqual([{ filePath: 'file:///CACHE/tool.zip', contentType: 'application/zip' }]);
+  });
+
+  it('writes a large download in pieces that add up to the whole file', async () => {
+    // Several write pieces and an uneven tail; one huge text would exhaust the file store's bridge.
+    const bytes = Uint8Array.from({ length: 7 * 1024 * 1024 + 5 }, (_, i) => (i * 31) % 251);
+    await createNativePlatform().saveDownload('sample.zip', new Blob([bytes]));
+    expect(fake.writeFile).toHaveBeenCalledTimes(1);
+    expect(fake.appendFile.mock.calls.length).toBeGreaterThan(0);
+    const longest = Math.max(
+      ...[...fake.writeFile.mock.calls, ...fake.appendFile.mock.calls].map(([o]) => o.data.length),
+    );
+    expect(longest).toBeLessThan(5 * 1024 * 1024);
+    expect(fake.files.get('CACHE/sample.zip')?.data).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { takeAsBase64 } from './base64';
+import { base64Pieces } from './base64';
 import { createDialogs } from './dialog';
 import { FileNotFoundError } from './errors';
 import { createMemoryStore } from './memory';
@@ -90,9 +90,6 @@ const files: AppFileStore = {
 
 // The shared encoder: the native one where the WebView has it; the copy of the bytes is let go
 // before the text crosses the bridge.
-async function blobToBase64(blob: Blob): Promise<string> {
-  return takeAsBase64(new Uint8Array(await blob.arrayBuffer()));
-}
 
 /** A file name that stays inside its folder: separators and characters file systems refuse become "_". */
 function downloadPath(name: string): string {
@@ -125,7 +122,14 @@ export function createNativePlatform(): Platform {
     // documents. The name comes from the service: it may name the file, never the folder.
     saveDownload: async (name, data) => {
       const path = downloadPath(name);
-      await files.write('cache', path, await blobToBase64(data), 'base64');
+      // In pieces: one base64 text of a sample of tens of megabytes exhausts the file store's bridge.
+      const bytes = new Uint8Array(await data.arrayBuffer());
+      let first = true;
+      for (const piece of base64Pieces(bytes)) {
+        if (first) await files.write('cache', path, piece, 'base64');
+        else await files.append('cache', path, piece, 'base64');
+        first = false;
+      }
       await openFile(await files.getUri('cache', path), data.type || 'application/octet-stream');
     },
     confirm: dialogs.confirm,
