@@ -181,9 +181,17 @@ describe('native platform', () => {
   ])('stores %s inside the cache folder', async (_, name, stored) => {
     await createNativePlatform().saveDownload(name, new Blob(['x']));
     expect([...fake.files.keys()]).toEqual([`CACHE/${stored}`]);
-    expect(fake.opened).toEqual([
-      { filePath: `file:///CACHE/${stored}`, contentType: 'application/octet-stream' },
-    ]);
+    // No type: the opener goes by the file's extension.
+    expect(fake.opened).toEqual([{ filePath: `file:///CACHE/${stored}`, contentType: '' }]);
+  });
+
+  it.each([
+    ['application/vnd.android.package-archive', 'application/vnd.android.package-archive'],
+    ['application/octet-stream', ''],
+    ['Application/Octet-Stream', ''],
+  ])('hands a file of type %s to the opener as "%s"', async (type, given) => {
+    await createNativePlatform().openFile('file:///DOCUMENTS/tool.apk', type);
+    expect(fake.opened).toEqual([{ filePath: 'file:///DOCUMENTS/tool.apk', contentType: given }]);
   });
 
   it('follows the app state for visibility once it is known', () => {

@@ -105,8 +105,13 @@ export function createNativePlatform(): Platform {
     active = isActive;
   });
 
+  // The opener works the type out from the file's extension only when given none; "any bytes"
+  // would match no app, an APK included.
   const openFile = (uri: string, mimeType: string) =>
-    FileOpener.open({ filePath: uri, contentType: mimeType });
+    FileOpener.open({
+      filePath: uri,
+      contentType: mimeType.trim().toLowerCase() === 'application/octet-stream' ? '' : mimeType,
+    });
 
   return {
     isNative: true,
