@@ -34,7 +34,9 @@ import java.util.concurrent.ConcurrentHashMap;
  *
  * <p>{@code install({ path })} takes the file's URI ("file:///…") or its plain path, checks the file,
  * and hands it to the system installer through a PackageInstaller session. It resolves as soon as the
- * system's confirmation prompt is open; whether the member then confirms is never reported.
+ * system's confirmation prompt is open; whether the member then confirms is never reported. When the
+ * system asks for confirmation while the app is in the background (Android would drop the prompt
+ * silently), the prompt is started, and the call resolved, once the member is back in the app.
  *
  * <p>It rejects with exactly these messages:
  * <ul>
@@ -277,6 +279,56 @@ public class ApkInstallerPlugin extends Plugin {
         }
     }
 
+    /** Whether the app's activity is in front; the plugin starts with it. */
+    private volatile boolean resumed = true;
+    /** A confirmation that arrived while the app was in the background, and the call it answers. */
+    private Intent deferredConfirm;
+    private PluginCall deferredCall;
+
+    @Override
+    protected void handleOnPause() {
+        super.handleOnPause();
+        resumed = false;
+    }
+
+    @Override
+    protected void handleOnResume() {
+        super.handleOnResume();
+        resumed = true;
+        Intent confirm = deferredConfirm;
+        PluginCall call = deferredCall;
+        deferredConfirm = null;
+        deferredCall = null;
+        if (confirm != null) {
+            startPrompt(getActivity(), getContext(), confirm, call);
+        }
+    }
+
+    private void deferPrompt(Intent confirm, PluginCall call) {
+        if (deferredCall != null) {
+            deferredCall.reject(PROMPT_FAILED);
+        }
+        deferredConfirm = confirm;
+        deferredCall = call;
+    }
+
+    private static void startPrompt(Activity activity, Context context, Intent confirm, PluginCall call) {
+        try {
+            if (activity != null) {
+                activity.startActivity(confirm);
+            } else {
+                context.startActivity(confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+            }
+            if (call != null) {
+                call.resolve();
+            }
+        } catch (ActivityNotFoundException | SecurityException e) {
+            if (call != null) {
+                call.reject(PROMPT_FAILED);
+            }
+        }
+    }
+
     /** Where the system reports the session's status: this app's own, unexported receiver. */
     private static IntentSender statusSender(Context context, int sessionId) {
         Intent intent = new Intent(context, InstallStatusReceiver.class);
@@ -299,24 +351,21 @@ public class ApkInstallerPlugin extends Plugin {
             // The system's own confirmation screen. It is trusted: it arrives only through our
             // unexported receiver, from the session's PendingIntent.
             Intent confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent.class);
-            Activity activity = waiting == null ? null : waiting.plugin.getActivity();
-            try {
-                if (confirm == null) {
-                    throw new ActivityNotFoundException();
+            PluginCall call = waiting == null ? null : waiting.call;
+            if (confirm == null) {
+                if (call != null) {
+                    call.reject(PROMPT_FAILED);
                 }
-                if (activity != null) {
-                    activity.startActivity(confirm);
-                } else {
-                    context.startActivity(confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
-                }
-                if (waiting != null) {
-                    waiting.call.resolve();
-                }
-            } catch (ActivityNotFoundException | SecurityException e) {
-                if (waiting != null) {
-                    waiting.call.reject(PROMPT_FAILED);
-                }
+                return;
             }
+            // From Android 10 an activity started while the app is in the background is dropped
+            // without an error; the prompt then waits for the member to come back instead of being
+            // reported as open.
+            if (waiting != null && !waiting.plugin.resumed) {
+                waiting.plugin.deferPrompt(confirm, call);
+                return;
+            }
+            startPrompt(waiting == null ? null : waiting.plugin.getActivity(), context, confirm, call);
             return;
         }
 
