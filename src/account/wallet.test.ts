@@ -214,6 +214,12 @@ describe('renderFeeEstimate', () => {
     expect(lines()).toHaveLength(1);
   });
 
+  test('the redrawn fee toggle keeps the focus', () => {
+    renderFeeEstimate(area, preview, false);
+    button(area, 'Fee details').click();
+    expect(document.activeElement).toBe(button(area, 'Hide fees'));
+  });
+
   test('without a label there are no brackets; a missing rate reads 0.0 %', () => {
     renderFeeEstimate(area, { ...preview, processorFeeLabel: '', platformFeeBps: undefined }, true);
     expect(lines()[1]).toBe(

@@ -162,5 +162,7 @@ export function renderFeeEstimate(
     event.preventDefault();
     event.stopPropagation();
     renderFeeEstimate(area, preview, !open);
+    // The redrawn toggle takes the focus the old one had.
+    area.querySelector('button')?.focus();
   });
 }

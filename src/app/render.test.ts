@@ -1,15 +1,16 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
 import { render, type Screen, setRenderRoot } from './render';
 import { mountScreen, resetApp } from './test-kit';
 
-let drawn: { key: string; busy: boolean; value?: string };
+let drawn: { key: string; busy: boolean; value?: string; label?: string; gone?: boolean; message?: string };
 
 function screen(): Screen {
-  const { key, busy, value = '' } = drawn;
+  const { key, busy, value = '', label = 'Wishlist', gone = false, message = '' } = drawn;
   return {
     key,
-    html: html`<main><h1>${key}</h1>
+    html: html`<main><h1>${key}</h1>${message ? html`<div class="flash"><p class="msg success">${message}</p></div>` : ''}
+      ${gone ? '' : html`<button type="button" data-action="wish" data-id="7">${label}</button>`}
       <input id="q" name="q" value="${value}">
       <button type="button" data-action="save" data-id="1">Save</button>
       <button type="button" data-action="save" data-id="2"${busy ? html` disabled` : ''}>Save</button>
@@ -53,6 +54,28 @@ describe('focus across redraws', () => {
     render();
     expect(document.activeElement).toBe(field());
     expect([field()?.selectionStart, field()?.selectionEnd]).toEqual([2, 3]);
+  });
+
+  test('a control whose label changed keeps the focus', () => {
+    root.querySelector<HTMLElement>('[data-action="wish"]')?.focus();
+    drawn.label = 'Unwishlist';
+    render();
+    expect(document.activeElement?.textContent).toBe('Unwishlist');
+  });
+
+  test('when the focused control is gone the focus goes to the screen’s heading', () => {
+    root.querySelector<HTMLElement>('[data-action="wish"]')?.focus();
+    drawn.gone = true;
+    render();
+    expect(document.activeElement).toBe(root.querySelector('h1'));
+  });
+
+  test('the heading a new screen focused keeps the focus when the loaded data redraws it', () => {
+    saveButton('1')?.focus();
+    drawn.key = 'detail';
+    render();
+    render();
+    expect(document.activeElement).toBe(root.querySelector('h1'));
   });
 
   test('a control a busy redraw disabled takes the focus back when a later redraw enables it', () => {
@@ -108,10 +131,44 @@ describe('scroll position', () => {
     expect(window.scrollY).toBe(400);
   });
 
+  test('only the screen just left keeps its place; others open at their top', () => {
+    window.scrollTo(0, 400);
+    drawn.key = 'detail';
+    render();
+    drawn.key = 'third';
+    render();
+    drawn.key = 'list';
+    render();
+    expect(window.scrollY).toBe(0);
+  });
+
   test('a redraw of the same screen leaves the position alone', () => {
     window.scrollTo(0, 250);
     render();
     expect(window.scrollY).toBe(250);
+  });
+});
+
+describe('a new message', () => {
+  const lines = () => root.querySelector('.flash');
+  test('stays in sight for five seconds; the same message drawn again does not', () => {
+    vi.useFakeTimers();
+    try {
+      drawn.message = 'Added to wishlist';
+      render();
+      expect(lines()?.classList.contains('fresh')).toBe(true);
+      vi.advanceTimersByTime(4999);
+      expect(lines()?.classList.contains('fresh')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(lines()?.classList.contains('fresh')).toBe(false);
+      render();
+      expect(lines()?.classList.contains('fresh')).toBe(false);
+      drawn.message = 'Removed from wishlist';
+      render();
+      expect(lines()?.classList.contains('fresh')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -35,36 +35,77 @@ export function getRenderRoot(): HTMLElement {
 // The screen drawn last, where each screen was left scrolled, and a control that was focused
 // when a redraw disabled it (a busy submit button), to be focused again once it can be.
 let drawnKey: string | undefined;
-const scrolledTo = new Map<string, number>();
-let awaitingFocus: string | undefined;
+// Only the screen before this one keeps its place: going back to it finds it where it was left,
+// while any other screen, reached afresh, starts at its top with its message lines in view.
+let previous: { key: string; scrollY: number } | undefined;
+let awaitingFocus: FocusHandle | undefined;
+// The message lines drawn last, to tell a new message from one drawn again.
+let drawnFlash = '';
+let freshTimer: ReturnType<typeof setTimeout> | undefined;
+const FRESH_MS = 5000;
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
-/** What makes a control the same control in the next drawing of its screen. */
-function controlSignature(el: Element): string {
+/**
+ * What makes a control the same control in the next drawing of its screen; without its text, for a
+ * control whose label changed ("Wishlist" to "Unwishlist").
+ */
+function controlSignature(el: Element, withText = true): string {
   const attr = (name: string) => el.getAttribute(name) ?? '';
-  const text = el.matches('button, a') ? (el.textContent ?? '').trim() : '';
+  const text = withText && el.matches('button, a') ? (el.textContent ?? '').trim() : '';
   return [el.tagName, el.id, attr('name'), attr('data-action'), attr('data-id'), text].join('\u0000');
 }
 
-/** The signature of the focused control and which of the controls sharing it it is. */
-function focusHandle(root: HTMLElement, focused: Element | null): string | undefined {
-  if (!focused || !root.contains(focused) || !focused.matches(FOCUSABLE)) return undefined;
-  const signature = controlSignature(focused);
-  const twins = [...root.querySelectorAll(FOCUSABLE)].filter((el) => controlSignature(el) === signature);
-  return `${twins.indexOf(focused)}\u0001${signature}`;
+/** Which control has the focus: its signatures and its place among the controls sharing each. */
+interface FocusHandle {
+  heading: boolean;
+  full: string;
+  fullIndex: number;
+  loose: string;
+  looseIndex: number;
 }
 
-/** Focuses the control the handle names; false when it is gone or cannot take the focus now. */
-function refocus(root: HTMLElement, handle: string, caret?: Caret): boolean {
-  const cut = handle.indexOf('\u0001');
-  const index = Number(handle.slice(0, cut));
-  const signature = handle.slice(cut + 1);
-  const twins = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => controlSignature(el) === signature,
-  );
-  const target = twins[index];
-  if (!target || (target as HTMLButtonElement).disabled) return false;
+function focusHandle(root: HTMLElement, focused: Element | null): FocusHandle | undefined {
+  if (!focused || !root.contains(focused)) return undefined;
+  if (focused.tagName === 'H1') return { heading: true, full: '', fullIndex: 0, loose: '', looseIndex: 0 };
+  if (!focused.matches(FOCUSABLE)) return undefined;
+  const all = [...root.querySelectorAll(FOCUSABLE)];
+  const full = controlSignature(focused);
+  const loose = controlSignature(focused, false);
+  return {
+    heading: false,
+    full,
+    fullIndex: all.filter((el) => controlSignature(el) === full).indexOf(focused),
+    loose,
+    looseIndex: all.filter((el) => controlSignature(el, false) === loose).indexOf(focused),
+  };
+}
+
+function focusHeading(root: HTMLElement): void {
+  const heading = root.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * Focuses the control the handle names. False while it is there but disabled (a busy redraw), so a
+ * later redraw can try again; a control that is gone leaves the focus on the screen's heading.
+ */
+function refocus(root: HTMLElement, handle: FocusHandle, caret?: Caret): boolean {
+  if (handle.heading) {
+    focusHeading(root);
+    return true;
+  }
+  const all = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const target =
+    all.filter((el) => controlSignature(el) === handle.full)[handle.fullIndex] ??
+    all.filter((el) => controlSignature(el, false) === handle.loose)[handle.looseIndex];
+  if (!target) {
+    focusHeading(root);
+    return true;
+  }
+  if ((target as HTMLButtonElement).disabled) return false;
   target.focus({ preventScroll: true });
   if (caret && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) {
     // Typing goes on where it was, not at the start of the redrawn field.
@@ -101,9 +142,10 @@ function nothingFocused(doc: Document): boolean {
 
 /**
  * Draws the one screen that the state calls for, replacing what was shown, and wires it.
- * A redraw of the same screen keeps the focused control focused. A new screen starts at the top, or
- * where it was left (back from a listing to the list), and takes the focus to its heading when the
- * focus was in the app, so a screen reader reads the new screen instead of starting over.
+ * A redraw of the same screen keeps the focused control focused. A new screen starts at the top, or,
+ * going back to the screen before, where it was left (back from a listing to the list), and takes
+ * the focus to its heading when the focus was in the app, so a screen reader reads the new screen
+ * instead of starting over.
  */
 export function render(): void {
   if (!chooser) throw new Error('No screens registered');
@@ -117,22 +159,22 @@ export function render(): void {
     root.contains(doc.activeElement) || (awaitingFocus !== undefined && nothingFocused(doc));
   const focused = changed ? undefined : focusHandle(root, doc.activeElement);
   const caret = focused === undefined ? undefined : caretOf(doc.activeElement);
-  if (changed && drawnKey !== undefined && view) scrolledTo.set(drawnKey, view.scrollY);
+  const leaving =
+    changed && drawnKey !== undefined && view ? { key: drawnKey, scrollY: view.scrollY } : undefined;
   // A fresh container per render: listeners attached to it go away with the screen it carried.
   const container = doc.createElement('div');
   container.className = 'screen-root';
   container.innerHTML = screen.html.text;
   root.replaceChildren(container);
   screen.wire?.(container);
+  markFreshMessages(container);
   if (changed) {
+    const back = previous !== undefined && previous.key === screen.key ? previous.scrollY : 0;
+    previous = leaving;
     drawnKey = screen.key;
     awaitingFocus = undefined;
-    view?.scrollTo(0, scrolledTo.get(screen.key ?? '') ?? 0);
-    const heading = container.querySelector<HTMLElement>('h1');
-    if (focusWasInside && heading) {
-      heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
-    }
+    view?.scrollTo(0, back);
+    if (focusWasInside) focusHeading(container);
     return;
   }
   const wanted = focused ?? (nothingFocused(doc) ? awaitingFocus : undefined);
@@ -140,9 +182,27 @@ export function render(): void {
   awaitingFocus = refocus(container, wanted, caret) ? undefined : wanted;
 }
 
+/**
+ * A message line that just appeared stays in sight for a few seconds even when the screen is
+ * scrolled away from it (a result far down a list, an error under a long form); it is not moved
+ * or copied, so a screen reader hears it once.
+ */
+function markFreshMessages(container: HTMLElement): void {
+  const lines = container.querySelector<HTMLElement>('.flash');
+  const text = [...(lines?.querySelectorAll('.msg') ?? [])].map((line) => line.textContent ?? '').join('\n');
+  const fresh = text !== '' && text !== drawnFlash;
+  drawnFlash = text;
+  if (!lines || !fresh) return;
+  lines.classList.add('fresh');
+  clearTimeout(freshTimer);
+  freshTimer = setTimeout(() => lines.classList.remove('fresh'), FRESH_MS);
+}
+
 /** Forgets the screen drawn last and the remembered positions (a fresh app, in tests). */
 export function resetDrawing(): void {
   drawnKey = undefined;
-  scrolledTo.clear();
+  previous = undefined;
   awaitingFocus = undefined;
+  drawnFlash = '';
+  clearTimeout(freshTimer);
 }

@@ -7,10 +7,12 @@ import {
   buttons,
   byLabel,
   commit,
+  gate,
   messages,
   mountScreen,
   type RouteService,
   resetApp,
+  settle,
   startRouteService,
   submit,
   type,
@@ -90,6 +92,41 @@ describe('the browse query', () => {
     service.on(FIRST, { status: 503, body: { error: 'Catalogue resting' } });
     await expect(loadStore()).rejects.toThrow('Catalogue resting');
     expect(state.products).toHaveLength(1);
+  });
+});
+
+describe('answers that come late', () => {
+  const SEARCHED = '/api/products?filter=all&sort=relevance&q=late&platform=android';
+  const held = (path: string, products: Product[]) => {
+    const release = gate<void>();
+    service.on(path, async () => {
+      await release.promise;
+      return answer(products);
+    });
+    return release;
+  };
+
+  test('an answer that arrives after the member left Browse leaves the library’s list alone', async () => {
+    const release = held(FIRST, [listing({ title: 'Catalogue tool' })]);
+    const loading = loadStore();
+    await settle(30);
+    state.view = 'home';
+    state.products = [listing({ title: 'My own tool' })];
+    release.open();
+    await loading;
+    expect(state.products.map((p) => p.title)).toEqual(['My own tool']);
+  });
+
+  test('of two searches the later one is kept, whichever answers last', async () => {
+    const first = held(FIRST, [listing({ title: 'Older search' })]);
+    const older = loadStore();
+    await settle(30);
+    Object.assign(state.discover, { q: 'late', sort: 'relevance' });
+    service.on(SEARCHED, answer([listing({ title: 'Newer search' })]));
+    await loadStore();
+    first.open();
+    await older;
+    expect(state.products.map((p) => p.title)).toEqual(['Newer search']);
   });
 });
 

@@ -33,11 +33,19 @@ export function storeQuery(d: Discover): string {
   return query.toString();
 }
 
-/** Fills `products` and `facets` from the discover query; failures go to the caller. */
+let latestStoreLoad = 0;
+
+/**
+ * Fills `products` and `facets` from the discover query; failures go to the caller. `products` is
+ * shared with the library, so an answer that arrives after the member left Browse, or after a newer
+ * search, is dropped: it would show the catalogue as the member's own tools, or an older search.
+ */
 export async function loadStore(): Promise<void> {
+  const mine = ++latestStoreLoad;
   const answer = await api<BrowseAnswer | undefined>(`/api/products?${storeQuery(state.discover)}`, {
     auth: getToken() !== '',
   });
+  if (mine !== latestStoreLoad || state.view !== 'store') return;
   state.products = Array.isArray(answer?.products) ? (answer.products as Product[]) : [];
   state.facets = isRecord(answer?.facets) ? (answer.facets as Facets) : undefined;
 }

@@ -85,6 +85,8 @@ function showProgress(id: number, run: Running): void {
   const label = progressLabel(run.received, run.total);
   for (const control of controlsOf(id)) {
     if (control.dataset.idleLabel === undefined) control.dataset.idleLabel = control.textContent ?? '';
+    // Disabling drops the focus; it comes back to the control when the download ends.
+    if (control.ownerDocument.activeElement === control) control.dataset.hadFocus = '';
     control.disabled = true;
     control.setAttribute('aria-busy', 'true');
     if (control.textContent !== label) control.textContent = label;
@@ -98,6 +100,10 @@ function showIdle(id: number): void {
     delete control.dataset.idleLabel;
     control.disabled = false;
     control.removeAttribute('aria-busy');
+    const { activeElement, body } = control.ownerDocument;
+    const focusIsFree = activeElement === null || activeElement === body;
+    if (control.dataset.hadFocus !== undefined && focusIsFree) control.focus({ preventScroll: true });
+    delete control.dataset.hadFocus;
   }
 }
 
