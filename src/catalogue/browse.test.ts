@@ -248,6 +248,15 @@ describe('the tag row', () => {
 });
 
 describe('a card', () => {
+  test('is named by its title', () => {
+    state.products = [listing({ id: 3, title: 'Pocket Remote' }), listing({ id: 4, title: 'Vault Guard' })];
+    root = draw();
+    const names = [...root.querySelectorAll('article')].map(
+      (card) => root.querySelector(`#${CSS.escape(card.getAttribute('aria-labelledby') ?? '')}`)?.textContent,
+    );
+    expect(names).toEqual(['Pocket Remote', 'Vault Guard']);
+  });
+
   test('shows title, price, platforms, genre, hook, five tags and owner', () => {
     const card = document.createElement('div');
     card.innerHTML = productCard(

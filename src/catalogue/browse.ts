@@ -155,9 +155,11 @@ export function productCard(p: Product): Html {
   const hook = text(p.tagline) || text(p.description) || 'No description yet';
   const tags = tagsOf(p).slice(0, CARD_TAG_LIMIT);
   const owner = ownerText(p);
-  return html`<article class="card product-card" data-action="open-product" data-id="${idText(p)}">
+  // Named by its title, so its buttons are heard with the tool they belong to.
+  const titleId = `product-card-${idText(p).replace(/[^\w-]/g, '_')}`;
+  return html`<article class="card product-card" data-action="open-product" data-id="${idText(p)}" aria-labelledby="${titleId}">
     <div class="product-card-head">
-      <h2 class="product-card-title">${text(p.title)}</h2>
+      <h2 class="product-card-title" id="${titleId}">${text(p.title)}</h2>
       <span class="chip">${priceText(p)}</span>
     </div>
     <p class="small muted">${platformLabel(p.platforms)}${genre ? ` · ${genre}` : ''}</p>

@@ -161,6 +161,15 @@ describe('loadLibrary', () => {
 });
 
 describe('the library screen', () => {
+  test('each card is named by its title, hostile ids included', () => {
+    signIn();
+    const root = mount([vault, { ...renamer, id: '7 "x" <y>' as unknown as number }]);
+    const names = [...root.querySelectorAll('article')].map(
+      (card) => root.querySelector(`#${CSS.escape(card.getAttribute('aria-labelledby') ?? '')}`)?.textContent,
+    );
+    expect(names).toEqual([vault.title, renamer.title]);
+  });
+
   test('heads the list with the lede, the filter and the member role in bold', () => {
     signIn();
     const root = mount();

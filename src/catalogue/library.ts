@@ -70,8 +70,10 @@ function card(p: Product): Html {
     p.updateAvailable === true
       ? html`<span class="pill">Update</span>`
       : html`<span class="pill accent">Owned</span>`;
-  return html`<article class="card library-card" data-action="open-product" data-id="${id}">
-    <div class="library-card-head"><h2>${textOf(p, 'title')}</h2>${pill}</div>
+  // Named by its title, so its many "Download" and "Remove" buttons are heard with their tool.
+  const titleId = `library-card-${String(id).replace(/[^\w-]/g, '_')}`;
+  return html`<article class="card library-card" data-action="open-product" data-id="${id}" aria-labelledby="${titleId}">
+    <div class="library-card-head"><h2 id="${titleId}">${textOf(p, 'title')}</h2>${pill}</div>
     <p class="small muted">${summary(p)}</p>
     <div class="row">
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>

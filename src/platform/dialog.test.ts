@@ -65,7 +65,8 @@ describe('confirm', () => {
       ['Keep', 'btn ghost', 'button'],
       ['Delete', 'btn primary', 'button'],
     ]);
-    expect(document.activeElement).toBe(buttonNamed(dialog, 'Delete'));
+    // The safe answer has the focus, so a stray Enter deletes nothing.
+    expect(document.activeElement).toBe(buttonNamed(dialog, 'Keep'));
 
     buttonNamed(dialog, 'Delete').click();
     await expect(answer).resolves.toBe(true);

@@ -103,7 +103,9 @@ function buildConfirm(doc: Document, message: string, options: ConfirmOptions): 
   text.textContent = message;
   const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel');
   dialog.append(text, row);
-  return { dialog, focus: ok, ok, cancel, okValue: () => true, cancelValue: false };
+  // Most questions guard something that cannot be undone (a deletion, a revoked licence): a stray
+  // Enter keeps things as they are.
+  return { dialog, focus: cancel, ok, cancel, okValue: () => true, cancelValue: false };
 }
 
 function buildPrompt(doc: Document, message: string, options: PromptOptions): Shown<string | null> {
