@@ -159,8 +159,8 @@ export function render(): void {
     root.contains(doc.activeElement) || (awaitingFocus !== undefined && nothingFocused(doc));
   const focused = changed ? undefined : focusHandle(root, doc.activeElement);
   const caret = focused === undefined ? undefined : caretOf(doc.activeElement);
-  const leaving =
-    changed && drawnKey !== undefined && view ? { key: drawnKey, scrollY: view.scrollY } : undefined;
+  const scrolled = view?.scrollY ?? 0;
+  const leaving = changed && drawnKey !== undefined ? { key: drawnKey, scrollY: scrolled } : undefined;
   // A fresh container per render: listeners attached to it go away with the screen it carried.
   const container = doc.createElement('div');
   container.className = 'screen-root';
@@ -173,7 +173,8 @@ export function render(): void {
     previous = leaving;
     drawnKey = screen.key;
     awaitingFocus = undefined;
-    view?.scrollTo(0, back);
+    // Scrolling lays the new screen out at once; where nothing moves, layout waits for the frame.
+    if (back !== scrolled) view?.scrollTo(0, back);
     if (focusWasInside) focusHeading(container);
     return;
   }
