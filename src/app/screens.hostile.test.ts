@@ -32,7 +32,7 @@ import {
 import { replaceOperations } from './operations';
 import { render, setRenderRoot } from './render';
 import { chooseScreen } from './screens';
-import { type AppState, AUTH_MODES, resetState, state, type View } from './state';
+import { type AppState, AUTH_MODES, resetState, state, VIEWS, type View } from './state';
 import { mountScreen, type RouteService, resetApp, startRouteService } from './test-kit';
 
 const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
@@ -214,17 +214,7 @@ const scenarios: Scenario[] = [
     name: 'guards with any role, view and session',
     runs: 500,
     place: fc.record({
-      view: fc.constantFrom<View>(
-        'home',
-        'store',
-        'product',
-        'account',
-        'sell',
-        'sell-edit',
-        'admin',
-        'updates',
-        'login',
-      ),
+      view: fc.constantFrom<View>(...VIEWS),
       user: optional(member(hostileValue)),
       authMode: oneOfWords(...AUTH_MODES),
       product: optional(productRecord),
