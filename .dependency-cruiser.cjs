@@ -1,8 +1,9 @@
-// Layers point down only, with no exceptions:
-// main → app top → features → app core → service → platform, and the settings leaf below them all.
+// Layers are folders, and imports point down only, with no exceptions:
+// main → shell → features → core → service → platform, and the settings leaf below them all.
+// src/testing/ stands beside the layers: only tests and the test support itself may reach it.
 const featureNames = 'auth|catalogue|account|distribute|admin|update';
 const features = `^src/(${featureNames})/`;
-const appTop = '^src/app/(screens|views|boot|lifecycle)\\.ts$';
+const above = (...layers) => `^src/(${layers.join('|')})/|^src/main\\.ts$`;
 
 module.exports = {
   forbidden: [
@@ -27,16 +28,17 @@ module.exports = {
       to: { path: '^src/(?!service/|platform/|config\\.ts$)' },
     },
     {
-      name: 'core-never-imports-features-or-the-top',
+      name: 'core-stays-below-the-features',
+      comment: 'Core reaches the screen choice and the per-view loading only through what main registers.',
       severity: 'error',
-      from: { path: '^src/app/', pathNot: appTop },
-      to: { path: `${features}|${appTop}|^src/main\\.ts$` },
+      from: { path: '^src/core/' },
+      to: { path: `${features}|${above('shell')}` },
     },
     {
-      name: 'features-never-import-the-top',
+      name: 'features-stay-below-the-shell',
       severity: 'error',
       from: { path: features },
-      to: { path: `${appTop}|^src/main\\.ts$` },
+      to: { path: above('shell') },
     },
     {
       name: 'features-never-import-each-other',
@@ -46,12 +48,25 @@ module.exports = {
       to: { path: features, pathNot: '^src/$1/' },
     },
     {
+      name: 'the-shell-is-composed-only-by-main',
+      severity: 'error',
+      from: { path: '^src/shell/' },
+      to: { path: '^src/main\\.ts$' },
+    },
+    {
+      name: 'no-test-support-in-the-product',
+      comment: 'Only *.test.ts files (not cruised) and src/testing/ itself may reach test support.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/testing/' },
+      to: { path: '^src/testing/|(^|/)node_modules/(vitest|@vitest/[^/]+|fast-check)/' },
+    },
+    {
       name: 'admin-console-is-self-contained',
       comment:
-        'The console takes its inputs and operations as records; it reads only the template tag and service types.',
+        'The console is loaded on first use: it reads the template tag, service types and the small record it is handed.',
       severity: 'error',
       from: { path: '^src/admin/' },
-      to: { path: '^src/(?!admin/|app/html\\.ts$|service/types/|service/product\\.ts$)' },
+      to: { path: '^src/(?!admin/|core/html\\.ts$|service/types/|service/product\\.ts$)' },
     },
   ],
   options: {

@@ -1,11 +1,5 @@
 import './styles.css';
 import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
-import { boot } from './app/boot';
-import { registerOperations } from './app/operations';
-import { registerScreenChooser } from './app/render';
-import { registerViewLoader } from './app/runtime';
-import { adminConsole, chooseScreen } from './app/screens';
-import { loadViewData } from './app/views';
 import {
   buyFromCard,
   buyFromProductPage,
@@ -16,8 +10,14 @@ import {
   renderListingPage,
   resolveMediaUrl,
 } from './catalogue';
+import { registerOperations } from './core/operations';
+import { registerScreenChooser } from './core/render';
+import { registerViewLoader } from './core/runtime';
 import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
+import { boot } from './shell/boot';
+import { adminConsole, chooseScreen } from './shell/screens';
+import { loadViewData } from './shell/views';
 import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
 
 setPlatform(createPlatform());

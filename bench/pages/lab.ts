@@ -1,12 +1,12 @@
 // The whole app, composed as main.ts composes it, with hooks for the bench runner: the figures that
 // run the app's own encoder, render loop and screens in Chromium.
 import '../../src/main';
-import { getRenderRoot, render } from '../../src/app/render';
-import { chooseScreen } from '../../src/app/screens';
-import { state } from '../../src/app/state';
+import { getRenderRoot, render } from '../../src/core/render';
+import { state } from '../../src/core/state';
 import { base64BySlices, bytesToBase64 } from '../../src/platform/base64';
 import type { Product } from '../../src/service/product';
 import { setToken } from '../../src/service/tokens';
+import { chooseScreen } from '../../src/shell/screens';
 import { base64BySliceConcat } from './reference';
 import { fileBytes, median, nextFrame, timeEach } from './timing';
 

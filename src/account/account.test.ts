@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { render } from '../app/render';
-import { setFlash, state } from '../app/state';
+import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
+import { setFlash, state } from '../core/state';
+import { getToken, setToken } from '../service/tokens';
+import type { User } from '../service/types';
 import {
   button,
   buttons,
@@ -13,10 +15,8 @@ import {
   startRouteService,
   submit,
   type,
-} from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import { getToken, setToken } from '../service/tokens';
-import type { User } from '../service/types';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { loadAccountData } from './data';
 import { accountView } from './index';
 

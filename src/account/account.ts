@@ -1,13 +1,13 @@
 // The member's own page: who is signed in, the way to staff and distributor tools, the cards and
 // the account actions.
-import { onAction, onSubmit, requireElement } from '../app/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
-import { money } from '../app/display';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { getRenderRoot, render } from '../app/render';
-import { canDistribute, isStaff } from '../app/roles';
-import { type AppState, setFlash, state } from '../app/state';
+import { onAction, onSubmit, requireElement } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { money } from '../core/display';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { getRenderRoot, render } from '../core/render';
+import { canDistribute, isStaff } from '../core/roles';
+import { type AppState, setFlash, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import type { Product } from '../service/product';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { render } from '../app/render';
-import { state } from '../app/state';
+import { render } from '../core/render';
+import { state } from '../core/state';
+import { setToken } from '../service/tokens';
 import {
   byLabel,
   commit,
@@ -11,8 +12,7 @@ import {
   resetApp,
   startRouteService,
   type,
-} from '../app/test-kit';
-import { setToken } from '../service/tokens';
+} from '../testing/kit';
 import { applicationFault, loadDistributorApplication, UNLISTED_FALLBACK } from './apply';
 import { accountView } from './index';
 

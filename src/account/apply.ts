@@ -1,8 +1,8 @@
 // The "Distribute on Brellix" card: its status line, the application form and its submission.
-import { onSubmit, requireElement } from '../app/actions';
-import { type Html, html } from '../app/html';
-import { render } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+import { onSubmit, requireElement } from '../core/actions';
+import { type Html, html } from '../core/html';
+import { render } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { api } from '../service/api';
 import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
 import { isRecord, plainText, textOf } from '../service/values';

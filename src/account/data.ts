@@ -1,6 +1,6 @@
 // The Account view's data: licences, Discord link state and wishlist, loaded side by side.
-import { withAuthGuard } from '../app/session';
-import { state } from '../app/state';
+import { withAuthGuard } from '../core/session';
+import { state } from '../core/state';
 import { api } from '../service/api';
 import type { DiscordLink, LicensesAnswer, WishlistAnswer } from '../service/types';
 import { isRecord } from '../service/values';

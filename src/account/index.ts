@@ -1,6 +1,6 @@
 import './account.css';
-import type { Screen } from '../app/render';
-import { state } from '../app/state';
+import type { Screen } from '../core/render';
+import { state } from '../core/state';
 import { accountScreen, wireAccount } from './account';
 
 export { loadDistributorApplication } from './apply';

@@ -9,9 +9,9 @@ import { type HttpBindings, serve } from '@hono/node-server';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { createMarketplace, type Marketplace } from '../../dev-marketplace/src/app';
 import { CHUNK_SIZE } from '../../dev-marketplace/src/routes/applications';
-import { resetApp } from '../app/test-kit';
 import { api } from '../service/api';
 import { setToken } from '../service/tokens';
+import { resetApp } from '../testing/kit';
 import { SAMPLE_LIMIT_BYTES, submitDistributorApplication } from './upload';
 
 const PITCH =

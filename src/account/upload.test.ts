@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type RunningMarketplace, startMarketplace } from '../../dev-marketplace/src/app';
 import { CHUNK_SIZE } from '../../dev-marketplace/src/routes/applications';
-import { type RouteService, resetApp, startRouteService } from '../app/test-kit';
 import { ApiError } from '../service/api';
 import { setToken } from '../service/tokens';
+import { type RouteService, resetApp, startRouteService } from '../testing/kit';
 import {
   type ApplicationSubmission,
   chunkJson,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { money } from '../app/display';
-import { render } from '../app/render';
-import { state } from '../app/state';
+import { money } from '../core/display';
+import { render } from '../core/render';
+import { state } from '../core/state';
+import type { Wallet } from '../service/types';
 import {
   button,
   buttons,
@@ -10,9 +11,8 @@ import {
   type RouteService,
   resetApp,
   startRouteService,
-} from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import type { Wallet } from '../service/types';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { accountView } from './index';
 import { feesOpen, payoutStatusText, renderFeeEstimate } from './wallet';
 

@@ -1,10 +1,10 @@
 // The wallet card on Account, the Stripe Connect steps and the payout estimate under a price.
 
-import { money } from '../app/display';
-import { type Html, html } from '../app/html';
-import { openExternal } from '../app/links';
-import { render } from '../app/render';
-import { setFlash } from '../app/state';
+import { money } from '../core/display';
+import { type Html, html } from '../core/html';
+import { openExternal } from '../core/links';
+import { render } from '../core/render';
+import { setFlash } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import type { ConnectState, FeePreview, UrlAnswer, Wallet } from '../service/types';
 import { errorMessage, isRecord, textOf } from '../service/values';

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { adminConsole, chooseScreen } from '../app/screens';
-import { state } from '../app/state';
+import { replaceOperations } from '../core/operations';
+import { state } from '../core/state';
+import { api } from '../service/api';
+import { setToken } from '../service/tokens';
+import type { AdminMember } from '../service/types/admin';
+import { adminConsole, chooseScreen } from '../shell/screens';
 import {
   button,
   buttons,
@@ -17,11 +20,8 @@ import {
   submit,
   tick,
   type,
-} from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import { api } from '../service/api';
-import { setToken } from '../service/tokens';
-import type { AdminMember } from '../service/types/admin';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { listingDeleteQuestion, memberDeleteQuestion, memberSave } from './actions';
 import { adminUi, loadAdminData } from './data';
 import { memberLabel } from './values';

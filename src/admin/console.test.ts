@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { emptyHtml, html } from '../app/html';
-import { button, buttons, byLabel, byRole } from '../app/test-kit';
+import { emptyHtml, html } from '../core/html';
 import type { AdminData, AdminMember, AdminUiState } from '../service/types/admin';
+import { button, buttons, byLabel, byRole } from '../testing/kit';
 import { adminConsoleScreen } from './console';
 import type { AdminConsoleInputs } from './host';
 import { applicationLine, memberCard } from './sections';

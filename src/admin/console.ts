@@ -1,5 +1,5 @@
 // The console's frame, its tab row and the Overview section.
-import { type Html, html } from '../app/html';
+import { type Html, html } from '../core/html';
 import type { AdminSection } from '../service/types/admin';
 import type { AdminConsoleInputs } from './host';
 import { sectionView } from './sections';

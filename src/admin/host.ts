@@ -1,5 +1,5 @@
 // The records the console is handed: it reaches nothing of the app but through them.
-import type { Html } from '../app/html';
+import type { Html } from '../core/html';
 import type { Product } from '../service/product';
 import type { AdminData, AdminUiState } from '../service/types/admin';
 

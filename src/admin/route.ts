@@ -1,5 +1,5 @@
 // The console's route: its loader, its reload and its drawn screen, built from what the app hands in.
-import type { Html } from '../app/html';
+import type { Html } from '../core/html';
 import { bindAdminActions } from './actions';
 import { adminConsoleScreen } from './console';
 import { adminUi, loadAdminData } from './data';

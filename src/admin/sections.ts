@@ -1,5 +1,5 @@
 // The five list sections under the tab row: Apps, Members, Catalog, Licenses, Payouts.
-import { type Html, html } from '../app/html';
+import { type Html, html } from '../core/html';
 import type { AdminMember, PendingApplication } from '../service/types/admin';
 import type { AdminConsoleInputs } from './host';
 import { type ConsoleValues, count, filterLicenses, memberLabel, percentText, roundHalfUp } from './values';

@@ -1,6 +1,6 @@
-import { type Html, html } from '../app/html';
-import { render } from '../app/render';
-import { type AuthMode, isAuthMode, setFlash, state } from '../app/state';
+import { type Html, html } from '../core/html';
+import { render } from '../core/render';
+import { type AuthMode, isAuthMode, setFlash, state } from '../core/state';
 
 /** The brand and title that head every signed-out screen. */
 export function authHeading(title: string): Html {

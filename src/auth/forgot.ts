@@ -1,7 +1,7 @@
-import { busySubmission, onAction, onSubmit, requireElement } from '../app/actions';
-import { bindMagicLink, flash, setMagicUrl } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import { type AppState, setFlash, state } from '../app/state';
+import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
+import { bindMagicLink, flash, setMagicUrl } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import { type AppState, setFlash, state } from '../core/state';
 import { api } from '../service/api';
 import type { ForgotPasswordAnswer } from '../service/types';
 import { textOf } from '../service/values';

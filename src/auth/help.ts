@@ -1,4 +1,4 @@
-import { type Html, html } from '../app/html';
+import { type Html, html } from '../core/html';
 import { authHeading, bindAuthModeButtons } from './common';
 
 interface HelpCard {

@@ -1,6 +1,6 @@
 import './auth.css';
-import type { Screen } from '../app/render';
-import { state } from '../app/state';
+import type { Screen } from '../core/render';
+import { state } from '../core/state';
 import { forgotScreen, wireForgot } from './forgot';
 import { helpScreen, wireHelp } from './help';
 import { registerScreen, wireRegister } from './register';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { state } from '../app/state';
-import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../app/test-kit';
-import { setUpScreen } from './test-kit';
+import { state } from '../core/state';
+import { setUpScreen } from '../testing/auth-kit';
+import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../testing/kit';
 
 const RESEND = '/api/auth/resend-verification';
 const FORGOT = '/api/auth/forgot-password';

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { render } from '../app/render';
-import { state } from '../app/state';
-import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../app/test-kit';
+import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
+import { state } from '../core/state';
 import { getToken, whenStoresSettled } from '../service/tokens';
-import { setUpScreen } from './test-kit';
+import { setUpScreen } from '../testing/auth-kit';
+import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../testing/kit';
 
 const REGISTER = '/api/auth/register';
 const VERIFY_URL = 'https://market.brellix.test/verify?t=abc';

@@ -1,9 +1,9 @@
-import { busySubmission, onSubmit, requireElement } from '../app/actions';
-import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { render } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+import { busySubmission, onSubmit, requireElement } from '../core/actions';
+import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { render } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { api, errorBody } from '../service/api';
 import { setToken } from '../service/tokens';
 import type { RegisterAnswer } from '../service/types';

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { render } from '../app/render';
-import { state } from '../app/state';
+import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
+import { state } from '../core/state';
+import { setPlatform } from '../platform';
+import { loadRememberedSystemKey, rememberedSystemKey } from '../service/systemKey';
+import { getToken, whenStoresSettled } from '../service/tokens';
+import { setUpScreen } from '../testing/auth-kit';
 import {
   button,
   byLabel,
@@ -13,13 +17,9 @@ import {
   tick,
   type,
   useRouteService,
-} from '../app/test-kit';
-import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
-import { loadRememberedSystemKey, rememberedSystemKey } from '../service/systemKey';
-import { getToken, whenStoresSettled } from '../service/tokens';
+} from '../testing/kit';
+import { createTestPlatform } from '../testing/platform';
 import { isSystemLogin } from './systemKey';
-import { setUpScreen } from './test-kit';
 
 const KEY_ENTRY = 'brellix_system_key';
 const LOGIN = '/api/auth/login';

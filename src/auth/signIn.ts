@@ -1,10 +1,10 @@
-import { busySubmission, onSubmit, requireElement } from '../app/actions';
-import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { canDistribute, isStaff } from '../app/roles';
-import { type AppState, setFlash, state } from '../app/state';
 import { websiteSetting } from '../config';
+import { busySubmission, onSubmit, requireElement } from '../core/actions';
+import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { canDistribute, isStaff } from '../core/roles';
+import { type AppState, setFlash, state } from '../core/state';
 import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
 import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail, setToken } from '../service/tokens';

@@ -1,8 +1,8 @@
-import { busySubmission, onAction } from '../app/actions';
-import { bindMagicLink, flash, setMagicUrl } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import { render } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+import { busySubmission, onAction } from '../core/actions';
+import { bindMagicLink, flash, setMagicUrl } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import { render } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { api } from '../service/api';
 import type { ResendVerificationAnswer } from '../service/types';
 import { textOf } from '../service/values';

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { render } from '../app/render';
-import { state } from '../app/state';
+import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
+import { state } from '../core/state';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
 import {
   button,
   buttons,
@@ -16,9 +18,7 @@ import {
   startRouteService,
   submit,
   type,
-} from '../app/test-kit';
-import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
+} from '../testing/kit';
 import { browseScreen, cardControls, loadStore, productCard, storeQuery, wireBrowse } from './browse';
 
 const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };

@@ -1,12 +1,12 @@
 // The browse screen: the catalogue searched by text, platform, genre, price class and tag.
-import { onAction, onSubmit, requireElement } from '../app/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
-import { platformLabel } from '../app/display';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { render } from '../app/render';
-import { canManageProduct } from '../app/roles';
-import { type AppState, type Discover, setFlash, state } from '../app/state';
+import { onAction, onSubmit, requireElement } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { platformLabel } from '../core/display';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { render } from '../core/render';
+import { canManageProduct } from '../core/roles';
+import { type AppState, type Discover, setFlash, state } from '../core/state';
 import { api } from '../service/api';
 import {
   canDownloadOnPhone,

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { html } from '../app/html';
-import { replaceOperations } from '../app/operations';
-import { state } from '../app/state';
-import { button, gate, messages, mountScreen, resetApp } from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
+import { html } from '../core/html';
+import { replaceOperations } from '../core/operations';
+import { state } from '../core/state';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
+import { button, gate, messages, mountScreen, resetApp } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
+import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import {
   cleanFileName,
   downloadProduct,
@@ -313,7 +313,7 @@ describe('progress on the control', () => {
     const running = downloadProduct(42);
     await until(() => root.textContent?.includes('Downloading… 50%') === true);
     // a render from elsewhere (a poll, a wishlist answer) while the build arrives
-    const { render } = await import('../app/render');
+    const { render } = await import('../core/render');
     render();
     expect(draws).toBe(2);
     release.open();

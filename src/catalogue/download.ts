@@ -1,8 +1,8 @@
 // The product download: the build fetched with the member's token (outside `api`: none of its time
 // limits or error mapping), stored in the documents folder on the phone and handed to the system,
 // or handed to the browser as an ordinary download off the phone.
-import { getRenderRoot } from '../app/render';
-import { state } from '../app/state';
+import { getRenderRoot } from '../core/render';
+import { state } from '../core/state';
 import { getPlatform } from '../platform';
 import { base64Pieces } from '../platform/base64';
 import { getApiBase } from '../service/api';

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { html } from '../app/html';
-import { replaceOperations } from '../app/operations';
-import { state } from '../app/state';
+import { html } from '../core/html';
+import { replaceOperations } from '../core/operations';
+import { state } from '../core/state';
+import type { Product } from '../service/product';
+import { setToken, whenStoresSettled } from '../service/tokens';
 import {
   button,
   buttons,
@@ -15,10 +17,8 @@ import {
   resetApp,
   settle,
   startRouteService,
-} from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import type { Product } from '../service/product';
-import { setToken, whenStoresSettled } from '../service/tokens';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { libraryScreen, loadLibrary, removalQuestion, wireLibrary } from './library';
 
 const OWNED = '/api/catalog?filter=owned&sort=updated';

@@ -1,12 +1,12 @@
 // The library: the tools the member owns, filtered by platform, with their card actions.
-import { onAction, requireElement } from '../app/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
-import { platformLabel } from '../app/display';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { render } from '../app/render';
-import { canManageProduct, isStaff } from '../app/roles';
-import { type AppState, setFlash, state } from '../app/state';
+import { onAction, requireElement } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { platformLabel } from '../core/display';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { render } from '../core/render';
+import { canManageProduct, isStaff } from '../core/roles';
+import { type AppState, setFlash, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';

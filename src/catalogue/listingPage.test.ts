@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { escapeHtml } from '../app/display';
+import { escapeHtml } from '../core/display';
 import type { Product } from '../service/product';
 import {
   applyCanvasBackground,

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { flash } from '../app/chrome';
-import { html } from '../app/html';
-import { replaceOperations } from '../app/operations';
-import type { Screen } from '../app/render';
-import { registerViewLoader } from '../app/runtime';
-import { state } from '../app/state';
+import { flash } from '../core/chrome';
+import { html } from '../core/html';
+import { replaceOperations } from '../core/operations';
+import type { Screen } from '../core/render';
+import { registerViewLoader } from '../core/runtime';
+import { state } from '../core/state';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
 import {
   button,
   buttons,
@@ -15,10 +17,8 @@ import {
   type RouteService,
   resetApp,
   startRouteService,
-} from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { browseScreen, wireBrowse } from './browse';
 import { actionRow, comingSoonLabel, openProduct, productPageScreen, wireProductPage } from './productPage';
 

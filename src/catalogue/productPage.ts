@@ -1,13 +1,13 @@
 // The product page: one listing in full, with the actions that fit the member's relation to it.
-import { onAction } from '../app/actions';
-import { bindCommon, bindExternalLinks, bottomNav, flash, topBar } from '../app/chrome';
-import { escapeHtml, platformLabel, releaseStatusLabel } from '../app/display';
-import { type Html, html } from '../app/html';
-import { operations, type ProductOrigin } from '../app/operations';
-import { render } from '../app/render';
-import { canManageProduct } from '../app/roles';
-import { navigate } from '../app/runtime';
-import { setFlash, state } from '../app/state';
+import { onAction } from '../core/actions';
+import { bindCommon, bindExternalLinks, bottomNav, flash, topBar } from '../core/chrome';
+import { escapeHtml, platformLabel, releaseStatusLabel } from '../core/display';
+import { type Html, html } from '../core/html';
+import { operations, type ProductOrigin } from '../core/operations';
+import { render } from '../core/render';
+import { canManageProduct } from '../core/roles';
+import { navigate } from '../core/runtime';
+import { setFlash, state } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import {
   canDownloadOnPhone,

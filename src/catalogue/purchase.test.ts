@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { flash } from '../app/chrome';
-import { html } from '../app/html';
-import { type ProductOrigin, replaceOperations } from '../app/operations';
-import { state, type View } from '../app/state';
-import { messages, mountScreen, type RouteService, resetApp, startRouteService } from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
+import { flash } from '../core/chrome';
+import { html } from '../core/html';
+import { type ProductOrigin, replaceOperations } from '../core/operations';
+import { state, type View } from '../core/state';
 import { setToken } from '../service/tokens';
 import type { PayStatus } from '../service/types';
+import { messages, mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { buyFromCard, buyFromProductPage, chooseProvider, DEBUG_QUESTION } from './purchase';
 
 const STATUS = '/api/pay/status';

@@ -1,10 +1,10 @@
 // Obtaining a listing: a free claim, a hosted checkout in the system browser, or one of the modes
 // the service may declare instead (development unlock, simulated checkout, owner bypass). The
 // product page and the browse cards differ in what they send and act on, and in where they land.
-import { isWebAddress } from '../app/links';
-import { operations } from '../app/operations';
-import { render } from '../app/render';
-import { setFlash, state } from '../app/state';
+import { isWebAddress } from '../core/links';
+import { operations } from '../core/operations';
+import { render } from '../core/render';
+import { setFlash, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import type { CheckoutResult, PayStatus } from '../service/types';

@@ -1,10 +1,10 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
-import { requireElement } from '../app/actions';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { getRenderRoot, render } from '../app/render';
-import { setFlash, state } from '../app/state';
+import { requireElement } from '../core/actions';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { getRenderRoot, render } from '../core/render';
+import { setFlash, state } from '../core/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';

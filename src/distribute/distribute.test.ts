@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { render } from '../app/render';
-import { chooseScreen } from '../app/screens';
-import { state } from '../app/state';
+import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
+import { state } from '../core/state';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
+import { chooseScreen } from '../shell/screens';
+import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -18,12 +21,9 @@ import {
   submit,
   tick,
   type,
-} from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
-import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { loadSellerData } from './seller';
-import { mountDistribution, signInAs, until } from './test-kit';
 
 const MINE = '/api/products/mine';
 const WALLET = '/api/payouts/me';

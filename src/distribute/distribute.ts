@@ -1,11 +1,12 @@
 // The Distribute screen: earnings, the create form, grants and the own listings with their next step.
-import { onAction, requireElement } from '../app/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
-import { money } from '../app/display';
-import { type Html, html } from '../app/html';
-import { render } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+
 import { websiteSetting } from '../config';
+import { onAction, requireElement } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { money } from '../core/display';
+import { type Html, html } from '../core/html';
+import { render } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
 import type { Product } from '../service/product';

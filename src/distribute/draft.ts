@@ -1,6 +1,6 @@
 // The editor's working copy of a listing, and the update body built from it and the drawn form.
-import { render } from '../app/render';
-import { setFlash, state } from '../app/state';
+import { render } from '../core/render';
+import { setFlash, state } from '../core/state';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft, EditLayout } from '../service/types';
 import { isRecord } from '../service/values';

@@ -1,8 +1,8 @@
 // The money side of the Distribute screen: wallet banner, monthly figures, recent sales, studio usage.
 
-import { money } from '../app/display';
-import { type Html, html } from '../app/html';
-import type { AppState } from '../app/state';
+import { money } from '../core/display';
+import { type Html, html } from '../core/html';
+import type { AppState } from '../core/state';
 import type { MonthFigures, SellerMetrics, Studio } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../app/operations';
-import { state } from '../app/state';
+import { replaceOperations } from '../core/operations';
+import { state } from '../core/state';
+import type { Product } from '../service/product';
+import { setToken } from '../service/tokens';
+import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -15,12 +18,9 @@ import {
   startRouteService,
   tick,
   type,
-} from '../app/test-kit';
-import type { Product } from '../service/product';
-import type { SeenRequest } from '../service/test-server';
-import { setToken } from '../service/tokens';
+} from '../testing/kit';
+import type { SeenRequest } from '../testing/server';
 import { openEditListing } from './draft';
-import { mountDistribution, signInAs, until } from './test-kit';
 
 const PATH = '/api/products/21';
 const MEDIA = '/api/products/21/media';

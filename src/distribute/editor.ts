@@ -1,12 +1,12 @@
 // The listing editor: one listing in full, saved with one update (after a hero upload when chosen).
 
-import { busySubmission, onAction, requireElement } from '../app/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
-import { escapeHtml } from '../app/display';
-import { type Html, html } from '../app/html';
-import { operations } from '../app/operations';
-import { getRenderRoot, render } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+import { busySubmission, onAction, requireElement } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { escapeHtml } from '../core/display';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { getRenderRoot, render } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft } from '../service/types';

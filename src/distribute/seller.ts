@@ -1,7 +1,7 @@
 // The Distribute screen's data: own listings, wallet, monthly figures and studio usage.
 
-import { withAuthGuard } from '../app/session';
-import { state } from '../app/state';
+import { withAuthGuard } from '../core/session';
+import { state } from '../core/state';
 import { api } from '../service/api';
 import type { Product } from '../service/product';
 import type { SellerMetrics, Studio, Wallet } from '../service/types';

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from './testing';
+import { createTestPlatform } from '../testing/platform';
 
 describe('platform registration', () => {
   it('refuses to hand out a platform before one is installed, then gives the installed one', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../testing/platform';
 import { createSealedFile } from './sealed';
-import { createTestPlatform } from './testing';
 
 const SECRET = '{"token":"tok-very-secret-123","staySignedIn":true,"at":1700000000000}';
 

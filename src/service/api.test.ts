@@ -2,9 +2,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
+import { createTestPlatform } from '../testing/platform';
+import { closedPortBase, reply, startTestServer, type TestServer } from '../testing/server';
 import { ApiError, type ApiOptions, api, describeHttpError, probeHealth, setClientVersion } from './api';
-import { closedPortBase, reply, startTestServer, type TestServer } from './test-server';
 import { hydrateAuthStorage, setToken } from './tokens';
 
 const TIMEOUT = 'Request timed out — check your connection and try again.';

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import type { SealedFile } from '../platform/types';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../testing/platform';
 import {
   AUTH_ENTRIES,
   getRememberedEmail,

@@ -1,5 +1,5 @@
-import { type Html, html } from '../app/html';
-import { state } from '../app/state';
+import { type Html, html } from '../core/html';
+import { state } from '../core/state';
 import { hasAvailableUpdate, notesOf, shownVersion } from './check';
 
 /** The library's line about an available update; its buttons are wired by the library's `bindCommon`. */

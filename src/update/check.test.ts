@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { state } from '../app/state';
-import { type RouteService, resetApp, startRouteService } from '../app/test-kit';
-import type { TestPlatform } from '../platform/testing';
+import { state } from '../core/state';
 import { getClientVersion } from '../service/api';
-import { closedPortBase } from '../service/test-server';
 import { setToken, whenStoresSettled } from '../service/tokens';
 import type { UpdateInfo } from '../service/types';
+import { type RouteService, resetApp, startRouteService } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
+import { closedPortBase } from '../testing/server';
 import {
   checkForUpdate,
   getInstalledVersion,

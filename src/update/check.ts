@@ -1,6 +1,6 @@
 // The update check and the policy drawn from it: what is installed, what the service offers, and
 // whether that blocks the app or is offered once per version.
-import { state } from '../app/state';
+import { state } from '../core/state';
 import { getPlatform } from '../platform';
 import { getApiBase, setClientVersion } from '../service/api';
 import type { InstalledVersion, UpdateInfo } from '../service/types';

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { chooseScreen } from '../app/screens';
-import { state } from '../app/state';
-import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../app/test-kit';
+import { state } from '../core/state';
 import { INSTALL_OFF_DEVICE } from '../platform';
-import { fakeFileBytes, type TestPlatform } from '../platform/testing';
-import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
 import type { UpdateInfo } from '../service/types';
+import { chooseScreen } from '../shell/screens';
+import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../testing/kit';
+import { fakeFileBytes, type TestPlatform } from '../testing/platform';
+import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { downloadAndInstallUpdate, installUpdate, isAllowedPackageAddress, packageFileName } from './install';
 
 const WEB_CHECK = '/api/mobile/update?current=0.2.35&build=235';

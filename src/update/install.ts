@@ -1,8 +1,8 @@
 // Taking an offered build: the package is downloaded, stored in the cache folder and handed to the
 // app's own installer component, which opens the system's install prompt.
-import { busySubmission } from '../app/actions';
-import { render } from '../app/render';
-import { setFlash, state } from '../app/state';
+import { busySubmission } from '../core/actions';
+import { render } from '../core/render';
+import { setFlash, state } from '../core/state';
 import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
 import { base64Pieces } from '../platform/base64';
 import { getApiBase } from '../service/api';

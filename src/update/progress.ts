@@ -1,5 +1,5 @@
-import { type Html, html } from '../app/html';
-import type { AppState } from '../app/state';
+import { type Html, html } from '../core/html';
+import type { AppState } from '../core/state';
 
 /** The install's progress bar with its label under it; nothing while no install runs. */
 export function progressBar(s: AppState): Html {

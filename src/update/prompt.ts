@@ -1,9 +1,9 @@
 // The optional update, offered once per version in front of whatever would show.
-import { onAction } from '../app/actions';
-import { bindMagicLink, flash } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import { render, type Screen } from '../app/render';
-import { type AppState, state } from '../app/state';
+import { onAction } from '../core/actions';
+import { bindMagicLink, flash } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import { render, type Screen } from '../core/render';
+import { type AppState, state } from '../core/state';
 import { markSoftUpdateSeen, notesOf, shownVersion, versionOf } from './check';
 import { installUpdate } from './install';
 

@@ -1,9 +1,9 @@
 // The blocking screen of a mandatory update: nothing else can be reached until it is installed.
-import { busySubmission, onAction } from '../app/actions';
-import { bindMagicLink, flash } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import type { Screen } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+import { busySubmission, onAction } from '../core/actions';
+import { bindMagicLink, flash } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import type { Screen } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { setClientVersion } from '../service/api';
 import { getInstalledVersion, notesOf, refreshUpdateState, shownVersion } from './check';
 import { installUpdate } from './install';

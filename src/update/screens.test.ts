@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { bindCommon } from '../app/chrome';
-import { html } from '../app/html';
-import { replaceOperations } from '../app/operations';
-import { navigate, registerViewLoader } from '../app/runtime';
-import { chooseScreen } from '../app/screens';
-import { state } from '../app/state';
+import { bindCommon } from '../core/chrome';
+import { html } from '../core/html';
+import { replaceOperations } from '../core/operations';
+import { navigate, registerViewLoader } from '../core/runtime';
+import { state } from '../core/state';
+import { getClientVersion } from '../service/api';
+import { setToken, whenStoresSettled } from '../service/tokens';
+import type { UpdateInfo } from '../service/types';
+import { chooseScreen } from '../shell/screens';
+import { loadViewData } from '../shell/views';
 import {
   button,
   buttons,
@@ -15,12 +19,8 @@ import {
   type RouteService,
   resetApp,
   startRouteService,
-} from '../app/test-kit';
-import { loadViewData } from '../app/views';
-import type { TestPlatform } from '../platform/testing';
-import { getClientVersion } from '../service/api';
-import { setToken, whenStoresSettled } from '../service/tokens';
-import type { UpdateInfo } from '../service/types';
+} from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { updateBanner } from './banner';
 import { checkForUpdate } from './check';
 

@@ -1,9 +1,9 @@
 // The Updates tab: what is installed, what is offered, and the member's own check.
-import { onAction } from '../app/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../app/chrome';
-import { type Html, html } from '../app/html';
-import { render, type Screen } from '../app/render';
-import { type AppState, setFlash, state } from '../app/state';
+import { onAction } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { type Html, html } from '../core/html';
+import { render, type Screen } from '../core/render';
+import { type AppState, setFlash, state } from '../core/state';
 import { errorMessage } from '../service/values';
 import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
 import { progressBar } from './progress';

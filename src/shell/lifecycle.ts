@@ -1,13 +1,14 @@
 // The app's life after start-up: the server watch, the role poll, the back button and the return
 // to the foreground.
+
+import { operations } from '../core/operations';
+import { getRenderRoot, render } from '../core/render';
+import { canDistribute } from '../core/roles';
+import { refreshMe } from '../core/session';
+import { setFlash, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { getToken } from '../service/tokens';
-import { operations } from './operations';
-import { getRenderRoot, render } from './render';
-import { canDistribute } from './roles';
-import { refreshMe } from './session';
-import { setFlash, state } from './state';
 import { refreshHeldProduct } from './views';
 
 export const ROLE_POLL_MS = 15000;

@@ -1,15 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { replaceOperations } from '../core/operations';
+import { registerScreenChooser, render, setRenderRoot } from '../core/render';
+import { canManageProduct } from '../core/roles';
+import { navigate, registerViewLoader } from '../core/runtime';
+import { type AuthMode, setFlash, state } from '../core/state';
 import { ApiError, api } from '../service/api';
 import { setToken } from '../service/tokens';
-import { replaceOperations } from './operations';
-import { registerScreenChooser, render, setRenderRoot } from './render';
-import { canManageProduct } from './roles';
-import { navigate, registerViewLoader } from './runtime';
+import { resetApp } from '../testing/kit';
 import { chooseScreen } from './screens';
-import { type AuthMode, setFlash, state } from './state';
-import { resetApp } from './test-kit';
 import { loadViewData } from './views';
 
 let root: HTMLElement;

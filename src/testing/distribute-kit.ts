@@ -1,12 +1,12 @@
 // The distribution screens drawn as the app's screen choice draws them, for the tests of this folder.
-import { flash } from '../app/chrome';
-import { html } from '../app/html';
-import type { Screen } from '../app/render';
-import { canDistribute } from '../app/roles';
-import { state } from '../app/state';
-import { mountScreen } from '../app/test-kit';
-import { distributeScreen, wireDistribute } from './distribute';
-import { editorScreen, wireEditor } from './editor';
+import { flash } from '../core/chrome';
+import { html } from '../core/html';
+import type { Screen } from '../core/render';
+import { canDistribute } from '../core/roles';
+import { state } from '../core/state';
+import { distributeScreen, wireDistribute } from '../distribute/distribute';
+import { editorScreen, wireEditor } from '../distribute/editor';
+import { mountScreen } from './kit';
 
 // The other views stand in as their heading and message area; they are not this folder's.
 function chooser(): Screen {

@@ -1,14 +1,15 @@
 // The signed-out screens drawn the way start-up leaves them, for the tests of this folder.
-import { flash } from '../app/chrome';
-import { html } from '../app/html';
-import type { Screen } from '../app/render';
-import { state } from '../app/state';
-import { mountScreen, type ScreenKit, type StoredBefore } from '../app/test-kit';
+
+import { authScreen } from '../auth';
+import { flash } from '../core/chrome';
+import { html } from '../core/html';
+import type { Screen } from '../core/render';
+import { state } from '../core/state';
 import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { hydrateAuthStorage } from '../service/tokens';
-import { authScreen } from './index';
+import { mountScreen, type ScreenKit, type StoredBefore } from './kit';
+import { createTestPlatform } from './platform';
 
 /** A fresh platform with what the phone already stored, read as start-up reads it, and a detached root. */
 export async function setUpScreen(stored: StoredBefore = {}): Promise<ScreenKit> {

@@ -1,15 +1,16 @@
 // The per-view loading that `navigate` runs; part of the app's top, since it reaches every feature
 // through the operations record.
+
+import { loadCommunityStats } from '../core/community';
+import { operations } from '../core/operations';
+import { canDistribute, isStaff } from '../core/roles';
+import { refreshMe } from '../core/session';
+import { state, type View } from '../core/state';
 import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
 import { isRecord } from '../service/values';
-import { loadCommunityStats } from './community';
-import { operations } from './operations';
-import { canDistribute, isStaff } from './roles';
-import { refreshMe } from './session';
-import { state, type View } from './state';
 
 /** Reloads the product on display; a failure leaves it as it is. */
 export async function refreshHeldProduct(): Promise<void> {

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TestPlatform } from '../platform/testing';
-import { reply, startTestServer } from '../service/test-server';
 import { setToken } from '../service/tokens';
+import { loadViewData } from '../shell/views';
+import { resetApp } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
+import { reply, startTestServer } from '../testing/server';
 import {
   bindCommon,
   bindExternalLinks,
@@ -18,8 +20,6 @@ import { replaceOperations } from './operations';
 import { registerScreenChooser, setRenderRoot } from './render';
 import { registerViewLoader } from './runtime';
 import { state, type View } from './state';
-import { resetApp } from './test-kit';
-import { loadViewData } from './views';
 
 const hostile = [
   '<img src=x onerror=alert(1)>',

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPlatform } from '../platform';
-import { createTestPlatform } from '../platform/testing';
-import { reply, startTestServer, type TestServer } from '../service/test-server';
 import { setToken } from '../service/tokens';
+import { createTestPlatform } from '../testing/platform';
+import { reply, startTestServer, type TestServer } from '../testing/server';
 import { communityChip, loadCommunityStats } from './community';
 import { resetState, state } from './state';
 

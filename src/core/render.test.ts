@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { mountScreen, resetApp } from '../testing/kit';
 import { html } from './html';
 import { render, type Screen, setRenderRoot } from './render';
-import { mountScreen, resetApp } from './test-kit';
 
 let drawn: { key: string; busy: boolean; value?: string; label?: string; gone?: boolean; message?: string };
 

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TestPlatform } from '../platform/testing';
+import { replaceOperations } from '../core/operations';
+import { registerScreenChooser, render, setRenderRoot } from '../core/render';
+import { canDistribute } from '../core/roles';
+import { navigate, registerViewLoader } from '../core/runtime';
+import { type AppState, state } from '../core/state';
 import type { Product } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import type { EditDraft } from '../service/types';
+import { heading, messages, type RouteService, resetApp, settle, startRouteService } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { initPlatform } from './boot';
 import {
   ACCOUNT_UPDATED,
@@ -11,13 +17,7 @@ import {
   refreshOnForeground,
   resetLifecycle,
 } from './lifecycle';
-import { replaceOperations } from './operations';
-import { registerScreenChooser, render, setRenderRoot } from './render';
-import { canDistribute } from './roles';
-import { navigate, registerViewLoader } from './runtime';
 import { chooseScreen } from './screens';
-import { type AppState, state } from './state';
-import { heading, messages, type RouteService, resetApp, settle, startRouteService } from './test-kit';
 import { loadViewData } from './views';
 
 const ME = '/api/auth/me';

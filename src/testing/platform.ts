@@ -1,9 +1,9 @@
 // A platform for tests: everything in memory, every hand-over recorded, every question scripted.
 // With `native: false` it refuses what the web platform refuses, with the same messages.
 
-import { bytesToBase64 } from './base64';
-import { FileNotFoundError, INSTALL_OFF_DEVICE, OPEN_FILE_OFF_DEVICE } from './errors';
-import { createSealedFile } from './sealed';
+import { bytesToBase64 } from '../platform/base64';
+import { FileNotFoundError, INSTALL_OFF_DEVICE, OPEN_FILE_OFF_DEVICE } from '../platform/errors';
+import { createSealedFile } from '../platform/sealed';
 import type {
   AppFileStore,
   AppInfo,
@@ -13,7 +13,7 @@ import type {
   KeyValueStore,
   Platform,
   PromptOptions,
-} from './types';
+} from '../platform/types';
 
 export interface TestPlatformOptions {
   /** Behave as the installed app (default false). */

@@ -9,6 +9,14 @@ import {
   wireLibrary,
   wireProductPage,
 } from '../catalogue';
+import { onAction } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { escapeHtml, money } from '../core/display';
+import { operations } from '../core/operations';
+import { render, type Screen } from '../core/render';
+import { canDistribute, isStaff } from '../core/roles';
+import { withAuthGuard } from '../core/session';
+import { setFlash, state } from '../core/state';
 import {
   distributeScreen as distributeView,
   editorScreen as editorView,
@@ -25,14 +33,6 @@ import {
   updateRequiredScreen,
   updatesTabScreen,
 } from '../update';
-import { onAction } from './actions';
-import { bindCommon, bottomNav, flash, topBar } from './chrome';
-import { escapeHtml, money } from './display';
-import { operations } from './operations';
-import { render, type Screen } from './render';
-import { canDistribute, isStaff } from './roles';
-import { withAuthGuard } from './session';
-import { setFlash, state } from './state';
 
 function libraryScreen(): Screen {
   return { html: drawLibrary(state), wire: wireLibrary };

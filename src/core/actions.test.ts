@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { gate, mountScreen, resetApp } from '../testing/kit';
 import { busySubmission, onAction, onSubmit, requireElement } from './actions';
 import { html } from './html';
 import { state } from './state';
-import { gate, mountScreen, resetApp } from './test-kit';
 
 beforeEach(async () => {
   await resetApp();

@@ -1,18 +1,18 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { emptyHtml } from '../core/html';
+import { type Operations, registerOperations } from '../core/operations';
+import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
+import { registerViewLoader } from '../core/runtime';
+import { resetSignOutThrottle } from '../core/session';
+import { resetState, state } from '../core/state';
 import { setPlatform } from '../platform';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../platform/testing';
 import { setClientVersion } from '../service/api';
 import { resetSystemKeyCopy } from '../service/systemKey';
-import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
 import { hydrateAuthStorage } from '../service/tokens';
-import { emptyHtml } from './html';
-import { type Operations, registerOperations } from './operations';
-import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from './render';
-import { registerViewLoader } from './runtime';
-import { resetSignOutThrottle } from './session';
-import { resetState, state } from './state';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
+import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
 /** Operations that do nothing and succeed, for tests that do not look at them. */
 export function inertOperations(): Operations {

@@ -6,8 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { renderFeeEstimate } from '../account';
 import { adminUi } from '../admin/data';
 import { renderListingPage, resolveMediaUrl } from '../catalogue';
+import { replaceOperations } from '../core/operations';
+import { render, setRenderRoot } from '../core/render';
+import { type AppState, AUTH_MODES, resetState, state, VIEWS, type View } from '../core/state';
 import type { AdminSection } from '../service/types/admin';
-import { updateBanner } from '../update';
 import {
   adminRecord,
   assertProperty,
@@ -28,12 +30,10 @@ import {
   updateRecord,
   userRecord,
   walletRecord,
-} from './hostile-kit';
-import { replaceOperations } from './operations';
-import { render, setRenderRoot } from './render';
+} from '../testing/hostile';
+import { mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
+import { updateBanner } from '../update';
 import { chooseScreen } from './screens';
-import { type AppState, AUTH_MODES, resetState, state, VIEWS, type View } from './state';
-import { mountScreen, type RouteService, resetApp, startRouteService } from './test-kit';
 
 const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
 

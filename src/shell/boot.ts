@@ -1,3 +1,10 @@
+import { loadCommunityStats } from '../core/community';
+import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
+import { getRenderRoot, render } from '../core/render';
+import { isStaff } from '../core/roles';
+import { refreshMe } from '../core/session';
+import { setFlash, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { prepareMoneyFormat } from '../service/money';
@@ -5,8 +12,6 @@ import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
 import { errorMessage } from '../service/values';
 import { getInstalledVersion } from '../update';
-import { loadCommunityStats } from './community';
-import { type Html, html } from './html';
 import {
   checkServer,
   handleBackButton,
@@ -14,11 +19,6 @@ import {
   refreshOnForeground,
   startServerWatch,
 } from './lifecycle';
-import { operations } from './operations';
-import { getRenderRoot, render } from './render';
-import { isStaff } from './roles';
-import { refreshMe } from './session';
-import { setFlash, state } from './state';
 
 // The boot screen and the start-up failure screen stand outside the screen choice.
 function drawRaw(markup: Html): void {

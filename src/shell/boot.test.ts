@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TestPlatform } from '../platform/testing';
+import { replaceOperations } from '../core/operations';
+import { registerScreenChooser, setRenderRoot } from '../core/render';
+import { state } from '../core/state';
 import { ApiError } from '../service/api';
-import { reply, type SeenRequest, startTestServer, type TestServer } from '../service/test-server';
 import { AUTH_ENTRIES, getToken, setToken, whenStoresSettled } from '../service/tokens';
+import { resetApp } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
+import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { boot } from './boot';
 import { checkServer, resetLifecycle } from './lifecycle';
-import { replaceOperations } from './operations';
-import { registerScreenChooser, setRenderRoot } from './render';
 import { chooseScreen } from './screens';
-import { state } from './state';
-import { resetApp } from './test-kit';
 
 let service: TestServer;
 let platform: TestPlatform;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { isFileNotFound } from './errors';
-import { createTestPlatform, type FailableOp, fakeFileBytes, type TestPlatform } from './testing';
+import { isFileNotFound } from '../platform/errors';
+import { createTestPlatform, type FailableOp, fakeFileBytes, type TestPlatform } from './platform';
 
 describe('test platform: stores and files', () => {
   it('exposes the maps behind the three stores, kept apart', async () => {
