@@ -19,7 +19,7 @@ import {
 } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
 
 export const FACET_TAG_LIMIT = 12;
 export const CARD_TAG_LIMIT = 5;
@@ -61,10 +61,6 @@ export function facetTags(facets: Facets | undefined): string[] {
 
 function tagsOf(p: Product): string[] {
   return Array.isArray(p.tags) ? p.tags.filter((t): t is string => typeof t === 'string' && t !== '') : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function idText(p: Product): string {
@@ -151,15 +147,15 @@ export function cardControls(p: Product, manage: boolean): Html {
 }
 
 export function productCard(p: Product): Html {
-  const genre = text(p.genreLabel);
-  const hook = text(p.tagline) || text(p.description) || 'No description yet';
+  const genre = stringOr(p.genreLabel);
+  const hook = stringOr(p.tagline) || stringOr(p.description) || 'No description yet';
   const tags = tagsOf(p).slice(0, CARD_TAG_LIMIT);
   const owner = ownerText(p);
   // Named by its title, so its buttons are heard with the tool they belong to.
   const titleId = `product-card-${idText(p).replace(/[^\w-]/g, '_')}`;
   return html`<article class="card product-card" data-action="open-product" data-id="${idText(p)}" aria-labelledby="${titleId}">
     <div class="product-card-head">
-      <h2 class="product-card-title" id="${titleId}">${text(p.title)}</h2>
+      <h2 class="product-card-title" id="${titleId}">${stringOr(p.title)}</h2>
       <span class="chip">${priceText(p)}</span>
     </div>
     <p class="small muted">${platformLabel(p.platforms)}${genre ? ` · ${genre}` : ''}</p>

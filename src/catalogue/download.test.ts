@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
 import { state } from '../core/state';
+import { cleanFileName } from '../platform';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import { button, gate, messages, mountScreen, resetApp } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import {
-  cleanFileName,
   downloadProduct,
   fileNameFrom,
   progressLabel,

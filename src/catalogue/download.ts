@@ -3,7 +3,7 @@
 // or handed to the browser as an ordinary download off the phone.
 import { getRenderRoot } from '../core/render';
 import { state } from '../core/state';
-import { getPlatform } from '../platform';
+import { cleanFileName, getPlatform } from '../platform';
 import { base64Pieces } from '../platform/base64';
 import { getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
@@ -28,11 +28,6 @@ export function fallbackName(id: number): string {
  */
 export function fileNameFrom(disposition: string | null, id: number): string {
   return /filename="?([^"]+)/.exec(disposition ?? '')?.[1] ?? fallbackName(id);
-}
-
-/** The name as the phone stores it: the nine characters its file systems refuse become "_". */
-export function cleanFileName(name: string): string {
-  return name.replace(/[<>:"/\\|?*]/g, '_');
 }
 
 /** A name that points at no file, or at the folder above, falls back to the product's own. */

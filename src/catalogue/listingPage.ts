@@ -2,14 +2,11 @@
 // guards that every colour and media address of a page passes.
 import type { Product } from '../service/product';
 import type { LayoutBlock, PageBackground, PageLayout } from '../service/types';
-import { isRecord, plainText } from '../service/values';
+import { isRecord, plainText, stringOr } from '../service/values';
+import { SCRIPT_SCHEMES } from './links';
 
 export const FALLBACK_CANVAS_COLOR = '#0c121a';
 export const EMPTY_PAGE_TEXT = 'No listing page content yet.';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The product's layout ready for display, with blocks made from the product when it has none. */
 export function normalizePageLayout(product: Product): PageLayout {
@@ -18,9 +15,9 @@ export function normalizePageLayout(product: Product): PageLayout {
     ? copy.blocks.map((b): LayoutBlock => (isRecord(b) ? { ...b } : {}))
     : [];
   if (blocks.length === 0) {
-    const about = text(product.about);
-    const content = text(product.content);
-    const description = text(product.description);
+    const about = stringOr(product.about);
+    const content = stringOr(product.content);
+    const description = stringOr(product.description);
     if (about) blocks.push({ id: 'about', type: 'text', text: about });
     if (content) {
       blocks.push({ id: 'content', type: 'heading', text: 'Content' });
@@ -29,9 +26,9 @@ export function normalizePageLayout(product: Product): PageLayout {
     if (description && !about) blocks.push({ id: 'desc', type: 'text', text: description });
   }
   const background: PageBackground = isRecord(copy.background)
-    ? { ...copy.background, type: text(copy.background.type), value: text(copy.background.value) }
+    ? { ...copy.background, type: stringOr(copy.background.type), value: stringOr(copy.background.value) }
     : { type: 'color', value: FALLBACK_CANVAS_COLOR };
-  return { ...copy, background, heroImage: text(copy.heroImage), blocks };
+  return { ...copy, background, heroImage: stringOr(copy.heroImage), blocks };
 }
 
 const COLOR_FORMS = /^(#[0-9a-f]{3,8}|rgba?\([^)]+\)|hsla?\([^)]+\)|[a-z]{3,20})$/i;
@@ -43,8 +40,6 @@ export function sanitizeCssColor(value: unknown): string {
   if (!COLOR_FORMS.test(t) || COLOR_BREAKOUTS.test(t)) return FALLBACK_CANVAS_COLOR;
   return t;
 }
-
-const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
 
 /**
  * An address that may be drawn: absolute http(s), or a listing media path put behind the base. An
@@ -77,13 +72,13 @@ export function canvasBackground(layout: PageLayout, base = ''): CanvasBackgroun
 
 function blockMarkup(block: LayoutBlock, esc: (value: unknown) => string, base: string): string {
   const type = block.type;
-  if (type === 'heading') return `<h2 class="listing-heading">${esc(text(block.text))}</h2>`;
-  if (type === 'image' && text(block.src) !== '') {
+  if (type === 'heading') return `<h2 class="listing-heading">${esc(stringOr(block.text))}</h2>`;
+  if (type === 'image' && stringOr(block.src) !== '') {
     const src = resolveMediaUrl(block.src, base);
     return src ? `<img class="listing-image" src="${esc(src)}" alt="" loading="lazy">` : '';
   }
   if (type === 'divider') return '<hr class="listing-divider">';
-  return `<p class="listing-text">${esc(text(block.text))}</p>`;
+  return `<p class="listing-text">${esc(stringOr(block.text))}</p>`;
 }
 
 /**

@@ -20,13 +20,9 @@ import {
 } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function backView(from: ProductOrigin): 'home' | 'store' {
   return from === 'home' ? 'home' : 'store';
@@ -83,8 +79,8 @@ export function actionRow(p: Product, manage: boolean): Html {
 }
 
 function pills(p: Product): Html {
-  const status = text(p.releaseStatus);
-  const genre = text(p.genreLabel);
+  const status = stringOr(p.releaseStatus);
+  const genre = stringOr(p.genreLabel);
   const owner = ownerText(p);
   return html`<div class="row pill-row">
     ${status && status !== 'released' ? html`<span class="chip">${releaseStatusLabel(status)}</span>` : ''}
@@ -110,9 +106,9 @@ function newsItem(item: NewsItem, manage: boolean): Html {
       : '';
   const buttons = newsChatButtons(item, manage);
   return html`<article class="news-item">
-    <h3 class="news-title">${text(item.title)}</h3>
-    <p class="small muted">${text(item.kind)} · ${text(item.createdAt)}${chat}</p>
-    <p class="keep-lines">${text(item.body)}</p>
+    <h3 class="news-title">${stringOr(item.title)}</h3>
+    <p class="small muted">${stringOr(item.kind)} · ${stringOr(item.createdAt)}${chat}</p>
+    <p class="keep-lines">${stringOr(item.body)}</p>
     ${buttons.length ? html`<div class="row">${externalButtons(buttons)}</div>` : ''}
   </article>`;
 }
@@ -137,12 +133,12 @@ function linksCard(p: Product): Html {
 
 export function productPageScreen(p: Product): Html {
   const manage = canManageProduct(p);
-  const hook = text(p.tagline) || text(p.description);
+  const hook = stringOr(p.tagline) || stringOr(p.description);
   const tags = Array.isArray(p.tags) ? p.tags.filter((t) => typeof t === 'string' && t !== '') : [];
-  const upcoming = text(p.upcoming);
+  const upcoming = stringOr(p.upcoming);
   return html`${topBar()}<main class="screen product-page" aria-labelledby="screen-title">
       <button type="button" class="btn link back" data-action="back">← Back</button>
-      <h1 id="screen-title">${text(p.title)}</h1>
+      <h1 id="screen-title">${stringOr(p.title)}</h1>
       <p class="lede">${hook}</p>
       ${pills(p)}
       ${tags.length ? html`<p class="small tag-line">${tags.map((t) => `#${t}`).join(' ')}</p>` : ''}

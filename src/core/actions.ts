@@ -1,7 +1,7 @@
 // The one way screens wire their controls and run their submissions.
 import { errorMessage } from '../service/values';
 import { render } from './render';
-import { setFlash, state } from './state';
+import { clearMessages, showError, state } from './state';
 
 export type ActionHandler = (el: HTMLElement, event: MouseEvent) => void;
 
@@ -42,28 +42,46 @@ export function onSubmit(form: HTMLFormElement, action: (form: HTMLFormElement) 
 }
 
 function showFailure(error: unknown): void {
-  setFlash('', errorMessage(error));
+  showError(errorMessage(error));
+}
+
+export interface RunOptions {
+  /** Submissions set `busy` while they run, which disables the form; card actions run without. */
+  busy?: boolean;
+  /** For a screen that reads the failure itself; by default its message goes to the error line. */
+  fail?: (error: unknown) => void;
 }
 
 /**
- * A submission that talks to the service: `busy` on, both lines cleared and drawn; the work runs,
- * then its success step; a failure of either puts its message into the error line (or goes to
- * `fail` when the screen reads the failure itself); `busy` off and drawn again.
+ * The one way an action that waits for the service runs: both lines cleared (and with `busy`, the
+ * busy screen drawn), the work run, a failure's message put in the error line, then drawn again.
+ * The work sets its own result line and state; it does not render at its end.
  */
-export async function busySubmission<T>(
-  work: () => Promise<T>,
-  succeed: (answer: T) => void | Promise<void>,
-  fail: (error: unknown) => void = showFailure,
-): Promise<void> {
-  state.busy = true;
-  setFlash();
-  render();
+export async function runAction(work: () => Promise<void>, options: RunOptions = {}): Promise<void> {
+  const { busy = false, fail = showFailure } = options;
+  clearMessages();
+  if (busy) {
+    state.busy = true;
+    render();
+  }
   try {
-    await succeed(await work());
+    await work();
   } catch (error) {
     fail(error);
   } finally {
-    state.busy = false;
+    if (busy) state.busy = false;
     render();
   }
+}
+
+/**
+ * A submission: `runAction` with `busy`, split into the request and the step that reads its
+ * answer, so a screen gives only its work and its success step.
+ */
+export function busySubmission<T>(
+  work: () => Promise<T>,
+  succeed: (answer: T) => void | Promise<void>,
+  fail?: (error: unknown) => void,
+): Promise<void> {
+  return runAction(async () => succeed(await work()), { busy: true, fail });
 }

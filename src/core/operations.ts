@@ -38,43 +38,32 @@ export interface Operations {
 
 export type OperationName = keyof Operations;
 
-const missing = (name: OperationName) => () => {
-  throw new Error(`The operation ${name} is not registered`);
-};
+// The interface above is the one list of names: the record is looked up by name, so adding an
+// operation writes its name there and where main.ts registers it.
+let registered: Partial<Operations> = {};
+let replaced: Partial<Operations> = {};
 
-function unregistered(): Operations {
-  const names: OperationName[] = [
-    'loadLibrary',
-    'loadStore',
-    'loadAccountData',
-    'loadDistributorApplication',
-    'loadSellerData',
-    'loadAdmin',
-    'checkForUpdate',
-    'refreshUpdateState',
-    'installUpdate',
-    'updateBanner',
-    'openProduct',
-    'buyFromCard',
-    'buyFromProductPage',
-    'downloadProduct',
-    'renderListingPage',
-    'resolveMediaUrl',
-    'openEditListing',
-    'renderFeeEstimate',
-  ];
-  return Object.fromEntries(names.map((name) => [name, missing(name)])) as unknown as Operations;
-}
-
-/** The record every caller reads; filled whole by `registerOperations`. */
-export const operations: Operations = unregistered();
+/** The record every caller reads; a name main.ts did not register throws when it is called. */
+export const operations: Operations = new Proxy({} as Operations, {
+  get(_, name) {
+    const key = name as OperationName;
+    return (
+      replaced[key] ??
+      registered[key] ??
+      (() => {
+        throw new Error(`The operation ${String(name)} is not registered`);
+      })
+    );
+  },
+});
 
 /** Installs the whole record; a missing operation is a type error at the composition root. */
 export function registerOperations(ops: Operations): void {
-  Object.assign(operations, ops);
+  registered = ops;
+  replaced = {};
 }
 
 /** Replaces some operations of the registered record (tests only). */
 export function replaceOperations(ops: Partial<Operations>): void {
-  Object.assign(operations, ops);
+  Object.assign(replaced, ops);
 }

@@ -163,3 +163,20 @@ export function setFlash(msg = '', err = ''): void {
   state.msg = msg;
   state.err = err;
 }
+
+// The message lines hold one text at a time: a result replaces the last failure and the reverse.
+
+/** A result in the success line. Does not render. */
+export function showMessage(text: string): void {
+  setFlash(text);
+}
+
+/** A failure in the error line. Does not render. */
+export function showError(text: string): void {
+  setFlash('', text);
+}
+
+/** Both lines empty. Does not render. */
+export function clearMessages(): void {
+  setFlash();
+}

@@ -3,27 +3,23 @@ import { render } from '../core/render';
 import { setFlash, state } from '../core/state';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft, EditLayout } from '../service/types';
-import { isRecord } from '../service/values';
+import { isRecord, stringOr } from '../service/values';
 import { priceCents } from './steps';
 
 export const DEFAULT_BACKGROUND = '#0c121a';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** The page layout the editor works on: only the description fills an empty page. */
 export function normalizeEditLayout(p: Product): EditLayout {
   const layout: Record<string, unknown> = isRecord(p.pageLayout) ? { ...p.pageLayout } : {};
   const blocks: EditBlock[] = Array.isArray(layout.blocks) ? [...layout.blocks] : [];
-  const description = text(p.description);
+  const description = stringOr(p.description);
   if (blocks.length === 0 && description !== '') blocks.push({ id: 'desc', type: 'text', text: description });
   return {
     ...layout,
     background: isRecord(layout.background)
       ? layout.background
       : { type: 'color', value: DEFAULT_BACKGROUND },
-    heroImage: text(layout.heroImage),
+    heroImage: stringOr(layout.heroImage),
     blocks,
   };
 }
@@ -38,21 +34,21 @@ export function buildDraft(p: Product): EditDraft {
   const links = isRecord(p.links) ? p.links : {};
   const platforms = platformList(p);
   return {
-    title: text(p.title),
-    description: text(p.description),
-    tagline: text(p.tagline),
-    pricingModel: text(p.pricingModel) || 'free',
-    billingInterval: text(p.billingInterval) || 'once',
+    title: stringOr(p.title),
+    description: stringOr(p.description),
+    tagline: stringOr(p.tagline),
+    pricingModel: stringOr(p.pricingModel) || 'free',
+    billingInterval: stringOr(p.billingInterval) || 'once',
     price: (cents / 100).toFixed(2),
-    releaseStatus: text(p.releaseStatus) || 'released',
-    expectedReadyAt: text(p.expectedReadyAt).slice(0, 10),
-    fileAccess: text(p.fileAccess) || 'secured',
-    genre: text(p.genre),
+    releaseStatus: stringOr(p.releaseStatus) || 'released',
+    expectedReadyAt: stringOr(p.expectedReadyAt).slice(0, 10),
+    fileAccess: stringOr(p.fileAccess) || 'secured',
+    genre: stringOr(p.genre),
     tags: tags.map((t) => `#${t}`).join(' '),
     platWindows: platforms.includes('windows'),
     platAndroid: platforms.includes('android'),
-    website: text(links.website),
-    discord: text(links.discord),
+    website: stringOr(links.website),
+    discord: stringOr(links.discord),
     pageLayout: normalizeEditLayout(p),
   };
 }
@@ -138,9 +134,9 @@ export function saveBody(
     links: {
       website: form.website || '',
       discord: form.discord || '',
-      youtube: text(links.youtube),
-      twitter: text(links.twitter),
-      github: text(links.github),
+      youtube: stringOr(links.youtube),
+      twitter: stringOr(links.twitter),
+      github: stringOr(links.github),
     },
   };
 }

@@ -10,6 +10,7 @@ import { base64Pieces } from './base64';
 import { createDialogs } from './dialog';
 import { FileNotFoundError } from './errors';
 import { createMemoryStore } from './memory';
+import { cleanFileName } from './names';
 import { createSealedFile } from './sealed';
 import type { ApkInstaller, AppFileStore, FileFolder, KeyValueStore, Platform } from './types';
 
@@ -91,9 +92,8 @@ const files: AppFileStore = {
 // The shared encoder: the native one where the WebView has it; the copy of the bytes is let go
 // before the text crosses the bridge.
 
-/** A file name that stays inside its folder: separators and characters file systems refuse become "_". */
 function downloadPath(name: string): string {
-  const path = name.replace(/[<>:"/\\|?*]/g, '_');
+  const path = cleanFileName(name);
   return path === '' || path === '.' || path === '..' ? 'download.bin' : path;
 }
 

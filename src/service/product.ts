@@ -1,6 +1,7 @@
 // A listing as the service sends it, and the tests and texts that several screens share. Any field
 // may be missing or of the wrong type: readers apply the defaults and never change a record.
 import { money } from './money';
+import { stringOr } from './values';
 
 export interface ProductOwner {
   id?: number | string;
@@ -95,10 +96,6 @@ export const GENRES = [
 /** Where a listing is judged: a browse card and the product page test for a build differently. */
 export type ProductContext = 'card' | 'page';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -118,7 +115,7 @@ function hasBuild(p: Product, where: ProductContext): boolean {
 /** The listing cannot be obtained yet: not released, or paid with no build. */
 export function isComingSoon(p: Product | undefined, where: ProductContext): boolean {
   if (!p) return false;
-  const status = text(p.releaseStatus);
+  const status = stringOr(p.releaseStatus);
   if (status !== '' && status !== 'released') return true;
   return isPaid(p) && !hasBuild(p, where);
 }
@@ -129,16 +126,16 @@ export function canDownloadOnPhone(p: Product | undefined): boolean {
 
 /** The service's price label when it has one, else the formatted price. */
 export function priceText(p: Product | undefined): string {
-  const label = text(p?.priceLabel);
+  const label = stringOr(p?.priceLabel);
   if (label) return label;
-  return money(p?.priceCents ?? 0, text(p?.currency) || 'usd');
+  return money(p?.priceCents ?? 0, stringOr(p?.currency) || 'usd');
 }
 
 /** The owner's display name, else the e-mail; empty when the listing names neither. */
 export function ownerText(p: Product | undefined): string {
   const owner = p?.owner;
   if (!owner || typeof owner !== 'object') return '';
-  return text(owner.displayName) || text(owner.email);
+  return stringOr(owner.displayName) || stringOr(owner.email);
 }
 
 /** "Get free" or "Buy", for an obtainable listing the member does not own. */

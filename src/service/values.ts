@@ -31,6 +31,11 @@ export function numberOf(value: unknown): number {
   return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
 }
 
+/** A value that is text, else empty: anything else counts as absent. */
+export function stringOr(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A text field of a service answer; anything that is not text counts as absent. */
 export function textOf(record: unknown, name: string): string {
   if (!isRecord(record)) return '';

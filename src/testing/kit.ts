@@ -2,7 +2,7 @@
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { emptyHtml } from '../core/html';
-import { type Operations, registerOperations } from '../core/operations';
+import { type OperationName, type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
 import { registerViewLoader } from '../core/runtime';
 import { resetSignOutThrottle } from '../core/session';
@@ -14,29 +14,19 @@ import { hydrateAuthStorage } from '../service/tokens';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
+// What an inert operation gives back where its caller reads an answer; every other one resolves.
+const inertAnswers: { [K in OperationName]?: () => ReturnType<Operations[K]> } = {
+  checkForUpdate: async () => ({ installed: { ...state.installed } }),
+  updateBanner: () => emptyHtml,
+  renderListingPage: () => '',
+  resolveMediaUrl: () => '',
+};
+
 /** Operations that do nothing and succeed, for tests that do not look at them. */
 export function inertOperations(): Operations {
-  const done = async (): Promise<void> => {};
-  return {
-    loadLibrary: done,
-    loadStore: done,
-    loadAccountData: done,
-    loadDistributorApplication: done,
-    loadSellerData: done,
-    loadAdmin: done,
-    checkForUpdate: async () => ({ installed: { ...state.installed } }),
-    refreshUpdateState: done,
-    installUpdate: done,
-    updateBanner: () => emptyHtml,
-    openProduct: done,
-    buyFromCard: done,
-    buyFromProductPage: done,
-    downloadProduct: done,
-    renderListingPage: () => '',
-    resolveMediaUrl: () => '',
-    openEditListing: () => {},
-    renderFeeEstimate: () => {},
-  };
+  return new Proxy({} as Operations, {
+    get: (_, name) => inertAnswers[name as OperationName] ?? (async () => {}),
+  });
 }
 
 export interface StoredBefore {
