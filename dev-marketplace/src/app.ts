@@ -10,20 +10,14 @@ import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
-import { adminApplicationRoutes } from './routes/admin-applications';
-import { adminCatalogueRoutes } from './routes/admin-catalogue';
-import { adminMemberRoutes } from './routes/admin-members';
-import { adminOverviewRoutes } from './routes/admin-overview';
+import { adminRoutes } from './routes/admin';
 import { adminPayoutRoutes } from './routes/admin-payouts';
 import { applicationRoutes } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { discordRoutes } from './routes/discord';
-import { grantRoutes } from './routes/grants';
 import { healthRoutes } from './routes/health';
-import { licenseRevokeRoutes } from './routes/license-revoke';
 import { licenseRoutes } from './routes/licenses';
-import { listingRoutes } from './routes/listings';
 import { mobileRoutes } from './routes/mobile';
 import { pageRoutes } from './routes/pages';
 import { checkoutPageRoutes, payRoutes } from './routes/pay';
@@ -58,26 +52,19 @@ export interface Resource {
   routes: (s: Services) => Hono<AppEnv>;
 }
 
-/** Every resource of the service. Adding one is one line here. */
+/** Every resource of the service, one router per prefix. Adding one is one line here. */
 export const RESOURCES: readonly Resource[] = [
   { prefix: '/api/health', routes: healthRoutes },
   { prefix: '/api/public', routes: publicRoutes },
   { prefix: '/api/auth/merchant-application', routes: applicationRoutes },
   { prefix: '/api/auth', routes: authRoutes },
   { prefix: '/api/catalog', routes: catalogRoutes },
-  // before the products router, so the own-listings paths are not read as a listing id
-  { prefix: '/api/products', routes: listingRoutes },
   { prefix: '/api/products', routes: productRoutes },
-  { prefix: '/api/licenses', routes: grantRoutes },
   { prefix: '/api/licenses', routes: licenseRoutes },
   { prefix: '/api/payouts/metrics', routes: sellerMetricsRoutes },
   { prefix: '/api/seller', routes: studioRoutes },
   { prefix: '/api/wishlist', routes: wishlistRoutes },
-  { prefix: '/api/licenses', routes: licenseRevokeRoutes },
-  { prefix: '/api/admin', routes: adminOverviewRoutes },
-  { prefix: '/api/admin', routes: adminMemberRoutes },
-  { prefix: '/api/admin', routes: adminCatalogueRoutes },
-  { prefix: '/api/admin', routes: adminApplicationRoutes },
+  { prefix: '/api/admin', routes: adminRoutes },
   { prefix: '/api/payouts/admin', routes: adminPayoutRoutes },
   { prefix: '/api/mobile', routes: mobileRoutes },
   { prefix: '/api/pay', routes: payRoutes },

@@ -1,5 +1,5 @@
 import { DEV_SYSTEM_KEY, type EnvSettings } from './config';
-import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed-data';
+import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed/data';
 
 /** What the service prints on start: where it runs and the demo logins. */
 export function startupBanner(settings: EnvSettings, url: string): string {

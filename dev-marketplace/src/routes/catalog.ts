@@ -1,8 +1,8 @@
 import { Hono } from 'hono';
-import { findProducts, parseCatalogQuery } from '../catalog-query';
+import { productJson } from '../catalogue';
+import { findProducts, parseCatalogQuery } from '../catalogue-search';
 import type { AppEnv, Services } from '../context';
 import { optionalMember } from '../middleware';
-import { productJson } from '../products';
 
 /** `/api/catalog`: the store's and the library's lists (the library needs a member). */
 export function catalogRoutes(s: Services): Hono<AppEnv> {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageKind, MEDIA_MAX_BYTES, readMedia } from '../media';
 import { ADMIN, BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
-import { tagWords } from './listings';
+import { tagWords } from './products/listings';
 
 const MERCHANT = { email: 'merchant@demo.brellix.example', password: 'merchant-demo-1' };
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];

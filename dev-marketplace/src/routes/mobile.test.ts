@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningMarketplace, startMarketplace } from '../app';
 import { BROWSER_BUILD, compareVersions, packageName } from '../releases';
-import { SEEDED_RELEASE } from '../seed-mobile';
+import { SEEDED_RELEASE } from '../seed/mobile';
 
 const CLIENT = { 'X-Brellix-Client': 'android', 'X-Brellix-Client-Version': '0.2.35' };
 

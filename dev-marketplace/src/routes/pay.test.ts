@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../security';
-import { LARGE_BUILDS } from '../seed-large-builds';
+import { LARGE_BUILDS } from '../seed/large-builds';
 import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 import { type PayModes, setPayModes } from './pay';
 

@@ -2,11 +2,11 @@ import { type Context, Hono } from 'hono';
 import { html } from 'hono/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import { z } from 'zod';
+import { type ProductRow, priceLabel, visibleProduct } from '../catalogue';
 import type { AppEnv, MemberRow, Services } from '../context';
 import { type Db, getSetting, setSetting, statements } from '../db';
 import { fail, readJson, requestOrigin } from '../http';
 import { requireMember } from '../middleware';
-import { type ProductRow, priceLabel, visibleProduct } from '../products';
 import { newToken, PAGE_HEADERS } from '../security';
 import { iso } from '../time';
 

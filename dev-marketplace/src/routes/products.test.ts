@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GENERATED_COUNT } from '../seed-generated-listings';
+import { GENERATED_COUNT } from '../seed/generated-listings';
 import { SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 
 type P = Record<string, unknown> & { id: number; title: string; tags: string[]; platforms: string[] };

@@ -9,7 +9,7 @@ import { loopbackOnly } from '../middleware';
 import { BROWSER_BUILD } from '../releases';
 import { normalizeEmail } from '../security';
 import { seed } from '../seed';
-import { releasePackage } from '../seed-files';
+import { releasePackage } from '../seed/files';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
 import { RedeemLinkBody, redeemLinkCode } from './discord';

@@ -1,9 +1,9 @@
 import { Hono } from 'hono';
+import { activeLicense, canSee, type ProductRow, productJson, visibleProduct } from '../catalogue';
 import type { AppEnv, Services } from '../context';
 import { statements } from '../db';
 import { parseId } from '../http';
 import { requireMember } from '../middleware';
-import { activeLicense, canSee, type ProductRow, productJson, visibleProduct } from '../products';
 import { iso } from '../time';
 
 const sql = statements((db) => ({

@@ -1,9 +1,9 @@
-import { Hono } from 'hono';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId } from '../http';
-import { requireMember } from '../middleware';
-import { iso } from '../time';
+import type { Hono } from 'hono';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId } from '../../http';
+import { requireMember } from '../../middleware';
+import { iso } from '../../time';
 
 interface MineRow {
   id: number;
@@ -29,9 +29,8 @@ const sql = statements((db) => ({
   ),
 }));
 
-/** `/api/licenses`: what a member does with the tools they hold. */
-export function licenseRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+/** `/api/licenses/mine` and `/{id}/abandon`: what a member does with the tools they hold. */
+export function addLibraryRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
 
   // every licence the member ever held, given up and revoked ones included, newest first
@@ -58,6 +57,4 @@ export function licenseRoutes(s: Services): Hono<AppEnv> {
     q.abandon.run(iso(s.now()), id);
     return c.json({ message: 'Removed from your library' });
   });
-
-  return r;
 }

@@ -1,5 +1,5 @@
-import { setSetting } from './db';
-import { at, DAY, memberId, type SeedStep } from './seed-context';
+import { setSetting } from '../db';
+import { at, DAY, memberId, type SeedStep } from './context';
 
 /** Payout rules, one paid payout, and the distributors' payout accounts (one ready, one not). */
 export const seedPayouts: SeedStep = {

@@ -1,7 +1,7 @@
-import type { MemberRow } from './context';
-import { hashPasswordSync } from './security';
-import { at, DAY, type SeedStep } from './seed-context';
-import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed-data';
+import type { MemberRow } from '../context';
+import { hashPasswordSync } from '../security';
+import { at, DAY, type SeedStep } from './context';
+import { DEMO_MEMBERS, SYSTEM_LOGINS } from './data';
 
 // Seeding runs again on every reset; hashing each demo password once per process keeps that quick.
 const hashes = new Map<string, string>();

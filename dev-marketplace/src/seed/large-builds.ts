@@ -1,6 +1,6 @@
-import { sha256 } from './security';
-import { type SeedStep, seededProduct } from './seed-context';
-import { tinyZip } from './seed-files';
+import { sha256 } from '../security';
+import { type SeedStep, seededProduct } from './context';
+import { tinyZip } from './files';
 
 /** Android builds made several megabytes large, so downloads are tried at a realistic size. */
 export const LARGE_BUILDS: readonly { listing: string; bytes: number }[] = [

@@ -1,4 +1,4 @@
-import { at, DAY, memberId, type SeedStep } from './seed-context';
+import { at, DAY, memberId, type SeedStep } from './context';
 
 /** The seller's linked Discord account. */
 export const seedDiscord: SeedStep = {

@@ -1,8 +1,8 @@
 // The seeded listings' pages: colours, hero and content images stored as listing media, and a few
 // pages and links that are hostile on purpose, so the app's guards are tried on real data.
-import type { Db } from './db';
-import { at, DAY, type SeedStep, seededProduct } from './seed-context';
-import { gradientPng } from './seed-images';
+import type { Db } from '../db';
+import { at, DAY, type SeedStep, seededProduct } from './context';
+import { gradientPng } from './images';
 
 interface PageSeed {
   key: string;

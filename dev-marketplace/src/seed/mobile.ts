@@ -1,5 +1,5 @@
-import { at, DAY, type SeedStep } from './seed-context';
-import { releasePackage } from './seed-files';
+import { at, DAY, type SeedStep } from './context';
+import { releasePackage } from './files';
 
 export const SEEDED_RELEASE = { version: '0.2.35', build: 235 };
 

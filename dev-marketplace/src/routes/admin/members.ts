@@ -1,11 +1,11 @@
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppEnv, MemberRow, Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId, readJson } from '../http';
-import { requireStaff } from '../middleware';
-import { audit } from '../staff';
-import { iso } from '../time';
+import type { AppEnv, MemberRow, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId, readJson } from '../../http';
+import { requireStaff } from '../../middleware';
+import { audit } from '../../staff';
+import { iso } from '../../time';
 
 const ROLE_FILTERS = ['buyer', 'seller', 'admin', 'owner'] as const;
 
@@ -65,8 +65,7 @@ function memberJson(viewer: MemberRow, m: MemberRow) {
 }
 
 /** `/api/admin/users`: member search, role, fee and pay-bypass changes, and deletion. */
-export function adminMemberRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addMemberRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
   const staff = requireStaff(s);
 
@@ -141,6 +140,4 @@ export function adminMemberRoutes(s: Services): Hono<AppEnv> {
     })();
     return c.json({ ok: true });
   });
-
-  return r;
 }

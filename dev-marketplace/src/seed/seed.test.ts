@@ -1,14 +1,14 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMarketplace } from './app';
-import { GENRES } from './products';
-import { seed } from './seed';
-import { seedCatalogue } from './seed-catalogue';
-import type { SeedStep } from './seed-context';
-import { DEMO_MEMBERS, SYSTEM_LOGINS } from './seed-data';
-import { LARGE_BUILDS } from './seed-large-builds';
-import { seedMembers } from './seed-members';
-import { SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
+import { createMarketplace } from '../app';
+import { GENRES } from '../catalogue';
+import { SYSTEM_KEY, type TestMarketplace, testMarketplace } from '../test-support';
+import { seed } from '.';
+import { seedCatalogue } from './catalogue';
+import type { SeedStep } from './context';
+import { DEMO_MEMBERS, SYSTEM_LOGINS } from './data';
+import { LARGE_BUILDS } from './large-builds';
+import { seedMembers } from './members';
 
 let m: TestMarketplace;
 beforeAll(() => {
@@ -61,7 +61,7 @@ describe('demo data', () => {
   });
 
   it('stores real build files matching their recorded size and hash: small ones, and the large ones at their size', async () => {
-    const { sha256 } = await import('./security');
+    const { sha256 } = await import('../security');
     for (const b of rows('SELECT original_filename, size_bytes, sha256, data FROM builds')) {
       const data = b.data as Buffer;
       expect(data.length).toBe(b.size_bytes);

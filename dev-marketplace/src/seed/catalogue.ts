@@ -1,7 +1,7 @@
-import { sha256 } from './security';
-import { at, DAY, HOUR, memberId, type SeedStep } from './seed-context';
-import { LISTINGS, type ListingSeed } from './seed-data';
-import { demoApk, demoExe } from './seed-files';
+import { sha256 } from '../security';
+import { at, DAY, HOUR, memberId, type SeedStep } from './context';
+import { LISTINGS, type ListingSeed } from './data';
+import { demoApk, demoExe } from './files';
 
 function layoutFor(l: ListingSeed): string {
   const blocks =

@@ -1,9 +1,4 @@
-import { Hono } from 'hono';
-import { findProducts, parseCatalogQuery, tagFacets } from '../catalog-query';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId } from '../http';
-import { optionalMember, requireMember } from '../middleware';
+import type { Hono } from 'hono';
 import {
   activeLicense,
   canManage,
@@ -11,8 +6,13 @@ import {
   type Platform,
   productJson,
   visibleProduct,
-} from '../products';
-import { iso } from '../time';
+} from '../../catalogue';
+import { findProducts, parseCatalogQuery, tagFacets } from '../../catalogue-search';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId } from '../../http';
+import { optionalMember, requireMember } from '../../middleware';
+import { iso } from '../../time';
 
 const sql = statements((db) => ({
   buildData: db.prepare<[buildId: number], { data: Buffer | null }>('SELECT data FROM builds WHERE id = ?'),
@@ -48,8 +48,7 @@ function contentDisposition(name: string): string {
 }
 
 /** `/api/products`: the store's search, a listing's page and its build download. */
-export function productRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addStoreRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
 
   r.get('/', optionalMember(s), (c) => {
@@ -113,6 +112,4 @@ export function productRoutes(s: Services): Hono<AppEnv> {
       'Cache-Control': 'no-store',
     });
   });
-
-  return r;
 }

@@ -1,12 +1,12 @@
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail, readJson } from '../http';
-import { requireMember } from '../middleware';
-import { canManage } from '../products';
-import { normalizeEmail } from '../security';
-import { iso } from '../time';
+import { canManage } from '../../catalogue';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, readJson } from '../../http';
+import { requireMember } from '../../middleware';
+import { normalizeEmail } from '../../security';
+import { iso } from '../../time';
 
 const GrantBody = z.object({
   email: z.string().trim().min(1, 'a buyer e-mail is required.').max(320),
@@ -28,8 +28,7 @@ const sql = statements((db) => ({
 }));
 
 /** `/api/licenses/grant`: a distributor gives one of their tools to a member, free of charge. */
-export function grantRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addGrantRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
 
   r.post('/grant', requireMember(s), async (c) => {
@@ -44,6 +43,4 @@ export function grantRoutes(s: Services): Hono<AppEnv> {
     q.grant.run(buyer.id, p.id, now, now);
     return c.json({ ok: true });
   });
-
-  return r;
 }

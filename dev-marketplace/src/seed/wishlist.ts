@@ -1,5 +1,5 @@
-import { at, DAY, HOUR, memberId, type SeedStep, seededProduct } from './seed-context';
-import { WISHLIST } from './seed-data';
+import { at, DAY, HOUR, memberId, type SeedStep, seededProduct } from './context';
+import { WISHLIST } from './data';
 
 export const seedWishlist: SeedStep = {
   name: 'wishlist',

@@ -1,4 +1,4 @@
-import { at, DAY, HOUR, memberId, type SeedStep, seededProduct } from './seed-context';
+import { at, DAY, HOUR, memberId, type SeedStep, seededProduct } from './context';
 
 /** A few runs of the buyer's tools, for the distributors' usage figures. */
 export const seedUsage: SeedStep = {

@@ -1,12 +1,12 @@
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import { z } from 'zod';
-import { type AppEnv, canDistribute, type MemberRow, type Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId, readJson } from '../http';
-import { imageKind, MEDIA_MAX_BYTES, storeMedia } from '../media';
-import { requireMember } from '../middleware';
-import { canManage, GENRES, PLATFORMS, type ProductRow, productJson } from '../products';
-import { iso } from '../time';
+import { canManage, GENRES, PLATFORMS, type ProductRow, productJson } from '../../catalogue';
+import { type AppEnv, canDistribute, type MemberRow, type Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId, readJson } from '../../http';
+import { imageKind, MEDIA_MAX_BYTES, storeMedia } from '../../media';
+import { requireMember } from '../../middleware';
+import { iso } from '../../time';
 
 const text = (max: number) => z.string().max(max);
 const PRICING = z.enum(['free', 'one_time', 'subscription']);
@@ -135,8 +135,7 @@ function distributor(member: MemberRow): void {
 }
 
 /** `/api/products` for the listings' own distributors (and staff): create, change, delete, media. */
-export function listingRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
 
   const setTags = (productId: number, tags: string | string[]) => {
@@ -267,6 +266,4 @@ export function listingRoutes(s: Services): Hono<AppEnv> {
     if (!kind) fail(400, 'Only PNG, JPEG, GIF or WebP images can be uploaded.');
     return c.json({ url: storeMedia(s, p.id, file.name, kind, data) }, 201);
   });
-
-  return r;
 }

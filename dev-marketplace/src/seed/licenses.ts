@@ -1,5 +1,5 @@
-import { at, DAY, HOUR, memberId, type SeedStep, seededProduct } from './seed-context';
-import { LICENSES } from './seed-data';
+import { at, DAY, HOUR, memberId, type SeedStep, seededProduct } from './context';
+import { LICENSES } from './data';
 
 /** The tools members hold: bought, free, granted, given up and revoked. */
 export const seedLicenses: SeedStep = {

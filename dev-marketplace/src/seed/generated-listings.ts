@@ -1,9 +1,9 @@
 // A few hundred generated listings, so search, filters and scrolling meet a realistic catalogue.
 // Deterministic: the same rows on every fresh database, all older than the hand-written ones.
-import { GENRES } from './products';
-import { sha256 } from './security';
-import { at, DAY, HOUR, memberId, type SeedStep } from './seed-context';
-import { demoApk, demoExe } from './seed-files';
+import { GENRES } from '../catalogue';
+import { sha256 } from '../security';
+import { at, DAY, HOUR, memberId, type SeedStep } from './context';
+import { demoApk, demoExe } from './files';
 
 export const GENERATED_COUNT = 300;
 

@@ -1,6 +1,6 @@
 // What the seed steps share: the database, and the ids of what earlier steps made, by seed key.
-import type { Db } from './db';
-import { iso } from './time';
+import type { Db } from '../db';
+import { iso } from '../time';
 
 export interface SeededProduct {
   id: number;

@@ -1,10 +1,10 @@
-import { Hono } from 'hono';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId } from '../http';
-import { requireStaff } from '../middleware';
-import { audit } from '../staff';
-import { iso } from '../time';
+import type { Hono } from 'hono';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId } from '../../http';
+import { requireStaff } from '../../middleware';
+import { audit } from '../../staff';
+import { iso } from '../../time';
 
 const sql = statements((db) => ({
   license: db.prepare<[id: number], { id: number; member_id: number; product_id: number; status: string }>(
@@ -15,9 +15,8 @@ const sql = statements((db) => ({
   ),
 }));
 
-/** `/api/licenses/{id}/revoke`: staff take a licence back; mounted beside the members' licence routes. */
-export function licenseRevokeRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+/** `/api/licenses/{id}/revoke`: staff take a licence back. */
+export function addRevokeRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
 
   r.post('/:id/revoke', requireStaff(s), (c) => {
@@ -40,6 +39,4 @@ export function licenseRevokeRoutes(s: Services): Hono<AppEnv> {
     })();
     return c.json({ message: 'License revoked' });
   });
-
-  return r;
 }

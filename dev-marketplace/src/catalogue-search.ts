@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { z } from 'zod';
+import { GENRES, type ProductRow, productTags } from './catalogue';
 import type { MemberRow, Services } from './context';
 import type { Db } from './db';
 import { fail } from './http';
-import { GENRES, type ProductRow, productTags } from './products';
 
 export const CatalogQuery = z.object({
   filter: z.enum(['all', 'owned', 'free', 'paid', 'coming_soon']).default('all'),

@@ -1,11 +1,11 @@
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId, readJson } from '../http';
-import { requireStaff } from '../middleware';
-import { audit } from '../staff';
-import { iso } from '../time';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId, readJson } from '../../http';
+import { requireStaff } from '../../middleware';
+import { audit } from '../../staff';
+import { iso } from '../../time';
 
 const STATUSES = ['pending', 'approved', 'rejected'] as const;
 
@@ -86,8 +86,7 @@ function attachment(name: string): string {
 }
 
 /** `/api/admin/merchant-applications`: distributor applications, their samples and their resolution. */
-export function adminApplicationRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addApplicationRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
   const staff = requireStaff(s);
 
@@ -136,6 +135,4 @@ export function adminApplicationRoutes(s: Services): Hono<AppEnv> {
       'Cache-Control': 'no-store',
     });
   });
-
-  return r;
 }

@@ -1,19 +1,19 @@
-import { DEFAULT_SYSTEM_DOMAIN } from './config';
-import type { Db } from './db';
-import { seedApplications } from './seed-applications';
-import { seedCatalogue } from './seed-catalogue';
-import type { SeedContext, SeedStep } from './seed-context';
-import { seedDiscord } from './seed-discord';
-import { seedGeneratedListings } from './seed-generated-listings';
-import { seedLargeBuilds } from './seed-large-builds';
-import { seedLicenses } from './seed-licenses';
-import { seedListingPages } from './seed-listing-pages';
-import { seedMembers } from './seed-members';
-import { seedMobile } from './seed-mobile';
-import { seedPayouts } from './seed-payouts';
-import { seedSales } from './seed-sales';
-import { seedUsage } from './seed-usage';
-import { seedWishlist } from './seed-wishlist';
+import { DEFAULT_SYSTEM_DOMAIN } from '../config';
+import type { Db } from '../db';
+import { seedApplications } from './applications';
+import { seedCatalogue } from './catalogue';
+import type { SeedContext, SeedStep } from './context';
+import { seedDiscord } from './discord';
+import { seedGeneratedListings } from './generated-listings';
+import { seedLargeBuilds } from './large-builds';
+import { seedLicenses } from './licenses';
+import { seedListingPages } from './listing-pages';
+import { seedMembers } from './members';
+import { seedMobile } from './mobile';
+import { seedPayouts } from './payouts';
+import { seedSales } from './sales';
+import { seedUsage } from './usage';
+import { seedWishlist } from './wishlist';
 
 /** The demo marketplace, one step per resource, in order: a step may use what the ones above it made. */
 export const SEED_STEPS: readonly SeedStep[] = [

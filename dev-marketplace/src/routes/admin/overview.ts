@@ -1,11 +1,11 @@
-import { Hono } from 'hono';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail } from '../http';
-import { requireStaff } from '../middleware';
-import { audit, globalPlatformFeeBps } from '../staff';
-import { iso } from '../time';
-import { ONLINE_WINDOW_MS } from './public';
+import type { Hono } from 'hono';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail } from '../../http';
+import { requireStaff } from '../../middleware';
+import { audit, globalPlatformFeeBps } from '../../staff';
+import { iso } from '../../time';
+import { ONLINE_WINDOW_MS } from '../public';
 
 const DAY_MS = 24 * 3600_000;
 const USAGE_DAYS = 30;
@@ -67,8 +67,7 @@ const sql = statements((db) => ({
 }));
 
 /** `/api/admin` stats, metrics and treasury: the console's Overview. */
-export function adminOverviewRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addOverviewRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
   const staff = requireStaff(s);
 
@@ -149,6 +148,4 @@ export function adminOverviewRoutes(s: Services): Hono<AppEnv> {
     })();
     return c.json({ updated });
   });
-
-  return r;
 }

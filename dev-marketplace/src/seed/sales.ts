@@ -1,5 +1,5 @@
-import { setSetting } from './db';
-import { at, DAY, memberId, type SeedStep, seededProduct } from './seed-context';
+import { setSetting } from '../db';
+import { at, DAY, memberId, type SeedStep, seededProduct } from './context';
 
 /** The platform fee, and three card purchases (two of one tool); the card fee is 2.9 % + 30 cents. */
 export const seedSales: SeedStep = {

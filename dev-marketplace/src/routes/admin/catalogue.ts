@@ -1,12 +1,12 @@
-import { Hono } from 'hono';
+import type { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppEnv, Services } from '../context';
-import { statements } from '../db';
-import { fail, parseId, readJson } from '../http';
-import { requireStaff } from '../middleware';
-import { type ProductRow, productJson } from '../products';
-import { audit } from '../staff';
-import { iso } from '../time';
+import { type ProductRow, productJson } from '../../catalogue';
+import type { AppEnv, Services } from '../../context';
+import { statements } from '../../db';
+import { fail, parseId, readJson } from '../../http';
+import { requireStaff } from '../../middleware';
+import { audit } from '../../staff';
+import { iso } from '../../time';
 
 const ListQuery = z.object({
   limit: z.coerce.number().int().min(1).max(100).default(40),
@@ -66,8 +66,7 @@ function likePattern(text: string): string {
 }
 
 /** `/api/admin/products` and `/api/admin/licenses`: the whole catalogue and every licence, for staff. */
-export function adminCatalogueRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
+export function addCatalogueRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
   const staff = requireStaff(s);
 
@@ -148,6 +147,4 @@ export function adminCatalogueRoutes(s: Services): Hono<AppEnv> {
       })),
     }),
   );
-
-  return r;
 }

@@ -1,5 +1,5 @@
-import { at, DAY, memberId, type SeedStep } from './seed-context';
-import { tinyZip } from './seed-files';
+import { at, DAY, memberId, type SeedStep } from './context';
+import { tinyZip } from './files';
 
 /** Distributor applications: the applicant's pending one with its sample, the merchant's long approved. */
 export const seedApplications: SeedStep = {
