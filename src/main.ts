@@ -1,11 +1,10 @@
 import './styles.css';
-import { loadAccountData, loadDistributorApplication, renderFeeEstimate } from './account';
+import { renderFeeEstimate } from './account';
 import {
   buyFromCard,
   buyFromProductPage,
   downloadProduct,
   loadLibrary,
-  loadStore,
   openProduct,
   renderListingPage,
   resolveMediaUrl,
@@ -18,19 +17,15 @@ import { createPlatform, setPlatform } from './platform';
 import { boot } from './shell/boot';
 import { adminConsole, chooseScreen } from './shell/screens';
 import { loadViewData } from './shell/views';
-import { checkForUpdate, installUpdate, refreshUpdateState, updateBanner } from './update';
+import { installUpdate, refreshUpdateState, updateBanner } from './update';
 
 setPlatform(createPlatform());
 registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
-  loadStore,
-  loadAccountData,
-  loadDistributorApplication,
   loadSellerData,
   loadAdmin: adminConsole.loadAdmin,
-  checkForUpdate,
   refreshUpdateState: async () => {
     await refreshUpdateState();
   },

@@ -1,5 +1,5 @@
 import type { Product } from '../service/product';
-import type { FeePreview, UpdateInfo } from '../service/types';
+import type { FeePreview } from '../service/types';
 import type { Html } from './html';
 
 /** Where a product page was opened from; going back returns there. */
@@ -10,13 +10,9 @@ export type ProductOrigin = 'home' | 'store';
 export interface Operations {
   // Loaders of the main views, run by the per-view loading and after actions.
   loadLibrary: () => Promise<void>;
-  loadStore: () => Promise<void>;
-  loadAccountData: () => Promise<void>;
-  loadDistributorApplication: () => Promise<void>;
   loadSellerData: () => Promise<void>;
   loadAdmin: () => Promise<void>;
   // Self-update.
-  checkForUpdate: () => Promise<UpdateInfo>;
   refreshUpdateState: () => Promise<void>;
   installUpdate: () => Promise<void>;
   /** The library's line about an available update. */

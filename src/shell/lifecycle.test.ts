@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { storeQuery } from '../catalogue/browse';
 import { replaceOperations } from '../core/operations';
 import { registerScreenChooser, render, setRenderRoot } from '../core/render';
 import { canDistribute } from '../core/roles';
@@ -346,7 +347,6 @@ describe('back in the foreground', () => {
     loads = [];
     replaceOperations({
       loadLibrary: async () => void loads.push('library'),
-      loadStore: async () => void loads.push('store'),
       refreshUpdateState: async () => void loads.push('update'),
     });
   });
@@ -374,8 +374,15 @@ describe('back in the foreground', () => {
     service.on('/api/products/5', { status: 200, body: { product: { id: 5, title: 'Clip Sync 2' } } });
     Object.assign(state, { view, product: held });
     await refreshOnForeground();
-    expect(loads.sort()).toEqual(loaded);
-    expect(service.paths().sort()).toEqual(asked.sort());
+    // The browse results are asked for with the member's filters in the query.
+    const browsed = service.paths().filter((path) => path.startsWith('/api/products?'));
+    expect([...loads, ...(browsed.length > 0 ? ['store'] : [])].sort()).toEqual(loaded);
+    expect(
+      service
+        .paths()
+        .filter((path) => !browsed.includes(path))
+        .sort(),
+    ).toEqual(asked.sort());
     expect(renders).toBe(redrawn ? 1 : 0);
     if (view === 'product') expect(state.product?.title).toBe('Clip Sync 2');
   });
@@ -412,11 +419,7 @@ describe('back in the foreground', () => {
   test('failures of the loads and of the product are ignored', async () => {
     signedIn('buyer');
     meAnswers('buyer');
-    replaceOperations({
-      loadStore: async () => {
-        throw new Error('store down');
-      },
-    });
+    service.on(`/api/products?${storeQuery(state.discover)}`, { status: 500, body: { error: 'store down' } });
     service.on('/api/products/5', { status: 500, body: {} });
     state.view = 'store';
     await refreshOnForeground();

@@ -1,6 +1,7 @@
 // The app's life after start-up: the server watch, the role poll, the back button and the return
 // to the foreground.
 
+import { loadStore } from '../catalogue';
 import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
 import { canDistribute } from '../core/roles';
@@ -127,7 +128,7 @@ export async function refreshOnForeground(): Promise<void> {
       refreshMe(),
       operations.refreshUpdateState().then(() => state.updateRequired),
       token && view === 'home' ? operations.loadLibrary().catch(ignore) : undefined,
-      token && view === 'store' ? operations.loadStore().catch(ignore) : undefined,
+      token && view === 'store' ? loadStore().catch(ignore) : undefined,
       token && view === 'product' ? refreshHeldProduct() : undefined,
     ]);
     if (required || (!getToken() && view !== 'login') || redrawnViews.has(view)) render();

@@ -216,6 +216,15 @@ describe('navigate', () => {
 
   afterEach(() => setToken(''));
 
+  // The phone's own build is 0.2.35 (235), the version the state starts from.
+  async function onThePhone(): Promise<void> {
+    await resetApp({ native: true });
+    registerViewLoader(loadViewData);
+    setRenderRoot(root);
+    registerScreenChooser(chooseScreen);
+    state.user = buyer;
+  }
+
   beforeEach(() => {
     vi.stubEnv('VITE_API_BASE', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     seen.length = 0;
@@ -225,11 +234,9 @@ describe('navigate', () => {
 
   test('a 401 from the view loader ends on the sign-in screen with the signed-out line', async () => {
     state.user = buyer;
-    replaceOperations({
-      loadStore: async () => {
-        status = 401;
-        await api('/api/products');
-      },
+    registerViewLoader(async () => {
+      status = 401;
+      await api('/api/products');
     });
     await navigate('store');
     expect(state.user).toBeUndefined();
@@ -241,10 +248,8 @@ describe('navigate', () => {
   test('another failure shows its message over the data held and clears the success line', async () => {
     state.user = buyer;
     state.msg = 'earlier';
-    replaceOperations({
-      loadStore: async () => {
-        throw new ApiError('Server error — try again.', { status: 500 });
-      },
+    registerViewLoader(async () => {
+      throw new ApiError('Server error — try again.', { status: 500 });
     });
     await navigate('store');
     expect(state.user).toBe(buyer);
@@ -255,7 +260,7 @@ describe('navigate', () => {
   test('renders at once with the data held, before the loader finishes', async () => {
     state.user = buyer;
     let release: () => void = () => {};
-    replaceOperations({ loadStore: () => new Promise<void>((r) => (release = r)) });
+    registerViewLoader(() => new Promise<void>((r) => (release = r)));
     const done = navigate('store');
     expect(heading()).toBe('Browse software');
     release();
@@ -267,15 +272,16 @@ describe('navigate', () => {
     setToken('t-0', { staySignedIn: false });
     body = JSON.stringify({ user: buyer });
     const loads: string[] = [];
-    replaceOperations({
-      loadAccountData: async () => void loads.push('account'),
-      loadDistributorApplication: async () => void loads.push('application'),
-      loadSellerData: async () => void loads.push('seller'),
-    });
+    replaceOperations({ loadSellerData: async () => void loads.push('seller') });
     await navigate('sell');
     expect(state.view).toBe('account');
     expect(heading()).toBe('Account');
-    expect(loads).toEqual(['account', 'application']);
+    // the account data and the application status were asked for; the seller data was not
+    expect(seen).toEqual(
+      expect.arrayContaining(['GET /api/licenses/mine', 'GET /api/discord/me-link', 'GET /api/wishlist']),
+    );
+    expect(seen.some((s) => s.startsWith('GET /api/auth/merchant-application'))).toBe(true);
+    expect(loads).toEqual([]);
   });
 
   test('a refresh that finds the member no longer staff turns admin into home without loading the library', async () => {
@@ -340,10 +346,13 @@ describe('navigate', () => {
     state.user = buyer;
     // Fresh counters, so no request outlives the test.
     state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+    await onThePhone();
+    state.community = { members: 1, online: 0, fetchedAt: Date.now() };
     const update = { installed, updateAvailable: true, mandatory: true, version: '0.3.0' };
-    replaceOperations({ checkForUpdate: async () => update as never });
+    body = JSON.stringify(update);
     await navigate('updates');
-    expect(state.update).toBe(update);
+    expect(seen).toContain('GET /api/mobile/update?current=0.2.35&build=235');
+    expect(state.update).toMatchObject({ updateAvailable: true, mandatory: true, version: '0.3.0' });
     expect(state.updateRequired).toBe(false);
     expect(state.err).toBe('');
     expect(root.querySelector('.topbar')?.textContent).toContain(`v${version}`);
@@ -352,7 +361,8 @@ describe('navigate', () => {
   test('an update check that gives nothing does not break the Updates tab', async () => {
     state.user = buyer;
     state.community = { members: 1, online: 0, fetchedAt: Date.now() };
-    replaceOperations({ checkForUpdate: async () => undefined as never });
+    await onThePhone();
+    body = 'null';
     await navigate('updates');
     expect(state.err).toBe('');
     expect(state.installed.version).toBe('0.2.35');
@@ -361,8 +371,9 @@ describe('navigate', () => {
 
   test('signed out, a navigation loads nothing', async () => {
     const loads: string[] = [];
-    replaceOperations({ loadStore: async () => void loads.push('store') });
+    replaceOperations({ loadLibrary: async () => void loads.push('library') });
     await navigate('store');
+    await navigate('home');
     expect(loads).toEqual([]);
     expect(seen).toEqual([]);
   });

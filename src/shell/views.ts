@@ -1,6 +1,7 @@
-// The per-view loading that `navigate` runs; part of the app's top, since it reaches every feature
-// through the operations record.
+// The per-view loading that `navigate` runs: the shell's, since it reaches into every feature.
 
+import { loadAccountData, loadDistributorApplication } from '../account';
+import { loadStore } from '../catalogue';
 import { loadCommunityStats } from '../core/community';
 import { operations } from '../core/operations';
 import { canDistribute, isStaff } from '../core/roles';
@@ -11,6 +12,7 @@ import type { Product } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
 import { isRecord } from '../service/values';
+import { checkForUpdate } from '../update';
 
 /** Reloads the product on display; a failure leaves it as it is. */
 export async function refreshHeldProduct(): Promise<void> {
@@ -39,11 +41,11 @@ export async function loadViewData(): Promise<void> {
   if (refreshedViews.has(state.view)) await refreshMe();
   const view = state.view;
   if (view === 'home') await operations.loadLibrary();
-  else if (view === 'store') await operations.loadStore();
+  else if (view === 'store') await loadStore();
   else if (view === 'product') await refreshHeldProduct();
   else if (view === 'account') {
-    await operations.loadAccountData();
-    if (state.user?.role === 'buyer') await operations.loadDistributorApplication();
+    await loadAccountData();
+    if (state.user?.role === 'buyer') await loadDistributorApplication();
     if (canDistribute(state.user?.role)) await operations.loadSellerData();
   } else if (view === 'sell' || view === 'sell-edit') {
     if (canDistribute(state.user?.role)) await operations.loadSellerData();
@@ -52,7 +54,7 @@ export async function loadViewData(): Promise<void> {
     if (isStaff(state.user?.role)) await operations.loadAdmin();
     else state.view = 'home';
   } else if (view === 'updates') {
-    const update = await operations.checkForUpdate();
+    const update = await checkForUpdate();
     state.update = update;
     // The top bar reads `installed` on every render, so it is only replaced by a record.
     if (isRecord(update) && isRecord(update.installed))

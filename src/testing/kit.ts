@@ -6,7 +6,7 @@ import { type OperationName, type Operations, registerOperations } from '../core
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
 import { registerViewLoader } from '../core/runtime';
 import { resetSignOutThrottle } from '../core/session';
-import { resetState, state } from '../core/state';
+import { resetState } from '../core/state';
 import { setPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { resetSystemKeyCopy } from '../service/systemKey';
@@ -16,7 +16,6 @@ import { reply, type SeenRequest, startTestServer, type TestServer } from './ser
 
 // What an inert operation gives back where its caller reads an answer; every other one resolves.
 const inertAnswers: { [K in OperationName]?: () => ReturnType<Operations[K]> } = {
-  checkForUpdate: async () => ({ installed: { ...state.installed } }),
   updateBanner: () => emptyHtml,
   renderListingPage: () => '',
   resolveMediaUrl: () => '',

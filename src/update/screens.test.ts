@@ -22,7 +22,6 @@ import {
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { updateBanner } from './banner';
-import { checkForUpdate } from './check';
 
 const buyer = { id: 4, email: 'buyer@example.test', role: 'buyer' };
 const PHONE_CHECK = '/api/mobile/update?current=0.2.35&build=235';
@@ -252,7 +251,6 @@ describe('the Updates tab', () => {
 
   test('opening the tab checks and a failure reaches the error line', async () => {
     registerViewLoader(loadViewData);
-    replaceOperations({ checkForUpdate });
     service.on(PHONE_CHECK, { status: 500, body: '' });
     const root = mountScreen(chooseScreen);
     await navigate('updates');
