@@ -2,7 +2,7 @@ import { isSessionLost } from '../service/api';
 import { errorMessage } from '../service/values';
 import { render } from './render';
 import { SIGNED_OUT_MESSAGE, signOutLocally } from './session';
-import { setFlash, state, type View } from './state';
+import { clearMessages, showError, state, type View } from './state';
 
 type ViewLoader = () => Promise<void>;
 
@@ -16,7 +16,7 @@ export function registerViewLoader(fn: ViewLoader): void {
 /** Switches to a main view, shows it with the data held, then loads its data and shows it again. */
 export async function navigate(view: View): Promise<void> {
   state.view = view;
-  setFlash();
+  clearMessages();
   render();
   try {
     await viewLoader();
@@ -26,7 +26,7 @@ export async function navigate(view: View): Promise<void> {
       signOutLocally(SIGNED_OUT_MESSAGE);
       state.view = 'login';
     } else {
-      setFlash('', errorMessage(error));
+      showError(errorMessage(error));
     }
     render();
   }

@@ -3,7 +3,7 @@ import { api, isSessionLost } from '../service/api';
 import { getToken, setToken } from '../service/tokens';
 import type { MeAnswer } from '../service/types';
 import { render } from './render';
-import { setFlash, state } from './state';
+import { showError, state } from './state';
 
 export const SIGNED_OUT_MESSAGE = 'Signed out — please sign in again.';
 
@@ -44,7 +44,7 @@ export function signOutLocally(message: string): void {
   const now = Date.now();
   if (message && now - signOutMessageShownAt > SIGN_OUT_MESSAGE_GAP_MS) {
     signOutMessageShownAt = now;
-    setFlash('', message);
+    showError(message);
   }
 }
 

@@ -4,7 +4,7 @@ import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
 import { isStaff } from '../core/roles';
 import { refreshMe } from '../core/session';
-import { setFlash, state } from '../core/state';
+import { showError, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { prepareMoneyFormat } from '../service/money';
@@ -68,7 +68,7 @@ export async function boot(): Promise<void> {
       try {
         await (state.view === 'admin' ? operations.loadAdmin() : operations.loadLibrary());
       } catch (error) {
-        setFlash('', errorMessage(error));
+        showError(errorMessage(error));
       }
     } else {
       state.view = 'login';

@@ -6,7 +6,7 @@ import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
 import { canDistribute } from '../core/roles';
 import { refreshMe } from '../core/session';
-import { setFlash, state } from '../core/state';
+import { showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { getToken } from '../service/tokens';
@@ -74,7 +74,7 @@ async function pollTurn(): Promise<void> {
       return;
     }
     if (state.user && state.user.role !== role) {
-      setFlash(canDistribute(state.user.role) && role === 'buyer' ? DISTRIBUTOR_UNLOCKED : ACCOUNT_UPDATED);
+      showMessage(canDistribute(state.user.role) && role === 'buyer' ? DISTRIBUTOR_UNLOCKED : ACCOUNT_UPDATED);
       render();
     }
   } catch {
