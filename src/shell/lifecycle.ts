@@ -74,7 +74,9 @@ async function pollTurn(): Promise<void> {
       return;
     }
     if (state.user && state.user.role !== role) {
-      showMessage(canDistribute(state.user.role) && role === 'buyer' ? DISTRIBUTOR_UNLOCKED : ACCOUNT_UPDATED);
+      showMessage(
+        canDistribute(state.user.role) && role === 'buyer' ? DISTRIBUTOR_UNLOCKED : ACCOUNT_UPDATED,
+      );
       render();
     }
   } catch {
