@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
-import { setFlash, state } from '../core/state';
+import { showMessage, state } from '../core/state';
 import { getToken, setToken } from '../service/tokens';
 import type { User } from '../service/types';
 import {
@@ -18,7 +18,7 @@ import {
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { loadAccountData } from './data';
-import { accountView } from './index';
+import { accountScreen } from './index';
 
 let platform: TestPlatform;
 let service: RouteService;
@@ -38,7 +38,7 @@ beforeEach(async () => {
   setToken('tok-1');
   state.user = member('buyer', { displayName: 'Bea' });
   state.view = 'account';
-  root = mountScreen(accountView);
+  root = mountScreen(accountScreen);
 });
 
 afterEach(async () => {
@@ -222,7 +222,7 @@ describe('Discord card', () => {
 
   test.each([null, ''])('an unlink prompt answered %j sends nothing and leaves the lines', async (answer) => {
     state.discord = { linked: true };
-    setFlash('Earlier', '');
+    showMessage('Earlier');
     render();
     platform.answerPrompt(answer);
     button(card(), 'Unlink Discord').click();
@@ -412,7 +412,7 @@ describe('wishlist and access', () => {
 
 describe('log out, password and deletion', () => {
   test('log out drops the token and shows the sign-in screen without a request', () => {
-    setFlash('kept');
+    showMessage('kept');
     button(root, 'Log out').click();
     expect(getToken()).toBe('');
     expect(state.user).toBeUndefined();
@@ -468,7 +468,8 @@ describe('log out, password and deletion', () => {
   });
 
   test('the deletion form opens and closes, clearing the lines', () => {
-    setFlash('x', 'y');
+    state.msg = 'x';
+    state.err = 'y';
     button(root, 'Delete my account…').click();
     expect(state.deleteAccountOpen).toBe(true);
     expect(messages(root)).toEqual({ status: [], alert: [] });

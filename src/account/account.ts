@@ -1,25 +1,25 @@
 // The member's own page: who is signed in, the way to staff and distributor tools, the cards and
 // the account actions.
-import { onAction, onSubmit, requireElement } from '../core/actions';
+import { busySubmission, onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
-import { type AppState, setFlash, state } from '../core/state';
+import { type AppState, clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
 import type { ChangePasswordAnswer, DiscordLink, License, LinkCodeAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, textOf } from '../service/values';
+import { isRecord, plainText, textOf } from '../service/values';
 import { applicationCard, wireApplicationForm } from './apply';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
 import { openStripeDashboard, startStripeOnboarding, walletCard } from './wallet';
 
-export const UNLINK_PROMPT = 'Enter your Brellix password to unlink Discord:';
+const UNLINK_PROMPT = 'Enter your Brellix password to unlink Discord:';
 
 function staffCard(): Html {
   return html`<section class="card" aria-labelledby="staff-title">
@@ -94,7 +94,7 @@ function wishlistSection(items: Product[]): Html {
     }`;
 }
 
-export function licenceTitle(l: License): string {
+export function licenseTitle(l: License): string {
   return textOf(l, 'productTitle') || textOf(l, 'title') || 'Tool';
 }
 
@@ -106,9 +106,9 @@ function accessSection(licenses: License[]): Html {
     ${licenses.length === 0 ? html`<p class="muted">Nothing unlocked yet — get something from Browse first.</p>` : ''}
     ${active.map(
       (l) => html`<section class="card">
-        <h3>${licenceTitle(l)} <span class="pill access">Access</span></h3>
+        <h3>${licenseTitle(l)} <span class="pill access">Access</span></h3>
         <p class="small muted">Open the Windows launcher → Library → Run.</p>
-        <button type="button" class="btn ghost" data-action="licence-abandon" data-id="${plainText(l.id)}" data-title="${licenceTitle(l)}">Remove from library</button>
+        <button type="button" class="btn ghost" data-action="license-abandon" data-id="${plainText(l.id)}" data-title="${licenseTitle(l)}">Remove from library</button>
       </section>`,
     )}
     ${
@@ -116,7 +116,7 @@ function accessSection(licenses: License[]): Html {
         ? html`<h2>No access</h2>
           ${other.map(
             (l) => html`<section class="card">
-              <h3>${licenceTitle(l)} <span class="pill">${plainText(l.status)}</span></h3>
+              <h3>${licenseTitle(l)} <span class="pill">${plainText(l.status)}</span></h3>
               <p class="small muted">Not active on this account.</p>
             </section>`,
           )}`
@@ -158,7 +158,7 @@ function deleteCard(s: AppState): Html {
   </section>`;
 }
 
-export function accountScreen(s: AppState = state): Html {
+export function accountView(s: AppState = state): Html {
   const user = s.user;
   const name = user?.displayName || user?.email || '';
   const system = user?.isSystem === true;
@@ -178,76 +178,58 @@ export function accountScreen(s: AppState = state): Html {
   </main>${bottomNav()}`;
 }
 
-function fail(error: unknown): void {
-  setFlash('', errorMessage(error));
-  render();
-}
-
 async function getLinkCode(): Promise<void> {
-  try {
+  let code: string | undefined;
+  await runAction(async () => {
     const answer = await api<LinkCodeAnswer | undefined>('/api/discord/link-code', {
       method: 'POST',
       body: {},
     });
-    setFlash('Code ready — paste in Discord');
-    render();
-    // Held only on the drawn card: the next render empties it.
-    const line = getRenderRoot().querySelector('[data-discord-code]');
-    if (line) line.textContent = `/brellix link code:${textOf(answer, 'code')}`;
-  } catch (error) {
-    fail(error);
-  }
+    code = textOf(answer, 'code');
+    showMessage('Code ready — paste in Discord');
+  });
+  if (code === undefined) return;
+  // Held only on the drawn card: the next render empties it.
+  const line = getRenderRoot().querySelector('[data-discord-code]');
+  if (line) line.textContent = `/brellix link code:${code}`;
 }
 
 async function syncRoles(): Promise<void> {
-  try {
+  await runAction(async () => {
     const answer = await api('/api/discord/sync-my-roles', { method: 'POST', body: {} });
-    setFlash(textOf(answer, 'message') || 'Roles synced');
+    showMessage(textOf(answer, 'message') || 'Roles synced');
     await loadAccountData();
-    render();
-  } catch (error) {
-    fail(error);
-  }
+  });
 }
 
 async function unlinkDiscord(): Promise<void> {
   const password = await getPlatform().prompt(UNLINK_PROMPT, { masked: true, label: 'Password' });
   if (!password) return;
-  try {
+  await runAction(async () => {
     const answer = await api('/api/discord/unlink', { method: 'POST', body: { password } });
-    setFlash(textOf(answer, 'message') || 'Discord unlinked');
+    showMessage(textOf(answer, 'message') || 'Discord unlinked');
     await loadAccountData();
-    render();
-  } catch (error) {
-    fail(error);
-  }
+  });
 }
 
-async function abandonLicence(id: string, title: string): Promise<void> {
+async function abandonLicense(id: string, title: string): Promise<void> {
   const yes = await getPlatform().confirm(
     `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`,
   );
   if (!yes) return;
-  try {
+  await runAction(async () => {
     await api(`/api/licenses/${encodeURIComponent(id)}/abandon`, { method: 'POST' });
-  } catch (error) {
-    fail(error);
-    return;
-  }
-  setFlash('Removed from your library');
-  await Promise.allSettled([operations.loadLibrary(), loadAccountData()]);
-  render();
+    showMessage('Removed from your library');
+    await Promise.allSettled([operations.loadLibrary(), loadAccountData()]);
+  });
 }
 
 async function removeWish(id: string): Promise<void> {
-  try {
+  await runAction(async () => {
     await api(`/api/wishlist/${encodeURIComponent(id)}`, { method: 'DELETE' });
-    setFlash('Removed from wishlist');
+    showMessage('Removed from wishlist');
     await loadAccountData();
-    render();
-  } catch (error) {
-    fail(error);
-  }
+  });
 }
 
 function logOut(): void {
@@ -261,71 +243,65 @@ function inputValue(form: HTMLFormElement, name: string): string {
   return requireElement<HTMLInputElement>(form, `input[name="${name}"]`).value;
 }
 
+/** A local fault: nothing is sent. */
+function refuse(text: string): void {
+  showError(text);
+  render();
+}
+
 async function changePassword(form: HTMLFormElement): Promise<void> {
-  if (state.busy) return;
   const currentPassword = inputValue(form, 'currentPassword');
   const newPassword = inputValue(form, 'newPassword');
   if (newPassword !== inputValue(form, 'confirmPassword')) {
-    setFlash('', 'New passwords do not match');
-    render();
+    refuse('New passwords do not match');
     return;
   }
-  state.busy = true;
-  setFlash();
-  render();
-  try {
-    const answer = await api<ChangePasswordAnswer | undefined>('/api/auth/change-password', {
+  const change = () =>
+    api<ChangePasswordAnswer | undefined>('/api/auth/change-password', {
       method: 'POST',
       body: { currentPassword, newPassword },
     });
-    const token = textOf(answer, 'token');
-    if (token) setToken(token);
-    if (isRecord(answer?.user)) state.user = answer.user;
-    setFlash(textOf(answer, 'message') || 'Password updated.');
-  } catch (error) {
-    setFlash('', messageOr(error, 'Could not change password'));
-  } finally {
-    state.busy = false;
-    render();
-  }
+  await busySubmission(
+    change,
+    (answer) => {
+      const token = textOf(answer, 'token');
+      if (token) setToken(token);
+      if (isRecord(answer?.user)) state.user = answer.user;
+      showMessage(textOf(answer, 'message') || 'Password updated.');
+    },
+    (error) => showError(messageOr(error, 'Could not change password')),
+  );
 }
 
 async function deleteAccount(form: HTMLFormElement): Promise<void> {
-  if (state.busy) return;
   const password = inputValue(form, 'password');
   const confirm = inputValue(form, 'confirm').trim().toUpperCase();
   if (password === '') {
-    setFlash('', 'Enter your password to delete the account');
-    render();
+    refuse('Enter your password to delete the account');
     return;
   }
   if (confirm !== 'DELETE') {
-    setFlash('', 'Type DELETE (all caps) to confirm');
-    render();
+    refuse('Type DELETE (all caps) to confirm');
     return;
   }
-  state.busy = true;
-  setFlash();
-  render();
-  try {
-    await api('/api/auth/account', { method: 'DELETE', body: { password, confirm: 'DELETE' } });
-    setToken('');
-    state.user = undefined;
-    state.view = 'login';
-    state.authMode = 'login';
-    state.deleteAccountOpen = false;
-    setFlash('Account deleted.');
-  } catch (error) {
-    setFlash('', messageOr(error, 'Could not delete account'));
-  } finally {
-    state.busy = false;
-    render();
-  }
+  const remove = () => api('/api/auth/account', { method: 'DELETE', body: { password, confirm: 'DELETE' } });
+  await busySubmission(
+    remove,
+    () => {
+      setToken('');
+      state.user = undefined;
+      state.view = 'login';
+      state.authMode = 'login';
+      state.deleteAccountOpen = false;
+      showMessage('Account deleted.');
+    },
+    (error) => showError(messageOr(error, 'Could not delete account')),
+  );
 }
 
 function setDeleteOpen(open: boolean): void {
   state.deleteAccountOpen = open;
-  setFlash();
+  clearMessages();
   render();
 }
 
@@ -336,7 +312,7 @@ export function wireAccount(root: HTMLElement): void {
     'discord-sync': () => void syncRoles(),
     'discord-unlink': () => void unlinkDiscord(),
     'wishlist-remove': (el) => void removeWish(el.dataset.id ?? ''),
-    'licence-abandon': (el) => void abandonLicence(el.dataset.id ?? '', el.dataset.title ?? ''),
+    'license-abandon': (el) => void abandonLicense(el.dataset.id ?? '', el.dataset.title ?? ''),
     'log-out': logOut,
     'delete-open': () => setDeleteOpen(true),
     'delete-cancel': () => setDeleteOpen(false),

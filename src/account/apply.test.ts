@@ -13,12 +13,18 @@ import {
   startRouteService,
   type,
 } from '../testing/kit';
-import { applicationFault, loadDistributorApplication, UNLISTED_FALLBACK } from './apply';
-import { accountView } from './index';
+import { applicationFault, loadDistributorApplication } from './apply';
+import { accountScreen } from './index';
 
 const STATUS = '/api/auth/merchant-application';
 const COUNTRIES = '/api/payouts/connect/countries';
 const INIT = '/api/auth/merchant-application/upload/init';
+const UNLISTED = {
+  code: 'UNLISTED',
+  name: 'My country is not listed',
+  message:
+    'Automated Stripe payouts unavailable. Free listings OK; paid sales need manual payout with staff.',
+};
 const TWENTY_WORDS =
   'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen seventeen eighteen nineteen twenty';
 
@@ -38,7 +44,7 @@ beforeEach(async () => {
   setToken('tok');
   state.user = { id: 5, email: 'b@example.test', role: 'buyer' };
   state.view = 'account';
-  root = mountScreen(accountView);
+  root = mountScreen(accountScreen);
 });
 
 afterEach(async () => {
@@ -121,7 +127,7 @@ describe('loadDistributorApplication', () => {
     await loadDistributorApplication();
     render();
     expect(messages(root).alert).toEqual(['Country list empty — you can still pick “not listed” and apply.']);
-    expect(state.connectUnlisted).toEqual(UNLISTED_FALLBACK);
+    expect(state.connectUnlisted).toEqual(UNLISTED);
     expect([...byLabel<HTMLSelectElement>(root, 'Country (for payouts)').options].map((o) => o.text)).toEqual(
       ['Select country…', 'My country is not listed'],
     );
@@ -137,7 +143,7 @@ describe('loadDistributorApplication', () => {
     expect(state.sellerApp).toEqual({ alreadyMerchant: false, application: { status: 'rejected' } });
     expect(state.err).toBe('No countries today');
     expect(state.connectCountries).toEqual([]);
-    expect(state.connectUnlisted).toEqual(UNLISTED_FALLBACK);
+    expect(state.connectUnlisted).toEqual(UNLISTED);
 
     state.sellerApp = { alreadyMerchant: false, application: undefined };
     service.on(COUNTRIES, { status: 200, body: { countries: [{ code: 'US', name: 'United States' }] } });

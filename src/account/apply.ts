@@ -1,15 +1,20 @@
 // The "Distribute on Brellix" card: its status line, the application form and its submission.
-import { onSubmit, requireElement } from '../core/actions';
+import { onSubmit, requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { render } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
+import { type AppState, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
 import { isRecord, plainText, textOf } from '../service/values';
 import { messageOr } from './messages';
-import { NO_SAMPLE, type SampleFile, submitDistributorApplication } from './upload';
+import {
+  type ApplicationSubmission,
+  NO_SAMPLE,
+  type SampleFile,
+  submitDistributorApplication,
+} from './upload';
 
-export const UNLISTED_FALLBACK: ConnectUnlisted = {
+const UNLISTED_FALLBACK: ConnectUnlisted = {
   code: 'UNLISTED',
   name: 'My country is not listed',
   message:
@@ -33,8 +38,7 @@ export async function loadDistributorApplication(): Promise<void> {
   } catch (error) {
     const held = state.sellerApp;
     if (!(isRecord(held?.application) || held?.alreadyMerchant === true)) state.sellerApp = undefined;
-    setFlash(
-      '',
+    showError(
       messageOr(
         error,
         'Could not refresh distributor application status. Check your connection and try again.',
@@ -47,13 +51,11 @@ export async function loadDistributorApplication(): Promise<void> {
     const countries = isRecord(answer) && Array.isArray(answer.countries) ? answer.countries : [];
     state.connectCountries = countries;
     state.connectUnlisted = isRecord(answer?.unlistedOption) ? answer.unlistedOption : UNLISTED_FALLBACK;
-    if (countries.length === 0)
-      setFlash('', 'Country list empty — you can still pick “not listed” and apply.');
+    if (countries.length === 0) showError('Country list empty — you can still pick “not listed” and apply.');
   } catch (error) {
     state.connectCountries = [];
     state.connectUnlisted ??= UNLISTED_FALLBACK;
-    setFlash(
-      '',
+    showError(
       messageOr(error, 'Could not load country list. You can still apply with “My country is not listed”.'),
     );
   }
@@ -172,7 +174,6 @@ function fieldValue(form: HTMLFormElement, name: string): string {
 }
 
 async function submitApplication(form: HTMLFormElement): Promise<void> {
-  if (state.busy) return;
   const draft = {
     pitch: fieldValue(form, 'pitch'),
     contact: fieldValue(form, 'contact'),
@@ -184,37 +185,46 @@ async function submitApplication(form: HTMLFormElement): Promise<void> {
   const file: SampleFile | undefined = picker.files?.[0];
   const fault = applicationFault({ ...draft, file });
   if (fault) {
-    setFlash('', fault);
+    showError(fault);
     render();
     return;
   }
-  // The form stays drawn during the upload: the button it shows is the progress.
   const submitButton = requireElement<HTMLButtonElement>(form, '[data-apply-submit]');
-  state.busy = true;
-  submitButton.disabled = true;
-  submitButton.textContent = SUBMITTING;
-  setFlash('Preparing upload…');
-  try {
-    const answer = await submitDistributorApplication({ file, ...draft }, (text) => {
-      setFlash(text);
-      submitButton.textContent = text.includes('/') ? text : SUBMITTING;
-    });
-    const application = isRecord(answer) && isRecord(answer.application) ? answer.application : undefined;
-    state.sellerApp = {
-      alreadyMerchant: false,
-      application: application ?? {
-        status: 'pending',
-        createdAt: new Date().toISOString(),
-        sampleFilename: file?.name ?? '',
-      },
-    };
-    state.applyDraft = { pitch: '', contact: '', applicantDiscordId: '', applicantCountry: '' };
-    setFlash(SUBMITTED);
-    await loadDistributorApplication();
-  } catch (error) {
-    setFlash('', messageOr(error, 'Submit failed'));
-  } finally {
-    state.busy = false;
-    render();
-  }
+  // Busy without the busy redraw: the form stays drawn, its button showing the upload's progress.
+  await runAction(
+    async () => {
+      state.busy = true;
+      submitButton.disabled = true;
+      submitButton.textContent = SUBMITTING;
+      try {
+        await sendApplication({ file, ...draft }, (text) => {
+          showMessage(text);
+          submitButton.textContent = text.includes('/') ? text : SUBMITTING;
+        });
+      } finally {
+        state.busy = false;
+      }
+    },
+    { fail: (error) => showError(messageOr(error, 'Submit failed')) },
+  );
+}
+
+/** Uploads and submits; on success the pending application takes the form's place. */
+async function sendApplication(
+  submission: ApplicationSubmission,
+  progress: (text: string) => void,
+): Promise<void> {
+  const answer = await submitDistributorApplication(submission, progress);
+  const application = isRecord(answer) && isRecord(answer.application) ? answer.application : undefined;
+  state.sellerApp = {
+    alreadyMerchant: false,
+    application: application ?? {
+      status: 'pending',
+      createdAt: new Date().toISOString(),
+      sampleFilename: submission.file?.name ?? '',
+    },
+  };
+  state.applyDraft = { pitch: '', contact: '', applicantDiscordId: '', applicantCountry: '' };
+  showMessage(SUBMITTED);
+  await loadDistributorApplication();
 }

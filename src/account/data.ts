@@ -1,4 +1,4 @@
-// The Account view's data: licences, Discord link state and wishlist, loaded side by side.
+// The Account view's data: licenses, Discord link state and wishlist, loaded side by side.
 import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
@@ -10,7 +10,7 @@ function listOf<T>(answer: unknown, field: string): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-/** Fills `licenses`, `discord` and `wishlist` together; a failed licence request stores nothing. */
+/** Fills `licenses`, `discord` and `wishlist` together; a failed license request stores nothing. */
 export async function loadAccountData(): Promise<void> {
   await withAuthGuard(async () => {
     const [licenses, discord, wishlist] = await Promise.allSettled([

@@ -12,7 +12,10 @@ import { CHUNK_SIZE } from '../../dev-marketplace/src/routes/applications';
 import { api } from '../service/api';
 import { setToken } from '../service/tokens';
 import { resetApp } from '../testing/kit';
-import { SAMPLE_LIMIT_BYTES, submitDistributorApplication } from './upload';
+import { submitDistributorApplication } from './upload';
+
+// 64 MB, the largest sample the form takes.
+const SAMPLE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 const PITCH =
   'A small Windows tool that renames photo folders by the date taken, for hobby photographers, free with an optional paid pack.';

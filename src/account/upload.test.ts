@@ -8,13 +8,13 @@ import { type RouteService, resetApp, startRouteService } from '../testing/kit';
 import {
   type ApplicationSubmission,
   chunkJson,
-  SAMPLE_LIMIT_BYTES,
-  SAMPLE_TOO_LARGE,
   submitDistributorApplication,
   uploadApplicationChunk,
 } from './upload';
 
 const CHUNK = '/api/auth/merchant-application/upload/u1/0';
+// 64 MB, the limit the form names.
+const SAMPLE_LIMIT = 64 * 1024 * 1024;
 const PITCH =
   'A small Windows tool that renames photo folders by the date taken, for hobby photographers, free with an optional paid pack.';
 
@@ -196,15 +196,17 @@ describe('against a route service', () => {
   });
 
   test('a sample over 64 MB is refused before any request; exactly 64 MB is sent', async () => {
-    const huge = { name: 'big.zip', type: '', size: SAMPLE_LIMIT_BYTES + 1, slice: () => new Blob() };
-    await expect(submitDistributorApplication(fields(huge))).rejects.toThrow(SAMPLE_TOO_LARGE);
+    const huge = { name: 'big.zip', type: '', size: SAMPLE_LIMIT + 1, slice: () => new Blob() };
+    await expect(submitDistributorApplication(fields(huge))).rejects.toThrow(
+      'Sample file too large (max 64 MB). Zip a smaller demo build.',
+    );
     expect(service.paths()).toEqual([]);
     service.on('/api/auth/merchant-application/upload/init', { status: 413 });
-    const limit = { ...huge, size: SAMPLE_LIMIT_BYTES };
+    const limit = { ...huge, size: SAMPLE_LIMIT };
     await expect(submitDistributorApplication(fields(limit))).rejects.toThrow(
       'Upload too large. Use a smaller file.',
     );
-    expect(JSON.parse(service.server.requests[0]?.body ?? '').size).toBe(SAMPLE_LIMIT_BYTES);
+    expect(JSON.parse(service.server.requests[0]?.body ?? '').size).toBe(SAMPLE_LIMIT);
   });
 
   test('no file is refused with the attach text', async () => {

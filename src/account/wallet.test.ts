@@ -13,7 +13,7 @@ import {
   startRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { accountView } from './index';
+import { accountScreen } from './index';
 import { feesOpen, payoutStatusText, renderFeeEstimate } from './wallet';
 
 const ready = { enabled: true, linked: true, ready: true };
@@ -102,7 +102,7 @@ describe('wallet card on Account', () => {
     vi.stubEnv('VITE_API_BASE', `${service.server.base}/`);
     state.user = { id: 3, email: 's@example.test', role: 'seller' };
     state.view = 'account';
-    root = mountScreen(accountView);
+    root = mountScreen(accountScreen);
   });
   afterEach(async () => {
     await service.server.close();

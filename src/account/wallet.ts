@@ -1,19 +1,19 @@
 // The wallet card on Account, the Stripe Connect steps and the payout estimate under a price.
 
+import { runAction } from '../core/actions';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import { openExternal } from '../core/links';
-import { render } from '../core/render';
-import { setFlash } from '../core/state';
+import { showMessage } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import type { ConnectState, FeePreview, UrlAnswer, Wallet } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { isRecord, textOf } from '../service/values';
 
 const DEFAULT_THRESHOLD_CENTS = 500;
 const DEFAULT_POLICY = 'Automatic payouts — no claim button. Threshold + schedule.';
 const NO_COUNTRY_NOTE =
   'Automated Stripe payouts unavailable for your country. Contact staff for manual payouts.';
-export const ONBOARDING_STARTED = 'Complete Stripe setup in the browser, then reopen Account here to refresh';
+const ONBOARDING_STARTED = 'Complete Stripe setup in the browser, then reopen Account here to refresh';
 
 function numberOr(value: unknown, fallback: number): number {
   const n =
@@ -99,32 +99,26 @@ export function connectReturnUrls(): { returnUrl: string; refreshUrl: string } {
 }
 
 export async function startStripeOnboarding(): Promise<void> {
-  try {
+  await runAction(async () => {
     const answer = await api<UrlAnswer | undefined>('/api/payouts/connect/onboard', {
       method: 'POST',
       body: connectReturnUrls(),
     });
     const url = textOf(answer, 'url');
     if (url) await openExternal(url);
-    setFlash(ONBOARDING_STARTED);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+    showMessage(ONBOARDING_STARTED);
+  });
 }
 
 export async function openStripeDashboard(): Promise<void> {
-  try {
+  await runAction(async () => {
     const answer = await api<UrlAnswer | undefined>('/api/payouts/connect/dashboard', {
       method: 'POST',
       body: {},
     });
     const url = textOf(answer, 'url');
     if (url) await openExternal(url);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-    render();
-  }
+  });
 }
 
 /** Whether an estimate area's fee breakdown is open; the flag lives on the area, not in the state. */

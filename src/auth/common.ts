@@ -1,6 +1,6 @@
 import { type Html, html } from '../core/html';
 import { render } from '../core/render';
-import { type AuthMode, isAuthMode, setFlash, state } from '../core/state';
+import { type AuthMode, clearMessages, isAuthMode, state } from '../core/state';
 
 /** The brand and title that head every signed-out screen. */
 export function authHeading(title: string): Html {
@@ -16,7 +16,7 @@ export function setAuthMode(mode: AuthMode): void {
   state.authMode = mode;
   state.showPassword = false;
   state.showPassword2 = false;
-  setFlash();
+  clearMessages();
   render();
 }
 

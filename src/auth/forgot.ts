@@ -1,13 +1,14 @@
 import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
 import { bindMagicLink, flash, setMagicUrl } from '../core/chrome';
 import { type Html, html } from '../core/html';
-import { type AppState, setFlash, state } from '../core/state';
+import type { Screen } from '../core/render';
+import { type AppState, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import type { ForgotPasswordAnswer } from '../service/types';
 import { textOf } from '../service/values';
 import { authHeading, setAuthMode } from './common';
 
-export function forgotScreen(s: AppState = state): Html {
+export function forgotView(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
     ${authHeading('Forgot password')}
     <p class="lede">Enter the email you registered with. We’ll send a reset link.</p>
@@ -39,6 +40,10 @@ export function wireForgot(root: HTMLElement): void {
   bindMagicLink(root);
 }
 
+export function forgotScreen(): Screen {
+  return { html: forgotView(state), wire: wireForgot };
+}
+
 async function submitForgotPassword(form: HTMLFormElement): Promise<void> {
   const email = requireElement<HTMLInputElement>(form, 'input[name="email"]').value.trim();
   state.pendingEmail = email;
@@ -50,6 +55,6 @@ async function submitForgotPassword(form: HTMLFormElement): Promise<void> {
     });
   await busySubmission(ask, (answer) => {
     setMagicUrl(textOf(answer, 'resetUrl') || undefined);
-    setFlash(textOf(answer, 'message') || 'If that email is registered, a reset link was sent.');
+    showMessage(textOf(answer, 'message') || 'If that email is registered, a reset link was sent.');
   });
 }

@@ -1,4 +1,5 @@
 import { type Html, html } from '../core/html';
+import type { Screen } from '../core/render';
 import { authHeading, bindAuthModeButtons } from './common';
 
 interface HelpCard {
@@ -28,7 +29,7 @@ const cards: HelpCard[] = [
 ];
 
 // No message area here: the help screen only explains.
-export function helpScreen(): Html {
+export function helpView(): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
     ${authHeading('How this app works')}
     <p class="lede">Short answers — no jargon.</p>
@@ -44,4 +45,8 @@ export function helpScreen(): Html {
 
 export function wireHelp(root: HTMLElement): void {
   bindAuthModeButtons(root);
+}
+
+export function helpScreen(): Screen {
+  return { html: helpView(), wire: wireHelp };
 }

@@ -1,32 +1,28 @@
 import './auth.css';
 import type { Screen } from '../core/render';
 import { state } from '../core/state';
-import { forgotScreen, wireForgot } from './forgot';
-import { helpScreen, wireHelp } from './help';
-import { registerScreen, wireRegister } from './register';
-import { signInScreen, wireSignIn } from './signIn';
-import { verifyScreen, wireVerify } from './verify';
+import { forgotScreen } from './forgot';
+import { helpScreen } from './help';
+import { registerScreen } from './register';
+import { signInScreen } from './signIn';
+import { verifyScreen } from './verify';
 
 export { setAuthMode } from './common';
-export { forgotScreen, wireForgot } from './forgot';
-export { helpScreen, wireHelp } from './help';
-export { registerScreen, wireRegister } from './register';
-export { signInScreen, wireSignIn } from './signIn';
 export { isSystemLogin } from './systemKey';
-export { verifyScreen, wireVerify } from './verify';
+export { forgotScreen, helpScreen, registerScreen, signInScreen, verifyScreen };
 
 /** The signed-out screen of `authMode`; every unknown word shows the sign-in screen. */
 export function authScreen(): Screen {
   switch (state.authMode) {
     case 'help':
-      return { html: helpScreen(), wire: wireHelp };
+      return helpScreen();
     case 'forgot':
-      return { html: forgotScreen(state), wire: wireForgot };
+      return forgotScreen();
     case 'verify':
-      return { html: verifyScreen(state), wire: wireVerify };
+      return verifyScreen();
     case 'register':
-      return { html: registerScreen(state), wire: wireRegister };
+      return registerScreen();
     default:
-      return { html: signInScreen(state), wire: wireSignIn };
+      return signInScreen();
   }
 }

@@ -169,9 +169,8 @@ describe('what a registration answer leads to', () => {
     fill(root, {});
     submit(root);
 
-    await vi.waitFor(() =>
-      expect(root.querySelector('[data-landed]')?.getAttribute('data-landed')).toBe('home'),
-    );
+    await vi.waitFor(() => expect(heading(root)).toBe('Your library'));
+    expect(state.view).toBe('home');
     expect(messages(root).status).toEqual(['Account created — you’re in']);
     expect(loadLibrary).toHaveBeenCalledTimes(1);
     expect(state.user).toEqual(user);

@@ -2,15 +2,15 @@ import { busySubmission, onSubmit, requireElement } from '../core/actions';
 import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
+import { render, type Screen } from '../core/render';
+import { type AppState, showError, showMessage, state } from '../core/state';
 import { api, errorBody } from '../service/api';
 import { setToken } from '../service/tokens';
 import type { RegisterAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
 import { authHeading, bindAuthModeButtons } from './common';
 
-export function registerScreen(s: AppState = state): Html {
+export function registerView(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
     ${authHeading('Create account')}
     <p class="lede">Same login works on phone, website, and Windows launcher.</p>
@@ -47,6 +47,10 @@ export function wireRegister(root: HTMLElement): void {
   bindAuthModeButtons(root);
 }
 
+export function registerScreen(): Screen {
+  return { html: registerView(state), wire: wireRegister };
+}
+
 function usableToken(token: unknown): token is string {
   // The service answers "invalid" for an account it created but will not sign in yet.
   return typeof token === 'string' && token !== '' && token !== 'invalid';
@@ -63,7 +67,7 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
   const website = value('website');
 
   if (password !== password2) {
-    setFlash('', 'Passwords do not match.');
+    showError('Passwords do not match.');
     render();
     return;
   }
@@ -83,7 +87,7 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
     async (answer) => {
       if (answer?.needsVerification === true) {
         setMagicUrl(textOf(answer, 'verifyUrl') || undefined);
-        setFlash(textOf(answer, 'message'));
+        showMessage(textOf(answer, 'message'));
         state.authMode = 'verify';
       } else if (usableToken(answer?.token)) {
         // No stay-signed-in option here: the stored choice decides where the token lives.
@@ -91,11 +95,11 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
         state.user = answer.user;
         state.view = 'home';
         state.authMode = 'login';
-        setFlash('Account created — you’re in');
+        showMessage('Account created — you’re in');
         await operations.loadLibrary();
       } else {
         state.authMode = 'verify';
-        setFlash('Account created — check your email to verify.');
+        showMessage('Account created — check your email to verify.');
       }
     },
     (error) => {
@@ -103,9 +107,9 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
       if (data.needsVerification === true) {
         setMagicUrl(textOf(data, 'verifyUrl') || undefined);
         state.authMode = 'verify';
-        setFlash(textOf(data, 'message'));
+        showMessage(textOf(data, 'message'));
       } else {
-        setFlash('', errorMessage(error));
+        showError(errorMessage(error));
       }
     },
   );

@@ -276,11 +276,12 @@ describe('a credential storage that refuses', () => {
 
 describe('signing in', () => {
   test.each([
-    ['a buyer', 'buyer', 'home', 'Signed in', 'loadLibrary'],
+    ['a buyer', 'buyer', 'home', 'Your library', 'Signed in', 'loadLibrary'],
     [
       'a seller',
       'seller',
       'sell',
+      'Distribute',
       'Signed in — open Distribute to create your listing (Admin is staff-only)',
       'loadSellerData',
     ],
@@ -288,12 +289,13 @@ describe('signing in', () => {
       'a merchant',
       'merchant',
       'sell',
+      'Distribute',
       'Signed in — open Distribute to create your listing (Admin is staff-only)',
       'loadSellerData',
     ],
-    ['an admin', 'admin', 'admin', 'Signed in', 'loadAdmin'],
-    ['an owner', 'owner', 'admin', 'Signed in', 'loadAdmin'],
-  ] as const)('%s lands on %s', async (_case, role, view, line, loader) => {
+    ['an admin', 'admin', 'admin', 'Admin', 'Signed in', 'loadAdmin'],
+    ['an owner', 'owner', 'admin', 'Admin', 'Signed in', 'loadAdmin'],
+  ] as const)('%s lands on %s', async (_case, role, view, title, line, loader) => {
     const user = { id: 3, email: 'm@example.com', role };
     service.on(LOGIN, { status: 200, body: { token: 'tok-abc', user } });
     const loaders = {
@@ -306,9 +308,8 @@ describe('signing in', () => {
     fillSignIn(root, 'm@example.com', 'pw');
     submit(root);
 
-    await vi.waitFor(() =>
-      expect(root.querySelector('[data-landed]')?.getAttribute('data-landed')).toBe(view),
-    );
+    await vi.waitFor(() => expect(heading(root)).toBe(title));
+    expect(state.view).toBe(view);
     expect(messages(root).status).toEqual([line]);
     expect(messages(root).alert).toEqual([]);
     for (const [name, fn] of Object.entries(loaders))
@@ -373,7 +374,8 @@ describe('signing in', () => {
     submit(root);
     await vi.waitFor(() => expect(messages(root).alert).toEqual(['Could not load your listings']));
     expect(messages(root).status).toEqual([]);
-    expect(root.querySelector('[data-landed]')?.getAttribute('data-landed')).toBe('sell');
+    expect(state.view).toBe('sell');
+    expect(heading(root)).toBe('Distribute');
     expect(getToken()).toBe('t');
   });
 

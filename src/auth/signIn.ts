@@ -3,8 +3,9 @@ import { busySubmission, onSubmit, requireElement } from '../core/actions';
 import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import type { Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
-import { type AppState, setFlash, state } from '../core/state';
+import { type AppState, showError, showMessage, state } from '../core/state';
 import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
 import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail, setToken } from '../service/tokens';
@@ -16,7 +17,7 @@ import { isSystemLogin } from './systemKey';
 const UNVERIFIED_MESSAGE = 'This email isn’t verified yet. Open the link we sent, or resend below.';
 const DISTRIBUTOR_SIGNED_IN = 'Signed in — open Distribute to create your listing (Admin is staff-only)';
 
-export function signInScreen(s: AppState = state): Html {
+export function signInView(s: AppState = state): Html {
   const systemLogin = isSystemLogin(s.pendingEmail);
   const key = systemLogin ? rememberedSystemKey() : '';
   return html`<main class="screen auth" aria-labelledby="auth-title">
@@ -80,6 +81,10 @@ export function wireSignIn(root: HTMLElement): void {
   bindAuthModeButtons(root);
 }
 
+export function signInScreen(): Screen {
+  return { html: signInView(state), wire: wireSignIn };
+}
+
 function checked(form: HTMLFormElement, name: string): boolean {
   return requireElement<HTMLInputElement>(form, `input[name="${name}"]`).checked;
 }
@@ -136,7 +141,7 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
       state.user = answer?.user;
       const landing = landingFor(state.user?.role);
       state.view = landing;
-      setFlash(
+      showMessage(
         canDistribute(state.user?.role) && !isStaff(state.user?.role) ? DISTRIBUTOR_SIGNED_IN : 'Signed in',
       );
       if (landing === 'admin') await operations.loadAdmin();
@@ -146,9 +151,9 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     (error) => {
       if (errorBody(error).code === 'email_unverified') {
         state.authMode = 'verify';
-        setFlash('', UNVERIFIED_MESSAGE);
+        showError(UNVERIFIED_MESSAGE);
       } else {
-        setFlash('', errorMessage(error));
+        showError(errorMessage(error));
       }
     },
   );

@@ -1,14 +1,14 @@
 import { busySubmission, onAction } from '../core/actions';
 import { bindMagicLink, flash, setMagicUrl } from '../core/chrome';
 import { type Html, html } from '../core/html';
-import { render } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
+import { render, type Screen } from '../core/render';
+import { type AppState, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import type { ResendVerificationAnswer } from '../service/types';
 import { textOf } from '../service/values';
 import { authHeading, bindAuthModeButtons } from './common';
 
-export function verifyScreen(s: AppState = state): Html {
+export function verifyView(s: AppState = state): Html {
   const lede = s.pendingEmail
     ? html`We sent a verification link to <strong>${s.pendingEmail}</strong>. Open it to activate your account, then sign in.`
     : html`We sent a verification link. Open it to activate your account, then sign in.`;
@@ -39,9 +39,13 @@ export function wireVerify(root: HTMLElement): void {
   bindAuthModeButtons(root);
 }
 
+export function verifyScreen(): Screen {
+  return { html: verifyView(state), wire: wireVerify };
+}
+
 async function resendVerification(): Promise<void> {
   if (!state.pendingEmail) {
-    setFlash('', 'Missing email — go back and create an account again.');
+    showError('Missing email — go back and create an account again.');
     render();
     return;
   }
@@ -54,6 +58,6 @@ async function resendVerification(): Promise<void> {
   // On a failure the link from an earlier answer stays on offer.
   await busySubmission(resend, (answer) => {
     setMagicUrl(textOf(answer, 'verifyUrl') || undefined);
-    setFlash(textOf(answer, 'message') || 'If needed, a new verification email was sent.');
+    showMessage(textOf(answer, 'message') || 'If needed, a new verification email was sent.');
   });
 }

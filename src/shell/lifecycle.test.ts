@@ -11,13 +11,7 @@ import type { EditDraft } from '../service/types';
 import { heading, messages, type RouteService, resetApp, settle, startRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { initPlatform } from './boot';
-import {
-  ACCOUNT_UPDATED,
-  checkServer,
-  DISTRIBUTOR_UNLOCKED,
-  refreshOnForeground,
-  resetLifecycle,
-} from './lifecycle';
+import { ACCOUNT_UPDATED, checkServer, refreshOnForeground, resetLifecycle } from './lifecycle';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
 
@@ -171,10 +165,10 @@ describe('the role poll', () => {
   }
 
   test.each([
-    ['buyer', 'seller', DISTRIBUTOR_UNLOCKED],
-    ['buyer', 'merchant', DISTRIBUTOR_UNLOCKED],
+    ['buyer', 'seller', 'Distributor access unlocked — Distribute tab is ready'],
+    ['buyer', 'merchant', 'Distributor access unlocked — Distribute tab is ready'],
     ['seller', 'admin', ACCOUNT_UPDATED],
-    ['buyer', 'owner', DISTRIBUTOR_UNLOCKED],
+    ['buyer', 'owner', 'Distributor access unlocked — Distribute tab is ready'],
     ['admin', 'buyer', ACCOUNT_UPDATED],
   ])('%s to %s shows "%s"', async (from, to, text) => {
     fakeIntervals();
@@ -270,7 +264,7 @@ describe('the role poll', () => {
     await settle();
     expect(count(ME)).toBe(1);
     release();
-    await until(() => state.msg === DISTRIBUTOR_UNLOCKED, 'the answer');
+    await until(() => state.msg === 'Distributor access unlocked — Distribute tab is ready', 'the answer');
     meAnswers('seller');
     await vi.advanceTimersByTimeAsync(15000);
     await until(() => count(ME) === 2, 'the next poll');

@@ -1,4 +1,4 @@
-import { accountView } from '../account';
+import { accountScreen } from '../account';
 import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
 import {
@@ -48,10 +48,6 @@ function productScreen(): Screen {
     return browseScreen();
   }
   return { html: productPageScreen(state.product), wire: wireProductPage };
-}
-
-function accountScreen(): Screen {
-  return accountView();
 }
 
 function distributeScreen(): Screen {

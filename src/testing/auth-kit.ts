@@ -1,17 +1,16 @@
-// The signed-out screens drawn the way start-up leaves them, for the tests of this folder.
+// The sign-in screens drawn the way start-up leaves them, for the tests of src/auth.
 
-import { authScreen } from '../auth';
-import { flash } from '../core/chrome';
-import { html } from '../core/html';
-import type { Screen } from '../core/render';
-import { state } from '../core/state';
 import { setPlatform } from '../platform';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { hydrateAuthStorage } from '../service/tokens';
+import { chooseScreen } from '../shell/screens';
 import { mountScreen, type ScreenKit, type StoredBefore } from './kit';
 import { createTestPlatform } from './platform';
 
-/** A fresh platform with what the phone already stored, read as start-up reads it, and a detached root. */
+/**
+ * A fresh platform with what the phone already stored, read as start-up reads it, and a detached
+ * root drawn by the app's own screen choice, so a sign-in lands on the real signed-in screen.
+ */
 export async function setUpScreen(stored: StoredBefore = {}): Promise<ScreenKit> {
   const platform = createTestPlatform();
   for (const [key, value] of Object.entries(stored.secure ?? {})) platform.stores.secure.set(key, value);
@@ -20,14 +19,6 @@ export async function setUpScreen(stored: StoredBefore = {}): Promise<ScreenKit>
   // The token and key copies are module-wide; read them afresh from this test's stores.
   await hydrateAuthStorage();
   await loadRememberedSystemKey();
-  const root = mountScreen(() => (state.user ? landedScreen() : authScreen()));
+  const root = mountScreen(chooseScreen);
   return { root, platform };
-}
-
-// Stands in for the signed-in screens, which are not this folder's: it shows the view and the
-// message area, which is what a member sees first after signing in.
-function landedScreen(): Screen {
-  return {
-    html: html`<main data-landed="${state.view}"><h1>Signed-in view ${state.view}</h1>${flash()}</main>`,
-  };
 }
