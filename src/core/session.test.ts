@@ -12,7 +12,10 @@ import { createTestPlatform, type TestPlatform } from '../testing/platform';
 import { closedPortBase, reply, startTestServer, type TestServer } from '../testing/server';
 import { html } from './html';
 import { registerScreenChooser, setRenderRoot } from './render';
-import { refreshMe, SIGNED_OUT_MESSAGE, signOutLocally, withAuthGuard } from './session';
+import { refreshMe, signOutLocally, withAuthGuard } from './session';
+
+const SIGNED_OUT = 'Signed out — please sign in again.';
+
 import { resetState, setFlash, state } from './state';
 
 const member: User = { id: 7, email: 'ana@example.com', displayName: 'Ana', role: 'buyer' };
@@ -119,7 +122,7 @@ describe('refreshMe', () => {
     if (signedOut) {
       expect(getToken()).toBe('');
       expect(state.user).toBeUndefined();
-      expect(state.err).toBe(SIGNED_OUT_MESSAGE);
+      expect(state.err).toBe(SIGNED_OUT);
       expect(await sessionFile()).toBeNull();
     } else {
       expect(getToken()).toBe('tok-1');
@@ -204,10 +207,10 @@ describe('signOutLocally', () => {
     setToken('tok-1', { staySignedIn: false });
     state.user = member;
     state.view = 'account';
-    signOutLocally(SIGNED_OUT_MESSAGE);
+    signOutLocally(SIGNED_OUT);
     expect(getToken()).toBe('');
     expect(state.user).toBeUndefined();
-    expect(state).toMatchObject({ msg: '', err: SIGNED_OUT_MESSAGE, view: 'account' });
+    expect(state).toMatchObject({ msg: '', err: SIGNED_OUT, view: 'account' });
     await whenStoresSettled();
     expect(platform.stores.memory.has(AUTH_ENTRIES.token)).toBe(false);
     expect(platform.stores.prefs.get(AUTH_ENTRIES.staySignedIn)).toBe('0');
@@ -219,8 +222,8 @@ describe('signOutLocally', () => {
     for (const after of [0, 5000, 8000, 8001, 9000, 16002]) {
       vi.setSystemTime(clock + after);
       setFlash('Saved', '');
-      signOutLocally(SIGNED_OUT_MESSAGE);
-      shown.push(state.err === SIGNED_OUT_MESSAGE);
+      signOutLocally(SIGNED_OUT);
+      shown.push(state.err === SIGNED_OUT);
       // A message not shown leaves the lines as they were.
       if (!shown.at(-1)) expect(state.msg).toBe('Saved');
     }
@@ -231,8 +234,8 @@ describe('signOutLocally', () => {
     setFlash('Saved', '');
     signOutLocally('');
     expect(state).toMatchObject({ msg: 'Saved', err: '' });
-    signOutLocally(SIGNED_OUT_MESSAGE);
-    expect(state).toMatchObject({ msg: '', err: SIGNED_OUT_MESSAGE });
+    signOutLocally(SIGNED_OUT);
+    expect(state).toMatchObject({ msg: '', err: SIGNED_OUT });
   });
 });
 
@@ -257,7 +260,7 @@ describe('withAuthGuard', () => {
     expect(state.user).toBeUndefined();
     expect(state.view).toBe('login');
     expect(renders).toBe(1);
-    expect(root.textContent).toBe(`login: ${SIGNED_OUT_MESSAGE}`);
+    expect(root.textContent).toBe(`login: ${SIGNED_OUT}`);
     expect(await sessionFile()).toBeNull();
   });
 

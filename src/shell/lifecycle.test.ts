@@ -11,7 +11,7 @@ import type { EditDraft } from '../service/types';
 import { heading, messages, type RouteService, resetApp, settle, startRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { initPlatform } from './boot';
-import { ACCOUNT_UPDATED, checkServer, refreshOnForeground, resetLifecycle } from './lifecycle';
+import { checkServer, refreshOnForeground, resetLifecycle } from './lifecycle';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
 
@@ -167,9 +167,9 @@ describe('the role poll', () => {
   test.each([
     ['buyer', 'seller', 'Distributor access unlocked — Distribute tab is ready'],
     ['buyer', 'merchant', 'Distributor access unlocked — Distribute tab is ready'],
-    ['seller', 'admin', ACCOUNT_UPDATED],
+    ['seller', 'admin', 'Account updated'],
     ['buyer', 'owner', 'Distributor access unlocked — Distribute tab is ready'],
-    ['admin', 'buyer', ACCOUNT_UPDATED],
+    ['admin', 'buyer', 'Account updated'],
   ])('%s to %s shows "%s"', async (from, to, text) => {
     fakeIntervals();
     signedIn(from);
@@ -243,7 +243,7 @@ describe('the role poll', () => {
     meAnswers('buyer');
     await pollOnce();
     expect(heading(root)).toBe('Your library');
-    expect(messages(root).status).toEqual([ACCOUNT_UPDATED]);
+    expect(messages(root).status).toEqual(['Account updated']);
   });
 
   test('one poll at a time: a slow answer is not asked again meanwhile', async () => {

@@ -17,8 +17,8 @@ export const SERVER_WATCH_MS = 20000;
 
 const UNREACHABLE =
   'Cannot reach Brellix servers. Check your internet — some networks/regions block the API.';
-export const DISTRIBUTOR_UNLOCKED = 'Distributor access unlocked — Distribute tab is ready';
-export const ACCOUNT_UPDATED = 'Account updated';
+const DISTRIBUTOR_UNLOCKED = 'Distributor access unlocked — Distribute tab is ready';
+const ACCOUNT_UPDATED = 'Account updated';
 
 // Installed at most once per process and never stopped.
 let serverWatch: ReturnType<typeof setInterval> | undefined;
