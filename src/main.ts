@@ -1,14 +1,6 @@
 import './styles.css';
 import { renderFeeEstimate } from './account';
-import {
-  buyFromCard,
-  buyFromProductPage,
-  downloadProduct,
-  loadLibrary,
-  openProduct,
-  renderListingPage,
-  resolveMediaUrl,
-} from './catalogue';
+import { loadLibrary, renderListingPage, resolveMediaUrl } from './catalogue';
 import { registerOperations } from './core/operations';
 import { registerScreenChooser } from './core/render';
 import { registerViewLoader } from './core/runtime';
@@ -31,13 +23,6 @@ registerOperations({
   },
   installUpdate,
   updateBanner,
-  openProduct,
-  buyFromCard,
-  buyFromProductPage,
-  // Callers read only success or failure, not the stored file's record.
-  downloadProduct: async (id, platform) => {
-    await downloadProduct(id, platform);
-  },
   renderListingPage,
   resolveMediaUrl,
   openEditListing,

@@ -19,12 +19,14 @@ import {
   submit,
   type,
 } from '../testing/kit';
-import { browseScreen, cardControls, loadStore, productCard, storeQuery, wireBrowse } from './browse';
+import type { TestPlatform } from '../testing/platform';
+import { browseScreen, cardControls, loadStore, productCard, storeQuery } from './browse';
 
 const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
 const FIRST = '/api/products?filter=all&sort=updated&platform=android';
 
 let service: RouteService;
+let platform: TestPlatform;
 let root: HTMLElement;
 
 function listing(fields: Partial<Product> = {}): Product {
@@ -36,7 +38,7 @@ function answer(products: Product[], tags: string[] = []) {
 }
 
 function draw(): HTMLElement {
-  return mountScreen(() => ({ html: browseScreen(state), wire: wireBrowse }));
+  return mountScreen(browseScreen);
 }
 
 function cardOf(title: string): HTMLElement {
@@ -48,7 +50,7 @@ function cardOf(title: string): HTMLElement {
 }
 
 beforeEach(async () => {
-  await resetApp();
+  platform = await resetApp();
   service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
   state.user = buyer;
@@ -339,46 +341,42 @@ describe('card actions', () => {
     ];
   });
 
-  test('a tap on the card or on "Listing page" opens the product page from browse', () => {
-    const opened: unknown[][] = [];
-    replaceOperations({ openProduct: async (...args) => void opened.push(args) });
+  test('a tap on the card or on "Listing page" opens the product page from browse', async () => {
+    service.on('/api/products/42', { status: 200, body: { product: listing({ id: 42 }) } });
+    service.on('/api/products/43', { status: 200, body: { product: listing({ id: 43, title: 'Vault' }) } });
     root = draw();
+    state.productFrom = 'home';
     cardOf('Pocket Remote')
       .querySelector('p')
       ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.waitFor(() => expect(state.product?.id).toBe(42));
+    expect([state.view, state.productFrom]).toEqual(['product', 'store']);
+    state.productFrom = 'home';
     button(cardOf('Vault'), 'Listing page').click();
-    expect(opened).toEqual([
-      ['42', 'store'],
-      ['43', 'store'],
-    ]);
+    await vi.waitFor(() => expect(state.product?.id).toBe(43));
+    expect([state.view, state.productFrom]).toEqual(['product', 'store']);
+    expect(service.paths()).toEqual(['/api/products/42', '/api/products/43']);
   });
 
   test('"Get free" starts the purchase with the id as a number and nothing else', async () => {
-    const bought: unknown[] = [];
-    const opened: unknown[] = [];
-    replaceOperations({
-      buyFromCard: async (id) => void bought.push(id),
-      openProduct: async (id) => void opened.push(id),
-    });
+    service.on('/api/pay/status', { status: 200, body: { devPay: true } });
+    service.on('/api/pay/dev-purchase', { status: 200, body: {} });
     root = draw();
     button(cardOf('Pocket Remote'), 'Get free').click();
-    await vi.waitFor(() => expect(bought).toEqual([42]));
-    expect(opened).toEqual([]);
+    await vi.waitFor(() => expect(service.bodies('/api/pay/dev-purchase')).toEqual([{ productId: 42 }]));
+    expect(service.paths()).not.toContain('/api/products/42');
   });
 
   test('"Download" hands over to the download and then says so; a failure shows its message', async () => {
-    const asked: unknown[][] = [];
-    replaceOperations({ downloadProduct: async (...args) => void asked.push(args) });
+    const DOWNLOAD = '/api/products/43/download?platform=android';
+    service.on(DOWNLOAD, { status: 200, body: 'build' });
     root = draw();
     button(root, 'Download').click();
     await vi.waitFor(() => expect(messages(root).status).toEqual(['Download started']));
-    expect(asked).toEqual([[43, 'android']]);
+    expect(service.paths()).toEqual([DOWNLOAD]);
+    expect(platform.downloads.map((d) => d.name)).toEqual(['brellix-43.bin']);
 
-    replaceOperations({
-      downloadProduct: async () => {
-        throw new Error('No Android build yet.');
-      },
-    });
+    service.on(DOWNLOAD, { status: 404, body: { error: 'No Android build yet.' } });
     button(root, 'Download').click();
     await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
   });

@@ -1,12 +1,12 @@
 // The browse screen: the catalogue searched by text, platform, genre, price class and tag.
-import { onAction, onSubmit, requireElement } from '../core/actions';
+import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render } from '../core/render';
+import { render, type Screen } from '../core/render';
 import { canManageProduct } from '../core/roles';
-import { type AppState, type Discover, setFlash, state } from '../core/state';
+import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import {
   canDownloadOnPhone,
@@ -20,6 +20,10 @@ import {
 import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
+import { cardTitleId } from './cards';
+import { downloadProduct } from './download';
+import { openProduct } from './open';
+import { buyFromCard } from './purchase';
 
 export const FACET_TAG_LIMIT = 12;
 export const CARD_TAG_LIMIT = 5;
@@ -34,6 +38,11 @@ export function storeQuery(d: Discover): string {
 }
 
 let latestStoreLoad = 0;
+
+/** Forgets the loads counted so far (tests only: a fresh app). */
+export function resetBrowse(): void {
+  latestStoreLoad = 0;
+}
 
 /**
  * Fills `products` and `facets` from the discover query; failures go to the caller. `products` is
@@ -152,7 +161,7 @@ export function productCard(p: Product): Html {
   const tags = tagsOf(p).slice(0, CARD_TAG_LIMIT);
   const owner = ownerText(p);
   // Named by its title, so its buttons are heard with the tool they belong to.
-  const titleId = `product-card-${idText(p).replace(/[^\w-]/g, '_')}`;
+  const titleId = cardTitleId('product-card', p.id);
   return html`<article class="card product-card" data-action="open-product" data-id="${idText(p)}" aria-labelledby="${titleId}">
     <div class="product-card-head">
       <h2 class="product-card-title" id="${titleId}">${stringOr(p.title)}</h2>
@@ -166,7 +175,7 @@ export function productCard(p: Product): Html {
   </article>`;
 }
 
-export function browseScreen(s: AppState = state): Html {
+export function browseView(s: AppState = state): Html {
   const cards =
     s.products.length === 0
       ? html`<div class="card empty-state"><p><strong>No matches</strong></p><p class="muted">Try clearing filters or switch platform.</p></div>`
@@ -179,15 +188,6 @@ export function browseScreen(s: AppState = state): Html {
       ${tagRow(s)}
       ${cards}
     </main>${bottomNav()}`;
-}
-
-async function reloadStore(): Promise<void> {
-  try {
-    await loadStore();
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
 }
 
 async function applyFilters(form: HTMLFormElement): Promise<void> {
@@ -207,24 +207,27 @@ async function applyFilters(form: HTMLFormElement): Promise<void> {
     // There is no sort control: the first search with text turns on relevance for the run.
     sort: q ? 'relevance' : before.sort,
   };
-  setFlash();
-  await reloadStore();
+  await runAction(loadStore);
 }
 
+// Not through runAction, which clears the message lines first: a tag only narrows the list, and
+// the line about the last action stays.
 async function toggleTag(tag: string): Promise<void> {
   state.discover = { ...state.discover, tag: state.discover.tag === tag ? '' : tag };
-  await reloadStore();
-}
-
-/** A card action: its success line, or the failure's message in the error line; drawn either way. */
-async function cardAction(work: () => Promise<string | undefined>): Promise<void> {
   try {
-    const message = await work();
-    if (message !== undefined) setFlash(message);
+    await loadStore();
   } catch (error) {
-    setFlash('', errorMessage(error));
+    showError(errorMessage(error));
   }
   render();
+}
+
+/** A card action: its success line, or the failure's message in the error line. */
+function cardAction(work: () => Promise<string | undefined>): Promise<void> {
+  return runAction(async () => {
+    const message = await work();
+    if (message !== undefined) showMessage(message);
+  });
 }
 
 function productPath(id: string): string {
@@ -235,19 +238,13 @@ export function wireBrowse(root: HTMLElement): void {
   onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="browse"]'), applyFilters);
   const id = (el: HTMLElement) => el.dataset.id ?? '';
   onAction(root, {
-    'open-product': (el) => void operations.openProduct(id(el), 'store'),
+    'open-product': (el) => void openProduct(id(el), 'store'),
     tag: (el) => void toggleTag(el.dataset.tag ?? ''),
-    // The purchase flow shows its own outcome; only a failure that escapes it is shown here.
-    buy: (el) =>
-      void Promise.resolve()
-        .then(() => operations.buyFromCard(Number(id(el))))
-        .catch((error: unknown) => {
-          setFlash('', errorMessage(error));
-          render();
-        }),
+    // The purchase flow shows its own outcome.
+    buy: (el) => void buyFromCard(Number(id(el))),
     download: (el) =>
       void cardAction(async () => {
-        await operations.downloadProduct(Number(id(el)), 'android');
+        await downloadProduct(Number(id(el)), 'android');
         return 'Download started';
       }),
     // The card cannot know whether the tool is already wishlisted: it always adds.
@@ -267,4 +264,8 @@ export function wireBrowse(root: HTMLElement): void {
       }),
   });
   bindCommon(root);
+}
+
+export function browseScreen(): Screen {
+  return { html: browseView(), wire: wireBrowse };
 }

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
-import { replaceOperations } from '../core/operations';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
@@ -16,7 +15,7 @@ import {
   storeInDocuments,
   WRITE_PIECE_BYTES,
 } from './download';
-import { libraryScreen, wireLibrary } from './library';
+import { libraryScreen } from './library';
 
 const APK = 'application/vnd.android.package-archive';
 
@@ -327,13 +326,8 @@ describe('progress on the control', () => {
 
   test('the library’s own Download control shows the progress, ignores a second tap and reports the end', async () => {
     serveInTwo(true);
-    replaceOperations({
-      downloadProduct: async (id, word) => {
-        await downloadProduct(id, word);
-      },
-    });
     state.products = [{ id: 42, title: 'Slow tool', platforms: ['android'], canMobileDownload: true }];
-    const root = mountScreen(() => ({ html: libraryScreen(), wire: wireLibrary }));
+    const root = mountScreen(libraryScreen);
     button(root, 'Download').click();
     await until(() => root.textContent?.includes('Downloading… 50%') === true);
     const control = button(root, 'Downloading… 50%');

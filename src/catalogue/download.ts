@@ -44,6 +44,11 @@ interface Running {
 
 const running = new Map<string, Running>();
 
+/** Forgets the downloads under way (tests only: a fresh app). */
+export function resetDownloads(): void {
+  running.clear();
+}
+
 /** How far a running download of the product has got; undefined when none runs. */
 export function downloadProgress(id: number): { received: number; total: number | null } | undefined {
   for (const [key, run] of running) {
@@ -197,7 +202,8 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
     try {
       return await fetchAndStore(id, platform, run);
     } finally {
-      running.delete(key);
+      // After a reset the key may stand for a newer run.
+      if (running.get(key) === run) running.delete(key);
       showIdle(id);
     }
   })();

@@ -19,7 +19,7 @@ import {
   startRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { libraryScreen, loadLibrary, removalQuestion, wireLibrary } from './library';
+import { libraryScreen, loadLibrary } from './library';
 
 const OWNED = '/api/catalog?filter=owned&sort=updated';
 const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
@@ -68,7 +68,7 @@ function signIn(user = buyer): void {
 
 function mount(products: Product[] = [vault, renamer]): HTMLElement {
   state.products = products;
-  return mountScreen(() => ({ html: libraryScreen(state), wire: wireLibrary }));
+  return mountScreen(libraryScreen);
 }
 
 function cardOf(root: HTMLElement, title: string): HTMLElement {
@@ -322,32 +322,27 @@ describe('the library screen', () => {
 });
 
 describe('card actions', () => {
-  function opened(): Array<[unknown, unknown]> {
-    const calls: Array<[unknown, unknown]> = [];
-    replaceOperations({
-      openProduct: async (id, from) => void calls.push([id, from]),
-      downloadProduct: async () => {},
-    });
-    return calls;
-  }
+  const DOWNLOAD = '/api/products/11/download?platform=android';
+  const QUESTION_END = '\n\nThis does not refund a purchase — it only unowns it on your account.';
 
-  test('"Listing page" and a tap elsewhere on the card open the product from the library', () => {
+  test('"Listing page" and a tap elsewhere on the card open the product from the library', async () => {
     signIn();
-    const calls = opened();
+    service.on('/api/products/11', { status: 200, body: { product: vault } });
+    service.on('/api/products/12', { status: 200, body: { product: renamer } });
     const root = mount();
     button(cardOf(root, 'Vault Guard'), 'Listing page').click();
+    await vi.waitFor(() => expect(state.product?.id).toBe(11));
+    expect([state.view, state.productFrom]).toEqual(['product', 'home']);
+    state.productFrom = 'store';
     (cardOf(root, 'Batch Renamer').querySelector('p') as HTMLElement).click();
-    expect(calls).toEqual([
-      [11, 'home'],
-      [12, 'home'],
-    ]);
+    await vi.waitFor(() => expect(state.product?.id).toBe(12));
+    expect([state.view, state.productFrom]).toEqual(['product', 'home']);
+    expect(service.paths()).toEqual(['/api/products/11', '/api/products/12']);
   });
 
   test('Download hands the id and "android" over, then shows its success line', async () => {
     signIn();
-    const opens = opened();
-    const asked: unknown[] = [];
-    replaceOperations({ downloadProduct: async (id, where) => void asked.push(id, where) });
+    service.on(DOWNLOAD, { status: 200, body: 'build' });
     const root = mount();
     button(cardOf(root, 'Vault Guard'), 'Download').click();
     await vi.waitFor(() =>
@@ -355,18 +350,15 @@ describe('card actions', () => {
         'Download started — open the file from your downloads to install',
       ]),
     );
-    expect(asked).toEqual([11, 'android']);
-    expect(opens).toEqual([]);
+    expect(service.paths()).toEqual([DOWNLOAD]);
+    expect(platform.downloads.map((d) => d.name)).toEqual(['brellix-11.bin']);
+    expect(state.view).toBe('home');
   });
 
   test('a failed download shows its message and keeps the list', async () => {
     signIn();
     state.msg = 'earlier';
-    replaceOperations({
-      downloadProduct: async () => {
-        throw new Error('No Android build yet.');
-      },
-    });
+    service.on(DOWNLOAD, { status: 404, body: { error: 'No Android build yet.' } });
     const root = mount();
     button(cardOf(root, 'Vault Guard'), 'Download').click();
     await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
@@ -376,22 +368,26 @@ describe('card actions', () => {
   test.each([
     ['Vault Guard', 'Remove "Vault Guard" from your library?'],
     ['', 'Remove "this tool" from your library?'],
-  ])('the removal question for the title %j', (title, first) => {
-    expect(removalQuestion({ title })).toBe(
-      `${first}\n\nThis does not refund a purchase — it only unowns it on your account.`,
-    );
+  ])('the removal question for the title %j', async (title, first) => {
+    signIn();
+    platform.answerConfirm(false);
+    const root = mount([{ ...vault, title }]);
+    button(cardOf(root, title), 'Remove').click();
+    await vi.waitFor(() => expect(platform.asked).toHaveLength(1));
+    expect(platform.asked.map((q) => q.message)).toEqual([`${first}${QUESTION_END}`]);
   });
 
   test('Remove asks first; "no" sends nothing and opens nothing', async () => {
     signIn();
-    const opens = opened();
     platform.answerConfirm(false);
     const root = mount();
     button(cardOf(root, 'Vault Guard'), 'Remove').click();
     await settle();
-    expect(platform.asked.map((q) => q.message)).toEqual([removalQuestion(vault)]);
+    expect(platform.asked.map((q) => q.message)).toEqual([
+      `Remove "Vault Guard" from your library?${QUESTION_END}`,
+    ]);
     expect(service.paths()).toEqual([]);
-    expect(opens).toEqual([]);
+    expect(state.view).toBe('home');
   });
 
   test('Remove on "yes" gives up the licence, says so and reloads the library', async () => {
@@ -439,14 +435,15 @@ describe('card actions', () => {
     signIn(seller);
     const fresh = { ...vault, title: 'Vault Guard 2' };
     const edited: Product[] = [];
-    const opens = opened();
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/products/11', { status: 200, body: { product: fresh } });
     const root = mount();
     button(cardOf(root, 'Vault Guard'), 'Edit listing').click();
     await vi.waitFor(() => expect(edited).toEqual([fresh]));
     expect(service.server.requests[0]?.headers.authorization).toBe('Bearer tok-lib');
-    expect(opens).toEqual([]);
+    // the listing is fetched once, for the editor, and its page is not opened
+    expect(service.paths()).toEqual(['/api/products/11']);
+    expect(state.view).toBe('home');
   });
 
   test('a failed Edit listing shows the message', async () => {

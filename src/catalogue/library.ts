@@ -1,18 +1,21 @@
 // The library: the tools the member owns, filtered by platform, with their card actions.
-import { onAction, requireElement } from '../core/actions';
+import { onAction, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render } from '../core/render';
+import { render, type Screen } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
-import { type AppState, setFlash, state } from '../core/state';
+import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, textOf } from '../service/values';
+import { isRecord, plainText, textOf } from '../service/values';
+import { cardTitleId } from './cards';
+import { downloadProduct } from './download';
+import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
 const REMOVED = 'Removed from your library';
@@ -48,7 +51,7 @@ export async function loadLibrary(): Promise<void> {
   }
 }
 
-function licenceId(p: Product): string {
+function licenseId(p: Product): string {
   const id: unknown = isRecord(p.license) ? p.license.id : undefined;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   return typeof id === 'string' ? id.trim() : '';
@@ -71,7 +74,7 @@ function card(p: Product): Html {
       ? html`<span class="pill">Update</span>`
       : html`<span class="pill accent">Owned</span>`;
   // Named by its title, so its many "Download" and "Remove" buttons are heard with their tool.
-  const titleId = `library-card-${String(id).replace(/[^\w-]/g, '_')}`;
+  const titleId = cardTitleId('library-card', p.id);
   return html`<article class="card library-card" data-action="open-product" data-id="${id}" aria-labelledby="${titleId}">
     <div class="library-card-head"><h2 id="${titleId}">${textOf(p, 'title')}</h2>${pill}</div>
     <p class="small muted">${summary(p)}</p>
@@ -82,7 +85,7 @@ function card(p: Product): Html {
           ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
-      ${licenceId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
+      ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
       ${canManageProduct(p) ? html`<button type="button" class="btn ghost" data-action="edit-listing" data-id="${id}">Edit listing</button>` : ''}
     </div>
   </article>`;
@@ -93,7 +96,7 @@ const emptyState = html`<section class="card library-empty">
   <p class="muted">Tap <strong>Browse</strong> at the bottom → open a free tool → tap <strong>Get free</strong>.</p>
 </section>`;
 
-export function libraryScreen(s: AppState = state): Html {
+export function libraryView(s: AppState = state): Html {
   const role = s.user?.role ?? '';
   return html`${topBar()}<main class="screen library" aria-labelledby="screen-title">
     <h1 id="screen-title">Your library</h1>
@@ -122,47 +125,38 @@ function heldProduct(el: HTMLElement): Product | undefined {
   return state.products.find((p) => plainText(p.id) === id);
 }
 
-async function download(p: Product): Promise<void> {
-  try {
-    await operations.downloadProduct(Number(p.id), 'android');
-    setFlash(DOWNLOAD_STARTED);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+function download(p: Product): Promise<void> {
+  return runAction(async () => {
+    await downloadProduct(Number(p.id), 'android');
+    showMessage(DOWNLOAD_STARTED);
+  });
 }
 
-export function removalQuestion(p: Product): string {
+function removalQuestion(p: Product): string {
   const title = textOf(p, 'title') || 'this tool';
   return `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`;
 }
 
 async function remove(p: Product): Promise<void> {
-  const id = licenceId(p);
+  const id = licenseId(p);
   if (!id) return;
   if (!(await getPlatform().confirm(removalQuestion(p)))) return;
-  try {
+  await runAction(async () => {
     const answer = await api<MessageAnswer | undefined>(`/api/licenses/${encodeURIComponent(id)}/abandon`, {
       method: 'POST',
     });
-    setFlash(textOf(answer, 'message') || REMOVED);
+    showMessage(textOf(answer, 'message') || REMOVED);
     await loadLibrary();
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+  });
 }
 
-async function editListing(p: Product): Promise<void> {
-  try {
+function editListing(p: Product): Promise<void> {
+  return runAction(async () => {
     const answer = await api<ProductAnswer | undefined>(
       `/api/products/${encodeURIComponent(plainText(p.id))}`,
     );
     if (isRecord(answer) && isRecord(answer.product)) operations.openEditListing(answer.product);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-    render();
-  }
+  });
 }
 
 async function choosePlatform(value: string): Promise<void> {
@@ -178,7 +172,7 @@ export function wireLibrary(root: HTMLElement): void {
   onAction(root, {
     'open-product': (el) => {
       const id = el.dataset.id ?? '';
-      if (id) void operations.openProduct(Number(id), 'home');
+      if (id) void openProduct(Number(id), 'home');
     },
     download: (el) => {
       const p = heldProduct(el);
@@ -193,4 +187,8 @@ export function wireLibrary(root: HTMLElement): void {
       if (p) void editListing(p);
     },
   });
+}
+
+export function libraryScreen(): Screen {
+  return { html: libraryView(), wire: wireLibrary };
 }

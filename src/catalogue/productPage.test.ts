@@ -19,8 +19,9 @@ import {
   startRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { browseScreen, wireBrowse } from './browse';
-import { actionRow, comingSoonLabel, openProduct, productPageScreen, wireProductPage } from './productPage';
+import { browseScreen } from './browse';
+import { openProduct } from './open';
+import { actionRow, comingSoonLabel, productScreen } from './productPage';
 
 const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
 const seller = { id: 3, email: 'seller@example.test', role: 'seller' };
@@ -32,11 +33,11 @@ let root: HTMLElement;
 // The app's screen choice for the views these tests visit; the library stands in by its heading.
 function choose(): Screen {
   if (state.view === 'product') {
-    if (state.product) return { html: productPageScreen(state.product), wire: wireProductPage };
+    if (state.product) return productScreen();
     state.view = 'store';
   }
   if (state.view === 'home') return { html: html`<main><h1>Your library</h1>${flash()}</main>` };
-  return { html: browseScreen(state), wire: wireBrowse };
+  return browseScreen();
 }
 
 function listing(fields: Partial<Product> = {}): Product {
@@ -306,38 +307,31 @@ describe('page actions', () => {
   });
 
   test('"Download for Android" downloads the Android build and says so; a failure shows its message', async () => {
-    const asked: unknown[][] = [];
-    replaceOperations({ downloadProduct: async (...args) => void asked.push(args) });
+    const DOWNLOAD = '/api/products/5/download?platform=android';
+    service.on(DOWNLOAD, { status: 200, body: 'build' });
     show(listing({ owned: true, canMobileDownload: true }));
     button(root, 'Download for Android').click();
     await vi.waitFor(() => expect(messages(root).status).toEqual(['Download started']));
-    expect(asked).toEqual([[5, 'android']]);
-    replaceOperations({
-      downloadProduct: async () => {
-        throw new Error('Storage is full');
-      },
-    });
+    expect(service.paths()).toEqual([DOWNLOAD]);
+    expect(platform.downloads.map((d) => d.name)).toEqual(['brellix-5.bin']);
+    service.on(DOWNLOAD, { status: 507, body: { error: 'Storage is full' } });
     button(root, 'Download for Android').click();
     await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['Storage is full'] }));
   });
 
   test('"Get free" goes to the purchase flow; "Edit page" hands over the page’s own product without a request', async () => {
-    let bought = 0;
     const edited: Product[] = [];
-    replaceOperations({
-      buyFromProductPage: async () => {
-        bought++;
-      },
-      openEditListing: (p) => void edited.push(p),
-    });
+    replaceOperations({ openEditListing: (p) => void edited.push(p) });
+    service.on('/api/pay/status', { status: 200, body: {} });
     state.user = { id: 1, email: 'o@example.test', role: 'owner' };
     const p = listing();
     show(p);
     button(root, 'Get free').click();
     button(root, 'Edit page').click();
-    await vi.waitFor(() => expect(bought).toBe(1));
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Payments not configured']));
     expect(edited).toEqual([p]);
-    expect(service.paths()).toEqual([]);
+    // the purchase flow's one request; none for the editor
+    expect(service.paths()).toEqual(['/api/pay/status']);
   });
 
   test.each([

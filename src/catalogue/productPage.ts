@@ -1,13 +1,13 @@
 // The product page: one listing in full, with the actions that fit the member's relation to it.
-import { onAction } from '../core/actions';
+import { onAction, runAction } from '../core/actions';
 import { bindCommon, bindExternalLinks, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml, platformLabel, releaseStatusLabel } from '../core/display';
 import { type Html, html } from '../core/html';
-import { operations, type ProductOrigin } from '../core/operations';
-import { render } from '../core/render';
+import { operations } from '../core/operations';
+import type { Screen } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { navigate } from '../core/runtime';
-import { setFlash, state } from '../core/state';
+import { type AppState, showMessage, state } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import {
   canDownloadOnPhone,
@@ -18,38 +18,13 @@ import {
   type Product,
   priceText,
 } from '../service/product';
-import { getToken } from '../service/tokens';
-import type { MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
+import type { MessageAnswer } from '../service/types';
+import { isRecord, plainText, stringOr, textOf } from '../service/values';
+import { downloadProduct } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
-
-function backView(from: ProductOrigin): 'home' | 'store' {
-  return from === 'home' ? 'home' : 'store';
-}
-
-/** Loads a listing and opens its page; a refusal returns to the screen it was opened from. */
-export async function openProduct(id: unknown, from: ProductOrigin = 'store', message = ''): Promise<void> {
-  setFlash();
-  state.productFrom = backView(from);
-  state.busy = true;
-  render();
-  try {
-    const answer = await api<ProductAnswer | undefined>(
-      `/api/products/${encodeURIComponent(plainText(id))}`,
-      { auth: getToken() !== '' },
-    );
-    state.product = isRecord(answer?.product) ? (answer.product as Product) : undefined;
-    state.view = 'product';
-    if (message) setFlash(message);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-    state.view = backView(state.productFrom);
-  } finally {
-    state.busy = false;
-    render();
-  }
-}
+import { backView, openProduct } from './open';
+import { buyFromProductPage } from './purchase';
 
 /** The label of the action row's pill for a listing that is coming soon. */
 export function comingSoonLabel(status: unknown): string {
@@ -131,7 +106,10 @@ function linksCard(p: Product): Html {
   </section>`;
 }
 
-export function productPageScreen(p: Product): Html {
+/** The page of the listing in `product`; the screen choice draws it only when there is one. */
+export function productView(s: AppState = state): Html {
+  const p = s.product;
+  if (!p) throw new Error('No listing to draw a product page for');
   const manage = canManageProduct(p);
   const hook = stringOr(p.tagline) || stringOr(p.description);
   const tags = Array.isArray(p.tags) ? p.tags.filter((t) => typeof t === 'string' && t !== '') : [];
@@ -151,31 +129,17 @@ export function productPageScreen(p: Product): Html {
     </main>${bottomNav()}`;
 }
 
-async function pageAction(work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    setFlash('', errorMessage(error));
-    render();
-  }
-}
-
-async function toggleWishlist(p: Product): Promise<void> {
+function toggleWishlist(p: Product): Promise<void> {
   const was = p.wishlisted === true;
   const id = plainText(p.id);
-  let answer: MessageAnswer | undefined;
-  try {
-    answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {
+  return runAction(async () => {
+    const answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {
       method: was ? 'DELETE' : 'POST',
       auth: true,
     });
-  } catch (error) {
-    setFlash('', errorMessage(error));
-    render();
-    return;
-  }
-  const message = textOf(answer, 'message') || (was ? 'Removed from wishlist' : 'Wishlisted');
-  await openProduct(p.id, state.productFrom, message);
+    const message = textOf(answer, 'message') || (was ? 'Removed from wishlist' : 'Wishlisted');
+    await openProduct(p.id, state.productFrom, message);
+  });
 }
 
 export function wireProductPage(root: HTMLElement): void {
@@ -194,15 +158,18 @@ export function wireProductPage(root: HTMLElement): void {
       void navigate(view);
     },
     download: () =>
-      void pageAction(async () => {
-        await operations.downloadProduct(Number(p.id), 'android');
-        setFlash('Download started');
-        render();
+      void runAction(async () => {
+        await downloadProduct(Number(p.id), 'android');
+        showMessage('Download started');
       }),
-    obtain: () => void pageAction(() => operations.buyFromProductPage()),
+    obtain: () => void buyFromProductPage(),
     wishlist: () => void toggleWishlist(p),
-    'edit-page': () => void pageAction(async () => operations.openEditListing(p)),
+    'edit-page': () => void runAction(async () => operations.openEditListing(p)),
   });
   bindExternalLinks(root);
   bindCommon(root);
+}
+
+export function productScreen(): Screen {
+  return { html: productView(), wire: wireProductPage };
 }

@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flash } from '../core/chrome';
 import { html } from '../core/html';
-import { type ProductOrigin, replaceOperations } from '../core/operations';
 import { state, type View } from '../core/state';
 import { setToken } from '../service/tokens';
 import type { PayStatus } from '../service/types';
 import { messages, mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { buyFromCard, buyFromProductPage, chooseProvider, DEBUG_QUESTION } from './purchase';
+import { buyFromCard, buyFromProductPage, chooseProvider } from './purchase';
 
 const STATUS = '/api/pay/status';
 const CHECKOUT = '/api/pay/checkout';
 const DEV = '/api/pay/dev-purchase';
 const COMPLETE = '/api/pay/debug-complete';
+const OWNED = '/api/catalog?filter=owned&sort=updated';
+const PRODUCT = '/api/products/42';
 
 let platform: TestPlatform;
 let service: RouteService;
 let root: HTMLElement;
 let libraryLoads: View[];
-let reopened: [unknown, ProductOrigin | undefined, string | undefined][];
 
 beforeEach(async () => {
   platform = await resetApp();
@@ -28,15 +28,10 @@ beforeEach(async () => {
   state.user = { id: 5, email: 'm@example.test', displayName: '', role: 'buyer', isSystem: false };
   state.view = 'store';
   libraryLoads = [];
-  reopened = [];
-  replaceOperations({
-    // the view at the time of the load: the flow lands only once the list is in
-    loadLibrary: async () => {
-      libraryLoads.push(state.view);
-    },
-    openProduct: async (id, from, message) => {
-      reopened.push([id, from, message]);
-    },
+  // the view at the time of the load: the flow lands only once the list is in
+  service.on(OWNED, async () => {
+    libraryLoads.push(state.view);
+    return { status: 200, body: { products: [] } };
   });
   root = mountScreen(() => ({ html: html`<main>${flash()}</main>` }));
 });
@@ -54,6 +49,8 @@ function checkoutAnswers(body: Record<string, unknown>, status = 200): void {
 }
 
 const lines = () => messages(root);
+/** How often the listing was fetched again, as reopening its page does. */
+const reopens = () => service.paths().filter((path) => path === PRODUCT).length;
 
 describe('chooseProvider', () => {
   test.each<[string, PayStatus | undefined, string | undefined]>([
@@ -82,6 +79,7 @@ describe('buying from the product page', () => {
     state.view = 'product';
     state.product = { id: 42, title: 'Clip Sync' };
     state.productFrom = 'home';
+    service.on(PRODUCT, { status: 200, body: { product: { id: 42, title: 'Clip Sync', owned: true } } });
   });
 
   test('"stripe" preferred while Stripe is neither on nor simulated: not configured, no checkout', async () => {
@@ -108,7 +106,7 @@ describe('buying from the product page', () => {
     await buyFromProductPage();
     expect(platform.opened).toEqual(['https://pay.example.test/c/1']);
     expect(lines().status).toEqual(['Checkout opened — finish payment, then reopen this page']);
-    expect(reopened).toEqual([]);
+    expect(reopens()).toBe(0);
     expect(state.view).toBe('product');
   });
 
@@ -125,7 +123,9 @@ describe('buying from the product page', () => {
     checkoutAnswers(answer);
     await buyFromProductPage();
     expect(service.bodies(CHECKOUT)).toEqual([{ productId: 42, provider: 'paypal' }]);
-    expect(reopened).toEqual([[42, 'home', text]]);
+    expect(service.paths()).toEqual([STATUS, CHECKOUT, PRODUCT]);
+    expect([state.view, state.productFrom, state.product?.owned]).toEqual(['product', 'home', true]);
+    expect(lines()).toEqual({ status: [text], alert: [] });
     expect(platform.opened).toEqual([]);
   });
 
@@ -141,8 +141,9 @@ describe('buying from the product page', () => {
     service.on(DEV, { status: 200, body: { ok: true } });
     await buyFromProductPage();
     expect(service.bodies(DEV)).toEqual([{ productId: 42 }]);
-    expect(service.paths()).not.toContain(CHECKOUT);
-    expect(reopened).toEqual([[42, 'home', 'DEV unlock OK']]);
+    expect(service.paths()).toEqual([STATUS, DEV, PRODUCT]);
+    expect([state.view, state.productFrom, state.product?.owned]).toEqual(['product', 'home', true]);
+    expect(lines()).toEqual({ status: ['DEV unlock OK'], alert: [] });
   });
 
   test('a refused checkout shows the service’s error and clears the previous line', async () => {
@@ -151,7 +152,7 @@ describe('buying from the product page', () => {
     checkoutAnswers({ error: 'This tool is not for sale yet.' }, 409);
     await buyFromProductPage();
     expect(lines()).toEqual({ status: [], alert: ['This tool is not for sale yet.'] });
-    expect(reopened).toEqual([]);
+    expect(reopens()).toBe(0);
   });
 });
 
@@ -175,7 +176,7 @@ describe('buying from a browse card', () => {
     platform.answerConfirm(yes);
     await buyFromCard(7);
     expect(service.bodies(CHECKOUT)).toEqual([{ productId: 7 }]);
-    expect(platform.asked.map((q) => q.message)).toEqual([DEBUG_QUESTION]);
+    expect(platform.asked.map((q) => q.message)).toEqual(['Debug checkout — OK = success']);
     expect(service.bodies(COMPLETE)).toEqual([{ sessionId: 'sess-9', outcome }]);
     expect(libraryLoads).toEqual(['store']);
     expect(state.view).toBe('home');

@@ -1,17 +1,18 @@
 // Obtaining a listing: a free claim, a hosted checkout in the system browser, or one of the modes
 // the service may declare instead (development unlock, simulated checkout, owner bypass). The
 // product page and the browse cards differ in what they send and act on, and in where they land.
+import { runAction } from '../core/actions';
 import { isWebAddress } from '../core/links';
-import { operations } from '../core/operations';
-import { render } from '../core/render';
-import { setFlash, state } from '../core/state';
+import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import type { CheckoutResult, PayStatus } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { isRecord, textOf } from '../service/values';
+import { loadLibrary } from './library';
+import { openProduct } from './open';
 
 const NOT_CONFIGURED = 'Payments not configured';
-export const DEBUG_QUESTION = 'Debug checkout — OK = success';
+const DEBUG_QUESTION = 'Debug checkout — OK = success';
 
 /** The provider to check out with: the service's preference first, then the first mode it offers. */
 export function chooseProvider(status: PayStatus | undefined): string | undefined {
@@ -46,42 +47,36 @@ function checkoutUrl(result: CheckoutResult): string {
 }
 
 /** "Get free" or "Buy" on the product page: the member stays on the page. */
-export async function buyFromProductPage(): Promise<void> {
+export function buyFromProductPage(): Promise<void> {
   const id = Number(state.product?.id);
-  setFlash();
-  try {
+  return runAction(async () => {
     const status = await payStatus();
     const provider = chooseProvider(status);
     if (provider === 'dev') {
       await devUnlock(id);
-      await operations.openProduct(id, state.productFrom, 'DEV unlock OK');
+      await openProduct(id, state.productFrom, 'DEV unlock OK');
       return;
     }
     if (provider === undefined || (provider === 'stripe' && !status.stripeEnabled && !status.stripeDebug)) {
-      setFlash('', NOT_CONFIGURED);
-      render();
+      showError(NOT_CONFIGURED);
       return;
     }
     const result = await checkout(id, provider);
     const url = checkoutUrl(result);
     if (url) {
       await getPlatform().openUrl(url);
-      setFlash('Checkout opened — finish payment, then reopen this page');
+      showMessage('Checkout opened — finish payment, then reopen this page');
     } else if (result.owned === true || result.entitled === true) {
-      await operations.openProduct(id, state.productFrom, textOf(result, 'message') || 'Unlocked');
-      return;
+      await openProduct(id, state.productFrom, textOf(result, 'message') || 'Unlocked');
     } else {
-      setFlash(textOf(result, 'message') || 'Checkout started');
+      showMessage(textOf(result, 'message') || 'Checkout started');
     }
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+  });
 }
 
 async function landInLibrary(message: string): Promise<void> {
-  setFlash(message);
-  await operations.loadLibrary();
+  showMessage(message);
+  await loadLibrary();
   // Set directly, not navigated: the line survives and the list just loaded is the one shown.
   state.view = 'home';
 }
@@ -89,15 +84,14 @@ async function landInLibrary(message: string): Promise<void> {
 const isPaypal = (r: CheckoutResult) => r.provider === 'paypal' || r.mode === 'paypal';
 
 /** "Get free" or "Buy" on a browse card: an unlock lands in the library, freshly loaded. */
-export async function buyFromCard(id: number): Promise<void> {
-  setFlash();
-  try {
+export function buyFromCard(id: number): Promise<void> {
+  return runAction(async () => {
     const provider = chooseProvider(await payStatus());
     if (provider === 'dev') {
       await devUnlock(id);
       await landInLibrary('DEV unlock OK');
     } else if (provider === undefined) {
-      setFlash('', NOT_CONFIGURED);
+      showError(NOT_CONFIGURED);
     } else {
       const result = await checkout(id, provider === 'debug' ? undefined : provider);
       const url = checkoutUrl(result);
@@ -115,17 +109,14 @@ export async function buyFromCard(id: number): Promise<void> {
         await landInLibrary(yes ? 'Purchase OK' : 'Purchase cancelled');
       } else if (url) {
         await getPlatform().openUrl(url);
-        setFlash(
+        showMessage(
           isPaypal(result)
             ? 'PayPal opened — come back after you pay'
             : 'Checkout opened — come back after you pay',
         );
       } else {
-        setFlash('', textOf(result, 'error') || NOT_CONFIGURED);
+        showError(textOf(result, 'error') || NOT_CONFIGURED);
       }
     }
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+  });
 }

@@ -2,9 +2,6 @@ import type { Product } from '../service/product';
 import type { FeePreview } from '../service/types';
 import type { Html } from './html';
 
-/** Where a product page was opened from; going back returns there. */
-export type ProductOrigin = 'home' | 'store';
-
 // The operations by which the app's core and the features reach one another. The composition root
 // registers the whole record once; core and features never import a feature.
 export interface Operations {
@@ -18,11 +15,6 @@ export interface Operations {
   /** The library's line about an available update. */
   updateBanner: () => Html;
   // Catalogue.
-  openProduct: (id: unknown, from?: ProductOrigin, message?: string) => Promise<void>;
-  buyFromCard: (id: number) => Promise<void>;
-  /** "Get free" or "Buy" on the product page, for the listing it shows. */
-  buyFromProductPage: () => Promise<void>;
-  downloadProduct: (id: number, platform?: string) => Promise<void>;
   /** The listing canvas as the product page draws it (the editor's preview uses the same). */
   renderListingPage: (product: Product, escapeText: (value: unknown) => string, base?: string) => string;
   resolveMediaUrl: (value: unknown, base?: string) => string;

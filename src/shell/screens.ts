@@ -1,14 +1,7 @@
 import { accountScreen } from '../account';
 import { createAdminRoute } from '../admin';
 import { authScreen } from '../auth';
-import {
-  browseScreen as browseView,
-  libraryScreen as drawLibrary,
-  productPageScreen,
-  wireBrowse,
-  wireLibrary,
-  wireProductPage,
-} from '../catalogue';
+import { browseScreen, libraryScreen, productScreen } from '../catalogue';
 import { onAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml, money } from '../core/display';
@@ -27,27 +20,14 @@ import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage, plainText } from '../service/values';
-import {
-  hasAvailableUpdate,
-  softUpdatePromptScreen,
-  updateRequiredScreen,
-  updatesTabScreen,
-} from '../update';
+import { hasAvailableUpdate, softUpdatePromptScreen, updateRequiredScreen, updatesScreen } from '../update';
 
-function libraryScreen(): Screen {
-  return { html: drawLibrary(state), wire: wireLibrary };
-}
-
-function browseScreen(): Screen {
-  return { html: browseView(state), wire: wireBrowse };
-}
-
-function productScreen(): Screen {
+function productPage(): Screen {
   if (!state.product) {
     state.view = 'store';
     return browseScreen();
   }
-  return { html: productPageScreen(state.product), wire: wireProductPage };
+  return productScreen();
 }
 
 function distributeScreen(): Screen {
@@ -96,13 +76,9 @@ function adminScreen(): Screen {
   return adminConsole.renderAdminConsole();
 }
 
-function updatesScreen(): Screen {
-  return updatesTabScreen();
-}
-
 const byView: Record<string, () => Screen> = {
   store: browseScreen,
-  product: productScreen,
+  product: productPage,
   account: accountScreen,
   sell: distributeScreen,
   'sell-edit': editorScreen,

@@ -1,6 +1,8 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { resetBrowse } from '../catalogue/browse';
+import { resetDownloads } from '../catalogue/download';
 import { emptyHtml } from '../core/html';
 import { type OperationName, type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
@@ -11,6 +13,7 @@ import { setPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { resetSystemKeyCopy } from '../service/systemKey';
 import { hydrateAuthStorage } from '../service/tokens';
+import { resetInstall } from '../update/install';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
@@ -41,7 +44,8 @@ export interface ResetOptions extends TestPlatformOptions {
 /**
  * Puts every piece of module-level state back: the state record, a fresh platform with the token
  * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
- * root, the view loader, the operations and the client version.
+ * root, the view loader, the operations, the client version, and the features' own: the store
+ * loads counted, the downloads and the update install under way.
  */
 export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
   const { stored, ...platformOptions } = options;
@@ -58,6 +62,9 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   registerViewLoader(async () => {});
   registerOperations(inertOperations());
   setClientVersion('');
+  resetBrowse();
+  resetDownloads();
+  resetInstall();
   return platform;
 }
 

@@ -5,4 +5,4 @@ export { checkForUpdate, getInstalledVersion, hasAvailableUpdate, refreshUpdateS
 export { installUpdate } from './install';
 export { softUpdatePromptScreen } from './prompt';
 export { updateRequiredScreen } from './required';
-export { updatesTabScreen } from './tab';
+export { updatesScreen } from './tab';

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
-import { INSTALL_OFF_DEVICE } from '../platform';
 import type { UpdateInfo } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../testing/kit';
@@ -165,7 +164,7 @@ describe('downloadAndInstallUpdate', () => {
   });
 
   test.each([
-    ['off the device', { native: false }, {}, INSTALL_OFF_DEVICE],
+    ['off the device', { native: false }, {}, 'Updates only install inside the Android app'],
     ['without a package address', { native: true }, { downloadUrl: '' }, 'No download URL'],
     ['with a package address that is not text', { native: true }, { downloadUrl: 7 }, 'No download URL'],
   ])('%s it fails before any request', async (_name, options, fields, message) => {
@@ -276,7 +275,7 @@ describe('installUpdate', () => {
 
   test.each([
     ['a missing package', { native: true }, 'Download failed (404)'],
-    ['off the device', { native: false }, INSTALL_OFF_DEVICE],
+    ['off the device', { native: false }, 'Updates only install inside the Android app'],
   ])('%s ends in the error line with the control enabled', async (_name, options, message) => {
     await resetApp(options);
     vi.stubEnv('VITE_API_BASE', server.base);

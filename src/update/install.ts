@@ -2,7 +2,7 @@
 // app's own installer component, which opens the system's install prompt.
 import { busySubmission } from '../core/actions';
 import { render } from '../core/render';
-import { setFlash, state } from '../core/state';
+import { showError, showMessage, state } from '../core/state';
 import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
 import { base64Pieces } from '../platform/base64';
 import { getApiBase } from '../service/api';
@@ -86,6 +86,11 @@ export async function downloadAndInstallUpdate(
 // ignored (the library banner's button stays enabled while busy).
 let installing = false;
 
+/** Forgets an install under way (tests only: a fresh app). */
+export function resetInstall(): void {
+  installing = false;
+}
+
 /** The member's "install" action from every update control; every failure ends in the error line. */
 export async function installUpdate(): Promise<void> {
   if (installing) return;
@@ -93,7 +98,7 @@ export async function installUpdate(): Promise<void> {
   try {
     if (!hasAvailableUpdate()) await refreshUpdateState();
     if (!hasAvailableUpdate()) {
-      setFlash('No update available');
+      showMessage('No update available');
       render();
       return;
     }
@@ -106,11 +111,11 @@ export async function installUpdate(): Promise<void> {
         }),
       () => {
         state.updateProgress = undefined;
-        setFlash(INSTALL_OPENED);
+        showMessage(INSTALL_OPENED);
       },
       (error) => {
         state.updateProgress = undefined;
-        setFlash('', errorMessage(error));
+        showError(errorMessage(error));
       },
     );
   } finally {

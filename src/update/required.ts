@@ -3,7 +3,7 @@ import { busySubmission, onAction } from '../core/actions';
 import { bindMagicLink, flash } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import type { Screen } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
+import { type AppState, showError, showMessage, state } from '../core/state';
 import { setClientVersion } from '../service/api';
 import { getInstalledVersion, notesOf, refreshUpdateState, shownVersion } from './check';
 import { installUpdate } from './install';
@@ -38,9 +38,9 @@ export function checkAgain(): Promise<void> {
     },
     () => {
       if (state.updateRequired) {
-        setFlash('', `Still on v${state.installed.version} — finish the Android install, then reopen.`);
+        showError(`Still on v${state.installed.version} — finish the Android install, then reopen.`);
       } else {
-        setFlash('You’re up to date');
+        showMessage('You’re up to date');
       }
     },
   );

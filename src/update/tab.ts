@@ -1,10 +1,9 @@
 // The Updates tab: what is installed, what is offered, and the member's own check.
-import { onAction } from '../core/actions';
+import { onAction, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { type Html, html } from '../core/html';
-import { render, type Screen } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
-import { errorMessage } from '../service/values';
+import type { Screen } from '../core/render';
+import { type AppState, showMessage, state } from '../core/state';
 import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
 import { progressBar } from './progress';
 
@@ -18,7 +17,7 @@ function availableCard(s: AppState): Html {
   </section>`;
 }
 
-export function updatesTabView(s: AppState = state): Html {
+export function updatesView(s: AppState = state): Html {
   const build = s.installed.build === 0 ? '—' : String(s.installed.build);
   return html`${topBar()}<main class="screen" aria-labelledby="screen-title">
     <h1 id="screen-title">App updates</h1>
@@ -34,22 +33,19 @@ export function updatesTabView(s: AppState = state): Html {
 }
 
 /** The member's own check: shows what it found, but leaves the blocking policy to the next refresh. */
-export async function checkFromTab(): Promise<void> {
-  try {
+export function checkFromTab(): Promise<void> {
+  return runAction(async () => {
     const update = await checkForUpdate();
     holdUpdate(update);
-    setFlash(isSet(update.updateAvailable) ? 'Update found' : 'Already up to date');
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+    showMessage(isSet(update.updateAvailable) ? 'Update found' : 'Already up to date');
+  });
 }
 
-export function wireUpdatesTab(root: HTMLElement): void {
+export function wireUpdates(root: HTMLElement): void {
   bindCommon(root);
   onAction(root, { 'check-update': () => void checkFromTab() });
 }
 
-export function updatesTabScreen(): Screen {
-  return { html: updatesTabView(), wire: wireUpdatesTab };
+export function updatesScreen(): Screen {
+  return { html: updatesView(), wire: wireUpdates };
 }
