@@ -1,6 +1,7 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { resetAdminUi } from '../admin/data';
 import { emptyHtml } from '../core/html';
 import { type OperationName, type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
@@ -41,8 +42,9 @@ export interface ResetOptions extends TestPlatformOptions {
 
 /**
  * Puts every piece of module-level state back: the state record, a fresh platform with the token
- * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
- * root, the view loader, the operations and the client version.
+ * copies read from it, the sign-out line's throttle, the remembered system key's copy, the admin
+ * console's section and searches, the render root, the view loader, the operations and the client
+ * version.
  */
 export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
   const { stored, ...platformOptions } = options;
@@ -54,6 +56,7 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   await hydrateAuthStorage();
   resetSignOutThrottle();
   resetSystemKeyCopy();
+  resetAdminUi();
   setRenderRoot(undefined);
   resetDrawing();
   registerViewLoader(async () => {});
