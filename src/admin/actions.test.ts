@@ -119,7 +119,6 @@ beforeEach(async () => {
   service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
   setToken('tok-1');
-  Object.assign(adminUi, { section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' });
   answerConsole();
 });
 
@@ -148,6 +147,18 @@ describe('the load', () => {
         'GET /api/admin/treasury',
       ].sort(),
     );
+  });
+
+  test('a fresh app forgets the section and the searches', async () => {
+    Object.assign(adminUi, {
+      section: 'licenses',
+      userQ: 'mo',
+      userRole: 'seller',
+      productQ: 'va',
+      licenseQ: 'x',
+    });
+    platform = await resetApp();
+    expect(adminUi).toEqual({ section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' });
   });
 
   test('a failing payouts or treasury request is absorbed', async () => {
@@ -300,7 +311,9 @@ describe('deletions', () => {
     platform.answerConfirm(true);
     button(cardOf('bo@x.test'), 'Delete').click();
     await quiet();
-    expect(platform.asked.map((a) => a.message)).toEqual([memberDeleteQuestion('bo@x.test')]);
+    expect(platform.asked.map((a) => a.message)).toEqual([
+      'Permanently delete bo@x.test?\n\nLicenses, Discord link, products they own, and account data are erased. Cannot be undone.',
+    ]);
     expect(actionRequests()).toEqual(['DELETE /api/admin/users/6']);
     expect(messages(root).status).toEqual(['Deleted bo@x.test']);
     seen.open();
@@ -317,7 +330,7 @@ describe('deletions', () => {
     buttons(root, 'Delete')[0]?.click();
     await quiet();
     expect(platform.asked.map((a) => a.message)).toEqual([
-      listingDeleteQuestion('Vault'),
+      'Permanently delete "Vault"?\n\nThis removes the listing. Active licenses will ask for force-delete.',
       '2 active licenses still hold this listing.\n\nForce delete and revoke licenses?',
     ]);
     expect(actionRequests()).toEqual(['DELETE /api/admin/products/40']);
@@ -537,7 +550,7 @@ describe('the other actions', () => {
     expect(messages(root).alert).toEqual(['Download failed']);
   });
 
-  test('sections and the licence filter only redraw; searches reload with trimmed texts', async () => {
+  test('sections and the license filter only redraw; searches reload with trimmed texts', async () => {
     await open(ADMIN);
     const before = requests().length;
     button(root, 'Licenses').click();

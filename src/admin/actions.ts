@@ -1,7 +1,7 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
 import type { Product } from '../service/product';
 import { adminUi } from './data';
-import type { AdminActionOperations } from './host';
+import type { AdminCore } from './host';
 import { count, isSection, roundHalfUp } from './values';
 
 export function memberDeleteQuestion(label: string): string {
@@ -63,33 +63,29 @@ function said(answer: unknown, fallback: string): string {
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
-/** Wires the drawn console's controls. */
+/**
+ * Wires the drawn console's controls. Every request runs in core's action runner; `reloading` is
+ * the reload as a step of it (busy screen, load, its own line), which the Refresh control runs alone.
+ */
 // The drawn controls carry what their action needs (ids, names, amounts) in `data-` attributes.
-export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations): void {
-  const ui = ops.ui ?? adminUi;
+export function wireAdminConsole(root: HTMLElement, core: AdminCore, reloading: () => Promise<void>): void {
+  const { api, platform, runAction } = core;
+  const { showMessage } = core.messages;
 
-  const fail = (error: unknown) => {
-    ops.setFlash('', ops.errorMessage(error));
-    ops.render();
-  };
+  const reload = () => runAction(reloading);
 
   /** The common pattern: confirm, send, success text and reload; failure to the error line. */
   const change = async (question: string | undefined, send: () => Promise<string>) => {
-    if (question !== undefined && !(await ops.confirm(question))) return;
-    let success: string;
-    try {
-      success = await send();
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    ops.setFlash(success);
-    await ops.reload();
+    if (question !== undefined && !(await platform.confirm(question))) return;
+    await runAction(async () => {
+      showMessage(await send());
+      await reloading();
+    });
   };
 
   const resolve = (el: HTMLElement, status: 'approved' | 'rejected') =>
     change(undefined, async () => {
-      const answer = await ops.api(`/api/admin/merchant-applications/${seg(idOf(el))}/resolve`, {
+      const answer = await api(`/api/admin/merchant-applications/${seg(idOf(el))}/resolve`, {
         method: 'POST',
         body: { status, adminNote: status === 'approved' ? 'Welcome' : '' },
       });
@@ -107,34 +103,28 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     const box = card.querySelector<HTMLInputElement>('input[name="paymentBypass"]');
     const { body, success } = memberSave(idOf(el), role, feeText, box ? box.checked : undefined);
     return change(undefined, async () => {
-      return said(await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'PATCH', body }), success);
+      return said(await api(`/api/admin/users/${seg(idOf(el))}`, { method: 'PATCH', body }), success);
     });
   };
 
   const deleteMember = (el: HTMLElement) => {
     const label = el.dataset.label || `#${idOf(el)}`;
     return change(memberDeleteQuestion(label), async () => {
-      return said(
-        await ops.api(`/api/admin/users/${seg(idOf(el))}`, { method: 'DELETE' }),
-        `Deleted ${label}`,
-      );
+      return said(await api(`/api/admin/users/${seg(idOf(el))}`, { method: 'DELETE' }), `Deleted ${label}`);
     });
   };
 
-  const editProduct = async (el: HTMLElement) => {
-    try {
-      const answer = await ops.api<{ product?: Product } | undefined>(`/api/products/${seg(idOf(el))}`);
+  const editProduct = (el: HTMLElement) =>
+    runAction(async () => {
+      const answer = await api<{ product?: Product } | undefined>(`/api/products/${seg(idOf(el))}`);
       if (!answer?.product) throw new Error('Listing not found');
-      ops.onEditProduct(answer.product);
-    } catch (error) {
-      fail(error);
-    }
-  };
+      core.openEditListing(answer.product);
+    });
 
   const toggleProduct = (el: HTMLElement) => {
     const live = el.dataset.live === '1';
     return change(undefined, async () => {
-      const answer = await ops.api(`/api/admin/products/${seg(idOf(el))}`, {
+      const answer = await api(`/api/admin/products/${seg(idOf(el))}`, {
         method: 'PATCH',
         body: { active: !live },
       });
@@ -143,31 +133,29 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
   };
 
   const deleteProduct = async (el: HTMLElement) => {
-    const id = idOf(el);
-    if (!(await ops.confirm(listingDeleteQuestion(el.dataset.title)))) return;
-    let answer: unknown;
-    try {
-      answer = await ops.api(`/api/admin/products/${seg(id)}`, { method: 'DELETE' });
-    } catch (error) {
-      if (statusOf(error) !== 409) return fail(error);
-      if (!(await ops.confirm(`${ops.errorMessage(error)}\n\nForce delete and revoke licenses?`))) return;
+    const path = `/api/admin/products/${seg(idOf(el))}`;
+    if (!(await platform.confirm(listingDeleteQuestion(el.dataset.title)))) return;
+    await runAction(async () => {
+      let success: string;
       try {
-        answer = await ops.api(`/api/admin/products/${seg(id)}?force=1`, { method: 'DELETE' });
-      } catch (forced) {
-        return fail(forced);
+        success = said(await api(path, { method: 'DELETE' }), 'Deleted');
+      } catch (error) {
+        // A listing that licenses still hold is refused; deleting it anyway takes a second yes.
+        if (statusOf(error) !== 409) throw error;
+        const question = `${core.messages.errorMessage(error)}\n\nForce delete and revoke licenses?`;
+        if (!(await platform.confirm(question))) return;
+        success = said(await api(`${path}?force=1`, { method: 'DELETE' }), 'Force-deleted');
       }
-      ops.setFlash(said(answer, 'Force-deleted'));
-      return ops.reload();
-    }
-    ops.setFlash(said(answer, 'Deleted'));
-    return ops.reload();
+      showMessage(success);
+      await reloading();
+    });
   };
 
   const payOut = (el: HTMLElement) => {
     const amountCents = count(Number(el.dataset.amount));
     if (amountCents === 0) return;
     return change('Mark this payout as paid?', async () => {
-      const answer = await ops.api('/api/payouts/admin/pay', {
+      const answer = await api('/api/payouts/admin/pay', {
         method: 'POST',
         body: { merchantUserId: Number(el.dataset.user), amountCents, adminNote: 'Paid from mobile admin' },
       });
@@ -177,33 +165,31 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
 
   const recalc = () =>
     change(undefined, async () => {
-      const answer = await ops.api<{ message?: string; updated?: number } | undefined>(
+      const answer = await api<{ message?: string; updated?: number } | undefined>(
         '/api/admin/treasury/apply-processor-fees',
         { method: 'POST', body: {} },
       );
       return said(answer, `Updated ${count(answer?.updated)} sales`);
     });
 
-  const downloadSample = async (el: HTMLElement) => {
-    const id = idOf(el);
-    try {
-      const response = await fetch(`${ops.getApiBase()}/api/admin/merchant-applications/${seg(id)}/sample`, {
-        headers: { Authorization: `Bearer ${ops.getToken()}` },
+  const downloadSample = (el: HTMLElement) =>
+    runAction(async () => {
+      const id = idOf(el);
+      const { getApiBase, getToken } = core.download;
+      const response = await fetch(`${getApiBase()}/api/admin/merchant-applications/${seg(id)}/sample`, {
+        headers: { Authorization: `Bearer ${getToken()}` },
       });
       if (!response.ok) throw new Error('Download failed');
-      await ops.saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
-    } catch (error) {
-      fail(error);
-    }
-  };
+      await platform.saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
+    });
 
-  ops.onAction(root, {
+  core.onAction(root, {
     'admin-section': (el) => {
       const section = el.dataset.section;
-      ui.section = isSection(section) ? section : 'overview';
-      ops.render();
+      adminUi.section = isSection(section) ? section : 'overview';
+      core.render();
     },
-    'admin-refresh': () => void ops.reload(),
+    'admin-refresh': () => void reload(),
     'recalc-fees': () => void recalc(),
     'app-approve': (el) => void resolve(el, 'approved'),
     'app-reject': (el) => void resolve(el, 'rejected'),
@@ -216,7 +202,7 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     'license-revoke': (el) =>
       void change('Revoke this license?', async () => {
         return said(
-          await ops.api(`/api/licenses/${seg(idOf(el))}/revoke`, { method: 'POST' }),
+          await api(`/api/licenses/${seg(idOf(el))}/revoke`, { method: 'POST' }),
           'License revoked',
         );
       }),
@@ -234,23 +220,23 @@ export function bindAdminActions(root: HTMLElement, ops: AdminActionOperations):
     (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';
 
   onForm('member-search', (form) => {
-    ui.userQ = field(form, 'q');
-    ui.userRole = field(form, 'role');
-    void ops.reload();
+    adminUi.userQ = field(form, 'q');
+    adminUi.userRole = field(form, 'role');
+    void reload();
   });
   onForm('catalog-search', (form) => {
-    ui.productQ = field(form, 'q');
-    void ops.reload();
+    adminUi.productQ = field(form, 'q');
+    void reload();
   });
   onForm('license-filter', (form) => {
-    ui.licenseQ = field(form, 'q');
-    ops.render();
+    adminUi.licenseQ = field(form, 'q');
+    core.render();
   });
   onForm('grant', (form) => {
     const email = field(form, 'email');
     const productId = Number(field(form, 'productId'));
     void change(undefined, async () => {
-      const answer = await ops.api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
+      const answer = await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
       return said(answer, `Granted license to ${email}`);
     });
   });

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { emptyHtml, html } from '../core/html';
 import type { AdminData, AdminMember, AdminUiState } from '../service/types/admin';
 import { button, buttons, byLabel, byRole } from '../testing/kit';
-import { adminConsoleScreen } from './console';
+import { adminConsoleView } from './console';
 import type { AdminConsoleInputs } from './host';
 import { applicationLine, memberCard } from './sections';
 
@@ -28,7 +28,6 @@ function ui(fields: Partial<AdminUiState> = {}): AdminUiState {
 
 function draw(fields: Partial<AdminConsoleInputs> = {}): HTMLElement {
   const inputs: AdminConsoleInputs = {
-    escapeHtml: String,
     money,
     flash: () => html`<p role="status">flash</p>`,
     topBar: () => html`<header>top</header>`,
@@ -40,7 +39,7 @@ function draw(fields: Partial<AdminConsoleInputs> = {}): HTMLElement {
     ...fields,
   };
   const root = document.createElement('div');
-  root.innerHTML = adminConsoleScreen(inputs).text;
+  root.innerHTML = adminConsoleView(inputs).text;
   return root;
 }
 
@@ -289,7 +288,7 @@ describe('list sections', () => {
     expect(root.textContent).toContain('Approve distributors here. Pending: 1.');
   });
 
-  test('the licence filter matches any case and ids, and shows at most 50 cards', () => {
+  test('the license filter matches any case and ids, and shows at most 50 cards', () => {
     const licenses = Array.from({ length: 60 }, (_, i) => ({
       id: 100 + i,
       userEmail: `user${i}@x.test`,
@@ -308,7 +307,7 @@ describe('list sections', () => {
       ui: ui({ section: 'licenses', licenseQ: '100' }),
     });
     expect(lines(byId, 'article h2')).toEqual(['Clip']);
-    // only an exactly active licence can be revoked
+    // only an exactly active license can be revoked
     expect(buttons(byId, 'Revoke')).toEqual([]);
     expect(
       draw({ admin: data({ licenses: { licenses } }), ui: ui({ section: 'licenses', licenseQ: 'nobody' }) })

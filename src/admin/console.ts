@@ -142,7 +142,7 @@ function overview(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
 }
 
 /** The whole console, drawn only from its inputs. */
-export function adminConsoleScreen(inputs: AdminConsoleInputs): Html {
+export function adminConsoleView(inputs: AdminConsoleInputs): Html {
   const v = consoleValues(inputs);
   const body = v.section === 'overview' ? overview(inputs, v) : sectionView(inputs, v);
   return html`${inputs.topBar()}<main class="screen admin" aria-labelledby="screen-title">

@@ -1,15 +1,18 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
 import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
-import type { AdminApi } from './host';
+import type { AdminCore } from './host';
 
-/** The console's section and search state for the whole run; never replaced or reset. */
-export const adminUi: AdminUiState = {
-  section: 'overview',
-  userQ: '',
-  userRole: '',
-  productQ: '',
-  licenseQ: '',
-};
+function uiDefaults(): AdminUiState {
+  return { section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' };
+}
+
+/** The console's section and search state for the whole run; never replaced. */
+export const adminUi: AdminUiState = uiDefaults();
+
+/** Puts the section and searches back to their first values, in place (tests only). */
+export function resetAdminUi(): void {
+  Object.assign(adminUi, uiDefaults());
+}
 
 export const PAGE_SIZE = '40';
 
@@ -39,7 +42,7 @@ export function catalogueQuery(ui: AdminUiState): string {
 const noPayouts = (): PayoutsOverview => ({ eligible: [], history: [], minPayoutCents: 500 });
 
 /** Loads everything the console shows; a failure of a main request fails the load. */
-export async function loadAdminData(api: AdminApi, ui: AdminUiState = adminUi): Promise<AdminData> {
+export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = adminUi): Promise<AdminData> {
   let firstFailure: { error: unknown } | undefined;
   const main = <T>(path: string): Promise<T | undefined> =>
     api<T>(path).catch((error: unknown) => {

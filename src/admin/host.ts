@@ -1,66 +1,53 @@
-// The records the console is handed: it reaches nothing of the app but through them.
-import type { Html } from '../core/html';
-import type { Product } from '../service/product';
+// What the console takes from the app: one record, handed over by the shell. Its types are core's
+// own declarations, imported as types only, so the console stays loadable on first use.
+import type { onAction, runAction } from '../core/actions';
+import type { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import type { money } from '../core/display';
+import type { Operations } from '../core/operations';
+import type { render } from '../core/render';
+import type { withAuthGuard } from '../core/session';
+import type { AppState, showError, showMessage } from '../core/state';
+import type { Platform } from '../platform';
+import type { api, getApiBase } from '../service/api';
+import type { getToken } from '../service/tokens';
 import type { AdminData, AdminUiState } from '../service/types/admin';
+import type { errorMessage } from '../service/values';
 
-export interface AdminRequestOptions {
-  method?: string;
-  body?: unknown;
-  auth?: boolean;
+export interface AdminCore {
+  /** The app's one state record: the console writes `admin` and `busy` and reads the viewer's role. */
+  state: AppState;
+  api: typeof api;
+  /** A load that finds the session lost ends on the sign-in screen and gives undefined. */
+  withAuthGuard: typeof withAuthGuard;
+  runAction: typeof runAction;
+  messages: {
+    showMessage: typeof showMessage;
+    showError: typeof showError;
+    /** The force-delete question quotes the refusal's text. */
+    errorMessage: typeof errorMessage;
+  };
+  render: typeof render;
+  onAction: typeof onAction;
+  chrome: {
+    topBar: typeof topBar;
+    bottomNav: typeof bottomNav;
+    flash: typeof flash;
+    /** Wires the shared chrome (navigation, install-update controls). */
+    bindCommon: typeof bindCommon;
+  };
+  money: typeof money;
+  platform: Pick<Platform, 'confirm' | 'saveDownload'>;
+  /** The sample download is the console's own request, outside `api`. */
+  download: { getApiBase: typeof getApiBase; getToken: typeof getToken };
+  openEditListing: Operations['openEditListing'];
 }
 
-/** The service request operation. */
-export type AdminApi = <T = unknown>(path: string, options?: AdminRequestOptions) => Promise<T>;
-
 /** What the console screen draws from. */
-export interface AdminConsoleInputs {
-  escapeHtml: (value: unknown) => string;
-  money: (cents: unknown, currency?: unknown) => string;
-  flash: () => Html;
-  topBar: () => Html;
-  bottomNav: () => Html;
+export interface AdminConsoleInputs
+  extends Pick<AdminCore['chrome'], 'topBar' | 'bottomNav' | 'flash'>,
+    Pick<AdminCore, 'money'> {
   admin: AdminData | undefined;
   busy: boolean;
   ui?: AdminUiState;
   viewerRole?: string;
-}
-
-export type ActionHandler = (el: HTMLElement, event: MouseEvent) => void;
-
-/** What the console's controls may do. */
-export interface AdminActionOperations {
-  api: AdminApi;
-  setFlash: (msg?: string, err?: string) => void;
-  reload: () => Promise<void>;
-  render: () => void;
-  ui?: AdminUiState;
-  onEditProduct: (product: Product) => void;
-  /** Modal yes/no question. */
-  confirm: (message: string) => Promise<boolean>;
-  /** One delegated listener per screen root, routed by `data-action`. */
-  onAction: (root: HTMLElement, handlers: Record<string, ActionHandler>) => void;
-  /** The text a failure shows in the error line. */
-  errorMessage: (error: unknown) => string;
-  // The sample download is the console's own request, outside `api`.
-  getApiBase: () => string;
-  getToken: () => string;
-  saveDownload: (name: string, data: Blob) => Promise<void>;
-}
-
-/** The slice of the app state the route reads and writes. */
-export interface AdminAppState {
-  admin: AdminData | undefined;
-  busy: boolean;
-  user: { role?: unknown } | undefined;
-}
-
-/** Everything the app's top hands the console's route. */
-export interface AdminHost
-  extends Omit<AdminConsoleInputs, 'admin' | 'busy' | 'ui' | 'viewerRole'>,
-    Omit<AdminActionOperations, 'reload' | 'ui' | 'onEditProduct'> {
-  state: AdminAppState;
-  withAuthGuard: <T>(loader: () => Promise<T>) => Promise<T | undefined>;
-  openEditListing: (product: Product) => void;
-  /** Wires the shared chrome (navigation, install-update controls). */
-  bindCommon: (root: HTMLElement) => void;
 }

@@ -1,4 +1,4 @@
 import './admin.css';
 
-export type { AdminHost } from './host';
-export { type AdminRoute, createAdminRoute } from './route';
+export type { AdminCore } from './host';
+export { type AdminConsole, createAdminConsole } from './route';

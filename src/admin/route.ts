@@ -1,23 +1,22 @@
-// The console's route: its loader, its reload and its drawn screen, built from what the app hands in.
-import type { Html } from '../core/html';
-import { bindAdminActions } from './actions';
-import { adminConsoleScreen } from './console';
+// The console's route: its loader and its screen, built from the record of what it takes from core.
+import type { Screen } from '../core/render';
+import { wireAdminConsole } from './actions';
+import { adminConsoleView } from './console';
 import { adminUi, loadAdminData } from './data';
-import type { AdminHost } from './host';
+import type { AdminCore } from './host';
 
-export interface AdminRoute {
+export interface AdminConsole {
   loadAdmin: () => Promise<void>;
-  reload: () => Promise<void>;
-  /** The console for a staff member; the app's top keeps the staff guard in front of it. */
-  renderAdminConsole: () => { html: Html; wire: (root: HTMLElement) => void };
+  /** The console for a staff member; the shell keeps the staff guard in front of it. */
+  adminConsoleScreen: () => Screen;
 }
 
-export function createAdminRoute(host: AdminHost): AdminRoute {
-  const { state } = host;
+export function createAdminConsole(core: AdminCore): AdminConsole {
+  const { state } = core;
 
   /** Whether data arrived: a lost session ends in the guard's sign-out and brings none. */
   const load = async (): Promise<boolean> => {
-    const data = await host.withAuthGuard(() => loadAdminData(host.api, adminUi));
+    const data = await core.withAuthGuard(() => loadAdminData(core.api, adminUi));
     if (data) state.admin = data;
     return data !== undefined;
   };
@@ -26,53 +25,35 @@ export function createAdminRoute(host: AdminHost): AdminRoute {
     await load();
   };
 
-  const reload = async (): Promise<void> => {
+  /** A reload as a step of an action run by the runner, which draws its end and reports its failure. */
+  const reloading = async (): Promise<void> => {
+    // Busy by hand, not the runner's: that would clear the action's result line, shown while this runs.
     state.busy = true;
-    host.render();
+    core.render();
     try {
       // after a sign-out the sign-in screen keeps its own line
-      if (await load()) host.setFlash('Admin data refreshed');
-    } catch (error) {
-      host.setFlash('', host.errorMessage(error));
+      if (await load()) core.messages.showMessage('Admin data refreshed');
     } finally {
       state.busy = false;
-      host.render();
     }
   };
 
-  const renderAdminConsole = () => {
-    const inputs = {
-      escapeHtml: host.escapeHtml,
-      money: host.money,
-      flash: host.flash,
-      topBar: host.topBar,
-      bottomNav: host.bottomNav,
+  const adminConsoleScreen = (): Screen => ({
+    html: adminConsoleView({
+      topBar: core.chrome.topBar,
+      bottomNav: core.chrome.bottomNav,
+      flash: core.chrome.flash,
+      money: core.money,
       admin: state.admin,
       busy: state.busy,
       ui: adminUi,
       viewerRole: typeof state.user?.role === 'string' && state.user.role ? state.user.role : 'admin',
-    };
-    return {
-      html: adminConsoleScreen(inputs),
-      wire: (root: HTMLElement) => {
-        host.bindCommon(root);
-        bindAdminActions(root, {
-          api: host.api,
-          setFlash: host.setFlash,
-          reload,
-          render: host.render,
-          ui: adminUi,
-          onEditProduct: host.openEditListing,
-          confirm: host.confirm,
-          onAction: host.onAction,
-          errorMessage: host.errorMessage,
-          getApiBase: host.getApiBase,
-          getToken: host.getToken,
-          saveDownload: host.saveDownload,
-        });
-      },
-    };
-  };
+    }),
+    wire: (root) => {
+      core.chrome.bindCommon(root);
+      wireAdminConsole(root, core, reloading);
+    },
+  });
 
-  return { loadAdmin, reload, renderAdminConsole };
+  return { loadAdmin, adminConsoleScreen };
 }

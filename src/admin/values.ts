@@ -87,7 +87,7 @@ export function memberLabel(m: Pick<AdminMember, 'id' | 'displayName' | 'email'>
   return m.displayName || m.email || `#${m.id}`;
 }
 
-/** The licences the filter text leaves, in the order sent. */
+/** The licenses the filter text leaves, in the order sent. */
 export function filterLicenses(licenses: License[], licenseQ: string): License[] {
   if (!licenseQ) return licenses;
   const needle = licenseQ.toLowerCase();

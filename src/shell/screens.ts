@@ -1,15 +1,15 @@
 import { accountScreen } from '../account';
-import { createAdminRoute } from '../admin';
+import { createAdminConsole } from '../admin';
 import { authScreen } from '../auth';
 import { browseScreen, libraryScreen, productScreen } from '../catalogue';
-import { onAction } from '../core/actions';
+import { onAction, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { escapeHtml, money } from '../core/display';
+import { money } from '../core/display';
 import { operations } from '../core/operations';
 import { render, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
 import { withAuthGuard } from '../core/session';
-import { setFlash, state } from '../core/state';
+import { showError, showMessage, state } from '../core/state';
 import {
   distributeScreen as distributeView,
   editorScreen as editorView,
@@ -46,25 +46,22 @@ function editorScreen(): Screen {
   return { html: editorView(state), wire: wireEditor };
 }
 
-// The console is self-contained: everything it reaches is handed over here.
-export const adminConsole = createAdminRoute({
+// The console is self-contained: what it takes from core is handed over here.
+export const adminConsole = createAdminConsole({
   state,
   api,
   withAuthGuard,
-  setFlash,
+  runAction,
+  messages: { showMessage, showError, errorMessage },
   render,
-  escapeHtml,
-  money,
-  flash,
-  topBar,
-  bottomNav,
-  bindCommon,
   onAction,
-  errorMessage,
-  getApiBase,
-  getToken,
-  confirm: (message) => getPlatform().confirm(message),
-  saveDownload: (name, data) => getPlatform().saveDownload(name, data),
+  chrome: { topBar, bottomNav, flash, bindCommon },
+  money,
+  platform: {
+    confirm: (message, options) => getPlatform().confirm(message, options),
+    saveDownload: (name, data) => getPlatform().saveDownload(name, data),
+  },
+  download: { getApiBase, getToken },
   openEditListing: (product) => operations.openEditListing(product),
 });
 
@@ -73,7 +70,7 @@ function adminScreen(): Screen {
     state.view = 'home';
     return libraryScreen();
   }
-  return adminConsole.renderAdminConsole();
+  return adminConsole.adminConsoleScreen();
 }
 
 const byView: Record<string, () => Screen> = {

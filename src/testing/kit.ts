@@ -1,6 +1,7 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
+import { resetAdminUi } from '../admin/data';
 import { resetBrowse } from '../catalogue/browse';
 import { resetDownloads } from '../catalogue/download';
 import { emptyHtml } from '../core/html';
@@ -44,8 +45,9 @@ export interface ResetOptions extends TestPlatformOptions {
 /**
  * Puts every piece of module-level state back: the state record, a fresh platform with the token
  * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
- * root, the view loader, the operations, the client version, and the features' own: the store
- * loads counted, the downloads and the update install under way.
+ * root, the view loader, the operations, the client version, and the features' own: the admin
+ * console's section and searches, the store loads counted, the downloads and the update install
+ * under way.
  */
 export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
   const { stored, ...platformOptions } = options;
@@ -57,6 +59,7 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   await hydrateAuthStorage();
   resetSignOutThrottle();
   resetSystemKeyCopy();
+  resetAdminUi();
   setRenderRoot(undefined);
   resetDrawing();
   registerViewLoader(async () => {});
