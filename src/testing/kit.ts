@@ -7,6 +7,8 @@ import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot
 import { registerViewLoader } from '../core/runtime';
 import { resetSignOutThrottle } from '../core/session';
 import { resetState, state } from '../core/state';
+import { resetCreateForm } from '../distribute/create';
+import { resetEditor } from '../distribute/editor';
 import { setPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { resetSystemKeyCopy } from '../service/systemKey';
@@ -59,6 +61,8 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   registerViewLoader(async () => {});
   registerOperations(inertOperations());
   setClientVersion('');
+  resetCreateForm();
+  resetEditor();
   return platform;
 }
 
