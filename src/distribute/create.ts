@@ -1,20 +1,20 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
-import { requireElement } from '../core/actions';
+import { requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, render } from '../core/render';
-import { setFlash, state } from '../core/state';
+import { getRenderRoot } from '../core/render';
+import { showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { isRecord, textOf } from '../service/values';
 import { openEditListing } from './draft';
 import { fetchFeePreview } from './feePreview';
 import { loadSellerData } from './seller';
 import { priceCents } from './steps';
 
-export const ESTIMATE_DELAY_MS = 280;
+const ESTIMATE_DELAY_MS = 280;
 
 export function genreOptions(chosen: string): Html {
   return html`<option value=""${chosen === '' ? html` selected` : ''}>Select genre…</option>${GENRES.map(
@@ -128,26 +128,32 @@ export function readCreateForm(form: HTMLFormElement): CreateInput {
   };
 }
 
-export async function submitCreate(form: HTMLFormElement): Promise<void> {
+// Not busy, as before: drawing the screen again at the start would drop what is typed in the
+// grant form, and this screen draws no busy state.
+export function submitCreate(form: HTMLFormElement): Promise<void> {
   const input = readCreateForm(form);
   const body = createBody(input);
-  try {
+  return runAction(async () => {
     const answer = await api<CreateListingAnswer | undefined>('/api/products', { method: 'POST', body });
     const text = createdText(body.pricingModel !== 'free', input.discordSpaces, answer);
     await loadSellerData();
     // A session lost on the reload has already ended on the sign-in screen with its own line.
     if (!state.user) return;
     if (isRecord(answer) && isRecord(answer.product)) openEditListing(answer.product);
-    setFlash(text);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+    showMessage(text);
+  });
 }
 
 // The form drawn last and its price timer; both end with the drawing.
 let drawnForm: HTMLFormElement | undefined;
 let priceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Forgets the drawn form and stops its price timer (tests only: a fresh app per test). */
+export function resetCreateForm(): void {
+  clearTimeout(priceTimer);
+  priceTimer = undefined;
+  drawnForm = undefined;
+}
 
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
 export async function refreshCreateFeePreview(): Promise<void> {
@@ -160,6 +166,7 @@ export async function refreshCreateFeePreview(): Promise<void> {
     area.replaceChildren();
     return;
   }
+  // Not a runAction: a failed estimate only hides its line; the message lines stay as they are.
   try {
     const preview = await fetchFeePreview(field(form, 'price'));
     operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');

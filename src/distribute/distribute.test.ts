@@ -4,7 +4,6 @@ import { render } from '../core/render';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
-import { chooseScreen } from '../shell/screens';
 import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
   button,
@@ -13,7 +12,6 @@ import {
   commit,
   heading,
   messages,
-  mountScreen,
   type RouteService,
   resetApp,
   settle,
@@ -23,6 +21,9 @@ import {
   type,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
+import { refreshCreateFeePreview } from './create';
+import { openEditListing } from './draft';
+import { refreshEditFeePreview } from './editor';
 import { loadSellerData } from './seller';
 
 const MINE = '/api/products/mine';
@@ -122,7 +123,7 @@ describe('loadSellerData', () => {
 describe('the Distribute screen', () => {
   test('a member who may not distribute gets the Account screen', () => {
     signInAs('buyer');
-    const root = mountScreen(chooseScreen);
+    const root = mountDistribution();
     expect(state.view).toBe('account');
     expect(heading(root)).toBe('Account');
   });
@@ -586,7 +587,7 @@ describe('the create form', () => {
     await settle();
     expect(state.user).toBeUndefined();
     expect(state.editProduct).toBeUndefined();
-    expect(heading(root)).toBe('View login');
+    expect(heading(root)).toBe('Sign in');
     expect(messages(root)).toEqual({ status: [], alert: ['Signed out — please sign in again.'] });
   });
 
@@ -610,4 +611,25 @@ test('render keeps the screen choice stable on a redraw', () => {
   const root = mountDistribution();
   render();
   expect(heading(root)).toBe('Distribute');
+});
+
+// The first test leaves both forms drawn with a price timer running; the second, in a fresh app,
+// must find neither (a stale form would be read there, and its timer would fire there).
+describe('a fresh app per test', () => {
+  test('leaves the create form and the editor drawn, each with a price just typed', () => {
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
+    type(byLabel(root, 'Price USD'), '8');
+    openEditListing({ id: 21, title: 'Paid Tool', pricingModel: 'one_time', priceCents: 499 });
+    type(byLabel(root, 'Price USD'), '9');
+    expect(heading(root)).toBe('Edit listing');
+  });
+
+  test('the next test has no drawn form: no estimate is asked for and nothing fails', async () => {
+    await expect(refreshCreateFeePreview()).resolves.toBeUndefined();
+    await expect(refreshEditFeePreview()).resolves.toBeUndefined();
+    // past the price delay of the test before
+    await settle(300);
+    expect(service.paths()).toEqual([]);
+  });
 });

@@ -1,18 +1,18 @@
 // The Distribute screen: earnings, the create form, grants and the own listings with their next step.
 
 import { websiteSetting } from '../config';
-import { onAction, requireElement } from '../core/actions';
+import { onAction, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
-import { render } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
+import { render, type Screen } from '../core/render';
+import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
 import type { Product } from '../service/product';
-import { errorMessage, isRecord, textOf } from '../service/values';
+import { isRecord, textOf } from '../service/values';
 import { createForm, submitCreate, wireCreateForm } from './create';
-import { openEditListing } from './draft';
+import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
 import { loadSellerData } from './seller';
 import { buildsText, type ListingStep, nextListingStep } from './steps';
@@ -63,7 +63,7 @@ function listingCard(p: Product, index: number): Html {
   </article>`;
 }
 
-export function distributeScreen(s: AppState = state): Html {
+export function distributeView(s: AppState): Html {
   return html`${topBar()}<main class="screen distribute" aria-labelledby="screen-title">
     <h1 id="screen-title">Distribute</h1>
     <p class="lede">Publish in 3 steps: create → upload build (on PC/web) → publish.</p>
@@ -86,79 +86,69 @@ export function distributeScreen(s: AppState = state): Html {
   </main>${bottomNav()}`;
 }
 
-function fail(error: unknown): void {
-  setFlash('', errorMessage(error));
-  render();
-}
-
 function productPath(el: HTMLElement, query = ''): string {
   return `/api/products/${encodeURIComponent(el.dataset.id ?? '')}${query}`;
 }
 
-async function edit(el: HTMLElement): Promise<void> {
-  try {
+function edit(el: HTMLElement): Promise<void> {
+  return runAction(async () => {
     const answer = await api<{ product?: Product } | undefined>(productPath(el));
     if (!isRecord(answer) || !isRecord(answer.product)) throw new Error('The listing could not be read.');
-    openEditListing(answer.product);
-  } catch (error) {
-    fail(error);
-  }
+    startEditing(answer.product);
+  });
 }
 
-async function toggleActive(el: HTMLElement): Promise<void> {
-  try {
+function toggleActive(el: HTMLElement): Promise<void> {
+  return runAction(async () => {
     await api(productPath(el), { method: 'PATCH', body: { active: el.dataset.active !== 'true' } });
     await loadSellerData();
-    render();
+  });
+}
+
+/** The result line first: a reload that fails replaces it with its own message. */
+async function reloadWith(message: string): Promise<void> {
+  showMessage(message);
+  await loadSellerData();
+}
+
+type Outcome = { ok: true; answer: unknown } | { ok: false; error: unknown };
+
+async function outcomeOf(request: Promise<unknown>): Promise<Outcome> {
+  try {
+    return { ok: true, answer: await request };
   } catch (error) {
-    fail(error);
+    return { ok: false, error };
   }
 }
 
 async function remove(el: HTMLElement): Promise<void> {
   const dialogs = getPlatform();
   if (!(await dialogs.confirm('Delete this listing permanently?'))) return;
-  let answer: unknown;
-  try {
-    answer = await api(productPath(el), { method: 'DELETE' });
-  } catch (error) {
-    if (!(error instanceof ApiError) || error.status !== 409) {
-      fail(error);
-      return;
-    }
-    if (!(await dialogs.confirm(`${error.message}\nForce delete?`))) return;
-    try {
-      answer = await api(productPath(el, '?force=1'), { method: 'DELETE' });
-    } catch (forced) {
-      fail(forced);
-      return;
-    }
-    await reloadWith(textOf(answer, 'message') || 'Force-deleted');
+  // Sent before the lines are cleared: declining the forced delete it may ask about leaves them.
+  const first = await outcomeOf(api(productPath(el), { method: 'DELETE' }));
+  if (!first.ok && first.error instanceof ApiError && first.error.status === 409) {
+    if (!(await dialogs.confirm(`${first.error.message}\nForce delete?`))) return;
+    await runAction(async () => {
+      const answer = await api(productPath(el, '?force=1'), { method: 'DELETE' });
+      await reloadWith(textOf(answer, 'message') || 'Force-deleted');
+    });
     return;
   }
-  await reloadWith(textOf(answer, 'message') || 'Deleted');
+  await runAction(async () => {
+    if (!first.ok) throw first.error;
+    await reloadWith(textOf(first.answer, 'message') || 'Deleted');
+  });
 }
 
-async function reloadWith(message: string): Promise<void> {
-  setFlash(message);
-  try {
-    await loadSellerData();
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
-}
-
-async function grant(form: HTMLFormElement): Promise<void> {
+// Not busy, as before: this screen draws no busy state, and drawing it again at the start would
+// drop what is typed in the other form.
+function grant(form: HTMLFormElement): Promise<void> {
   const email = requireElement<HTMLInputElement>(form, '[name="email"]').value;
   const productId = Number(requireElement<HTMLSelectElement>(form, '[name="productId"]').value);
-  try {
+  return runAction(async () => {
     const answer = await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
-    setFlash(textOf(answer, 'message') || `Granted license to ${email}`);
-  } catch (error) {
-    setFlash('', errorMessage(error));
-  }
-  render();
+    showMessage(textOf(answer, 'message') || `Granted license to ${email}`);
+  });
 }
 
 export function wireDistribute(root: HTMLElement): void {
@@ -180,4 +170,8 @@ export function wireDistribute(root: HTMLElement): void {
     'toggle-active': (el) => void toggleActive(el),
     delete: (el) => void remove(el),
   });
+}
+
+export function distributeScreen(): Screen {
+  return { html: distributeView(state), wire: wireDistribute };
 }

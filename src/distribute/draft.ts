@@ -1,6 +1,6 @@
 // The editor's working copy of a listing, and the update body built from it and the drawn form.
 import { render } from '../core/render';
-import { setFlash, state } from '../core/state';
+import { clearMessages, state } from '../core/state';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft, EditLayout } from '../service/types';
 import { isRecord, stringOr } from '../service/values';
@@ -53,12 +53,17 @@ export function buildDraft(p: Product): EditDraft {
   };
 }
 
-/** Leaves whatever screen is shown for the editor on this listing. */
-export function openEditListing(p: Product): void {
+/** Switches to the editor on this listing with both lines cleared; the caller draws it. */
+export function startEditing(p: Product): void {
   state.editProduct = p;
   state.editDraft = buildDraft(p);
   state.view = 'sell-edit';
-  setFlash();
+  clearMessages();
+}
+
+/** Leaves whatever screen is shown for the editor on this listing. */
+export function openEditListing(p: Product): void {
+  startEditing(p);
   render();
 }
 

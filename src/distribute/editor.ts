@@ -5,8 +5,8 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, render } from '../core/render';
-import { type AppState, setFlash, state } from '../core/state';
+import { getRenderRoot, render, type Screen } from '../core/render';
+import { type AppState, showMessage, state } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft } from '../service/types';
@@ -24,8 +24,7 @@ import {
 import { fetchFeePreview } from './feePreview';
 import { loadSellerData } from './seller';
 
-export const EDIT_ESTIMATE_DELAY_MS = 280;
-export const SAVED_MESSAGE = 'Listing page saved — this is what people see';
+const EDIT_ESTIMATE_DELAY_MS = 280;
 const INTERVALS = ['once', 'lifetime', 'week', 'month', 'year'];
 const RELEASE_STATUSES = ['coming_soon', 'alpha', 'beta', 'released'];
 
@@ -94,7 +93,7 @@ function pageCard(d: EditDraft): Html {
   </section>`;
 }
 
-export function editorScreen(s: AppState = state): Html {
+export function editorView(s: AppState): Html {
   const d = s.editDraft as EditDraft;
   return html`${topBar()}<main class="screen distribute" aria-labelledby="screen-title">
     <button type="button" class="btn link" data-action="back-to-distribute">← Back to Distribute</button>
@@ -159,8 +158,16 @@ export function readEditForm(form: HTMLFormElement, blockCount: number): EditFor
   };
 }
 
+// The form drawn last and its price timer; both end with the drawing.
 let drawnForm: HTMLFormElement | undefined;
 let priceTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Forgets the drawn form and stops its price timer (tests only: a fresh app per test). */
+export function resetEditor(): void {
+  clearTimeout(priceTimer);
+  priceTimer = undefined;
+  drawnForm = undefined;
+}
 
 /** Asks for the payout estimate of the editor's price and draws it under the price. */
 export async function refreshEditFeePreview(): Promise<void> {
@@ -172,6 +179,7 @@ export async function refreshEditFeePreview(): Promise<void> {
     area.replaceChildren();
     return;
   }
+  // Not a runAction: a failed estimate only empties its line; the message lines stay as they are.
   try {
     const preview = await fetchFeePreview(value(form, 'price'));
     operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
@@ -209,7 +217,7 @@ async function save(form: HTMLFormElement): Promise<void> {
     },
     async (answer) => {
       openEditListing(isRecord(answer) && isRecord(answer.product) ? answer.product : product);
-      setFlash(textOf(answer, 'message') || SAVED_MESSAGE);
+      showMessage(textOf(answer, 'message') || 'Listing page saved — this is what people see');
       await loadSellerData();
     },
   );
@@ -309,4 +317,8 @@ export function wireEditor(root: HTMLElement): void {
   });
   void refreshEditFeePreview();
   drawPreview(root);
+}
+
+export function editorScreen(): Screen {
+  return { html: editorView(state), wire: wireEditor };
 }

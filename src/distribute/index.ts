@@ -1,6 +1,6 @@
 import './distribute.css';
 
-export { distributeScreen, wireDistribute } from './distribute';
+export { distributeScreen } from './distribute';
 export { openEditListing } from './draft';
-export { editorScreen, wireEditor } from './editor';
+export { editorScreen } from './editor';
 export { loadSellerData } from './seller';

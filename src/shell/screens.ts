@@ -10,12 +10,7 @@ import { render, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
 import { withAuthGuard } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
-import {
-  distributeScreen as distributeView,
-  editorScreen as editorView,
-  wireDistribute,
-  wireEditor,
-} from '../distribute';
+import { distributeScreen, editorScreen } from '../distribute';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import { getToken } from '../service/tokens';
@@ -30,20 +25,20 @@ function productPage(): Screen {
   return productScreen();
 }
 
-function distributeScreen(): Screen {
+function sellScreen(): Screen {
   if (!canDistribute(state.user?.role)) {
     state.view = 'account';
     return accountScreen();
   }
-  return { html: distributeView(state), wire: wireDistribute };
+  return distributeScreen();
 }
 
-function editorScreen(): Screen {
+function sellEditScreen(): Screen {
   if (!state.editProduct || !state.editDraft) {
     state.view = 'sell';
-    return distributeScreen();
+    return sellScreen();
   }
-  return { html: editorView(state), wire: wireEditor };
+  return editorScreen();
 }
 
 // The console is self-contained: what it takes from core is handed over here.
@@ -77,8 +72,8 @@ const byView: Record<string, () => Screen> = {
   store: browseScreen,
   product: productPage,
   account: accountScreen,
-  sell: distributeScreen,
-  'sell-edit': editorScreen,
+  sell: sellScreen,
+  'sell-edit': sellEditScreen,
   admin: adminScreen,
   updates: updatesScreen,
 };

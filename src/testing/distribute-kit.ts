@@ -1,27 +1,10 @@
-// The distribution screens drawn as the app's screen choice draws them, for the tests of this folder.
-import { flash } from '../core/chrome';
-import { html } from '../core/html';
-import type { Screen } from '../core/render';
-import { canDistribute } from '../core/roles';
+// The distribution screens drawn by the app's own screen choice, for the tests of this folder.
 import { state } from '../core/state';
-import { distributeScreen, wireDistribute } from '../distribute/distribute';
-import { editorScreen, wireEditor } from '../distribute/editor';
+import { chooseScreen } from '../shell/screens';
 import { mountScreen } from './kit';
 
-// The other views stand in as their heading and message area; they are not this folder's.
-function chooser(): Screen {
-  if (state.view === 'sell-edit' && state.editProduct && state.editDraft) {
-    return { html: editorScreen(state), wire: wireEditor };
-  }
-  if ((state.view === 'sell' || state.view === 'sell-edit') && canDistribute(state.user?.role)) {
-    state.view = 'sell';
-    return { html: distributeScreen(state), wire: wireDistribute };
-  }
-  return { html: html`<main><h1>View ${state.view}</h1>${flash()}</main>` };
-}
-
 export function mountDistribution(): HTMLElement {
-  return mountScreen(chooser);
+  return mountScreen(chooseScreen);
 }
 
 export function signInAs(role: string, id = 7): void {

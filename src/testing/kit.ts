@@ -10,6 +10,8 @@ import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot
 import { registerViewLoader } from '../core/runtime';
 import { resetSignOutThrottle } from '../core/session';
 import { resetState } from '../core/state';
+import { resetCreateForm } from '../distribute/create';
+import { resetEditor } from '../distribute/editor';
 import { setPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { resetSystemKeyCopy } from '../service/systemKey';
@@ -47,7 +49,7 @@ export interface ResetOptions extends TestPlatformOptions {
  * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
  * root, the view loader, the operations, the client version, and the features' own: the admin
  * console's section and searches, the store loads counted, the downloads and the update install
- * under way.
+ * under way, and the distribution forms' drawn form and price timer.
  */
 export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
   const { stored, ...platformOptions } = options;
@@ -68,6 +70,8 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   resetBrowse();
   resetDownloads();
   resetInstall();
+  resetCreateForm();
+  resetEditor();
   return platform;
 }
 
