@@ -78,7 +78,10 @@ export function sendFile<E extends AppEnv>(
   headers: Record<string, string>,
   plan: FilePlan = planFor(c, data),
 ): Response {
-  const common = { 'Accept-Ranges': 'bytes', ETag: plan.etag };
+  // a server without ranges does not offer them
+  const common: Record<string, string> = rangesIgnored.has(c.req.raw)
+    ? { ETag: plan.etag }
+    : { 'Accept-Ranges': 'bytes', ETag: plan.etag };
   if (plan.status === 416) {
     return c.json({ error: 'The requested range is not satisfiable.' }, 416, {
       ...common,

@@ -142,10 +142,10 @@ export function patternBytes(size: number, seed: string): Buffer {
  * Hangs up once the bytes given to the response so far have left: the client sees a body shorter
  * than its length, as when a phone's network drops mid-download.
  */
-async function hangUp(c: Context<AppEnv>, bodyBytesSent: number): Promise<void> {
+async function hangUp(c: Context<AppEnv>, bodyBytesSent: number): Promise<boolean> {
   const outgoing = c.env?.outgoing;
   const socket = (outgoing?.socket ?? c.env?.incoming?.socket) as Socket | null | undefined;
-  if (!outgoing || !socket) return;
+  if (!outgoing || !socket) return false;
   // Until the server has written the head, the first bytes are still its to send.
   for (let i = 0; i < 2500 && !outgoing.headersSent && !socket.destroyed; i++) await sleep(2);
   if (bodyBytesSent === 0 && !socket.destroyed) outgoing.flushHeaders();
@@ -155,6 +155,7 @@ async function hangUp(c: Context<AppEnv>, bodyBytesSent: number): Promise<void> 
     socket.end(() => resolve());
   });
   socket.destroy();
+  return true;
 }
 
 /** The answer with its body ending after `limit` bytes in an error, and its connection closed. */
@@ -166,9 +167,10 @@ function cutAfter(c: Context<AppEnv>, res: Response, limit: number): Response {
     {
       async pull(controller) {
         if (sent >= limit) {
-          await hangUp(c, sent);
           void source.cancel().catch(() => {});
-          controller.error(new Error(`Answer cut after ${limit} bytes by a test fault.`));
+          // Over a socket the client has its error already; the server is only told to stop.
+          if (await hangUp(c, sent)) controller.close();
+          else controller.error(new Error(`Answer cut after ${limit} bytes by a test fault.`));
           return;
         }
         const { done, value } = await source.read();
