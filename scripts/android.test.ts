@@ -170,6 +170,35 @@ describe('status bar', () => {
       expect(items['android:windowLightStatusBar'], dir).toBe('false');
     }
   });
+
+  test('Android 15 draws neither the launch theme nor the running one edge to edge', () => {
+    const itemsOf = (style: Element | undefined) =>
+      Object.fromEntries(elements(style!, 'item').map((i) => [i.getAttribute('name'), i.textContent]));
+    const stylesIn = (dir: string) =>
+      new Map(
+        elements(parseXml(join(sourceSets, 'main/res', dir, 'styles.xml')), 'style').map((st) => [
+          st.getAttribute('name'),
+          st,
+        ]),
+      );
+    const base = stylesIn('values');
+    const v35 = stylesIn('values-v35');
+    const launch = elements(manifest, 'activity')[0]?.getAttribute('android:theme')?.replace('@style/', '');
+    expect(launch).toBe('AppTheme.NoActionBarLaunch');
+    for (const name of [launch!, 'AppTheme.NoActionBar']) {
+      const style = v35.get(name);
+      expect(style, name).toBeDefined();
+      expect(itemsOf(style)['android:windowOptOutEdgeToEdgeEnforcement'], name).toBe('true');
+    }
+    // A style in values-v35 replaces its values/ twin whole: it must keep its parent and every item.
+    for (const [key, style] of v35) {
+      const name = key ?? '';
+      const twin = base.get(key);
+      expect(twin, `${name} in values/`).toBeDefined();
+      expect(style.getAttribute('parent'), name).toBe(twin!.getAttribute('parent'));
+      expect(itemsOf(style), name).toMatchObject(itemsOf(twin));
+    }
+  });
 });
 
 describe('the ApkInstaller plugin', () => {
@@ -203,12 +232,44 @@ describe('the ApkInstaller plugin', () => {
     expect(called?.[1]).toBe(annotated?.[1]);
   });
 
-  test('documents every rejection message it gives', () => {
+  test('documents every rejection message it gives, in its comment and the README', () => {
     const source = read(join(javaDir, 'ApkInstallerPlugin.java'));
     const classComment = source.slice(0, source.indexOf('@CapacitorPlugin')).replace(/\n\s*\*\s*/g, ' ');
+    const readme = read(join(android, 'README.md'));
     const messages = [...source.matchAll(/static final String [A-Z_]+\s*=\s*"([^"]+)";/g)].map((m) => m[1]);
-    expect(messages.length).toBeGreaterThan(0);
-    for (const message of messages) expect(classComment).toContain(`"${message}"`);
+    expect(messages).toContain('This package is older than the installed app.');
+    for (const message of messages) {
+      expect(classComment).toContain(`"${message}"`);
+      expect(readme).toContain(`| "${message}"`);
+    }
+  });
+
+  test('clears its stale sessions before it creates one', () => {
+    const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
+    const install = plugin.slice(
+      plugin.indexOf('public void install('),
+      plugin.indexOf('private static File packageFile('),
+    );
+    const abandon = install.indexOf('abandonStaleSessions(installer);');
+    expect(abandon).toBeGreaterThan(0);
+    expect(install.indexOf('installer.createSession(')).toBeGreaterThan(abandon);
+    const stale = plugin.slice(plugin.indexOf('void abandonStaleSessions('));
+    expect(stale).toMatch(/installer\.getMySessions\(\)/);
+    // only sessions no call waits for
+    expect(stale.slice(0, stale.indexOf('abandonSession('))).toMatch(/WAITING\.containsKey\(id\)/);
+  });
+
+  test('reads the package once, then refuses a lower version only after the signer check', () => {
+    const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
+    expect(plugin.match(/getPackageArchiveInfo\(/g)).toHaveLength(1);
+    expect(plugin).toMatch(/GET_SIGNING_CERTIFICATES \| PackageManager\.GET_SIGNATURES/);
+    const check = plugin.slice(plugin.indexOf('void checkPackage('));
+    const signer = check.indexOf('throw new Refusal(OTHER_KEY)');
+    const older = check.indexOf('throw new Refusal(OLDER)');
+    expect(signer).toBeGreaterThan(0);
+    expect(older).toBeGreaterThan(signer);
+    // strictly lower: the same version may be installed again
+    expect(check).toMatch(/if \(versionCode\(candidate\) < versionCode\(running\)\)/);
   });
 });
 
@@ -271,6 +332,9 @@ describe('what git keeps', () => {
     'android/app/build/outputs/apk/release/app-release.apk',
     'android/app/src/main/assets/public/index.html',
     'android/app/src/main/assets/capacitor.config.json',
+    'android/app/src/main/assets/capacitor.plugins.json',
+    'android/app/src/main/res/xml/config.xml',
+    'android/capacitor-cordova-android-plugins/build.gradle',
   ])('%s is ignored', (path) => {
     expect(ignored(path)).toBe(true);
   });
@@ -279,6 +343,7 @@ describe('what git keeps', () => {
     'android/app/src/main/AndroidManifest.xml',
     'android/app/build.gradle',
     'android/capacitor.settings.gradle',
+    'android/app/capacitor.build.gradle',
     'android/app/src/debug/res/xml/network_security_config.xml',
     `android/app/src/main/java/${javaPackage.replace(/\./g, '/')}/ApkInstallerPlugin.java`,
     'android/gradlew',

@@ -187,10 +187,37 @@ describe('CORS', () => {
       });
       expect(res.status).toBe(204);
       expect(res.headers.get('Access-Control-Allow-Origin')).toBe(origin);
-      const allowed = (res.headers.get('Access-Control-Allow-Headers') ?? '').toLowerCase();
-      for (const h of ['authorization', 'content-type', 'x-brellix-client', 'x-brellix-client-version']) {
-        expect(allowed).toContain(h);
-      }
+      const allowed = (res.headers.get('Access-Control-Allow-Headers') ?? '').toLowerCase().split(/\s*,\s*/);
+      expect(allowed).toEqual(
+        expect.arrayContaining([
+          'authorization',
+          'content-type',
+          'x-brellix-client',
+          'x-brellix-client-version',
+          'range',
+          'if-range',
+        ]),
+      );
+    },
+  );
+
+  it('allows the loopback origins of its settings too, exactly', async () => {
+    const wider = testMarketplace({ corsOrigins: ['http://LOCALHOST:5173/', 'http://[::1]:4000'] });
+    const allowedFor = async (origin: string) =>
+      (await wider.app.request('/api/health', { headers: { Origin: origin } })).headers.get(
+        'Access-Control-Allow-Origin',
+      );
+    expect(await allowedFor('http://localhost:5173')).toBe('http://localhost:5173');
+    expect(await allowedFor('http://[::1]:4000')).toBe('http://[::1]:4000');
+    expect(await allowedFor('http://localhost:5174')).toBeNull();
+    expect(await allowedFor('http://127.0.0.1:5173')).toBeNull();
+    wider.close();
+  });
+
+  it.each([['https://evil.example'], ['http://10.0.2.2:8787'], ['http://localhost:5173/app']])(
+    'refuses to start with %s among its origins',
+    (origin) => {
+      expect(() => testMarketplace({ corsOrigins: [origin] })).toThrow(/loopback/);
     },
   );
 

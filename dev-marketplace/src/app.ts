@@ -2,11 +2,11 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { html } from 'hono/html';
 import { HTTPException } from 'hono/http-exception';
 import { defaultSettings } from './config';
 import type { AppEnv, Services, Settings } from './context';
+import { apiCors } from './cors';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
 import { staffGuard } from './middleware';
@@ -79,7 +79,6 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 const SAMPLE_CHUNK_PATH = /^\/api\/auth\/merchant-application\/upload\/[^/]+\/[^/]+$/;
 /** Staff prefixes guarded as a whole, so a path built later is never open by mistake. */
 export const STAFF_PREFIXES = ['/api/admin', '/api/payouts/admin'];
-const WEBVIEW_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 export function createMarketplace(options: MarketplaceOptions = {}): Marketplace {
   const { now, seed: seedEmpty, ...overrides } = options;
@@ -92,7 +91,13 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     db,
     settings,
     now: now ?? Date.now,
-    controls: { healthFail: false, faults: [], nextFaultId: 1, latency: { ms: 0, prefix: '/' } },
+    controls: {
+      healthFail: false,
+      faults: [],
+      nextFaultId: 1,
+      latency: { ms: 0, prefix: '/' },
+      corsOrigins: [],
+    },
     loginFailures: new Map(),
   };
 
@@ -126,16 +131,7 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
   });
-  app.use(
-    '/api/*',
-    cors({
-      origin: (origin) => (WEBVIEW_ORIGINS.includes(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type', 'X-Brellix-Client', 'X-Brellix-Client-Version'],
-      exposeHeaders: ['Content-Disposition'],
-      maxAge: 600,
-    }),
-  );
+  app.use('/api/*', apiCors(services));
   const jsonBodyLimit = bodyLimit({
     maxSize: JSON_BODY_LIMIT,
     onError: (c) => c.json({ error: 'Request body too large.' }, 413),

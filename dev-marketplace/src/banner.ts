@@ -13,6 +13,7 @@ export function startupBanner(settings: EnvSettings, url: string): string {
     `  database: ${settings.dbFile}`,
     `  app: ${settings.distDir}`,
     settings.testControls ? '  test controls: on (/__test/, loopback only)' : '',
+    settings.corsOrigins.length > 0 ? `  pages also allowed from: ${settings.corsOrigins.join(', ')}` : '',
     '',
     'Demo logins (e-mail / password):',
     ...DEMO_MEMBERS.map(

@@ -38,6 +38,17 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('reads the extra loopback origins, and refuses any other', () => {
+    expect(settingsFromEnv({}).corsOrigins).toEqual([]);
+    expect(
+      settingsFromEnv({ BRELLIX_CORS_ORIGINS: ' http://127.0.0.1:5173, http://localhost:8791/ ,' })
+        .corsOrigins,
+    ).toEqual(['http://127.0.0.1:5173', 'http://localhost:8791']);
+    expect(() =>
+      settingsFromEnv({ BRELLIX_CORS_ORIGINS: 'http://127.0.0.1:5173,https://brellix.example' }),
+    ).toThrow(/BRELLIX_CORS_ORIGINS: "https:\/\/brellix.example"/);
+  });
+
   it.each([['abc'], ['70000'], ['-1']])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
   });

@@ -1,6 +1,7 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from './context';
+import { loopbackOrigin, parseLoopbackOrigins } from './cors';
 
 // Every fixed value of the service's settings lives here, and only here.
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,6 +24,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appApiBase: overrides.appApiBase ?? '',
     exposeMailLinks: overrides.exposeMailLinks ?? true,
     publicOrigin: overrides.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
+    corsOrigins: (overrides.corsOrigins ?? []).map((o) => {
+      const origin = loopbackOrigin(o);
+      if (!origin) throw new Error(`"${o}" is not an http origin on a loopback host.`);
+      return origin;
+    }),
   };
   if (!settings.systemKey) throw new Error('The system key must not be empty.');
   return settings;
@@ -50,6 +56,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       distDir: fromRoot(env.BRELLIX_DIST?.trim() || DEFAULT_DIST_DIR),
       appApiBase: env.VITE_API_BASE?.trim() ?? '',
       publicOrigin: `http://127.0.0.1:${port || DEFAULT_PORT}`,
+      corsOrigins: parseLoopbackOrigins(env.BRELLIX_CORS_ORIGINS ?? ''),
     }),
   };
 }

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
 
 export const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
@@ -47,6 +47,11 @@ export interface Settings {
   exposeMailLinks: boolean;
   /** Where links point when a request did not come in on a loopback host. */
   publicOrigin: string;
+  /**
+   * Loopback origins allowed across origins besides the WebView's, so a page served from another
+   * port or host name can use the service as the phone's page does.
+   */
+  corsOrigins: string[];
 }
 
 /** Switches the test controls turn; they live only in the process. */
@@ -56,6 +61,8 @@ export interface ControlState {
   nextFaultId: number;
   /** Added to every answer whose path starts with `prefix`, before any fault; 0 for none. */
   latency: { ms: number; prefix: string };
+  /** Loopback origins a journey allowed on top of the settings' ones. */
+  corsOrigins: string[];
 }
 
 export interface Fault {
@@ -68,6 +75,10 @@ export interface Fault {
   body: unknown;
   /** drop the connection without an answer, as a reset network would */
   reset: boolean;
+  /** close the connection after this many body bytes of the answer, as a dropped network would */
+  cutAfterBytes: number | null;
+  /** answer file paths whole, as a server without ranges does */
+  ignoreRange: boolean;
   remaining: number | null;
 }
 
@@ -81,7 +92,7 @@ export interface Services {
 
 /** Every router's environment; the member middleware add their variables on top (see middleware.ts). */
 export type AppEnv = {
-  Bindings: { incoming?: IncomingMessage };
+  Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse };
 };
 
 export function isStaff(role: string | undefined): boolean {

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, Services } from '../context';
 import { statements } from '../db';
 import { fail, requestOrigin } from '../http';
+import { sendFile } from '../ranges';
 import { packageName, updateDecision } from '../releases';
 
 const sql = statements((db) => ({
@@ -40,9 +41,8 @@ export function mobileRoutes(s: Services): Hono<AppEnv> {
     const version = c.req.param('version');
     const row = q.publishedPackage.get(version);
     if (!row) fail(404, 'Not found.');
-    return c.body(new Uint8Array(row.package), 200, {
+    return sendFile(c, row.package, {
       'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Length': String(row.package.length),
       'Content-Disposition': `attachment; filename="${packageName(row.version)}"`,
       'Cache-Control': 'no-store',
     });

@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
-import type { MiddlewareHandler } from 'hono';
+import type { Socket } from 'node:net';
+import type { Context, MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { type AppEnv, type Fault, ROLES, type Role, type Services } from '../context';
+import { loopbackOrigin } from '../cors';
 import { statements, wipe } from '../db';
 import { fail, readJson } from '../http';
 import { loopbackOnly } from '../middleware';
+import { ignoreRanges } from '../ranges';
 import { BROWSER_BUILD } from '../releases';
 import { normalizeEmail } from '../security';
 import { seed } from '../seed';
@@ -15,12 +18,17 @@ import { iso } from '../time';
 import { RedeemLinkBody, redeemLinkCode } from './discord';
 import { PayModesBody, setPayModes } from './pay';
 
+/** Test builds and packages stay below the largest sample a distributor may upload. */
+const MAX_TEST_FILE = 64 * 1024 * 1024;
+
 const ReleaseBody = z.object({
   version: z.string().min(1).max(64),
   build: z.number().int().positive(),
   notes: z.string().max(5000).default(''),
   mandatory: z.boolean().default(false),
   published: z.boolean().default(true),
+  sizeBytes: z.number().int().min(1).max(MAX_TEST_FILE).optional(),
+  seed: z.string().max(200).default(''),
 });
 const HealthBody = z.object({ fail: z.boolean() });
 const FaultBody = z.object({
@@ -30,8 +38,11 @@ const FaultBody = z.object({
   status: z.number().int().min(100).max(599).optional(),
   body: z.unknown().optional(),
   reset: z.boolean().default(false),
+  cutAfterBytes: z.number().int().min(0).optional(),
+  ignoreRange: z.boolean().default(false),
   times: z.number().int().positive().optional(),
 });
+const CorsBody = z.object({ origins: z.array(z.string().max(200)).max(20) });
 const LatencyBody = z.object({
   ms: z.number().int().min(0).max(10_000),
   prefix: z.string().min(1).max(500).startsWith('/').default('/'),
@@ -50,6 +61,8 @@ const BuildBody = z.object({
   title: z.string().min(1).max(200),
   platform: z.enum(['windows', 'android']),
   filename: z.string().min(1).max(200),
+  sizeBytes: z.number().int().min(1).max(MAX_TEST_FILE).optional(),
+  seed: z.string().max(200).default(''),
 });
 const ListingOwnerBody = z.object({ title: z.string().min(1).max(200), email: z.string().max(320) });
 
@@ -69,7 +82,7 @@ const sql = statements((db) => ({
     `INSERT INTO app_releases (version, build, notes, mandatory, published, package, created_at, published_at)
      VALUES (@version, @build, @notes, @mandatory, @published, @package, @now, @publishedAt)
      ON CONFLICT(version) DO UPDATE SET build = excluded.build, notes = excluded.notes,
-       mandatory = excluded.mandatory, published = excluded.published,
+       mandatory = excluded.mandatory, published = excluded.published, package = excluded.package,
        published_at = COALESCE(app_releases.published_at, excluded.published_at)`,
   ),
   withdrawNewer: db.prepare<[build: number]>('UPDATE app_releases SET published = 0 WHERE build > ?'),
@@ -103,15 +116,91 @@ const sql = statements((db) => ({
 }));
 
 function matches(f: Fault, path: string, method: string): boolean {
-  if (f.method && f.method.toUpperCase() !== method) return false;
+  // a cross-origin request's preflight is not the request a journey means to break
+  if (f.method ? f.method.toUpperCase() !== method : method === 'OPTIONS') return false;
   return f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** `size` bytes that depend only on `seed`: a file a journey can make again, or change. */
+export function patternBytes(size: number, seed: string): Buffer {
+  const out = Buffer.alloc(size);
+  let x = createHash('sha256').update(seed).digest().readUInt32LE(0) || 1;
+  for (let i = 0; i < size; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    if (i + 4 <= size) out.writeUInt32LE(x, i);
+    else for (let j = i; j < size; j++) out[j] = (x >>> (8 * (j - i))) & 0xff;
+  }
+  return out;
+}
+
 /**
- * Adds the set latency to answers, then delays or breaks answers of paths a journey named; runs
- * before every other handler. The test controls themselves always answer at once.
+ * Hangs up once the bytes given to the response so far have left: the client sees a body shorter
+ * than its length, as when a phone's network drops mid-download.
+ */
+async function hangUp(c: Context<AppEnv>, bodyBytesSent: number): Promise<boolean> {
+  const outgoing = c.env?.outgoing;
+  const socket = (outgoing?.socket ?? c.env?.incoming?.socket) as Socket | null | undefined;
+  if (!outgoing || !socket) return false;
+  // Until the server has written the head, the first bytes are still its to send.
+  for (let i = 0; i < 2500 && !outgoing.headersSent && !socket.destroyed; i++) await sleep(2);
+  if (bodyBytesSent === 0 && !socket.destroyed) outgoing.flushHeaders();
+  await new Promise<void>((resolve) => {
+    if (socket.destroyed) return resolve();
+    socket.once('close', () => resolve());
+    socket.end(() => resolve());
+  });
+  socket.destroy();
+  return true;
+}
+
+/** The answer with its body ending after `limit` bytes in an error, and its connection closed. */
+function cutAfter(c: Context<AppEnv>, res: Response, limit: number): Response {
+  const source = res.body?.getReader();
+  if (!source) return res;
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (sent >= limit) {
+          void source.cancel().catch(() => {});
+          // Over a socket the client has its error already; the server is only told to stop.
+          if (await hangUp(c, sent)) controller.close();
+          else controller.error(new Error(`Answer cut after ${limit} bytes by a test fault.`));
+          return;
+        }
+        const { done, value } = await source.read();
+        if (done) return controller.close();
+        const part = value.subarray(0, limit - sent);
+        sent += part.length;
+        controller.enqueue(part);
+      },
+      cancel: (reason) => source.cancel(reason),
+    },
+    // pulled only when the server asks, so the cut waits for what it wrote before
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status: res.status, headers: res.headers });
+}
+
+/** The answer a fault with a status gives instead of the path's own. */
+function cannedAnswer(c: Context<AppEnv>, fault: Fault): Response {
+  if (typeof fault.body === 'string') {
+    const html = /^\s*</.test(fault.body);
+    return c.body(fault.body, fault.status as 500, {
+      'Content-Type': html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+    });
+  }
+  return c.json(fault.body ?? { error: `Injected failure (${fault.status}).` }, fault.status as 500);
+}
+
+/**
+ * Adds the set latency to answers, then delays, breaks or cuts answers of paths a journey named;
+ * runs before every other handler. The test controls themselves always answer at once.
  */
 export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
@@ -126,18 +215,16 @@ export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
     if (fault.delayMs > 0) await sleep(fault.delayMs);
     if (fault.reset) {
       // Only a real socket can be dropped; in-process requests get an answer that says so.
-      const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
-      socket?.destroy();
+      c.env?.incoming?.socket?.destroy();
       return c.body(null, 500);
     }
-    if (fault.status === null) return next();
-    if (typeof fault.body === 'string') {
-      const html = /^\s*</.test(fault.body);
-      return c.body(fault.body, fault.status as 500, {
-        'Content-Type': html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
-      });
+    if (fault.ignoreRange) ignoreRanges(c.req.raw);
+    if (fault.status !== null) {
+      const canned = cannedAnswer(c, fault);
+      return fault.cutAfterBytes === null ? canned : cutAfter(c, canned, fault.cutAfterBytes);
     }
-    return c.json(fault.body ?? { error: `Injected failure (${fault.status}).` }, fault.status as 500);
+    await next();
+    if (fault.cutAfterBytes !== null) c.res = cutAfter(c, c.res, fault.cutAfterBytes);
   };
 }
 
@@ -155,6 +242,7 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     s.controls.healthFail = false;
     s.controls.faults = [];
     s.controls.latency = { ms: 0, prefix: '/' };
+    s.controls.corsOrigins = [];
     s.loginFailures.clear();
     return c.json({ ok: true });
   });
@@ -168,7 +256,7 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
       notes: b.notes,
       mandatory: b.mandatory ? 1 : 0,
       published: b.published ? 1 : 0,
-      package: releasePackage(b.version, b.build),
+      package: b.sizeBytes ? patternBytes(b.sizeBytes, b.seed) : releasePackage(b.version, b.build),
       now,
       publishedAt: b.published ? now : null,
     });
@@ -192,6 +280,8 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
       status: b.status ?? null,
       body: b.body,
       reset: b.reset,
+      cutAfterBytes: b.cutAfterBytes ?? null,
+      ignoreRange: b.ignoreRange,
       remaining: b.times ?? null,
     };
     s.controls.faults.push(fault);
@@ -201,6 +291,13 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
   r.delete('/fault', (c) => {
     s.controls.faults = [];
     return c.json({ ok: true });
+  });
+
+  r.post('/cors', async (c) => {
+    const b = await readJson(c, CorsBody);
+    const origins = b.origins.map((o) => loopbackOrigin(o) ?? fail(400, `"${o}" is not a loopback origin.`));
+    s.controls.corsOrigins = origins;
+    return c.json({ origins });
   });
 
   r.post('/latency', async (c) => {
@@ -242,10 +339,12 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     const b = await readJson(c, BuildBody);
     const p = q.productByTitle.get(b.title);
     if (!p) fail(404, 'Not found.');
-    const data = Buffer.from(`test build of ${b.title} for ${b.platform}`);
+    const data = b.sizeBytes
+      ? patternBytes(b.sizeBytes, b.seed)
+      : Buffer.from(`test build of ${b.title} for ${b.platform}`);
     const sha = createHash('sha256').update(data).digest('hex');
-    q.addBuild.run(p.id, b.platform, b.filename, data.length, sha, data, iso(s.now()));
-    return c.json({ ok: true });
+    const added = q.addBuild.run(p.id, b.platform, b.filename, data.length, sha, data, iso(s.now()));
+    return c.json({ ok: true, build: { id: Number(added.lastInsertRowid), size: data.length, sha256: sha } });
   });
 
   r.post('/listing-owner', async (c) => {

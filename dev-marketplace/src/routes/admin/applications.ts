@@ -4,6 +4,7 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail, parseId, readJson } from '../../http';
 import { requireStaff } from '../../middleware';
+import { sendFile } from '../../ranges';
 import { audit } from '../../staff';
 import { iso } from '../../time';
 
@@ -129,7 +130,7 @@ export function addApplicationRoutes(r: Hono<AppEnv>, s: Services): void {
     const a = q.one.get(parseId(c.req.param('id')));
     if (!a?.sample_upload_id || a.sample_status === 'open') fail(404, 'No sample for this application.');
     const bytes = Buffer.concat(q.chunks.all(a.sample_upload_id).map((chunk) => chunk.data));
-    return c.body(new Uint8Array(bytes), 200, {
+    return sendFile(c, bytes, {
       'Content-Type': 'application/octet-stream',
       'Content-Disposition': attachment(a.sample_filename ?? 'sample.bin'),
       'Cache-Control': 'no-store',

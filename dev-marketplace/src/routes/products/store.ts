@@ -12,6 +12,7 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail, parseId } from '../../http';
 import { optionalMember, requireMember } from '../../middleware';
+import { planFor, sendFile, startsAtZero } from '../../ranges';
 import { iso } from '../../time';
 
 const sql = statements((db) => ({
@@ -102,14 +103,22 @@ export function addStoreRoutes(r: Hono<AppEnv>, s: Services): void {
     }
     const data = q.buildData.get(build.id)?.data;
     if (!data) fail(404, 'The build file is missing.');
-    const now = iso(s.now());
-    if (license) q.noteDownload.run(build.id, now, now, license.id);
-    q.usage.run(p.id, viewer.id, now);
-    return c.body(new Uint8Array(data), 200, {
-      'Content-Type': build.mime,
-      'Content-Length': String(data.length),
-      'Content-Disposition': contentDisposition(build.original_filename),
-      'Cache-Control': 'no-store',
-    });
+    const plan = planFor(c, data);
+    // a resumed download asks for the rest: only its first request counts as a download
+    if (startsAtZero(plan)) {
+      const now = iso(s.now());
+      if (license) q.noteDownload.run(build.id, now, now, license.id);
+      q.usage.run(p.id, viewer.id, now);
+    }
+    return sendFile(
+      c,
+      data,
+      {
+        'Content-Type': build.mime,
+        'Content-Disposition': contentDisposition(build.original_filename),
+        'Cache-Control': 'no-store',
+      },
+      plan,
+    );
   });
 }

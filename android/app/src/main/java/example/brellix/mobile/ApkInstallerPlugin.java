@@ -38,6 +38,8 @@ import java.util.concurrent.ConcurrentHashMap;
  * system asks for confirmation while the app is in the background (Android would drop the prompt
  * silently), the prompt is started, and the call resolved, once the member is back in the app.
  *
+ * <p>Before it creates a session it abandons this app's own sessions that no call waits for.
+ *
  * <p>It rejects with exactly these messages:
  * <ul>
  *   <li>"No update package was given" — {@code path} is missing or empty.</li>
@@ -50,6 +52,8 @@ import java.util.concurrent.ConcurrentHashMap;
  *   <li>"The downloaded package's signature could not be checked" — its signing certificates, or
  *       the running app's, cannot be read.</li>
  *   <li>"The downloaded package is not signed with the same key as the installed Brellix Mobile"</li>
+ *   <li>"This package is older than the installed app." — its version code is lower than the
+ *       running app's; the same version stays allowed.</li>
  *   <li>"Allow Brellix Mobile to install unknown apps in the settings screen that opened, then try
  *       again" — Android 8 and later, while the member has not allowed this app to install apps; the
  *       settings screen for that permission is opened first.</li>
@@ -71,6 +75,7 @@ public class ApkInstallerPlugin extends Plugin {
     static final String OTHER_APP = "The downloaded package is not Brellix Mobile";
     static final String SIGNATURE_UNREADABLE = "The downloaded package's signature could not be checked";
     static final String OTHER_KEY = "The downloaded package is not signed with the same key as the installed Brellix Mobile";
+    static final String OLDER = "This package is older than the installed app.";
     static final String ALLOW_UNKNOWN_APPS =
         "Allow Brellix Mobile to install unknown apps in the settings screen that opened, then try again";
     static final String HANDOVER_FAILED = "The update package could not be handed to the system installer";
@@ -124,6 +129,7 @@ public class ApkInstallerPlugin extends Plugin {
         }
 
         PackageInstaller installer = pm.getPackageInstaller();
+        abandonStaleSessions(installer);
         PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(
             PackageInstaller.SessionParams.MODE_FULL_INSTALL
         );
@@ -201,11 +207,39 @@ public class ApkInstallerPlugin extends Plugin {
         return file;
     }
 
-    /** Refuses a package that is not this app, or not signed like the running app. */
+    /**
+     * Abandons this app's own install sessions that no call is waiting for: ones left by a crash, a
+     * dismissed prompt or an earlier attempt. Android keeps them for days, each with a full copy of
+     * its package, and refuses new sessions past 50 active ones. A session the system is working on
+     * right now is left alone.
+     */
+    private static void abandonStaleSessions(PackageInstaller installer) {
+        try {
+            for (PackageInstaller.SessionInfo info : installer.getMySessions()) {
+                int id = info.getSessionId();
+                if (WAITING.containsKey(id) || info.isActive()) {
+                    continue;
+                }
+                try {
+                    installer.abandonSession(id);
+                } catch (RuntimeException ignored) {
+                    // Finished or gone in the meantime.
+                }
+            }
+        } catch (RuntimeException ignored) {
+            // Clearing up must never stop the install itself.
+        }
+    }
+
+    /** Refuses a package that is not this app, not signed like the running app, or older than it. */
     @SuppressWarnings("deprecation")
     private static void checkPackage(PackageManager pm, File file, String own) throws Refusal {
         boolean modern = Build.VERSION.SDK_INT >= Build.VERSION_CODES.P;
-        int flags = modern ? PackageManager.GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
+        // Both kinds at once from API 28: the package is parsed and verified once, and the older
+        // field is at hand for the fallback below.
+        int flags = modern
+            ? PackageManager.GET_SIGNING_CERTIFICATES | PackageManager.GET_SIGNATURES
+            : PackageManager.GET_SIGNATURES;
         PackageInfo candidate = pm.getPackageArchiveInfo(file.getPath(), flags);
         if (candidate == null) {
             throw new Refusal(NOT_A_PACKAGE);
@@ -214,18 +248,16 @@ public class ApkInstallerPlugin extends Plugin {
             throw new Refusal(OTHER_APP);
         }
 
-        Boolean same = null;
+        PackageInfo running;
         try {
-            PackageInfo running = pm.getPackageInfo(own, flags);
-            same = modern ? sameSigningInfo(candidate.signingInfo, running.signingInfo) : sameSignatures(candidate, running);
-            if (same == null && modern) {
-                // signingInfo may be left out for a package file; the older field is read then.
-                PackageInfo oldCandidate = pm.getPackageArchiveInfo(file.getPath(), PackageManager.GET_SIGNATURES);
-                PackageInfo oldRunning = pm.getPackageInfo(own, PackageManager.GET_SIGNATURES);
-                same = oldCandidate == null ? null : sameSignatures(oldCandidate, oldRunning);
-            }
+            running = pm.getPackageInfo(own, flags);
         } catch (PackageManager.NameNotFoundException e) {
-            same = null;
+            throw new Refusal(SIGNATURE_UNREADABLE);
+        }
+        Boolean same = modern ? sameSigningInfo(candidate.signingInfo, running.signingInfo) : null;
+        if (same == null) {
+            // signingInfo may be left out for a package file; the older field, read with it, decides then.
+            same = sameSignatures(candidate, running);
         }
         if (same == null) {
             throw new Refusal(SIGNATURE_UNREADABLE);
@@ -233,6 +265,15 @@ public class ApkInstallerPlugin extends Plugin {
         if (!same) {
             throw new Refusal(OTHER_KEY);
         }
+        // The same version is allowed, so an install that went wrong can be repeated.
+        if (versionCode(candidate) < versionCode(running)) {
+            throw new Refusal(OLDER);
+        }
+    }
+
+    @SuppressWarnings("deprecation")
+    private static long versionCode(PackageInfo info) {
+        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? info.getLongVersionCode() : info.versionCode;
     }
 
     /** Null when either side's certificates cannot be read. */
