@@ -194,8 +194,10 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.patch('/:id', requireMember(s), async (c) => {
     const member = c.get('member');
-    const p = managed(member, c.req.param('id'));
+    const id = c.req.param('id');
+    // the body first: the row is written back whole, so it must be read after the last wait
     const b = await readJson(c, UpdateBody);
+    const p = managed(member, id);
     const model = b.pricingModel ?? p.pricing_model;
     const paid = model !== 'free';
     const layout = b.pageLayout;
@@ -246,7 +248,9 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.post('/:id/media', requireMember(s), async (c) => {
     const member = c.get('member');
-    const p = managed(member, c.req.param('id'));
+    const id = c.req.param('id');
+    // who may change the listing is asked after the form arrived: it may be gone by then
+    managed(member, id);
     const type = c.req.header('Content-Type') ?? '';
     if (!type.toLowerCase().startsWith('multipart/form-data'))
       fail(400, 'Send the image as multipart form data.');
@@ -264,6 +268,7 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
     const data = Buffer.from(await file.arrayBuffer());
     const kind = imageKind(data);
     if (!kind) fail(400, 'Only PNG, JPEG, GIF or WebP images can be uploaded.');
+    const p = managed(member, id);
     return c.json({ url: storeMedia(s, p.id, file.name, kind, data) }, 201);
   });
 }
