@@ -3,6 +3,7 @@
 // payout twice; two staff members at once on one record; many sign-ins at once. The data stays as
 // if they had come one after the other.
 import { beforeEach, describe, expect, test } from 'vitest';
+import { setPayModes } from './routes/pay';
 import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
 
 const PITCH =
@@ -138,6 +139,42 @@ describe('concurrent requests on one account', () => {
       .get(productId, BUYER.email) as { n: number };
     expect([sales.n, licences(productId)]).toEqual([1, 1]);
   });
+
+  test.each([
+    ['hosted, paid on their pages', 'stripe'],
+    ['simulated, confirmed from the app', 'stripe_debug'],
+  ])(
+    'two checkouts of one listing (%s) are one sale; the other is not completed',
+    async (_name, provider) => {
+      setPayModes(m.db, { stripeEnabled: provider === 'stripe', stripeDebug: provider === 'stripe_debug' });
+      const productId = obtainable(true);
+      const open = () => m.call('/api/pay/checkout', { token: buyer, body: { productId, provider } });
+      const ids = [(await open()).body.sessionId, (await open()).body.sessionId] as string[];
+      expect(new Set(ids).size).toBe(2);
+      const complete = async (id: string) =>
+        provider === 'stripe'
+          ? (await m.app.request(`/checkout/${id}/complete`, { method: 'POST' })).status
+          : (
+              await m.call('/api/pay/debug-complete', {
+                token: buyer,
+                body: { sessionId: id, outcome: 'success' },
+              })
+            ).status;
+      expect((await Promise.all(ids.map(complete))).sort()).toEqual([200, 409]);
+      const sales = m.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM sales s JOIN members b ON b.id = s.buyer_id WHERE s.product_id = ? AND b.email = ?',
+        )
+        .get(productId, BUYER.email) as { n: number };
+      expect([sales.n, licences(productId)]).toEqual([1, 1]);
+      const statuses = ids.map(
+        (id) =>
+          (m.db.prepare('SELECT status FROM checkout_sessions WHERE id = ?').get(id) as { status: string })
+            .status,
+      );
+      expect(statuses.sort()).toEqual(['completed', 'failed']);
+    },
+  );
 });
 
 describe('staff and distributors on one record at once', () => {
