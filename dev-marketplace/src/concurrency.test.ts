@@ -242,3 +242,18 @@ describe('staff and distributors on one record at once', () => {
     expect([fee.status, row.platform_fee_bps]).toEqual(fee.status === 200 ? [200, 500] : [403, null]);
   });
 });
+
+describe('sign-ins at once', () => {
+  test('101 sign-ins of one member at once meet the limit of 20 failures', async () => {
+    const attempts = [
+      ...Array.from({ length: 100 }, (_, i) => ({ email: BUYER.email, password: `wrong-${i}` })),
+      BUYER,
+    ];
+    const answers = await Promise.all(attempts.map((body) => m.call('/api/auth/login', { body })));
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    // at most 20 passwords are tried; every other attempt is turned away before its check
+    expect(count(401) + count(200)).toBeLessThanOrEqual(20);
+    expect(count(429)).toBeGreaterThanOrEqual(81);
+    expect(count(401) + count(200) + count(429)).toBe(101);
+  });
+});

@@ -114,6 +114,22 @@ describe('sign-in', () => {
     m.advance(16 * 60_000);
     expect((await m.call('/api/auth/login', { body: BUYER })).status).toBe(200);
   });
+
+  it('counts the short and the long name of a moderation login against one limit', async () => {
+    const names = ['buyer', 'buyer@system.brellix.example'];
+    for (let i = 0; i < 20; i++) {
+      const r = await m.call('/api/auth/login', {
+        body: { email: names[i % 2], password: `wrong-${i}`, systemKey: SYSTEM_KEY },
+      });
+      expect(r.status).toBe(401);
+    }
+    for (const email of names) {
+      const r = await m.call('/api/auth/login', {
+        body: { email, password: 'buyer-system-1', systemKey: SYSTEM_KEY },
+      });
+      expect([email, r.status]).toEqual([email, 429]);
+    }
+  });
 });
 
 describe('registration and verification', () => {
