@@ -203,7 +203,7 @@ describe('CORS', () => {
 describe('persistence', () => {
   it('keeps changes in a database file across a restart, without seeding again', async () => {
     const dbFile = join(tmp, 'keep', 'dev.sqlite');
-    const first = testMarketplace({ dbFile });
+    const first = testMarketplace({ dbFile, exposeMailLinks: true });
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     const reg = await first.call('/api/auth/register', {
       body: { email: 'kept@example.org', password: 'kept-pass-1', displayName: 'Kept', website: '' },

@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       systemKey: DEV_SYSTEM_KEY,
       systemDomain: 'system.brellix.example',
       testControls: false,
+      exposeMailLinks: false,
       appApiBase: '',
     });
   });
@@ -24,6 +25,7 @@ describe('settings from the environment', () => {
       BRELLIX_SYSTEM_KEY: 'k',
       BRELLIX_SYSTEM_DOMAIN: 'Mods.Example',
       BRELLIX_TEST_CONTROLS: '1',
+      BRELLIX_MAIL_LINKS: '1',
       BRELLIX_DIST: '/srv/app',
       VITE_API_BASE: 'http://10.0.2.2:8787',
     });
@@ -33,6 +35,7 @@ describe('settings from the environment', () => {
       systemKey: 'k',
       systemDomain: 'mods.example',
       testControls: true,
+      exposeMailLinks: true,
       distDir: '/srv/app',
       appApiBase: 'http://10.0.2.2:8787',
     });

@@ -21,7 +21,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     testControls: overrides.testControls ?? false,
     distDir: overrides.distDir ?? resolve(REPO_ROOT, DEFAULT_DIST_DIR),
     appApiBase: overrides.appApiBase ?? '',
-    exposeMailLinks: overrides.exposeMailLinks ?? true,
+    exposeMailLinks: overrides.exposeMailLinks ?? false,
     publicOrigin: overrides.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
   };
   if (!settings.systemKey) throw new Error('The system key must not be empty.');
@@ -47,6 +47,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       systemKey: env.BRELLIX_SYSTEM_KEY?.trim() || DEV_SYSTEM_KEY,
       systemDomain: env.BRELLIX_SYSTEM_DOMAIN?.trim() || DEFAULT_SYSTEM_DOMAIN,
       testControls: env.BRELLIX_TEST_CONTROLS === '1',
+      exposeMailLinks: env.BRELLIX_MAIL_LINKS === '1',
       distDir: fromRoot(env.BRELLIX_DIST?.trim() || DEFAULT_DIST_DIR),
       appApiBase: env.VITE_API_BASE?.trim() ?? '',
       publicOrigin: `http://127.0.0.1:${port || DEFAULT_PORT}`,

@@ -92,7 +92,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
   const q = sql(s.db);
   const member = requireMember(s);
   const origin = (c: Parameters<typeof requestOrigin>[0]) => requestOrigin(c, s.settings.publicOrigin);
-  const links = s.settings.exposeMailLinks;
+  const links = s.settings.exposeMailLinks || s.settings.testControls;
 
   r.post('/login', async (c) => {
     const body = await readJson(c, LoginBody);
