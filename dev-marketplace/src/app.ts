@@ -9,7 +9,7 @@ import { defaultSettings } from './config';
 import type { AppEnv, Services, Settings } from './context';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
-import { staffGuard } from './middleware';
+import { hostGuard, staffGuard } from './middleware';
 import { adminRoutes } from './routes/admin';
 import { adminPayoutRoutes } from './routes/admin-payouts';
 import { applicationRoutes } from './routes/applications';
@@ -121,6 +121,8 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     );
   });
 
+  // before everything else, the faults included: a foreign Host gets nothing at all
+  app.use('*', hostGuard(services));
   if (settings.testControls) app.use('*', faultMiddleware(services));
   app.use('*', async (c, next) => {
     await next();

@@ -48,6 +48,11 @@ export interface Settings {
    * Off by default: anyone may ask for a reset link of any account. Test controls turn it on.
    */
   exposeMailLinks: boolean;
+  /**
+   * Host names answered besides the loopback names (lower case; an IPv6 address in brackets).
+   * Any other Host is refused, so a page whose name was pointed at this machine gets nothing.
+   */
+  allowedHosts: string[];
   /** Where links point when a request did not come in on a loopback host. */
   publicOrigin: string;
 }

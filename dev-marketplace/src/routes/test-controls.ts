@@ -7,7 +7,7 @@ import { statements, wipe } from '../db';
 import { fail, readJson } from '../http';
 import { loopbackOnly } from '../middleware';
 import { BROWSER_BUILD } from '../releases';
-import { normalizeEmail } from '../security';
+import { normalizeEmail, PAGE_HEADERS } from '../security';
 import { seed } from '../seed';
 import { releasePackage } from '../seed/files';
 import { revokeSessions } from '../sessions';
@@ -102,6 +102,16 @@ const sql = statements((db) => ({
   setOwner: db.prepare<[ownerId: number, id: number]>('UPDATE products SET owner_id = ? WHERE id = ?'),
 }));
 
+/** A text body that goes out as a web page. */
+const isPageBody = (body: unknown): boolean => typeof body === 'string' && /^\s*</.test(body);
+
+/**
+ * Whether a fault's path may match a path outside `/api/`, where a web page would stand on the
+ * app's own origin.
+ */
+const reachesPages = (path: string): boolean =>
+  !(path.endsWith('*') ? path.slice(0, -1) : path).startsWith('/api/');
+
 function matches(f: Fault, path: string, method: string): boolean {
   if (f.method && f.method.toUpperCase() !== method) return false;
   return f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : path === f.path;
@@ -128,16 +138,22 @@ export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
       // Only a real socket can be dropped; in-process requests get an answer that says so.
       const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
       socket?.destroy();
-      return c.body(null, 500);
+      return c.body(null, 500, PAGE_HEADERS);
     }
     if (fault.status === null) return next();
+    // every broken answer carries the service's script-free policy, whatever it holds
     if (typeof fault.body === 'string') {
-      const html = /^\s*</.test(fault.body);
+      const html = isPageBody(fault.body) && c.req.path.startsWith('/api/');
       return c.body(fault.body, fault.status as 500, {
+        ...PAGE_HEADERS,
         'Content-Type': html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
       });
     }
-    return c.json(fault.body ?? { error: `Injected failure (${fault.status}).` }, fault.status as 500);
+    return c.json(
+      fault.body ?? { error: `Injected failure (${fault.status}).` },
+      fault.status as 500,
+      PAGE_HEADERS,
+    );
   };
 }
 
@@ -184,6 +200,9 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
 
   r.post('/fault', async (c) => {
     const b = await readJson(c, FaultBody);
+    if (isPageBody(b.body) && reachesPages(b.path)) {
+      fail(400, 'A fault may answer with a web page only under /api/.');
+    }
     const fault: Fault = {
       id: s.controls.nextFaultId++,
       path: b.path,
