@@ -12,7 +12,7 @@ import { ApiFailure } from './http';
 import { hostGuard, staffGuard } from './middleware';
 import { adminRoutes } from './routes/admin';
 import { adminPayoutRoutes } from './routes/admin-payouts';
-import { applicationRoutes } from './routes/applications';
+import { applicationRoutes, purgeExpiredUploads } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { discordRoutes } from './routes/discord';
@@ -95,6 +95,9 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     controls: { healthFail: false, faults: [], nextFaultId: 1, latency: { ms: 0, prefix: '/' } },
     loginFailures: new Map(),
   };
+
+  // what a file database kept of uploads nobody finished
+  purgeExpiredUploads(services);
 
   const app = new Hono<AppEnv>();
 
