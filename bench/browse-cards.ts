@@ -15,7 +15,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.625 });
   // as the journeys do: no app release newer than this build, so no update prompt in the way
-  await fetch(`${service.url}/__test/reset`, { method: 'POST' });
+  await fetch(`${service.url}/__test/reset`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+  });
   await page.goto(service.url);
   await page.getByLabel('Email or username', { exact: true }).fill('buyer@demo.brellix.example');
   await page.getByLabel('Password', { exact: true }).fill('buyer-demo-1');

@@ -20,8 +20,10 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   marketplace: [
     async ({ request }, use) => {
+      // the test controls take JSON requests only, on a loopback host name (the base address)
+      const json = { 'Content-Type': 'application/json' };
       const control: Marketplace['control'] = async (path, body, method = 'POST') => {
-        const res = await request.fetch(`/__test/${path}`, { method, data: body ?? {} });
+        const res = await request.fetch(`/__test/${path}`, { method, headers: json, data: body ?? {} });
         if (!res.ok()) throw new Error(`test control ${path} answered ${res.status()}: ${await res.text()}`);
         const text = await res.text();
         return text ? JSON.parse(text) : undefined;
@@ -30,7 +32,7 @@ export const test = base.extend<Fixtures>({
       await use({
         control,
         mail: async () => {
-          const res = await request.get('/__test/mail');
+          const res = await request.get('/__test/mail', { headers: json });
           const data = (await res.json()) as { mail?: Array<{ to: string; kind: string; url: string }> };
           return data.mail ?? [];
         },

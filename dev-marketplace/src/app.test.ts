@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -230,7 +231,7 @@ describe('CORS', () => {
 describe('persistence', () => {
   it('keeps changes in a database file across a restart, without seeding again', async () => {
     const dbFile = join(tmp, 'keep', 'dev.sqlite');
-    const first = testMarketplace({ dbFile });
+    const first = testMarketplace({ dbFile, exposeMailLinks: true });
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     const reg = await first.call('/api/auth/register', {
       body: { email: 'kept@example.org', password: 'kept-pass-1', displayName: 'Kept', website: '' },
@@ -340,6 +341,62 @@ describe('app files', () => {
   });
 });
 
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+/** An in-process request as if it had come in over a loopback socket. */
+const LOOPBACK = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
+
+/** A request with a Host header of our choosing, which fetch does not let us set. */
+function rawRequest(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host names', () => {
+  // A page whose own name was pointed at 127.0.0.1 (DNS rebinding) sends that name as its Host.
+  it.each([
+    ['http://localhost/api/health', 200],
+    ['http://LocalHost:8787/api/health', 200],
+    ['http://127.0.0.1:8787/api/health', 200],
+    ['http://[::1]:8787/api/health', 200],
+    ['http://10.0.2.2:8787/api/health', 200],
+    ['http://evil.example/api/health', 421],
+    ['http://127.0.0.1.evil.example/api/health', 421],
+    ['http://localhost.evil.example/', 421],
+    ['http://evil.example/', 421],
+    ['http://evil.example/checkout/x', 421],
+  ])('%s answers %i', async (url, status) => {
+    const m = createMarketplace();
+    const res = await m.app.request(url);
+    expect(res.status).toBe(status);
+    if (status === 421) expect(await res.json()).toEqual({ error: expect.stringMatching(/host/i) });
+    m.close();
+  });
+
+  it('answers the names of the setting besides the loopback names, and no others', async () => {
+    const m = createMarketplace({ allowedHosts: ['dev-box.example'] });
+    expect((await m.app.request('http://dev-box.example:8787/api/health')).status).toBe(200);
+    expect((await m.app.request('http://10.0.2.2:8787/api/health')).status).toBe(421);
+    expect((await m.app.request('http://127.0.0.1:8787/api/health')).status).toBe(200);
+    m.close();
+  });
+
+  it('reads the Host header of a real request', async () => {
+    const running = await startMarketplace();
+    try {
+      expect(await rawRequest(`${running.url}/api/health`, 'evil.example')).toBe(421);
+      expect(await rawRequest(`${running.url}/api/health`, `localhost:${running.port}`)).toBe(200);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe('test controls', () => {
   it('do not exist without the flag', async () => {
     const m = createMarketplace();
@@ -362,6 +419,65 @@ describe('test controls', () => {
     m.close();
   });
 
+  it('answer only JSON requests, as a page of another site cannot send without asking first', async () => {
+    const m = createMarketplace({ testControls: true });
+    const body = JSON.stringify({ email: BUYER.email, role: 'owner' });
+    // what a no-cors fetch or a plain form of another site can send
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      '',
+    ]) {
+      const headers = type ? { 'Content-Type': type } : undefined;
+      const res = await m.app.request('/__test/member', { method: 'POST', headers, body }, LOOPBACK);
+      expect([type, res.status]).toEqual([type, 415]);
+    }
+    const get = await m.app.request('/__test/mail', {}, LOOPBACK);
+    expect(get.status).toBe(415);
+    const role = m.db.prepare('SELECT role FROM members WHERE email = ?').get(BUYER.email) as {
+      role: string;
+    };
+    expect(role.role).toBe('buyer');
+    const json = await m.app.request(
+      '/__test/mail',
+      { headers: { 'Content-Type': 'Application/JSON; charset=utf-8' } },
+      LOOPBACK,
+    );
+    expect(json.status).toBe(200);
+    m.close();
+  });
+
+  it.each([['http://10.0.2.2:8787'], ['http://evil.example']])(
+    'refuse the host name %s even from a loopback socket',
+    async (origin) => {
+      const m = createMarketplace({ testControls: true });
+      const res = await m.app.request(`${origin}/__test/mail`, { headers: JSON_TYPE }, LOOPBACK);
+      expect(res.status).toBe(421);
+      m.close();
+    },
+  );
+
+  it.each([['/pwn.html'], ['/*'], ['/ap*'], ['/api'], ['/checkout/*']])(
+    'refuse a fault with a web page body on %s, a path outside /api/',
+    async (path) => {
+      const m = createMarketplace({ testControls: true });
+      const res = await m.app.request(
+        '/__test/fault',
+        {
+          method: 'POST',
+          headers: JSON_TYPE,
+          body: JSON.stringify({ path, status: 200, body: '<script>x()</script>' }),
+        },
+        LOOPBACK,
+      );
+      expect(res.status).toBe(400);
+      // nothing was registered
+      expect(m.services.controls.faults).toEqual([]);
+      m.close();
+    },
+  );
+
   describe('over a real socket', () => {
     let running: RunningMarketplace;
     const post = (path: string, body: unknown = {}) =>
@@ -378,7 +494,7 @@ describe('test controls', () => {
       await post('/__test/reset');
     });
     afterEach(async () => {
-      await fetch(`${running.url}/__test/fault`, { method: 'DELETE' });
+      await fetch(`${running.url}/__test/fault`, { method: 'DELETE', headers: JSON_TYPE });
     });
 
     it('make health fail and recover', async () => {
@@ -400,7 +516,9 @@ describe('test controls', () => {
       expect((await fetch(`${running.url}/api/public/community-stats`)).status).toBe(200);
       const filtered = await fetch(`${running.url}/api/health`);
       expect(filtered.headers.get('Content-Type')).toContain('text/html');
-      await fetch(`${running.url}/__test/fault`, { method: 'DELETE' });
+      // a broken answer is as script-free as the service's own pages
+      expect(filtered.headers.get('Content-Security-Policy')).toContain("default-src 'none'");
+      await fetch(`${running.url}/__test/fault`, { method: 'DELETE', headers: JSON_TYPE });
       expect((await fetch(`${running.url}/api/health`)).status).toBe(200);
     });
 
@@ -414,7 +532,7 @@ describe('test controls', () => {
     it('add latency to every answer under a prefix, before any fault, until reset', async () => {
       const timed = async (path: string) => {
         const started = Date.now();
-        const res = await fetch(`${running.url}${path}`);
+        const res = await fetch(`${running.url}${path}`, { headers: JSON_TYPE });
         return { status: res.status, ms: Date.now() - started };
       };
       expect((await post('/__test/latency', { ms: 250, prefix: '/api/' })).status).toBe(200);
@@ -439,7 +557,9 @@ describe('test controls', () => {
 
     it('list the links the service sent, pointing at this origin', async () => {
       await post('/api/auth/forgot-password', { email: BUYER.email });
-      const mail = (await (await fetch(`${running.url}/__test/mail?to=${BUYER.email}`)).json()) as {
+      const mail = (await (
+        await fetch(`${running.url}/__test/mail?to=${BUYER.email}`, { headers: JSON_TYPE })
+      ).json()) as {
         mail: { to: string; kind: string; url: string }[];
       };
       expect(mail.mail).toEqual([

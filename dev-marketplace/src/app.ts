@@ -9,10 +9,10 @@ import type { AppEnv, Services, Settings } from './context';
 import { apiCors } from './cors';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
-import { staffGuard } from './middleware';
+import { hostGuard, staffGuard } from './middleware';
 import { adminRoutes } from './routes/admin';
 import { adminPayoutRoutes } from './routes/admin-payouts';
-import { applicationRoutes } from './routes/applications';
+import { applicationRoutes, purgeExpiredUploads } from './routes/applications';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { discordRoutes } from './routes/discord';
@@ -101,6 +101,9 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     loginFailures: new Map(),
   };
 
+  // what a file database kept of uploads nobody finished
+  purgeExpiredUploads(services);
+
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
@@ -126,6 +129,8 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     );
   });
 
+  // before everything else, the faults included: a foreign Host gets nothing at all
+  app.use('*', hostGuard(services));
   if (settings.testControls) app.use('*', faultMiddleware(services));
   app.use('*', async (c, next) => {
     await next();

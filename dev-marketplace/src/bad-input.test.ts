@@ -249,6 +249,16 @@ describe('every route under bad input', () => {
     expect(faults).toEqual([]);
   });
 
+  // Names every object inherits: a lookup that walks the prototype finds them.
+  test.each([['toString'], ['__proto__'], ['constructor'], ['valueOf'], ['hasOwnProperty']])(
+    'the studio refuses the sort name %s with 400',
+    async (sort) => {
+      await keepSignedIn();
+      const r = await m.call(`/api/seller/studio?sort=${sort}`, { token: tokens.seller });
+      expect(r).toMatchObject({ status: 400, body: { error: 'sort must be runs, downloads or title.' } });
+    },
+  );
+
   test('the service still answers after all of it', async () => {
     const health = await m.call('/api/health');
     expect(health.status).toBe(200);

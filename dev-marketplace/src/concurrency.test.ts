@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Two taps at once on one account: the same chunk twice, the same application twice, the same
-// payout twice. The data stays as if they had come one after the other.
+// payout twice; two staff members at once on one record; many sign-ins at once. The data stays as
+// if they had come one after the other.
 import { beforeEach, describe, expect, test } from 'vitest';
-import { ADMIN, BUYER, type TestMarketplace, testMarketplace } from './test-support';
+import { setPayModes } from './routes/pay';
+import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
 
 const PITCH =
   'A small Windows tool that renames photo folders by the date taken, for hobby photographers, free with an optional paid pack.';
@@ -136,5 +138,122 @@ describe('concurrent requests on one account', () => {
       )
       .get(productId, BUYER.email) as { n: number };
     expect([sales.n, licences(productId)]).toEqual([1, 1]);
+  });
+
+  test.each([
+    ['hosted, paid on their pages', 'stripe'],
+    ['simulated, confirmed from the app', 'stripe_debug'],
+  ])(
+    'two checkouts of one listing (%s) are one sale; the other is not completed',
+    async (_name, provider) => {
+      setPayModes(m.db, { stripeEnabled: provider === 'stripe', stripeDebug: provider === 'stripe_debug' });
+      const productId = obtainable(true);
+      const open = () => m.call('/api/pay/checkout', { token: buyer, body: { productId, provider } });
+      const ids = [(await open()).body.sessionId, (await open()).body.sessionId] as string[];
+      expect(new Set(ids).size).toBe(2);
+      const complete = async (id: string) =>
+        provider === 'stripe'
+          ? (await m.app.request(`/checkout/${id}/complete`, { method: 'POST' })).status
+          : (
+              await m.call('/api/pay/debug-complete', {
+                token: buyer,
+                body: { sessionId: id, outcome: 'success' },
+              })
+            ).status;
+      expect((await Promise.all(ids.map(complete))).sort()).toEqual([200, 409]);
+      const sales = m.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM sales s JOIN members b ON b.id = s.buyer_id WHERE s.product_id = ? AND b.email = ?',
+        )
+        .get(productId, BUYER.email) as { n: number };
+      expect([sales.n, licences(productId)]).toEqual([1, 1]);
+      const statuses = ids.map(
+        (id) =>
+          (m.db.prepare('SELECT status FROM checkout_sessions WHERE id = ?').get(id) as { status: string })
+            .status,
+      );
+      expect(statuses.sort()).toEqual(['completed', 'failed']);
+    },
+  );
+});
+
+describe('staff and distributors on one record at once', () => {
+  const one = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).get(...params) as T;
+
+  test('approve and reject of one application at once: one wins, and the member matches it', async () => {
+    const admin = await m.login(ADMIN.email, ADMIN.password);
+    const owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
+    const application = one<{ id: number; member_id: number }>(
+      "SELECT id, member_id FROM merchant_applications WHERE status = 'pending' ORDER BY id LIMIT 1",
+    );
+    const resolve = (token: string, status: string) =>
+      m.call(`/api/admin/merchant-applications/${application.id}/resolve`, { token, body: { status } });
+    const answers = await Promise.all([resolve(admin, 'approved'), resolve(owner, 'rejected')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    const stored = one<{ status: string }>(
+      'SELECT status FROM merchant_applications WHERE id = ?',
+      application.id,
+    );
+    const role = one<{ role: string }>('SELECT role FROM members WHERE id = ?', application.member_id).role;
+    expect([stored.status, role]).toEqual(
+      stored.status === 'approved' ? ['approved', 'seller'] : ['rejected', 'buyer'],
+    );
+    const audits = one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM admin_audit WHERE target_type = 'application' AND target_id = ?",
+      application.id,
+    );
+    expect(audits.n).toBe(1);
+  });
+
+  test('two changes of one listing at once both stay', async () => {
+    const seller = await m.login(SELLER.email, SELLER.password);
+    const mine = await m.call('/api/products/mine', { token: seller });
+    const id = (mine.body.products as { id: number }[])[0]?.id;
+    const patch = (body: unknown) => m.call(`/api/products/${id}`, { method: 'PATCH', token: seller, body });
+    const answers = await Promise.all([
+      patch({ title: 'Renamed at once' }),
+      patch({ tagline: 'Retold at once' }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const row = one<{ title: string; tagline: string }>(
+      'SELECT title, tagline FROM products WHERE id = ?',
+      id,
+    );
+    expect(row).toEqual({ title: 'Renamed at once', tagline: 'Retold at once' });
+  });
+
+  test("a promotion and an admin's fee change at once: the fee change sees the new role", async () => {
+    const owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
+    const admin = await m.login(ADMIN.email, ADMIN.password);
+    const buyerId = one<{ id: number }>('SELECT id FROM members WHERE email = ?', BUYER.email).id;
+    const patch = (token: string, body: unknown) =>
+      m.call(`/api/admin/users/${buyerId}`, { method: 'PATCH', token, body });
+    const [promotion, fee] = await Promise.all([
+      patch(owner, { role: 'admin' }),
+      patch(admin, { platformFeeBps: 500 }),
+    ]);
+    expect(promotion.status).toBe(200);
+    const row = one<{ role: string; platform_fee_bps: number | null }>(
+      'SELECT role, platform_fee_bps FROM members WHERE id = ?',
+      buyerId,
+    );
+    // the promotion stands; the admin either changed a buyer before it or was refused a staff member after it
+    expect(row.role).toBe('admin');
+    expect([fee.status, row.platform_fee_bps]).toEqual(fee.status === 200 ? [200, 500] : [403, null]);
+  });
+});
+
+describe('sign-ins at once', () => {
+  test('101 sign-ins of one member at once meet the limit of 20 failures', async () => {
+    const attempts = [
+      ...Array.from({ length: 100 }, (_, i) => ({ email: BUYER.email, password: `wrong-${i}` })),
+      BUYER,
+    ];
+    const answers = await Promise.all(attempts.map((body) => m.call('/api/auth/login', { body })));
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    // at most 20 passwords are tried; every other attempt is turned away before its check
+    expect(count(401) + count(200)).toBeLessThanOrEqual(20);
+    expect(count(429)).toBeGreaterThanOrEqual(81);
+    expect(count(401) + count(200) + count(429)).toBe(101);
   });
 });

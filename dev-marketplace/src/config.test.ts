@@ -13,6 +13,8 @@ describe('settings from the environment', () => {
       systemKey: DEV_SYSTEM_KEY,
       systemDomain: 'system.brellix.example',
       testControls: false,
+      exposeMailLinks: false,
+      allowedHosts: ['10.0.2.2'],
       appApiBase: '',
     });
   });
@@ -24,6 +26,8 @@ describe('settings from the environment', () => {
       BRELLIX_SYSTEM_KEY: 'k',
       BRELLIX_SYSTEM_DOMAIN: 'Mods.Example',
       BRELLIX_TEST_CONTROLS: '1',
+      BRELLIX_MAIL_LINKS: '1',
+      BRELLIX_HOSTS: ' Dev-Box.example, 10.0.2.2 ,',
       BRELLIX_DIST: '/srv/app',
       VITE_API_BASE: 'http://10.0.2.2:8787',
     });
@@ -33,6 +37,8 @@ describe('settings from the environment', () => {
       systemKey: 'k',
       systemDomain: 'mods.example',
       testControls: true,
+      exposeMailLinks: true,
+      allowedHosts: ['dev-box.example', '10.0.2.2'],
       distDir: '/srv/app',
       appApiBase: 'http://10.0.2.2:8787',
     });
@@ -51,6 +57,10 @@ describe('settings from the environment', () => {
 
   it.each([['abc'], ['70000'], ['-1']])('refuses PORT=%s', (port) => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it('answers only the loopback names when BRELLIX_HOSTS is empty', () => {
+    expect(settingsFromEnv({ BRELLIX_HOSTS: '' }).allowedHosts).toEqual([]);
   });
 
   it('turns test controls on only for exactly 1', () => {

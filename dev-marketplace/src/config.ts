@@ -12,6 +12,8 @@ export const DEFAULT_DIST_DIR = 'dist';
 export const DEV_SYSTEM_KEY = 'brellix-dev-system-key';
 export const DEFAULT_SYSTEM_DOMAIN = 'system.brellix.example';
 export const DEFAULT_PUBLIC_ORIGIN = `http://127.0.0.1:${DEFAULT_PORT}`;
+/** Host names answered besides the loopback names: the Android emulator's name for this machine. */
+export const DEFAULT_ALLOWED_HOSTS: readonly string[] = ['10.0.2.2'];
 
 /** Settings of an in-process marketplace (tests): a throwaway database, no test controls. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
@@ -22,7 +24,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     testControls: overrides.testControls ?? false,
     distDir: overrides.distDir ?? resolve(REPO_ROOT, DEFAULT_DIST_DIR),
     appApiBase: overrides.appApiBase ?? '',
-    exposeMailLinks: overrides.exposeMailLinks ?? true,
+    exposeMailLinks: overrides.exposeMailLinks ?? false,
+    allowedHosts: (overrides.allowedHosts ?? DEFAULT_ALLOWED_HOSTS).map((h) => h.trim().toLowerCase()),
     publicOrigin: overrides.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
     corsOrigins: (overrides.corsOrigins ?? []).map((o) => {
       const origin = loopbackOrigin(o);
@@ -53,6 +56,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSettin
       systemKey: env.BRELLIX_SYSTEM_KEY?.trim() || DEV_SYSTEM_KEY,
       systemDomain: env.BRELLIX_SYSTEM_DOMAIN?.trim() || DEFAULT_SYSTEM_DOMAIN,
       testControls: env.BRELLIX_TEST_CONTROLS === '1',
+      exposeMailLinks: env.BRELLIX_MAIL_LINKS === '1',
+      allowedHosts:
+        env.BRELLIX_HOSTS === undefined
+          ? undefined
+          : env.BRELLIX_HOSTS.split(',')
+              .map((h) => h.trim())
+              .filter((h) => h !== ''),
       distDir: fromRoot(env.BRELLIX_DIST?.trim() || DEFAULT_DIST_DIR),
       appApiBase: env.VITE_API_BASE?.trim() ?? '',
       publicOrigin: `http://127.0.0.1:${port || DEFAULT_PORT}`,

@@ -43,8 +43,16 @@ export interface Settings {
   distDir: string;
   /** The service address the served app was built with (VITE_API_BASE); its page policy names it. */
   appApiBase: string;
-  /** Verification and reset links are returned in answers, as a development convenience. */
+  /**
+   * Verification and reset links are returned in answers too (they are always in the outbox).
+   * Off by default: anyone may ask for a reset link of any account. Test controls turn it on.
+   */
   exposeMailLinks: boolean;
+  /**
+   * Host names answered besides the loopback names (lower case; an IPv6 address in brackets).
+   * Any other Host is refused, so a page whose name was pointed at this machine gets nothing.
+   */
+  allowedHosts: string[];
   /** Where links point when a request did not come in on a loopback host. */
   publicOrigin: string;
   /**

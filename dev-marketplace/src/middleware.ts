@@ -1,7 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { type AppEnv, isStaff, type MemberRow, type Services, type SessionRow } from './context';
 import { fail } from './http';
-import { isLoopbackAddress } from './security';
+import { isLoopbackAddress, isLoopbackName } from './security';
 import { findSession, type SessionLookup } from './sessions';
 
 /** Handlers behind `requireMember` or `requireStaff`: `c.get('member')` is the signed-in member. */
@@ -81,11 +81,37 @@ export function staffGuard(s: Services, prefixes: readonly string[]): Middleware
   };
 }
 
-/** The test controls answer only requests that came in over a loopback socket. */
+const WRONG_HOST = 'This development marketplace answers only its own host names.';
+
+/**
+ * Answers only requests whose Host is a loopback name or one the settings list. Every browser on
+ * the machine reaches the loopback socket, and a page whose own name was pointed at 127.0.0.1
+ * (DNS rebinding) would be same-origin with the service; its Host still gives it away.
+ */
+export function hostGuard(s: Services): MiddlewareHandler<AppEnv> {
+  const allowed = new Set(s.settings.allowedHosts);
+  return async (c, next) => {
+    const host = new URL(c.req.url).hostname.toLowerCase();
+    if (!isLoopbackName(host) && !allowed.has(host)) return c.json({ error: WRONG_HOST }, 421);
+    await next();
+  };
+}
+
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/**
+ * The test controls answer only requests that came in over a loopback socket, named a loopback
+ * host and declared a JSON body (even without one): a page of another site can send JSON only after
+ * a preflight, which nothing here answers.
+ */
 export function loopbackOnly(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (!isLoopbackAddress(c.env?.incoming?.socket?.remoteAddress)) {
       fail(403, 'Test controls answer loopback only.');
+    }
+    if (!isLoopbackName(new URL(c.req.url).hostname)) fail(421, WRONG_HOST);
+    if (!JSON_TYPE.test(c.req.header('Content-Type') ?? '')) {
+      fail(415, 'Test controls take requests with Content-Type: application/json only.');
     }
     await next();
   };

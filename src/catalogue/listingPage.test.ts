@@ -133,6 +133,20 @@ describe('resolveMediaUrl', () => {
     ['media/a.png', BASE, ''],
     ['', BASE, ''],
     [undefined, BASE, ''],
+    // own-service paths must still lie inside /api/products/ once the browser has resolved them
+    ['/api/products/../../__test/mail?leak=1', BASE, ''],
+    ['/api/products/4/../../../__test/mail', BASE, ''],
+    ['/api/products/..\\..\\__test/mail', BASE, ''],
+    ['/api/products/.\t./.\n./__test/mail', BASE, ''],
+    ['/api/products/%2e%2e/%2E%2E/__test/mail', BASE, ''],
+    ['/api/products/4/.%2e/x', BASE, ''],
+    ['/api/products/..%2f..%2f__test/mail', BASE, ''],
+    ['/api/products/4%2Fmedia%2F9', BASE, ''],
+    ['/api/products/4%5Cmedia', BASE, ''],
+    ['/api/products/4/../5/media/1', BASE, `${BASE}/api/products/5/media/1`],
+    ['/api/products/4/media/9?size=2#top', BASE, `${BASE}/api/products/4/media/9?size=2#top`],
+    ['/api/products/4/media/shot%2Epng', BASE, `${BASE}/api/products/4/media/shot%2Epng`],
+    ['/api/products/4/media/..png', BASE, `${BASE}/api/products/4/media/..png`],
   ])('%j behind %j gives %j', (value, base, expected) => {
     expect(resolveMediaUrl(value, base)).toBe(expected);
   });

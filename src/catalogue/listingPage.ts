@@ -51,8 +51,22 @@ export function resolveMediaUrl(value: unknown, base = ''): string {
   const t = plainText(value).trim();
   if (t === '' || SCRIPT_SCHEMES.test(t)) return '';
   if (/^https?:\/\//i.test(t)) return t;
-  if (t.startsWith('/api/products/')) return plainText(base).replace(/\/+$/, '') + t;
-  return '';
+  if (!t.startsWith('/api/products/')) return '';
+  // An encoded slash or dot segment may be decoded by a server after the browser resolved the
+  // path, so none is accepted. The browser drops tabs and line breaks and reads "\" as "/".
+  const path = (t.split(/[?#]/, 1)[0] ?? '').replace(/[\t\n\r]/g, '');
+  if (/%2f|%5c/i.test(path)) return '';
+  if (path.split(/[/\\]/).some((segment) => /%2e/i.test(segment) && /^(?:\.|%2e){1,2}$/i.test(segment)))
+    return '';
+  // What the browser will ask for, dot segments resolved, must still be a media path.
+  let resolved: URL;
+  try {
+    resolved = new URL(t, 'http://media.invalid');
+  } catch {
+    return '';
+  }
+  if (!resolved.pathname.startsWith('/api/products/')) return '';
+  return plainText(base).replace(/\/+$/, '') + resolved.pathname + resolved.search + resolved.hash;
 }
 
 /** The guarded background of a drawn canvas, carried in its data attributes. */

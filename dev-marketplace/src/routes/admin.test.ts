@@ -107,6 +107,15 @@ describe('staff checks', () => {
         403,
       ],
       ['change the owner', 'PATCH', `/api/admin/users/${owner}`, { role: 'owner', platformFeeBps: 500 }, 403],
+      ["set another admin's fee", 'PATCH', `/api/admin/users/${other}`, { platformFeeBps: 0 }, 403],
+      ['set their own fee', 'PATCH', `/api/admin/users/${admin}`, { role: 'admin', platformFeeBps: 0 }, 403],
+      [
+        'change themselves, even with no new value',
+        'PATCH',
+        `/api/admin/users/${admin}`,
+        { platformFeeBps: null },
+        403,
+      ],
       ['delete another admin', 'DELETE', `/api/admin/users/${other}`, undefined, 403],
       ['delete the owner', 'DELETE', `/api/admin/users/${owner}`, undefined, 403],
       ['delete themselves', 'DELETE', `/api/admin/users/${admin}`, undefined, 403],
@@ -118,6 +127,13 @@ describe('staff checks', () => {
       expect(typeof r.body.error).toBe('string');
     }
     expect(one<{ role: string }>('SELECT role FROM members WHERE id = ?', other).role).toBe('admin');
+    const fees = many<{ platform_fee_bps: number | null }>(
+      'SELECT platform_fee_bps FROM members WHERE id IN (?, ?, ?) ORDER BY id',
+      owner,
+      admin,
+      other,
+    );
+    expect(fees.map((f) => f.platform_fee_bps)).toEqual([null, null, null]);
     expect(
       one<{ payment_bypass: number }>('SELECT payment_bypass FROM members WHERE id = ?', buyer)
         .payment_bypass,

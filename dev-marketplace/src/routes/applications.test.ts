@@ -2,8 +2,15 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../app';
+import { hashPasswordSync } from '../security';
 import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
-import { CHUNK_BODY_LIMIT, CHUNK_SIZE, decodeStrictBase64, SAMPLE_LIMIT_BYTES } from './applications';
+import {
+  CHUNK_BODY_LIMIT,
+  CHUNK_SIZE,
+  decodeStrictBase64,
+  SAMPLE_LIMIT_BYTES,
+  UPLOAD_TTL_MS,
+} from './applications';
 
 let m: TestMarketplace;
 let token: string;
@@ -151,6 +158,50 @@ describe('chunked sample upload', () => {
       body: { data: bytes(10).toString('base64') },
     });
     expect(r.status).toBe(404);
+  });
+});
+
+describe('what uploads may keep', () => {
+  const rows = (id: string) =>
+    m.db
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM uploads WHERE id = ?) AS uploads, (SELECT COUNT(*) FROM upload_chunks WHERE upload_id = ?) AS chunks',
+      )
+      .get(id, id) as { uploads: number; chunks: number };
+
+  it('keeps one open upload per member: a new start drops the older one and its chunks', async () => {
+    const first = String((await init(CHUNK_SIZE + 10)).body.uploadId);
+    expect((await put(first, 0, bytes(CHUNK_SIZE))).status).toBe(200);
+    const second = String((await init(10)).body.uploadId);
+    expect(rows(first)).toEqual({ uploads: 0, chunks: 0 });
+    expect((await put(first, 1, bytes(10))).status).toBe(404);
+    expect((await put(second, 0, bytes(10))).status).toBe(200);
+  });
+
+  it('purges expired uploads no application uses, open and complete, when anyone starts one', async () => {
+    const complete = await uploadWhole(bytes(10));
+    const sellerId = (
+      m.db.prepare('SELECT id FROM members WHERE email = ?').get(SELLER.email) as { id: number }
+    ).id;
+    m.db
+      .prepare(
+        "INSERT INTO uploads (id, member_id, purpose, filename, size_bytes, chunk_size, total_chunks, status, created_at, expires_at) VALUES ('upl_left_open', ?, 'merchant_sample', 'x.zip', 10, 10, 1, 'open', '2025-01-01', '2025-01-02')",
+      )
+      .run(sellerId);
+    m.advance(UPLOAD_TTL_MS + 60_000);
+    m.db
+      .prepare(
+        "INSERT INTO members (email, display_name, password_hash, role, email_verified, created_at, updated_at) VALUES ('other@example.org', 'Other', ?, 'buyer', 1, '2025-01-01', '2025-01-01')",
+      )
+      .run(hashPasswordSync('other-pass-1'));
+    const other = await m.login('other@example.org', 'other-pass-1');
+    expect((await init(10, other)).status).toBe(200);
+    expect([rows(complete), rows('upl_left_open')]).toEqual([
+      { uploads: 0, chunks: 0 },
+      { uploads: 0, chunks: 0 },
+    ]);
+    // the seeded applicant's sample belongs to an application and stays, however old
+    expect(rows('upl_demo_applicant')).toEqual({ uploads: 1, chunks: 1 });
   });
 });
 

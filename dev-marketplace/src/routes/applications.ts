@@ -109,6 +109,11 @@ const sql = statements((db) => ({
     "UPDATE uploads SET status = 'complete', sha256 = ? WHERE id = ?",
   ),
   use: db.prepare<[id: string]>("UPDATE uploads SET status = 'used' WHERE id = ?"),
+  // chunks go with their upload; a sample an application holds is kept
+  purgeExpired: db.prepare<[now: string]>("DELETE FROM uploads WHERE expires_at <= ? AND status <> 'used'"),
+  dropUnused: db.prepare<[memberId: number]>(
+    "DELETE FROM uploads WHERE member_id = ? AND purpose = 'merchant_sample' AND status <> 'used'",
+  ),
   addApplication: db.prepare<
     [
       memberId: number,
@@ -156,6 +161,11 @@ function expectedChunkBytes(u: UploadRow, idx: number): number {
   return Math.max(0, Math.min(u.chunk_size, u.size_bytes - idx * u.chunk_size));
 }
 
+/** Removes uploads past their expiry that no application holds, with their chunks. */
+export function purgeExpiredUploads(s: Services): void {
+  sql(s.db).purgeExpired.run(iso(s.now()));
+}
+
 /** `/api/auth/merchant-application`: a buyer's application to distribute, with its chunked sample. */
 export function applicationRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
@@ -184,17 +194,22 @@ export function applicationRoutes(s: Services): Hono<AppEnv> {
     const id = `upl_${randomBytes(12).toString('hex')}`;
     const totalChunks = Math.ceil(body.size / CHUNK_SIZE);
     const now = s.now();
-    q.addUpload.run(
-      id,
-      m.id,
-      body.filename,
-      body.mime || 'application/octet-stream',
-      body.size,
-      CHUNK_SIZE,
-      totalChunks,
-      iso(now),
-      iso(now + UPLOAD_TTL_MS),
-    );
+    s.db.transaction(() => {
+      purgeExpiredUploads(s);
+      // one upload per member at a time: starting again abandons the earlier one
+      q.dropUnused.run(m.id);
+      q.addUpload.run(
+        id,
+        m.id,
+        body.filename,
+        body.mime || 'application/octet-stream',
+        body.size,
+        CHUNK_SIZE,
+        totalChunks,
+        iso(now),
+        iso(now + UPLOAD_TTL_MS),
+      );
+    })();
     return c.json({ uploadId: id, chunkSize: CHUNK_SIZE, totalChunks });
   });
 

@@ -5,7 +5,8 @@ import { BUYER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from '../tes
 
 let m: TestMarketplace;
 beforeEach(() => {
-  m = testMarketplace();
+  // these tests follow the links the answers carry (the journeys read them the same way)
+  m = testMarketplace({ exposeMailLinks: true });
 });
 afterEach(() => m.close());
 
@@ -113,6 +114,22 @@ describe('sign-in', () => {
     expect(r.body.error).toMatch(/too many/i);
     m.advance(16 * 60_000);
     expect((await m.call('/api/auth/login', { body: BUYER })).status).toBe(200);
+  });
+
+  it('counts the short and the long name of a moderation login against one limit', async () => {
+    const names = ['buyer', 'buyer@system.brellix.example'];
+    for (let i = 0; i < 20; i++) {
+      const r = await m.call('/api/auth/login', {
+        body: { email: names[i % 2], password: `wrong-${i}`, systemKey: SYSTEM_KEY },
+      });
+      expect(r.status).toBe(401);
+    }
+    for (const email of names) {
+      const r = await m.call('/api/auth/login', {
+        body: { email, password: 'buyer-system-1', systemKey: SYSTEM_KEY },
+      });
+      expect([email, r.status]).toEqual([email, 429]);
+    }
   });
 });
 
@@ -466,5 +483,56 @@ describe('account deletion', () => {
       body: { password: 'buyer-system-1', confirm: 'DELETE' },
     });
     expect(r.status).toBe(403);
+  });
+});
+
+describe('links in answers', () => {
+  // Anyone may ask for a reset of any account: a link in the answer would hand it over.
+  const asks: [string, string, unknown, string][] = [
+    ['registration', '/api/auth/register', { email: 'new@example.org', password: 'new-pass-1' }, 'verifyUrl'],
+    [
+      'registration again',
+      '/api/auth/register',
+      { email: 'newbie@demo.brellix.example', password: 'x-pass-12' },
+      'verifyUrl',
+    ],
+    [
+      'a new verification link',
+      '/api/auth/resend-verification',
+      { email: 'newbie@demo.brellix.example' },
+      'verifyUrl',
+    ],
+    ['a password reset', '/api/auth/forgot-password', { email: BUYER.email }, 'resetUrl'],
+  ];
+
+  it.each(asks)(
+    'are left out of %s by default, and the link still goes out',
+    async (_name, path, body, field) => {
+      const plain = testMarketplace();
+      try {
+        const r = await plain.call(path, { body });
+        expect(r.body).not.toHaveProperty(field);
+        expect(r.body.message).toEqual(expect.any(String));
+        const sent = plain.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox').get() as { n: number };
+        expect(sent.n).toBe(1);
+      } finally {
+        plain.close();
+      }
+    },
+  );
+
+  it.each([
+    ['test controls', { testControls: true }],
+    ['the setting', { exposeMailLinks: true }],
+  ])('are in the answers with %s on', async (_name, options) => {
+    const open = testMarketplace(options);
+    try {
+      for (const [, path, body, field] of asks) {
+        const r = await open.call(path, { body });
+        expect([path, typeof r.body[field]]).toEqual([path, 'string']);
+      }
+    } finally {
+      open.close();
+    }
   });
 });

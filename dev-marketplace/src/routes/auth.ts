@@ -58,19 +58,33 @@ const sql = statements((db) => ({
   deleteMember: db.prepare<[id: number]>('DELETE FROM members WHERE id = ?'),
 }));
 
-function recentFailures(s: Services, key: string): number[] {
+function recentAttempts(s: Services, key: string): number[] {
   const since = s.now() - LOGIN_WINDOW_MS;
   const list = (s.loginFailures.get(key) ?? []).filter((t) => t > since);
   s.loginFailures.set(key, list);
   return list;
 }
 
-function noteFailure(s: Services, key: string): void {
+/**
+ * Counts an attempt before its password is checked, so attempts sent side by side meet the limit
+ * too; the count is taken back when the attempt turns out not to be a failure.
+ */
+function countAttempt(s: Services, key: string): () => void {
   // names are chosen by the caller, so the table must not grow without bound
   if (s.loginFailures.size > 10_000) {
-    for (const k of s.loginFailures.keys()) if (recentFailures(s, k).length === 0) s.loginFailures.delete(k);
+    for (const k of s.loginFailures.keys()) if (recentAttempts(s, k).length === 0) s.loginFailures.delete(k);
   }
-  recentFailures(s, key).push(s.now());
+  const list = recentAttempts(s, key);
+  if (list.length >= LOGIN_MAX_FAILURES) {
+    fail(429, 'Too many sign-in attempts — wait a few minutes and try again.');
+  }
+  const at = s.now();
+  list.push(at);
+  return () => {
+    const current = s.loginFailures.get(key);
+    const i = current?.indexOf(at) ?? -1;
+    if (current && i >= 0) current.splice(i, 1);
+  };
 }
 
 export function authRoutes(s: Services): Hono<AppEnv> {
@@ -78,35 +92,35 @@ export function authRoutes(s: Services): Hono<AppEnv> {
   const q = sql(s.db);
   const member = requireMember(s);
   const origin = (c: Parameters<typeof requestOrigin>[0]) => requestOrigin(c, s.settings.publicOrigin);
-  const links = s.settings.exposeMailLinks;
+  const links = s.settings.exposeMailLinks || s.settings.testControls;
 
   r.post('/login', async (c) => {
     const body = await readJson(c, LoginBody);
     const name = normalizeEmail(body.email);
     if (!name || !body.password) fail(400, 'Enter your email (or username) and password.');
-    if (recentFailures(s, name).length >= LOGIN_MAX_FAILURES) {
-      fail(429, 'Too many sign-in attempts — wait a few minutes and try again.');
-    }
     const found = q.memberByLogin.get(name, name);
+    // one limit per member, whichever of its names was typed; unknown names have their own
+    const key = found ? `member:${found.id}` : `name:${name}`;
+    const takeBack = countAttempt(s, key);
     // moderation logins are public names, so asking for the key first reveals nothing
     if (found?.is_system === 1) {
-      const key = body.systemKey?.trim() ?? '';
-      if (!key) fail(401, 'System key required for moderation accounts.');
-      if (!safeEqual(key, s.settings.systemKey)) {
-        noteFailure(s, name);
-        fail(401, 'Wrong system key.');
+      const systemKey = body.systemKey?.trim() ?? '';
+      if (!systemKey) {
+        takeBack();
+        fail(401, 'System key required for moderation accounts.');
       }
+      if (!safeEqual(systemKey, s.settings.systemKey)) fail(401, 'Wrong system key.');
     }
     if (!(await verifyPassword(body.password, found?.password_hash)) || !found) {
-      noteFailure(s, name);
       fail(401, WRONG_CREDENTIALS);
     }
     if (found.email_verified !== 1) {
+      takeBack();
       fail(403, 'This email isn’t verified yet — open the link we sent, or resend it.', {
         code: 'email_unverified',
       });
     }
-    s.loginFailures.delete(name);
+    s.loginFailures.delete(key);
     const token = issueSession(s, found.id, c.req.header('X-Brellix-Client') ?? '');
     return c.json({ token, user: userJson(found) });
   });

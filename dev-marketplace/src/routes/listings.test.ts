@@ -2,7 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { imageKind, MEDIA_MAX_BYTES, readMedia } from '../media';
 import { ADMIN, BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
-import { tagWords } from './products/listings';
+import {
+  LISTING_PAGE_MAX_BLOCKS,
+  LISTING_PAGE_MAX_CHARS,
+  LISTINGS_PER_OWNER,
+  tagWords,
+} from './products/listings';
 
 const MERCHANT = { email: 'merchant@demo.brellix.example', password: 'merchant-demo-1' };
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
@@ -206,6 +211,66 @@ describe('update', () => {
     expect(
       (await m.call('/api/products/99999', { token, method: 'PATCH', body: { active: true } })).status,
     ).toBe(404);
+  });
+});
+
+describe('limits', () => {
+  const page = (blocks: number, chars: number) => ({
+    background: { type: 'color', value: '#101828' },
+    heroImage: '',
+    blocks: Array.from({ length: blocks }, (_, i) => ({
+      id: `b${i}`,
+      type: 'text',
+      text: 'x'.repeat(chars),
+      src: '',
+    })),
+  });
+  const stored = (id: number) =>
+    (m.db.prepare('SELECT length(page_layout) AS n FROM products WHERE id = ?').get(id) as { n: number }).n;
+
+  it.each([
+    ['the most blocks, short ones', 200, '', page(LISTING_PAGE_MAX_BLOCKS, 20)],
+    ['a page just under the size limit', 200, '', page(4, Math.floor(LISTING_PAGE_MAX_CHARS / 4) - 200)],
+    ['one block too many', 400, 'at most 100 blocks', page(LISTING_PAGE_MAX_BLOCKS + 1, 1)],
+    ['90 blocks of 10,000 characters', 413, 'too large', page(90, 10_000)],
+    ['a page just over the size limit', 413, 'too large', page(5, Math.floor(LISTING_PAGE_MAX_CHARS / 5))],
+  ])('a listing page with %s answers %i', async (_name, status, error, pageLayout) => {
+    const token = await m.login(SELLER.email, SELLER.password);
+    const id = await createdId(token);
+    const before = stored(id);
+    const r = await m.call(`/api/products/${id}`, { token, method: 'PATCH', body: { pageLayout } });
+    expect(r.status).toBe(status);
+    if (status === 200) expect(stored(id)).toBeLessThanOrEqual(LISTING_PAGE_MAX_CHARS);
+    else {
+      expect(String(r.body.error)).toContain(error);
+      expect(stored(id)).toBe(before);
+    }
+  });
+
+  it(`lets one member own at most ${LISTINGS_PER_OWNER} listings`, async () => {
+    const token = await m.login(SELLER.email, SELLER.password);
+    const owned = () =>
+      (
+        m.db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM products p JOIN members m ON m.id = p.owner_id WHERE m.email = ?',
+          )
+          .get(SELLER.email) as { n: number }
+      ).n;
+    const insert = m.db.prepare(
+      "INSERT INTO products (owner_id, title, created_at, updated_at) SELECT id, 'Filler', '2025-01-01', '2025-01-01' FROM members WHERE email = ?",
+    );
+    while (owned() < LISTINGS_PER_OWNER - 1) insert.run(SELLER.email);
+    expect((await create(token, { title: 'The last one' })).status).toBe(201);
+    const over = await create(token, { title: 'One too many' });
+    expect(over).toMatchObject({
+      status: 400,
+      body: { error: expect.stringContaining(`${LISTINGS_PER_OWNER} listings`) },
+    });
+    expect(owned()).toBe(LISTINGS_PER_OWNER);
+    // another distributor is not held back by it
+    const merchant = await m.login(MERCHANT.email, MERCHANT.password);
+    expect((await create(merchant, { title: 'Still fine' })).status).toBe(201);
   });
 });
 

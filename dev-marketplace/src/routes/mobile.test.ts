@@ -13,7 +13,14 @@ beforeAll(async () => {
 });
 afterAll(() => running.close());
 async function reset() {
-  expect((await fetch(`${running.url}/__test/reset`, { method: 'POST' })).status).toBe(200);
+  expect(
+    (
+      await fetch(`${running.url}/__test/reset`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+      })
+    ).status,
+  ).toBe(200);
 }
 
 async function check(current: string, build: number | string) {

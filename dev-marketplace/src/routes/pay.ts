@@ -216,21 +216,33 @@ function recordSale(
   return Number(info.lastInsertRowid);
 }
 
+/**
+ * How finishing a checkout went: done, already finished before, or not completed because the
+ * member holds the tool already (another checkout of it was paid) or lost it to staff.
+ */
+type Finished = 'done' | 'finished' | 'held';
+
 /** Completes or cancels an open checkout; a completed paid one is a sale and a licence. */
-function finish(s: Services, q: Statements, row: CheckoutRow, outcome: 'success' | 'fail'): boolean {
-  return s.db.transaction(() => {
-    if (
-      q.finishCheckout.run(outcome === 'success' ? 'completed' : 'failed', iso(s.now()), row.id).changes !== 1
-    )
-      return false;
-    if (outcome === 'fail') return true;
+function finish(s: Services, q: Statements, row: CheckoutRow, outcome: 'success' | 'fail'): Finished {
+  return s.db.transaction((): Finished => {
+    const now = iso(s.now());
+    // Only a checkout still open finishes, and one for a tool the member holds (or was revoked)
+    // books nothing: two checkouts of one listing opened side by side sell it once.
+    const status = q.anyLicense.get(row.member_id, row.product_id)?.status;
+    const held = outcome === 'success' && (status === 'active' || status === 'revoked');
+    const to = outcome === 'success' && !held ? 'completed' : 'failed';
+    if (q.finishCheckout.run(to, now, row.id).changes !== 1) return 'finished';
+    if (held) return 'held';
+    if (outcome === 'fail') return 'done';
     const p = q.product.get(row.product_id);
-    if (!p) return true;
+    if (!p) return 'done';
     const saleId = recordSale(s, q, row.member_id, p, row.provider, row.amount_cents, row.currency);
     grant(s, q, row.member_id, p.id, row.provider === 'stripe_debug' ? 'debug' : 'purchase', saleId);
-    return true;
+    return 'done';
   })();
 }
+
+const HELD_TEXT = 'This tool is already in your library (or its access was revoked) — nothing was charged.';
 
 /** The provider a checkout request gets, from what it asked for and what is switched on. */
 function providerFor(asked: string | undefined, modes: PayModes): Provider {
@@ -316,7 +328,9 @@ export function payRoutes(s: Services): Hono<AppEnv> {
     // someone else's checkout is as unknown as a missing one
     if (!row || row.member_id !== member.id) fail(404, 'No such checkout.');
     if (row.provider !== 'stripe_debug') fail(409, 'This checkout is finished on its payment page.');
-    if (!finish(s, q, row, body.outcome)) fail(409, 'This checkout is already finished.');
+    const result = finish(s, q, row, body.outcome);
+    if (result === 'finished') fail(409, 'This checkout is already finished.');
+    if (result === 'held') fail(409, HELD_TEXT);
     return c.json({ ok: true, message: body.outcome === 'success' ? 'Purchase OK' : 'Purchase cancelled' });
   });
 
@@ -388,7 +402,10 @@ export function checkoutPageRoutes(s: Services): Hono<AppEnv> {
     r.post(`/:id/${path}`, (c) => {
       const found = open(c);
       if (!found) return notFound(c);
-      if (!finish(s, q, found.row, outcome)) return finished(c);
+      const result = finish(s, q, found.row, outcome);
+      if (result === 'finished') return finished(c);
+      if (result === 'held')
+        return send(c, 409, 'Nothing charged', html`<p class="error" role="alert">${HELD_TEXT}</p>`);
       return outcome === 'success'
         ? send(
             c,

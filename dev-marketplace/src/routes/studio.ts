@@ -48,7 +48,8 @@ export function studioRoutes(s: Services): Hono<AppEnv> {
     const range = Number(rawRange);
     if (!/^\d{1,3}$/.test(rawRange) || range < 1 || range > 365) fail(400, 'range must be 1 to 365 days.');
     const rawSort = c.req.query('sort') ?? 'runs';
-    if (!(rawSort in SORTS)) fail(400, 'sort must be runs, downloads or title.');
+    // own names only: `in` would also find toString, constructor and the like
+    if (!Object.hasOwn(SORTS, rawSort)) fail(400, 'sort must be runs, downloads or title.');
     const since = iso(s.now() - range * DAY_MS);
     const rows = q[rawSort as Sort].all(since, since, member.id);
     return c.json({

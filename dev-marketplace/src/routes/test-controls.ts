@@ -10,7 +10,7 @@ import { fail, readJson } from '../http';
 import { loopbackOnly } from '../middleware';
 import { ignoreRanges } from '../ranges';
 import { BROWSER_BUILD } from '../releases';
-import { normalizeEmail } from '../security';
+import { normalizeEmail, PAGE_HEADERS } from '../security';
 import { seed } from '../seed';
 import { releasePackage } from '../seed/files';
 import { revokeSessions } from '../sessions';
@@ -115,6 +115,16 @@ const sql = statements((db) => ({
   setOwner: db.prepare<[ownerId: number, id: number]>('UPDATE products SET owner_id = ? WHERE id = ?'),
 }));
 
+/** A text body that goes out as a web page. */
+const isPageBody = (body: unknown): boolean => typeof body === 'string' && /^\s*</.test(body);
+
+/**
+ * Whether a fault's path may match a path outside `/api/`, where a web page would stand on the
+ * app's own origin.
+ */
+const reachesPages = (path: string): boolean =>
+  !(path.endsWith('*') ? path.slice(0, -1) : path).startsWith('/api/');
+
 function matches(f: Fault, path: string, method: string): boolean {
   // a cross-origin request's preflight is not the request a journey means to break
   if (f.method ? f.method.toUpperCase() !== method : method === 'OPTIONS') return false;
@@ -188,14 +198,20 @@ function cutAfter(c: Context<AppEnv>, res: Response, limit: number): Response {
 }
 
 /** The answer a fault with a status gives instead of the path's own. */
+// every broken answer carries the service's script-free policy, whatever it holds
 function cannedAnswer(c: Context<AppEnv>, fault: Fault): Response {
   if (typeof fault.body === 'string') {
-    const html = /^\s*</.test(fault.body);
+    const html = isPageBody(fault.body) && c.req.path.startsWith('/api/');
     return c.body(fault.body, fault.status as 500, {
+      ...PAGE_HEADERS,
       'Content-Type': html ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
     });
   }
-  return c.json(fault.body ?? { error: `Injected failure (${fault.status}).` }, fault.status as 500);
+  return c.json(
+    fault.body ?? { error: `Injected failure (${fault.status}).` },
+    fault.status as 500,
+    PAGE_HEADERS,
+  );
 }
 
 /**
@@ -215,8 +231,9 @@ export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
     if (fault.delayMs > 0) await sleep(fault.delayMs);
     if (fault.reset) {
       // Only a real socket can be dropped; in-process requests get an answer that says so.
-      c.env?.incoming?.socket?.destroy();
-      return c.body(null, 500);
+      const socket = (c.env as { incoming?: { socket?: { destroy(): void } } } | undefined)?.incoming?.socket;
+      socket?.destroy();
+      return c.body(null, 500, PAGE_HEADERS);
     }
     if (fault.ignoreRange) ignoreRanges(c.req.raw);
     if (fault.status !== null) {
@@ -272,6 +289,9 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
 
   r.post('/fault', async (c) => {
     const b = await readJson(c, FaultBody);
+    if (isPageBody(b.body) && reachesPages(b.path)) {
+      fail(400, 'A fault may answer with a web page only under /api/.');
+    }
     const fault: Fault = {
       id: s.controls.nextFaultId++,
       path: b.path,

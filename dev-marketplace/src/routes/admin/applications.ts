@@ -48,7 +48,8 @@ const sql = statements((db) => {
     all: db.prepare<[], ApplicationRow>(`${select} ORDER BY a.created_at, a.id`),
     one: db.prepare<[id: number], ApplicationRow>(`${select} WHERE a.id = ?`),
     resolve: db.prepare<[status: string, note: string, by: number, at: string, id: number]>(
-      'UPDATE merchant_applications SET status = ?, admin_note = ?, resolved_by = ?, resolved_at = ? WHERE id = ?',
+      `UPDATE merchant_applications SET status = ?, admin_note = ?, resolved_by = ?, resolved_at = ?
+       WHERE id = ? AND status = 'pending'`,
     ),
     promote: db.prepare<[at: string, memberId: number]>(
       "UPDATE members SET role = 'seller', updated_at = ? WHERE id = ? AND role = 'buyer'",
@@ -102,13 +103,17 @@ export function addApplicationRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.post('/merchant-applications/:id/resolve', staff, async (c) => {
     const viewer = c.get('member');
-    const a = q.one.get(parseId(c.req.param('id')));
-    if (!a) fail(404, 'Not found.');
+    const id = parseId(c.req.param('id'));
     const { status, adminNote } = await readJson(c, Resolution);
+    const a = q.one.get(id);
+    if (!a) fail(404, 'Not found.');
     if (a.status !== 'pending') fail(409, `This application was already ${a.status}.`);
     const now = iso(s.now());
     s.db.transaction(() => {
-      q.resolve.run(status, adminNote, viewer.id, now, a.id);
+      // only a pending one resolves: of two resolutions at once, the second changes nothing
+      if (q.resolve.run(status, adminNote, viewer.id, now, a.id).changes !== 1) {
+        fail(409, 'This application was already resolved.');
+      }
       // approval makes a buyer a distributor; someone who already is keeps their role
       if (status === 'approved') q.promote.run(now, a.member_id);
       audit(

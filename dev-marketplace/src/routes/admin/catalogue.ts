@@ -94,9 +94,10 @@ export function addCatalogueRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.patch('/products/:id', staff, async (c) => {
     const viewer = c.get('member');
-    const p = q.product.get(parseId(c.req.param('id')));
-    if (!p) fail(404, 'Not found.');
+    const id = parseId(c.req.param('id'));
     const { active } = await readJson(c, ListingChange);
+    const p = q.product.get(id);
+    if (!p) fail(404, 'Not found.');
     s.db.transaction(() => {
       q.setActive.run(active ? 1 : 0, iso(s.now()), p.id);
       audit(s, viewer, active ? 'product.unhide' : 'product.hide', { type: 'product', id: p.id });

@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppEnv, MemberRow, Services } from '../../context';
+import { type AppEnv, isStaff, type MemberRow, type Services } from '../../context';
 import { statements } from '../../db';
 import { fail, parseId, readJson } from '../../http';
 import { requireStaff } from '../../middleware';
@@ -32,8 +32,10 @@ const sql = statements((db) => ({
        AND (@role = '' OR role = @role OR role = @alias)
      ORDER BY id`,
   ),
-  update: db.prepare<[role: string, fee: number | null, bypass: number, at: string, id: number]>(
-    'UPDATE members SET role = ?, platform_fee_bps = ?, payment_bypass = ?, updated_at = ? WHERE id = ?',
+  update: db.prepare<
+    [role: string, fee: number | null, bypass: number, at: string, id: number, checkedRole: string]
+  >(
+    'UPDATE members SET role = ?, platform_fee_bps = ?, payment_bypass = ?, updated_at = ? WHERE id = ? AND role = ?',
   ),
   ownedProducts: db.prepare<[ownerId: number], { id: number }>('SELECT id FROM products WHERE owner_id = ?'),
   deleteProduct: db.prepare<[id: number]>('DELETE FROM products WHERE id = ?'),
@@ -86,9 +88,11 @@ export function addMemberRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.patch('/users/:id', staff, async (c) => {
     const viewer = c.get('member');
-    const target = q.member.get(parseId(c.req.param('id')));
-    if (!target) fail(404, 'Not found.');
+    const id = parseId(c.req.param('id'));
+    // the body first: the row is read after the last wait, so the checks below see it as it is
     const change = await readJson(c, MemberChange);
+    const target = q.member.get(id);
+    if (!target) fail(404, 'Not found.');
     const isOwnerViewer = viewer.role === 'owner';
     const role = change.role === undefined ? target.role : change.role;
     if (target.role === 'owner') {
@@ -96,6 +100,10 @@ export function addMemberRoutes(r: Hono<AppEnv>, s: Services): void {
       if (!isOwnerViewer) fail(403, 'Only the owner can change the owner.');
     } else {
       if (role === 'owner') fail(403, 'There is only one owner.');
+      // staff members (their fee rates too) and one's own record are the owner's to change
+      if (!isOwnerViewer && (isStaff(target.role) || target.id === viewer.id)) {
+        fail(403, 'Only the owner can change staff members.');
+      }
       const staffChange = (role === 'admin') !== (target.role === 'admin');
       if (staffChange && !isOwnerViewer) fail(403, 'Only the owner can change staff roles.');
     }
@@ -105,7 +113,10 @@ export function addMemberRoutes(r: Hono<AppEnv>, s: Services): void {
     const fee = change.platformFeeBps === undefined ? target.platform_fee_bps : change.platformFeeBps;
     const bypass = change.paymentBypass === undefined ? target.payment_bypass : change.paymentBypass ? 1 : 0;
     s.db.transaction(() => {
-      q.update.run(stored, fee, bypass, iso(s.now()), target.id);
+      // only over the role the checks were made against
+      if (q.update.run(stored, fee, bypass, iso(s.now()), target.id, target.role).changes !== 1) {
+        fail(409, 'This member was changed meanwhile — reload and try again.');
+      }
       audit(
         s,
         viewer,

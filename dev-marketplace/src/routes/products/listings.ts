@@ -8,6 +8,12 @@ import { imageKind, MEDIA_MAX_BYTES, storeMedia } from '../../media';
 import { requireMember } from '../../middleware';
 import { iso } from '../../time';
 
+/** How much one listing page may hold: its layout as stored JSON, and its blocks. */
+export const LISTING_PAGE_MAX_CHARS = 32 * 1024;
+export const LISTING_PAGE_MAX_BLOCKS = 100;
+/** Listings one member may own (the seed's busiest distributor has about 215). */
+export const LISTINGS_PER_OWNER = 500;
+
 const text = (max: number) => z.string().max(max);
 const PRICING = z.enum(['free', 'one_time', 'subscription']);
 const INTERVAL = z.enum(['once', 'lifetime', 'week', 'month', 'year']);
@@ -33,7 +39,8 @@ const Layout = z
   .object({
     background: z.object({ type: z.enum(['color', 'image']), value: text(2000) }).strip(),
     heroImage: text(2000).default(''),
-    blocks: z.array(Block).max(200).default([]),
+    // the count and the whole page's size are checked after parsing, with errors that say so
+    blocks: z.array(Block).default([]),
   })
   .strip();
 const Links = z
@@ -128,7 +135,25 @@ const sql = statements((db) => ({
     "SELECT COUNT(*) AS n FROM licenses WHERE product_id = ? AND status = 'active'",
   ),
   remove: db.prepare<[id: number]>('DELETE FROM products WHERE id = ?'),
+  owned: db.prepare<[ownerId: number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM products WHERE owner_id = ?',
+  ),
 }));
+
+/** The page as it will be stored, within the limits: every store answer carries it. */
+function pageJson(layout: z.output<typeof Layout>): string {
+  if (layout.blocks.length > LISTING_PAGE_MAX_BLOCKS) {
+    fail(400, `A listing page may have at most ${LISTING_PAGE_MAX_BLOCKS} blocks.`);
+  }
+  const json = JSON.stringify(layout);
+  if (json.length > LISTING_PAGE_MAX_CHARS) {
+    fail(
+      413,
+      `The listing page is too large — at most ${LISTING_PAGE_MAX_CHARS.toLocaleString('en-US')} characters of text and addresses in all.`,
+    );
+  }
+  return json;
+}
 
 function distributor(member: MemberRow): void {
   if (!canDistribute(member.role)) fail(403, 'Only distributors have listings.');
@@ -161,6 +186,9 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
     const member = c.get('member');
     distributor(member);
     const b = await readJson(c, CreateBody);
+    if ((q.owned.get(member.id)?.n ?? 0) >= LISTINGS_PER_OWNER) {
+      fail(400, `One account may own at most ${LISTINGS_PER_OWNER} listings — delete one first.`);
+    }
     const paid = b.pricingModel !== 'free';
     const now = iso(s.now());
     const id = s.db.transaction(() => {
@@ -194,8 +222,10 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.patch('/:id', requireMember(s), async (c) => {
     const member = c.get('member');
-    const p = managed(member, c.req.param('id'));
+    const id = c.req.param('id');
+    // the body first: the row is written back whole, so it must be read after the last wait
     const b = await readJson(c, UpdateBody);
+    const p = managed(member, id);
     const model = b.pricingModel ?? p.pricing_model;
     const paid = model !== 'free';
     const layout = b.pageLayout;
@@ -213,7 +243,7 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
       file_access: paid ? 'secured' : (b.fileAccess ?? p.file_access),
       genre: b.genre ?? p.genre,
       platforms: b.platforms ? JSON.stringify(b.platforms) : p.platforms,
-      page_layout: layout ? JSON.stringify(layout) : p.page_layout,
+      page_layout: layout ? pageJson(layout) : p.page_layout,
       link_website: links?.website ?? p.link_website,
       link_discord: links?.discord ?? p.link_discord,
       link_youtube: links?.youtube ?? p.link_youtube,
@@ -246,7 +276,9 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
 
   r.post('/:id/media', requireMember(s), async (c) => {
     const member = c.get('member');
-    const p = managed(member, c.req.param('id'));
+    const id = c.req.param('id');
+    // who may change the listing is asked after the form arrived: it may be gone by then
+    managed(member, id);
     const type = c.req.header('Content-Type') ?? '';
     if (!type.toLowerCase().startsWith('multipart/form-data'))
       fail(400, 'Send the image as multipart form data.');
@@ -264,6 +296,7 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
     const data = Buffer.from(await file.arrayBuffer());
     const kind = imageKind(data);
     if (!kind) fail(400, 'Only PNG, JPEG, GIF or WebP images can be uploaded.');
+    const p = managed(member, id);
     return c.json({ url: storeMedia(s, p.id, file.name, kind, data) }, 201);
   });
 }
