@@ -100,3 +100,46 @@ test('a listing opened far down the list starts at its top, and going back finds
   await expect(card(page, title)).toBeInViewport();
   expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(listScroll / 2);
 });
+
+test('on a slow line Browse says it is loading, a tap shows that it waits, and a second tap sends nothing more', async ({
+  page,
+  marketplace,
+}) => {
+  await openApp(page);
+  await page.getByLabel('Email or username', { exact: true }).fill(buyer.email);
+  await page.getByLabel('Password', { exact: true }).fill(buyer.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
+  const bar = page.getByRole('progressbar', { name: 'Loading' });
+  const screen = page.getByRole('main');
+
+  await marketplace.control('fault', { path: '/api/products', method: 'GET', delayMs: 1500, times: 1 });
+  await page
+    .getByRole('navigation', { name: 'Main' })
+    .getByRole('button', { name: /Browse/ })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
+  await expect(page.getByText('Loading…', { exact: true })).toBeVisible();
+  await expect(page.getByText('No matches')).toHaveCount(0);
+  // The member's own tools are not offered as the catalogue meanwhile.
+  await expect(page.locator('article')).toHaveCount(0);
+  await expect(bar).toBeVisible();
+  await expect(screen).toHaveAttribute('aria-busy', 'true');
+  await expect(card(page, 'Pocket Remote')).toBeVisible();
+  await expect(bar).toHaveCount(0);
+  await expect(screen).not.toHaveAttribute('aria-busy');
+
+  const added: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/wishlist/')) added.push(r.url());
+  });
+  await marketplace.control('fault', { path: '/api/wishlist/*', method: 'POST', delayMs: 1500, times: 1 });
+  const wishlist = card(page, 'Pocket Remote').getByRole('button', { name: 'Wishlist' });
+  await wishlist.click();
+  await expect(bar).toBeVisible();
+  await expect(screen).toHaveAttribute('aria-busy', 'true');
+  await wishlist.click();
+  await expect(page.getByRole('status')).toHaveText('Added to wishlist');
+  await expect(bar).toHaveCount(0);
+  expect(added).toHaveLength(1);
+});

@@ -126,6 +126,25 @@ test.describe('a view load meets a broken answer', () => {
   }
 });
 
+test.describe('the library meets a broken answer', () => {
+  for (const [name, fault, message] of ANSWER_FAULTS) {
+    test(`${name}: its message, the tools it held stay, and no "Nothing here yet"`, async ({
+      page,
+      marketplace,
+    }) => {
+      await signIn(page);
+      const tools = page.getByRole('article');
+      await expect(tools.first()).toBeVisible();
+      const held = await tools.count();
+      await breakOnce(marketplace, '/api/catalog', 'GET', fault);
+      await nav(page, 'Library').click();
+      await expect(page.getByRole('alert')).toHaveText(message);
+      await expect(tools).toHaveCount(held);
+      await expect(page.getByText('Nothing here yet')).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('an action meets a broken answer', () => {
   for (const [name, fault, message] of ANSWER_FAULTS) {
     test(`"Get free" on a browse card, ${name}: its message, and the tool is not claimed`, async ({

@@ -92,6 +92,19 @@ test('an optional release is offered once per version, in front of the sign-in s
   await expect(page.getByText('v0.3.1 is ready.')).toBeVisible();
 });
 
+test('notes that already end a sentence get no second full stop', async ({ page, marketplace }) => {
+  const releases: Array<[version: string, build: number, notes: string, line: string]> = [
+    ['0.3.0', 300, 'Current Brellix Mobile build.', 'v0.3.0 is ready — Current Brellix Mobile build.'],
+    ['0.3.1', 301, 'Twice as fast!', 'v0.3.1 is ready — Twice as fast!'],
+  ];
+  for (const [version, build, notes, line] of releases) {
+    await marketplace.control('release', { version, build, notes });
+    await (version === '0.3.0' ? openApp(page) : page.reload());
+    await expect(title(page, 'Update available')).toBeVisible();
+    await expect(page.getByText(line, { exact: true })).toBeVisible();
+  }
+});
+
 test('the Updates tab and the library banner find a release and refuse to install it in a browser', async ({
   page,
   marketplace,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
+import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
@@ -55,6 +56,8 @@ beforeEach(async () => {
   vi.stubEnv('VITE_API_BASE', service.server.base);
   state.user = buyer;
   state.view = 'store';
+  // Most cases draw a list Browse itself loaded.
+  state.productsFor = 'store';
 });
 
 afterEach(async () => {
@@ -210,6 +213,54 @@ describe('the filter form', () => {
     expect(cardOf('Pocket Remote')).toBeTruthy();
     expect(button(root, '#remote')).toBeTruthy();
     expect(state.discover.filter).toBe('paid');
+  });
+});
+
+describe('the list before its first answer', () => {
+  const NO_MATCHES = 'No matches';
+
+  test('while the first answer is on the way it says it is loading, not "No matches", nor the library’s tools', async () => {
+    state.view = 'home';
+    state.products = [listing({ title: 'My own tool' })];
+    state.productsFor = 'home';
+    const release = gate<void>();
+    service.on(FIRST, async () => {
+      await release.promise;
+      return answer([listing({ title: 'Catalogue tool' })]);
+    });
+    registerViewLoader(loadStore);
+    root = draw();
+    const going = navigate('store');
+    const list = root.querySelector('.product-list');
+    expect([list?.textContent?.trim(), list?.getAttribute('aria-busy')]).toEqual(['Loading…', 'true']);
+    expect(root.textContent).not.toContain(NO_MATCHES);
+    expect(root.querySelectorAll('article')).toHaveLength(0);
+    release.open();
+    await going;
+    expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual(['Catalogue tool']);
+    expect(root.textContent).not.toContain('Loading…');
+  });
+
+  test('a first load that fails shows its message, and neither "No matches" nor "Loading…"', async () => {
+    state.productsFor = undefined;
+    service.on(FIRST, { status: 503, body: { error: 'Catalogue is resting.' } });
+    registerViewLoader(loadStore);
+    root = draw();
+    await navigate('store');
+    expect(messages(root).alert).toEqual(['Catalogue is resting.']);
+    expect(root.textContent).not.toContain(NO_MATCHES);
+    expect(root.textContent).not.toContain('Loading…');
+  });
+
+  test('an empty answer is "No matches"', async () => {
+    state.productsFor = undefined;
+    service.on(FIRST, answer([]));
+    registerViewLoader(loadStore);
+    root = draw();
+    await navigate('store');
+    expect(root.querySelector('.empty-state')?.textContent).toBe(
+      'No matchesTry clearing filters or switch platform.',
+    );
   });
 });
 
@@ -379,6 +430,27 @@ describe('card actions', () => {
     service.on(DOWNLOAD, { status: 404, body: { error: 'No Android build yet.' } });
     button(root, 'Download').click();
     await vi.waitFor(() => expect(messages(root)).toEqual({ status: [], alert: ['No Android build yet.'] }));
+  });
+
+  test.each([
+    ['Listing page', '/api/products/42', { product: listing({ id: 42 }) }],
+    ['Get free', '/api/pay/status', {}],
+    ['Wishlist', '/api/wishlist/42', { wishlisted: true }],
+  ])('"%s" tapped again while its answer is on the way sends one request', async (label, path, body) => {
+    const release = gate<void>();
+    service.on(path, async () => {
+      await release.promise;
+      return { status: 200, body };
+    });
+    root = draw();
+    button(cardOf('Pocket Remote'), label).click();
+    await vi.waitFor(() => expect(service.paths()).toEqual([path]));
+    // The card as drawn now (a redraw may have come in between), tapped again.
+    button(cardOf('Pocket Remote'), label).click();
+    await settle(50);
+    release.open();
+    await vi.waitFor(() => expect(state.pending).toBe(0));
+    expect(service.paths().filter((p) => p === path)).toEqual([path]);
   });
 
   test('"Wishlist" shows the service’s own success text when it sends one', async () => {

@@ -4,7 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render, type Screen } from '../core/render';
+import { render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
@@ -56,6 +56,7 @@ export async function loadStore(): Promise<void> {
   });
   if (mine !== latestStoreLoad || state.view !== 'store') return;
   state.products = Array.isArray(answer?.products) ? (answer.products as Product[]) : [];
+  state.productsFor = 'store';
   state.facets = isRecord(answer?.facets) ? (answer.facets as Facets) : undefined;
 }
 
@@ -175,11 +176,20 @@ export function productCard(p: Product): Html {
   </article>`;
 }
 
+// Until Browse's own answer is in, the list held (none, or the library's) says nothing about the
+// catalogue: no cards and no "No matches"; after a failure the error line says why.
+function results(s: AppState): Html {
+  if (s.productsFor !== 'store')
+    return s.pending > 0
+      ? html`<div class="product-list" aria-busy="true"><p class="muted">Loading…</p></div>`
+      : html``;
+  return s.products.length === 0
+    ? html`<div class="card empty-state"><p><strong>No matches</strong></p><p class="muted">Try clearing filters or switch platform.</p></div>`
+    : html`<div class="product-list">${s.products.map(productCard)}</div>`;
+}
+
 export function browseView(s: AppState = state): Html {
-  const cards =
-    s.products.length === 0
-      ? html`<div class="card empty-state"><p><strong>No matches</strong></p><p class="muted">Try clearing filters or switch platform.</p></div>`
-      : html`<div class="product-list">${s.products.map(productCard)}</div>`;
+  const cards = results(s);
   return html`${topBar()}<main class="screen browse" aria-labelledby="screen-title">
       <h1 id="screen-title">Browse software</h1>
       <p class="lede">Search &amp; filter. Android-ready tools download after unlock; PC tools run in the launcher.</p>
@@ -215,7 +225,7 @@ async function applyFilters(form: HTMLFormElement): Promise<void> {
 async function toggleTag(tag: string): Promise<void> {
   state.discover = { ...state.discover, tag: state.discover.tag === tag ? '' : tag };
   try {
-    await loadStore();
+    await whileWaiting(loadStore);
   } catch (error) {
     showError(errorMessage(error));
   }
@@ -237,19 +247,20 @@ function productPath(id: string): string {
 export function wireBrowse(root: HTMLElement): void {
   onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="browse"]'), applyFilters);
   const id = (el: HTMLElement) => el.dataset.id ?? '';
+  // Each gives back its work, so a second tap waits for the first to end.
   onAction(root, {
-    'open-product': (el) => void openProduct(id(el), 'store'),
-    tag: (el) => void toggleTag(el.dataset.tag ?? ''),
+    'open-product': (el) => openProduct(id(el), 'store'),
+    tag: (el) => toggleTag(el.dataset.tag ?? ''),
     // The purchase flow shows its own outcome.
-    buy: (el) => void buyFromCard(Number(id(el))),
+    buy: (el) => buyFromCard(Number(id(el))),
     download: (el) =>
-      void cardAction(async () => {
+      cardAction(async () => {
         await downloadProduct(Number(id(el)), 'android');
         return 'Download started';
       }),
     // The card cannot know whether the tool is already wishlisted: it always adds.
     wishlist: (el) =>
-      void cardAction(async () => {
+      cardAction(async () => {
         const answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id(el))}`, {
           method: 'POST',
           auth: true,
@@ -257,7 +268,7 @@ export function wireBrowse(root: HTMLElement): void {
         return textOf(answer, 'message') || 'Added to wishlist';
       }),
     edit: (el) =>
-      void cardAction(async () => {
+      cardAction(async () => {
         const answer = await api<ProductAnswer | undefined>(productPath(id(el)), { auth: true });
         if (isRecord(answer?.product)) operations.openEditListing(answer.product as Product);
         return undefined;

@@ -327,6 +327,7 @@ describe('progress on the control', () => {
   test('the library’s own Download control shows the progress, ignores a second tap and reports the end', async () => {
     serveInTwo(true);
     state.products = [{ id: 42, title: 'Slow tool', platforms: ['android'], canMobileDownload: true }];
+    state.productsFor = 'home';
     const root = mountScreen(libraryScreen);
     button(root, 'Download').click();
     await until(() => root.textContent?.includes('Downloading… 50%') === true);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
+import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
 import { setToken, whenStoresSettled } from '../service/tokens';
@@ -68,6 +69,7 @@ function signIn(user = buyer): void {
 
 function mount(products: Product[] = [vault, renamer]): HTMLElement {
   state.products = products;
+  state.productsFor = 'home';
   return mountScreen(libraryScreen);
 }
 
@@ -115,27 +117,57 @@ describe('loadLibrary', () => {
   });
 
   test.each([
-    ['an error status', { status: 500, body: { error: 'boom' } }],
-    ['a lost session', { status: 401, body: { error: 'Sign in required.' } }],
     ['an answer without products', { status: 200, body: { ok: true } }],
     ['products that are not a list', { status: 200, body: { products: { id: 1 } } }],
     ['a body that is not JSON', { status: 200, body: 'not json' }],
-  ])('%s leaves an empty list and no message', async (_name, answer) => {
+  ])('%s is an empty library', async (_name, answer) => {
     signIn();
     state.products = [vault];
     service.on(OWNED, answer);
     await loadLibrary();
-    expect(state.products).toEqual([]);
-    // Nothing is shown, and a refused library alone signs nobody out.
+    expect([state.products, state.productsFor]).toEqual([[], 'home']);
+  });
+
+  test.each([
+    ['an error status', { status: 500, body: { error: 'boom' } }, 'boom'],
+    ['a lost session', { status: 401, body: { error: 'Sign in required.' } }, 'Sign in required.'],
+  ])('%s goes to the caller and keeps the list held', async (_name, answer, message) => {
+    signIn();
+    state.products = [vault];
+    state.productsFor = 'home';
+    service.on(OWNED, answer);
+    const failure = await loadLibrary().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as Error).message).toBe(message);
+    expect([state.products, state.productsFor]).toEqual([[vault], 'home']);
+    // The loader writes no line and signs nobody out; its caller decides.
     expect([state.msg, state.err, state.user]).toEqual(['', '', buyer]);
   });
 
-  test('an unreachable service leaves an empty list', async () => {
+  test('an unreachable service goes to the caller; a list another screen loaded stays theirs', async () => {
     signIn();
-    state.products = [vault];
+    state.products = [renamer];
+    state.productsFor = 'store';
     await service.server.close();
-    await loadLibrary();
-    expect(state.products).toEqual([]);
+    await expect(loadLibrary()).rejects.toThrow();
+    expect([state.products, state.productsFor]).toEqual([[renamer], 'store']);
+  });
+
+  test('an answer that comes after Browse has shown its own list is not drawn over it', async () => {
+    signIn();
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on(OWNED, () => answer.promise);
+    const loading = loadLibrary();
+    await vi.waitFor(() => expect(service.paths()).toEqual([OWNED]));
+    const browsed = [{ id: 99, title: 'Catalogue tool' }];
+    state.view = 'store';
+    state.products = browsed;
+    state.productsFor = 'store';
+    answer.open({ status: 200, body: { products: [vault] } });
+    await loading;
+    expect([state.products, state.productsFor]).toEqual([browsed, 'store']);
   });
 
   test('entries that are not records are left out', async () => {
@@ -155,7 +187,7 @@ describe('loadLibrary', () => {
     const loading = loadLibrary();
     await vi.waitFor(() => expect(order).toEqual(['catalogue']));
     answer.open({ status: 503 });
-    await loading;
+    await expect(loading).rejects.toThrow();
     expect(order).toEqual(['catalogue', 'update']);
   });
 });
@@ -318,6 +350,76 @@ describe('the library screen', () => {
     const root = mount([{ id: 1, title: '<img src=x>', tagline: '<b>bold</b>' }]);
     expect(root.querySelector('img, b')).toBeNull();
     expect(cardOf(root, '<img src=x>').querySelector('p')?.textContent).toBe('Windows · <b>bold</b>');
+  });
+});
+
+describe('the library while it loads, and when it cannot', () => {
+  const EMPTY = 'Nothing here yet';
+
+  function arriving(): HTMLElement {
+    registerViewLoader(loadLibrary);
+    return mountScreen(libraryScreen);
+  }
+
+  test('while the first answer is on the way it says it is loading, and the list Browse held is not drawn as owned', async () => {
+    signIn();
+    state.products = [{ id: 99, title: 'Catalogue tool' }];
+    state.productsFor = 'store';
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on(OWNED, () => answer.promise);
+    const root = arriving();
+    const going = navigate('home');
+    const list = root.querySelector('.library-list');
+    expect([list?.textContent?.trim(), list?.getAttribute('aria-busy')]).toEqual(['Loading…', 'true']);
+    expect(root.textContent).not.toContain(EMPTY);
+    expect(root.querySelectorAll('article')).toHaveLength(0);
+    answer.open({ status: 200, body: { products: [vault] } });
+    await going;
+    expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual(['Vault Guard']);
+    expect(root.querySelector('.library-list')?.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  test.each([
+    [
+      'a 500',
+      () => service.on(OWNED, { status: 500, body: { error: 'Library is resting.' } }),
+      'Library is resting.',
+    ],
+    ['no answer at all', () => service.server.close(), undefined],
+  ])('with %s the error line says so, and the tools held stay', async (_name, breakIt, message) => {
+    signIn();
+    const root = mount([vault, renamer]);
+    registerViewLoader(loadLibrary);
+    await breakIt();
+    await navigate('home');
+    const alerts = messages(root).alert;
+    expect(alerts).toHaveLength(1);
+    if (message !== undefined) expect(alerts).toEqual([message]);
+    expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual([
+      'Vault Guard',
+      'Batch Renamer',
+    ]);
+    expect(root.textContent).not.toContain(EMPTY);
+  });
+
+  test('a first load that fails shows its message and no empty library', async () => {
+    signIn();
+    service.on(OWNED, { status: 503, body: { error: 'Down for a moment.' } });
+    const root = arriving();
+    await navigate('home');
+    expect(messages(root).alert).toEqual(['Down for a moment.']);
+    expect(root.textContent).not.toContain(EMPTY);
+    expect(root.textContent).not.toContain('Loading…');
+    expect(root.querySelectorAll('article')).toHaveLength(0);
+  });
+
+  test('a platform filter that cannot load says so and keeps the list', async () => {
+    signIn();
+    service.on(`${OWNED}&platform=android`, { status: 500, body: { error: 'Filter failed.' } });
+    const root = mount();
+    commit(byLabel<HTMLSelectElement>(root, 'Platform filter'), 'android');
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Filter failed.']));
+    expect(root.querySelectorAll('article')).toHaveLength(2);
   });
 });
 

@@ -4,15 +4,15 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render, type Screen } from '../core/render';
+import { render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
-import { type AppState, showMessage, state } from '../core/state';
+import { type AppState, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
-import { isRecord, plainText, textOf } from '../service/values';
+import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
 import { downloadProduct } from './download';
 import { openProduct } from './open';
@@ -28,27 +28,37 @@ const platformOptions: ReadonlyArray<readonly [label: string, value: string]> = 
 ];
 
 /**
- * Replaces `products` with the member's owned tools, then refreshes the update state. Every failure
- * of the catalogue request leaves an empty list; never raises and does not render.
+ * Replaces `products` with the member's owned tools, then refreshes the update state. A failure of
+ * the catalogue request keeps the list held and goes to the caller, after the update state; it does
+ * not render.
  */
 export async function loadLibrary(): Promise<void> {
   const query = new URLSearchParams({ filter: 'owned', sort: 'updated' });
   if (state.libraryPlatform) query.set('platform', state.libraryPlatform);
+  const before = state.products;
+  let failure: { error: unknown } | undefined;
   try {
     const answer = await api<CatalogAnswer | undefined>(`/api/catalog?${query}`, {
       auth: getToken() !== '',
     });
-    const list = isRecord(answer) && Array.isArray(answer.products) ? answer.products : [];
-    // An entry that is not a record has nothing a card could show.
-    state.products = list.filter(isRecord) as Product[];
-  } catch {
-    state.products = [];
+    // Browse's answer that landed meanwhile is the list on display there; the owned tools would
+    // pass for the catalogue.
+    const overtaken = state.view === 'store' && state.productsFor === 'store' && state.products !== before;
+    if (!overtaken) {
+      const list = isRecord(answer) && Array.isArray(answer.products) ? answer.products : [];
+      // An entry that is not a record has nothing a card could show.
+      state.products = list.filter(isRecord) as Product[];
+      state.productsFor = 'home';
+    }
+  } catch (error) {
+    failure = { error };
   }
   try {
     await operations.refreshUpdateState();
   } catch {
     // The update state keeps what it had; the library still shows.
   }
+  if (failure) throw failure.error;
 }
 
 function licenseId(p: Product): string {
@@ -96,6 +106,18 @@ const emptyState = html`<section class="card library-empty">
   <p class="muted">Tap <strong>Browse</strong> at the bottom → open a free tool → tap <strong>Get free</strong>.</p>
 </section>`;
 
+// While the first answer is on the way there is nothing to say about the member's tools yet; after a
+// failure the error line says why the list is missing.
+const loadingLine = html`<p class="muted">Loading…</p>`;
+
+function list(s: AppState): Html {
+  // A list Browse loaded is not the member's, so it is never drawn as owned tools.
+  if (s.productsFor === 'home')
+    return html`<div class="library-list">${s.products.length ? s.products.map(card) : emptyState}</div>`;
+  if (s.pending > 0) return html`<div class="library-list" aria-busy="true">${loadingLine}</div>`;
+  return html`<div class="library-list"></div>`;
+}
+
 export function libraryView(s: AppState = state): Html {
   const role = s.user?.role ?? '';
   return html`${topBar()}<main class="screen library" aria-labelledby="screen-title">
@@ -113,7 +135,7 @@ export function libraryView(s: AppState = state): Html {
       </select>
     </div>
     ${isStaff(role) ? html`<button type="button" class="btn block" data-nav="admin">Open Admin (users, fees, payouts)</button>` : ''}
-    <div class="library-list">${s.products.length ? s.products.map(card) : emptyState}</div>
+    ${list(s)}
   </main>${bottomNav()}`;
 }
 
@@ -121,7 +143,7 @@ export function libraryView(s: AppState = state): Html {
 // have replaced the list since the screen was drawn.
 function heldProduct(el: HTMLElement): Product | undefined {
   const id = el.dataset.id ?? '';
-  if (id === '') return undefined;
+  if (id === '' || state.productsFor !== 'home') return undefined;
   return state.products.find((p) => plainText(p.id) === id);
 }
 
@@ -159,9 +181,14 @@ function editListing(p: Product): Promise<void> {
   });
 }
 
+// Not through runAction: the message lines stay, and the old list stays until the new one is in.
 async function choosePlatform(value: string): Promise<void> {
   state.libraryPlatform = value;
-  await loadLibrary();
+  try {
+    await whileWaiting(loadLibrary);
+  } catch (error) {
+    showError(errorMessage(error));
+  }
   render();
 }
 
@@ -170,21 +197,22 @@ export function wireLibrary(root: HTMLElement): void {
   const select = requireElement<HTMLSelectElement>(root, '#library-platform');
   select.addEventListener('change', () => void choosePlatform(select.value));
   onAction(root, {
+    // Each gives back its work, so a second tap waits for the first to end.
     'open-product': (el) => {
       const id = el.dataset.id ?? '';
-      if (id) void openProduct(Number(id), 'home');
+      return id ? openProduct(Number(id), 'home') : undefined;
     },
     download: (el) => {
       const p = heldProduct(el);
-      if (p) void download(p);
+      return p ? download(p) : undefined;
     },
     remove: (el) => {
       const p = heldProduct(el);
-      if (p) void remove(p);
+      return p ? remove(p) : undefined;
     },
     'edit-listing': (el) => {
       const p = heldProduct(el);
-      if (p) void editListing(p);
+      return p ? editListing(p) : undefined;
     },
   });
 }

@@ -151,20 +151,21 @@ export function wireProductPage(root: HTMLElement): void {
     host.innerHTML = renderListingPage(p, escapeHtml, getApiBase());
     applyCanvasBackground(host);
   }
+  // Each gives back its work, so a second tap waits for the first to end.
   onAction(root, {
     back: () => {
       const view = backView(state.productFrom);
       state.product = undefined;
-      void navigate(view);
+      return navigate(view);
     },
     download: () =>
-      void runAction(async () => {
+      runAction(async () => {
         await downloadProduct(Number(p.id), 'android');
         showMessage('Download started');
       }),
-    obtain: () => void buyFromProductPage(),
-    wishlist: () => void toggleWishlist(p),
-    'edit-page': () => void runAction(async () => operations.openEditListing(p)),
+    obtain: () => buyFromProductPage(),
+    wishlist: () => toggleWishlist(p),
+    'edit-page': () => runAction(async () => operations.openEditListing(p)),
   });
   bindExternalLinks(root);
   bindCommon(root);

@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, test } from 'vitest';
-import { gate, mountScreen, resetApp } from '../testing/kit';
-import { busySubmission, onAction, onSubmit, requireElement } from './actions';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { byRole, gate, mountScreen, resetApp } from '../testing/kit';
+import { busySubmission, onAction, onSubmit, requireElement, runAction } from './actions';
+import { topBar } from './chrome';
 import { html } from './html';
+import { render } from './render';
+import { navigate, registerViewLoader } from './runtime';
 import { state } from './state';
 
 beforeEach(async () => {
@@ -131,5 +134,125 @@ describe('onSubmit', () => {
     form.requestSubmit();
     expect(sent).toBe(1);
     root.remove();
+  });
+});
+
+describe('a tap that waits for the service', () => {
+  let answers: Array<ReturnType<typeof gate<void>>>;
+  let started: string[];
+
+  function screen(): HTMLElement {
+    return mountScreen(() => ({
+      html: html`${topBar()}<main><h1>Tools</h1><input id="note" aria-label="Note">
+        <button type="button" data-action="wish" data-id="4">Wishlist</button>
+        <button type="button" data-action="wish" data-id="5">Wishlist</button></main>`,
+      wire: (root) =>
+        onAction(root, {
+          wish: (el) =>
+            void runAction(async () => {
+              started.push(el.dataset.id ?? '');
+              const answer = gate<void>();
+              answers.push(answer);
+              await answer.promise;
+            }),
+        }),
+    }));
+  }
+
+  const bar = (root: HTMLElement) => byRole(root, 'progressbar', 'Loading');
+  const busy = (root: HTMLElement) => root.querySelector('main')?.getAttribute('aria-busy') ?? null;
+  const wish = (root: HTMLElement, id: string) =>
+    root.querySelector<HTMLButtonElement>(`[data-action="wish"][data-id="${id}"]`)?.click();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    answers = [];
+    started = [];
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('shows the bar under the top bar and aria-busy once it has waited 300 ms, without redrawing, until the answer', async () => {
+    const root = screen();
+    const note = root.querySelector<HTMLInputElement>('#note') as HTMLInputElement;
+    note.value = 'typed, not kept anywhere';
+    wish(root, '4');
+    await vi.advanceTimersByTimeAsync(299);
+    expect([bar(root), busy(root)]).toEqual([[], null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bar(root)).toHaveLength(1);
+    expect(bar(root)[0]?.closest('.topbar')).not.toBeNull();
+    expect(busy(root)).toBe('true');
+    // Marked on the screen as drawn: what is on it stays as it was.
+    expect(root.querySelector<HTMLInputElement>('#note')).toBe(note);
+    expect(note.value).toBe('typed, not kept anywhere');
+    // A redraw while it still waits draws the mark again.
+    render();
+    expect([bar(root).length, busy(root)]).toEqual([1, 'true']);
+    answers[0]?.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([bar(root), busy(root), state.pending]).toEqual([[], null, 0]);
+  });
+
+  test('an answer within 300 ms draws no bar at all', async () => {
+    const root = screen();
+    wish(root, '4');
+    await vi.advanceTimersByTimeAsync(250);
+    answers[0]?.open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([bar(root), busy(root), state.pendingShown]).toEqual([[], null, false]);
+  });
+
+  test('a second tap of the same control while it waits starts nothing; another control still acts', async () => {
+    const root = screen();
+    wish(root, '4');
+    await vi.advanceTimersByTimeAsync(400);
+    wish(root, '4');
+    wish(root, '5');
+    expect(started).toEqual(['4', '5']);
+    for (const answer of answers) answer.open();
+    await vi.advanceTimersByTimeAsync(0);
+    // Once answered, the control acts again.
+    wish(root, '4');
+    expect(started).toEqual(['4', '5', '4']);
+    answers[2]?.open();
+  });
+
+  test('the bar stays while any of two waits runs', async () => {
+    const root = screen();
+    wish(root, '4');
+    wish(root, '5');
+    await vi.advanceTimersByTimeAsync(300);
+    answers[0]?.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar(root)).toHaveLength(1);
+    answers[1]?.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bar(root)).toHaveLength(0);
+  });
+
+  test('a navigation that waits for its data shows the bar, and the loaded screen does not', async () => {
+    const root = screen();
+    const loaded = gate<void>();
+    registerViewLoader(() => loaded.promise);
+    const going = navigate('store');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([bar(root).length, busy(root)]).toEqual([1, 'true']);
+    loaded.open();
+    await going;
+    expect([bar(root), busy(root)]).toEqual([[], null]);
+  });
+
+  test('a failure after a long wait ends the wait as well', async () => {
+    const root = screen();
+    const loaded = gate<void>();
+    registerViewLoader(() => loaded.promise.then(() => Promise.reject(new Error('Gone.'))));
+    const going = navigate('store');
+    await vi.advanceTimersByTimeAsync(500);
+    loaded.open();
+    await going;
+    expect([bar(root), busy(root), state.err]).toEqual([[], null, 'Gone.']);
   });
 });

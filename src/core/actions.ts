@@ -1,9 +1,16 @@
 // The one way screens wire their controls and run their submissions.
 import { errorMessage } from '../service/values';
-import { render } from './render';
+import { render, tap, whileWaiting } from './render';
 import { clearMessages, showError, state } from './state';
 
-export type ActionHandler = (el: HTMLElement, event: MouseEvent) => void;
+/** A handler may give back the work it started, so a second tap is ignored until that has ended. */
+export type ActionHandler = (el: HTMLElement, event: MouseEvent) => unknown;
+
+/** What makes a tapped control the same control in a later drawing of the screen. */
+function controlOf(el: HTMLElement): string {
+  const { action = '', id = '', tag = '' } = el.dataset;
+  return `${action}\u0000${id}\u0000${tag}`;
+}
 
 /**
  * One delegated click listener for a screen root, routed by `data-action`. The innermost control
@@ -20,7 +27,7 @@ export function onAction(root: HTMLElement, handlers: Record<string, ActionHandl
     if (!handler) return;
     // A disabled button inside a card must not fall through to the card's own action.
     if (el instanceof HTMLButtonElement && el.disabled) return;
-    handler(el, event as MouseEvent);
+    tap(controlOf(el), () => handler(el, event as MouseEvent));
   });
 }
 
@@ -65,7 +72,7 @@ export async function runAction(work: () => Promise<void>, options: RunOptions =
     render();
   }
   try {
-    await work();
+    await whileWaiting(work);
   } catch (error) {
     fail(error);
   } finally {

@@ -133,7 +133,7 @@ describe('bottom navigation', () => {
     expect(active).toEqual(label ? [label] : []);
   });
 
-  test('tapping an item navigates, also when it is already active', async () => {
+  test('tapping an item navigates, also when it is already active; a second tap while it loads does not', async () => {
     const member = { id: 1, email: 'a@b.c', role: 'buyer' };
     const service = await startTestServer((_, res) => reply(res, 200, { user: member }));
     vi.stubEnv('VITE_API_BASE', service.base);
@@ -152,11 +152,17 @@ describe('bottom navigation', () => {
     registerScreenChooser(() => ({ html: html`${bottomNav()}`, wire: bindCommon }));
     const screen = draw(bottomNav());
     bindCommon(screen);
-    screen.querySelector<HTMLButtonElement>('[data-nav="store"]')?.click();
+    const item = (view: string) => screen.querySelector<HTMLButtonElement>(`[data-nav="${view}"]`);
+    item('store')?.click();
     expect(state.view).toBe('store');
-    screen.querySelector<HTMLButtonElement>('[data-nav="home"]')?.click();
-    screen.querySelector<HTMLButtonElement>('[data-nav="home"]')?.click();
-    await vi.waitFor(() => expect(loads).toEqual(['library', 'library']));
+    await vi.waitFor(() => expect(state.pending).toBe(0));
+    // Two taps while the first is still waiting: one navigation.
+    item('home')?.click();
+    item('home')?.click();
+    await vi.waitFor(() => expect([loads, state.pending]).toEqual([['library'], 0]));
+    // The item already active, tapped once more after that: it loads again.
+    item('home')?.click();
+    await vi.waitFor(() => expect([loads, state.pending]).toEqual([['library', 'library'], 0]));
     expect(state.view).toBe('home');
     await service.close();
     setToken('');

@@ -2,7 +2,7 @@ import { communityChip } from './community';
 import { type Html, html } from './html';
 import { openExternal } from './links';
 import { operations } from './operations';
-import { getRenderRoot } from './render';
+import { getRenderRoot, tap, waitBar } from './render';
 import { canDistribute, isStaff } from './roles';
 import { navigate } from './runtime';
 import { isView, state } from './state';
@@ -11,6 +11,7 @@ export function topBar(): Html {
   return html`<header class="topbar">
     <span class="brand">Brellix Mobile</span>
     <span class="chips">${communityChip()}<span class="chip">v${state.installed.version}</span></span>
+    ${waitBar()}
   </header>`;
 }
 
@@ -140,7 +141,7 @@ export function bindCommon(root: HTMLElement): void {
     const nav = target?.closest<HTMLElement>('[data-nav]');
     if (nav && root.contains(nav)) {
       const view = nav.dataset.nav;
-      void navigate(isView(view) ? view : 'home');
+      tap(`nav\u0000${view ?? ''}`, () => navigate(isView(view) ? view : 'home'));
       return;
     }
     const install = target?.closest('[data-action="install-update"]');

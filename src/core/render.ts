@@ -1,4 +1,5 @@
-import type { Html } from './html';
+import { type Html, html } from './html';
+import { state } from './state';
 
 /** What a screen gives `render`: its markup and the wiring that runs once it is drawn. */
 export interface Screen {
@@ -166,6 +167,7 @@ export function render(): void {
   container.className = 'screen-root';
   container.innerHTML = screen.html.text;
   root.replaceChildren(container);
+  if (state.pendingShown) markWaiting(container, true);
   screen.wire?.(container);
   markFreshMessages(container);
   if (changed) {
@@ -199,6 +201,111 @@ function markFreshMessages(container: HTMLElement): void {
   freshTimer = setTimeout(() => lines.classList.remove('fresh'), FRESH_MS);
 }
 
+/** How long a wait for the service goes unmarked: a quick answer draws nothing, so nothing flickers. */
+export const SLOW_WAIT_MS = 300;
+let slowTimer: ReturnType<typeof setTimeout> | undefined;
+// The control whose tap is being handled now: a wait it starts at once counts as that control's.
+let tapping: string | undefined;
+
+const WAIT_BAR = html`<div class="wait-bar" role="progressbar" aria-label="Loading"></div>`;
+
+/** The slim bar the top bar carries while a wait has outlasted the grace period. */
+export function waitBar(): Html {
+  return state.pendingShown ? WAIT_BAR : html``;
+}
+
+/**
+ * Marks the drawn screen as waiting, or no longer. Drawn onto the live screen rather than by a
+ * render: the bar is chrome, and redrawing the whole screen for it would also redraw what the member
+ * is doing (the progress a download control draws on itself, a field being typed in).
+ */
+function markWaiting(root: ParentNode, on: boolean): void {
+  for (const bar of root.querySelectorAll('.topbar')) {
+    const drawn = bar.querySelector('.wait-bar');
+    if (on && !drawn) bar.insertAdjacentHTML('beforeend', WAIT_BAR.text);
+    if (!on) drawn?.remove();
+  }
+  const main = root.querySelector('main');
+  if (on) main?.setAttribute('aria-busy', 'true');
+  else main?.removeAttribute('aria-busy');
+}
+
+function markLiveScreen(on: boolean): void {
+  try {
+    markWaiting(getRenderRoot(), on);
+  } catch {
+    // Nothing drawn yet: the next render draws from the state.
+  }
+}
+
+function graceOver(): void {
+  slowTimer = undefined;
+  if (state.pending === 0) return;
+  state.pendingShown = true;
+  markLiveScreen(true);
+}
+
+function dropTap(control: string): void {
+  const at = state.pendingTaps.indexOf(control);
+  if (at >= 0) state.pendingTaps.splice(at, 1);
+}
+
+/**
+ * Counts a wait for the service until the function it returns is called. Past the grace period the
+ * screen shows that it waits; the caller draws the outcome once the wait has ended.
+ */
+export function startWait(): () => void {
+  const control = tapping;
+  state.pending += 1;
+  if (control !== undefined) state.pendingTaps.push(control);
+  if (slowTimer === undefined && !state.pendingShown) slowTimer = setTimeout(graceOver, SLOW_WAIT_MS);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    state.pending = Math.max(0, state.pending - 1);
+    if (control !== undefined) dropTap(control);
+    if (state.pending > 0) return;
+    clearTimeout(slowTimer);
+    slowTimer = undefined;
+    if (!state.pendingShown) return;
+    state.pendingShown = false;
+    markLiveScreen(false);
+  };
+}
+
+/** Runs work that waits for the service, counted as `startWait` counts it. */
+export async function whileWaiting<T>(work: () => Promise<T>): Promise<T> {
+  const end = startWait();
+  try {
+    return await work();
+  } finally {
+    end();
+  }
+}
+
+/**
+ * Handles a tap of a control named by `control`. While a wait the handler started at once (or the
+ * promise it returned) runs, a second tap of the same control does nothing: on a slow line it
+ * would only send the same request again.
+ */
+export function tap(control: string, handler: () => unknown): void {
+  if (state.pendingTaps.includes(control)) return;
+  const outer = tapping;
+  tapping = control;
+  let result: unknown;
+  try {
+    result = handler();
+  } finally {
+    tapping = outer;
+  }
+  if (result instanceof Promise) {
+    state.pendingTaps.push(control);
+    const drop = () => dropTap(control);
+    result.then(drop, drop);
+  }
+}
+
 /** Forgets the screen drawn last and the remembered positions (a fresh app, in tests). */
 export function resetDrawing(): void {
   drawnKey = undefined;
@@ -206,4 +313,7 @@ export function resetDrawing(): void {
   awaitingFocus = undefined;
   drawnFlash = '';
   clearTimeout(freshTimer);
+  clearTimeout(slowTimer);
+  slowTimer = undefined;
+  tapping = undefined;
 }

@@ -1,6 +1,6 @@
 import { isSessionLost } from '../service/api';
 import { errorMessage } from '../service/values';
-import { render } from './render';
+import { render, startWait } from './render';
 import { SIGNED_OUT_MESSAGE, signOutLocally } from './session';
 import { clearMessages, showError, state, type View } from './state';
 
@@ -17,10 +17,11 @@ export function registerViewLoader(fn: ViewLoader): void {
 export async function navigate(view: View): Promise<void> {
   state.view = view;
   clearMessages();
-  render();
+  // Counted from before the first drawing, so the view shows that its data is on the way.
+  const end = startWait();
   try {
-    await viewLoader();
     render();
+    await viewLoader();
   } catch (error) {
     if (isSessionLost(error)) {
       signOutLocally(SIGNED_OUT_MESSAGE);
@@ -28,6 +29,8 @@ export async function navigate(view: View): Promise<void> {
     } else {
       showError(errorMessage(error));
     }
-    render();
+  } finally {
+    end();
   }
+  render();
 }

@@ -100,6 +100,14 @@ export interface AppState {
   discover: Discover;
   facets: Facets | undefined;
   libraryPlatform: '' | 'android' | 'windows' | 'both' | string;
+  /** Whose answer `products` holds: the library's ("home"), Browse's ("store"), or none yet. */
+  productsFor: 'home' | 'store' | undefined;
+  /** Waits for the service that navigation and taps started and that have not ended. */
+  pending: number;
+  /** A wait has run past the grace period: the progress bar and `aria-busy` show. */
+  pendingShown: boolean;
+  /** The controls whose tap is still waiting; a second tap of one of them does nothing. */
+  pendingTaps: string[];
 }
 
 // The stores are asynchronous on the phone, so the session fields start from the fresh-install
@@ -147,6 +155,10 @@ function defaults(): AppState {
     discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
     facets: undefined,
     libraryPlatform: '',
+    productsFor: undefined,
+    pending: 0,
+    pendingShown: false,
+    pendingTaps: [],
   };
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { loadLibrary } from '../catalogue';
 import { storeQuery } from '../catalogue/browse';
 import { replaceOperations } from '../core/operations';
 import { registerScreenChooser, render, setRenderRoot } from '../core/render';
@@ -151,6 +152,61 @@ describe('the server watch', () => {
     await until(() => count(HEALTH) === 3, 'one watch turn');
     await settle();
     expect(count(HEALTH)).toBe(3);
+  });
+});
+
+describe('the server watch, when the service comes back', () => {
+  const OWNED = '/api/catalog?filter=owned&sort=updated';
+  const tool = { id: 11, title: 'Vault Guard', platforms: ['windows'] };
+  const titles = () => [...root.querySelectorAll('article h2')].map((h) => h.textContent);
+
+  beforeEach(async () => {
+    await setUp();
+    registerViewLoader(loadViewData);
+    replaceOperations({ loadLibrary });
+    signedIn('buyer');
+    meAnswers('buyer');
+  });
+
+  test('the library that failed during the outage loads again, and its error goes', async () => {
+    fakeIntervals();
+    service.on(HEALTH, { status: 503, body: { error: 'Service unavailable.' } });
+    service.on(OWNED, { status: 503, body: { error: 'Library unavailable.' } });
+    await initPlatform();
+    await navigate('home');
+    expect(messages(root).alert).toEqual(['Service unavailable.', 'Library unavailable.']);
+    expect(titles()).toEqual([]);
+    expect(root.textContent).not.toContain('Nothing here yet');
+
+    service.on(HEALTH, { status: 200, body: { ok: true } });
+    service.on(OWNED, { status: 200, body: { products: [tool] } });
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => titles().length === 1, 'the library drawn again');
+    expect(titles()).toEqual(['Vault Guard']);
+    expect(messages(root).alert).toEqual([]);
+  });
+
+  test('a library that failed while the watch saw no outage loads at its next turn', async () => {
+    fakeIntervals();
+    service.on(OWNED, { status: 500, body: { error: 'Hiccup.' } });
+    await initPlatform();
+    await navigate('home');
+    expect(messages(root).alert).toEqual(['Hiccup.']);
+    service.on(OWNED, { status: 200, body: { products: [tool] } });
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => titles().length === 1, 'the library drawn again');
+    expect(messages(root).alert).toEqual([]);
+  });
+
+  test('a library on display is not fetched again while the service keeps answering', async () => {
+    fakeIntervals();
+    service.on(OWNED, { status: 200, body: { products: [tool] } });
+    await initPlatform();
+    await navigate('home');
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => count(HEALTH) === 2, 'one watch turn');
+    await settle();
+    expect(count(OWNED)).toBe(1);
   });
 });
 

@@ -6,10 +6,11 @@ import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
 import { canDistribute } from '../core/roles';
 import { refreshMe } from '../core/session';
-import { showMessage, state } from '../core/state';
+import { clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
-import { api } from '../service/api';
+import { api, isSessionLost } from '../service/api';
 import { getToken } from '../service/tokens';
+import { errorMessage } from '../service/values';
 import { refreshHeldProduct } from './views';
 
 export const ROLE_POLL_MS = 15000;
@@ -45,11 +46,39 @@ function serverDownOnDisplay(): boolean {
   }
 }
 
+// The list views whose list a watch turn fetches again once the service answers.
+function listMissing(): boolean {
+  const view = state.view;
+  return (view === 'home' || view === 'store') && state.productsFor !== view;
+}
+
+/**
+ * Back after an outage (or with the view's list never in): the library or Browse loads again, so a
+ * failure shown during the outage does not stay up once the service answers. A navigation still
+ * waiting brings its own answer.
+ */
+async function reloadList(wasDown: boolean): Promise<boolean> {
+  const view = state.view;
+  if (!state.user || state.pending > 0 || (view !== 'home' && view !== 'store')) return false;
+  if (!wasDown && !listMissing()) return false;
+  try {
+    await (view === 'home' ? operations.loadLibrary() : loadStore());
+    // The error line was about the load that failed; the list is in now.
+    if (state.err) clearMessages();
+  } catch (error) {
+    // A lost session is the role poll's to end.
+    if (!isSessionLost(error)) showError(errorMessage(error));
+  }
+  return true;
+}
+
 async function watchTurn(): Promise<void> {
   try {
+    const wasDown = state.serverDown !== '' || serverDownOnDisplay();
     const answered = await checkServer();
+    const reloaded = answered && (await reloadList(wasDown));
     // Redraw while down, and once more when it answers so the line goes.
-    if (!answered || serverDownOnDisplay()) render();
+    if (!answered || wasDown || reloaded) render();
   } catch {
     // The next turn tries again.
   }

@@ -7,13 +7,19 @@ import { type AppState, state } from '../core/state';
 import { markSoftUpdateSeen, notesOf, shownVersion, versionOf } from './check';
 import { installUpdate } from './install';
 
+/** "v… is ready", with the notes after a dash; ended with a full stop unless the notes end a sentence. */
+function readyLine(s: AppState): string {
+  const notes = notesOf(s.update).trim();
+  const line = `v${shownVersion(s.update)} is ready${notes ? ` — ${notes}` : ''}`;
+  return /[.!?]$/.test(line) ? line : `${line}.`;
+}
+
 export function softUpdatePromptView(s: AppState = state): Html {
-  const notes = notesOf(s.update);
   return html`<main class="screen update-gate" aria-labelledby="update-title">
     <p class="brand">Brellix Mobile</p>
     <section class="banner">
       <h1 id="update-title">Update available</h1>
-      <p>v${shownVersion(s.update)} is ready${notes ? ` — ${notes}` : ''}.</p>
+      <p>${readyLine(s)}</p>
     </section>
     ${flash()}
     <div class="stack">

@@ -146,6 +146,24 @@ describe('the optional-update prompt', () => {
     expect(buttons(root, 'Download & install')).toHaveLength(1);
   });
 
+  test.each([
+    ['plain notes', 'Faster start-up', 'v0.3.0 is ready — Faster start-up.'],
+    [
+      'notes ending in a full stop',
+      'Current Brellix Mobile build.',
+      'v0.3.0 is ready — Current Brellix Mobile build.',
+    ],
+    ['notes ending in "!"', 'Twice as fast!', 'v0.3.0 is ready — Twice as fast!'],
+    ['notes ending in "?"', 'Ready to try?', 'v0.3.0 is ready — Ready to try?'],
+    ['a full stop before trailing space', 'Bug fixes. \n', 'v0.3.0 is ready — Bug fixes.'],
+    ['notes of only white space', '   ', 'v0.3.0 is ready.'],
+    ['a full stop inside, not at the end', 'Fixes v1.2 crash', 'v0.3.0 is ready — Fixes v1.2 crash.'],
+  ])('the ready line ends with one full stop: %s', (_name, notes, line) => {
+    state.update = offer({ notes });
+    const root = mountScreen(chooseScreen);
+    expect(root.querySelector('.banner p')?.textContent).toBe(line);
+  });
+
   test('is not shown once the held update is no longer available', () => {
     state.update = offer({ updateAvailable: false });
     expect(heading(mountScreen(chooseScreen))).toBe('Sign in');
