@@ -275,6 +275,15 @@ describe('buying from a browse card', () => {
     expect(lines().status).toEqual(['DEV unlock OK']);
   });
 
+  test('an unlock whose library reload fails still lands in the library, with the reload’s reason', async () => {
+    payStatus({ devPay: true });
+    service.on(DEV, { status: 200, body: {} });
+    service.on(OWNED, { status: 503, body: { error: 'Library is resting.' } });
+    await buyFromCard(7);
+    expect(state.view).toBe('home');
+    expect(lines()).toEqual({ status: [], alert: ['Library is resting.'] });
+  });
+
   test('without any provider: not configured, and no checkout even for a free tool', async () => {
     payStatus({});
     await buyFromCard(7);

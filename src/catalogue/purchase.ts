@@ -76,9 +76,13 @@ export function buyFromProductPage(): Promise<void> {
 
 async function landInLibrary(message: string): Promise<void> {
   showMessage(message);
-  await loadLibrary();
-  // Set directly, not navigated: the line survives and the list just loaded is the one shown.
-  state.view = 'home';
+  try {
+    await loadLibrary();
+  } finally {
+    // Set directly, not navigated: the line survives and the list just loaded is the one shown.
+    // The tool is the member's even when the list fails to reload: the library says why.
+    state.view = 'home';
+  }
 }
 
 const isPaypal = (r: CheckoutResult) => r.provider === 'paypal' || r.mode === 'paypal';
