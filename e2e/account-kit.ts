@@ -23,6 +23,6 @@ export async function openAccountAs(
   await expect(page.getByRole('navigation', { name: 'Main' })).toBeVisible();
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
   await expect(title(page, 'Account')).toBeVisible();
-  // the view draws at once and again when its data is in; what is typed before that redraw is lost
+  // the view draws at once and again when its data is in; the journeys start from the loaded screen
   await page.waitForLoadState('networkidle');
 }

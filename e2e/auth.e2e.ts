@@ -35,6 +35,14 @@ test('a new member registers, verifies the e-mail through its link and signs in 
   await page.getByLabel('Display name', { exact: true }).fill('Newcomer');
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill('fresh-pass-42');
+  await page.getByLabel('Confirm password', { exact: true }).fill('fresh-pass-24');
+  await page.getByRole('button', { name: 'Create account' }).click();
+  // A slip in the second password costs only the passwords.
+  await expect(page.getByRole('alert')).toHaveText('Passwords do not match.');
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue(email);
+  await expect(page.getByLabel('Display name', { exact: true })).toHaveValue('Newcomer');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+  await page.getByLabel('Password', { exact: true }).fill('fresh-pass-42');
   await page.getByLabel('Confirm password', { exact: true }).fill('fresh-pass-42');
   await page.getByRole('button', { name: 'Create account' }).click();
 

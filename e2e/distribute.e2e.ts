@@ -100,13 +100,20 @@ test('a distributor changes the listing page and sees it on the product page', a
   await expect(page.getByRole('status')).toHaveText('Free listing created · Discord A/B/C created');
   await expect(page.getByText('No content blocks yet.')).toBeVisible();
 
-  // Adding a block redraws the form from the draft, so the colour is picked after the blocks.
+  // What is typed before a block is added stays through the redraw that adds it.
+  await page.getByLabel('Title', { exact: true }).fill(`${title} Pro`);
+  await page.getByLabel('Tagline', { exact: true }).fill('Rename in one go');
+  await page.getByLabel('Background color', { exact: true }).fill('#336699');
   await page.getByRole('button', { name: '+ Heading' }).click();
+  await page.getByLabel('heading', { exact: true }).fill('What it does');
   await page.getByRole('button', { name: '+ Text' }).click();
   await page.getByRole('button', { name: '+ Divider' }).click();
-  await page.getByLabel('Background color', { exact: true }).fill('#336699');
-  await page.getByLabel('heading', { exact: true }).fill('What it does');
   await page.getByLabel('text', { exact: true }).fill('Renames a thousand files at once.');
+  await expect(page.getByLabel('Title', { exact: true })).toHaveValue(`${title} Pro`);
+  await expect(page.getByLabel('Tagline', { exact: true })).toHaveValue('Rename in one go');
+  await expect(page.getByLabel('Background color', { exact: true })).toHaveValue('#336699');
+  await expect(page.getByLabel('heading', { exact: true })).toHaveValue('What it does');
+  await page.getByLabel('Title', { exact: true }).fill(title);
   await saveListing(page);
   await expect(page.getByLabel('Background color', { exact: true })).toHaveValue('#336699');
   const preview = page.locator('[data-preview-host]');
@@ -217,4 +224,73 @@ test('a distributor uploads a hero image with the save and sees it drawn', async
   await expect(page.getByText('No hero yet — people see a dark header until you add one.')).toBeVisible();
   await saveListing(page);
   await expect(page.getByRole('img', { name: 'Current hero image' })).toHaveCount(0);
+});
+
+test('what is typed into "1. New listing" survives the fee details and a failed create', async ({ page }) => {
+  const title = `Journey Kept ${Date.now()}`;
+  await signInToDistribute(page);
+  const form = page.locator('form[data-form="create-listing"]');
+  await form.getByLabel('Title', { exact: true }).fill(title);
+  await form.getByLabel('Description', { exact: true }).fill('Keeps what you typed.');
+  await form.getByLabel('Pricing', { exact: true }).selectOption({ label: 'Subscription' });
+  await form.getByLabel('Price USD', { exact: true }).fill('3.50');
+  await form.getByLabel('Android', { exact: true }).check();
+
+  const wallet = page.getByRole('region', { name: 'Wallet' });
+  await wallet.getByRole('button', { name: 'Fee details' }).click();
+  await expect(wallet.getByRole('button', { name: 'Hide fees' })).toBeVisible();
+  await expect(form.getByLabel('Title', { exact: true })).toHaveValue(title);
+  await expect(form.getByLabel('Description', { exact: true })).toHaveValue('Keeps what you typed.');
+  await expect(form.getByLabel('Pricing', { exact: true })).toHaveValue('subscription');
+  await expect(form.getByLabel('Price USD', { exact: true })).toHaveValue('3.50');
+  await expect(form.getByLabel('Android', { exact: true })).toBeChecked();
+
+  // The service refuses the first try; the second, answered late, starts without the old error.
+  let tries = 0;
+  await page.route('**/api/products', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    tries += 1;
+    if (tries === 1) return route.fulfill({ status: 400, json: { error: 'Listing store is busy.' } });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return route.continue();
+  });
+  await form.getByRole('button', { name: '1. Create listing' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Listing store is busy.');
+  await expect(form.getByLabel('Title', { exact: true })).toHaveValue(title);
+  await expect(form.getByLabel('Price USD', { exact: true })).toHaveValue('3.50');
+  await form.getByRole('button', { name: '1. Create listing' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+  await expect(page.getByLabel('Price USD', { exact: true })).toHaveValue('3.50');
+
+  // A created listing leaves an empty form behind.
+  await page.getByRole('button', { name: '← Back to Distribute' }).click();
+  await expect(form.getByLabel('Title', { exact: true })).toHaveValue('');
+});
+
+test('leaving the editor with unsaved changes asks first, by the screen’s button and the bottom bar', async ({
+  page,
+}) => {
+  await signInToDistribute(page);
+  await card(page, 'Pocket Remote').getByRole('button', { name: 'Edit page' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+  // Nothing changed: back at once.
+  await page.getByRole('button', { name: '← Back to Distribute' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Distribute' })).toBeVisible();
+
+  await card(page, 'Pocket Remote').getByRole('button', { name: 'Edit page' }).click();
+  await page.getByLabel('Tagline', { exact: true }).fill('A half-typed hook');
+  await page.getByRole('button', { name: '← Back to Distribute' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Discard changes?' });
+  await expect(dialog).toHaveCount(1);
+  // A stray Enter keeps the work.
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByLabel('Tagline', { exact: true })).toHaveValue('A half-typed hook');
+
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Library' }).click();
+  await expect(dialog).toHaveCount(1);
+  await dialog.getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
 });

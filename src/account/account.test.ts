@@ -8,6 +8,7 @@ import {
   button,
   buttons,
   byLabel,
+  gate,
   messages,
   mountScreen,
   type RouteService,
@@ -209,15 +210,18 @@ describe('Discord card', () => {
     expect(button(card(), 'Unlink Discord').disabled).toBe(true);
   });
 
-  test('the link code goes into the code line until the next render', async () => {
+  test('the link code stays in the code line across redraws and goes when the screen is left', async () => {
     service.on('/api/discord/link-code', { status: 200, body: { code: 'ABCD2345' } });
     codeButton().click();
     await vi.waitFor(() => expect(messages(root).status).toEqual(['Code ready — paste in Discord']));
     expect(card().querySelector('[data-discord-code]')?.textContent).toBe('/brellix link code:ABCD2345');
     expect(service.bodies('/api/discord/link-code')).toEqual([{}]);
     render();
-    expect(card().querySelector('[data-discord-code]')?.textContent).toBe('');
+    expect(card().querySelector('[data-discord-code]')?.textContent).toBe('/brellix link code:ABCD2345');
     expect(messages(root).status).toEqual(['Code ready — paste in Discord']);
+    root.replaceChildren();
+    render();
+    expect(card().querySelector('[data-discord-code]')?.textContent).toBe('');
   });
 
   test.each([null, ''])('an unlink prompt answered %j sends nothing and leaves the lines', async (answer) => {
@@ -434,6 +438,45 @@ describe('log out, password and deletion', () => {
     expect(service.paths()).toEqual([]);
     for (const label of ['Current password', 'New password', 'Confirm new password'])
       expect(byLabel(root, label).value).toBe('');
+  });
+
+  test('passwords being typed survive a redraw for another reason, without entering the markup', async () => {
+    fillPasswords('old-pass-1', 'new-pass-1', 'new-pass-1');
+    state.deleteAccountOpen = true;
+    render();
+    type(byLabel(root, 'Type DELETE to confirm'), 'DEL');
+    // Another card's action redraws the screen.
+    service.on('/api/discord/link-code', { status: 200, body: { code: 'ABCD2345' } });
+    button(root, 'Get Discord link code').click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Code ready — paste in Discord']));
+    expect(
+      ['Current password', 'New password', 'Confirm new password', 'Type DELETE to confirm'].map(
+        (label) => byLabel(root, label).value,
+      ),
+    ).toEqual(['old-pass-1', 'new-pass-1', 'new-pass-1', 'DEL']);
+    expect(root.innerHTML).not.toContain('pass-1');
+    // A new visit starts empty.
+    root.replaceChildren();
+    render();
+    expect(byLabel(root, 'Current password').value).toBe('');
+  });
+
+  test('while the deletion runs the password form keeps its own label', async () => {
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on('/api/auth/account', () => answer.promise);
+    state.deleteAccountOpen = true;
+    render();
+    type(byLabel(root, 'Password'), 'pw 1');
+    type(byLabel(root, 'Type DELETE to confirm'), 'DELETE');
+    submit(root, 'form[data-form="delete-account"]');
+    expect(button(root, 'Deleting…').disabled).toBe(true);
+    expect(button(root, 'Update password').disabled).toBe(true);
+    answer.open({ status: 400, body: { error: 'Wrong password.' } });
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Wrong password.']));
+    expect([byLabel(root, 'Password').value, byLabel(root, 'Type DELETE to confirm').value]).toEqual([
+      '',
+      'DELETE',
+    ]);
   });
 
   test('a password change stores the fresh token and member and shows the answer', async () => {

@@ -21,6 +21,60 @@ import { openStripeDashboard, startStripeOnboarding, walletCard } from './wallet
 
 const UNLINK_PROMPT = 'Enter your Brellix password to unlink Discord:';
 
+// Which of this screen's forms is submitting: every form waits while one runs, but only that one
+// reads "Saving…" or "Deleting…".
+let working: 'password' | 'delete' | undefined;
+
+// The screen drawn last, to tell a redraw of this visit from a new visit.
+let drawnScreen: HTMLElement | undefined;
+
+/**
+ * Whether the Account screen drawn last is still on display: what was typed (and the link code)
+ * lasts across redraws of one visit and goes when the member leaves.
+ */
+export function accountOnScreen(): boolean {
+  return drawnScreen !== undefined && getRenderRoot().contains(drawnScreen);
+}
+
+function emptyAccountDraft(): NonNullable<AppState['accountDraft']> {
+  return { currentPassword: '', newPassword: '', confirmPassword: '', deletePassword: '', deleteConfirm: '' };
+}
+
+type AccountField = keyof NonNullable<AppState['accountDraft']>;
+
+// Each input and the draft field it fills.
+const DRAFT_INPUTS: [string, AccountField][] = [
+  ['change-password currentPassword', 'currentPassword'],
+  ['change-password newPassword', 'newPassword'],
+  ['change-password confirmPassword', 'confirmPassword'],
+  ['delete-account password', 'deletePassword'],
+  ['delete-account confirm', 'deleteConfirm'],
+];
+
+/**
+ * Puts what was typed back into the password forms and keeps each change. Through the property,
+ * so a password never enters the markup.
+ */
+function keepTyping(root: HTMLElement): void {
+  for (const [where, field] of DRAFT_INPUTS) {
+    const [form, name] = where.split(' ');
+    const input = root.querySelector<HTMLInputElement>(`form[data-form="${form}"] input[name="${name}"]`);
+    if (!input) continue;
+    input.value = state.accountDraft?.[field] ?? '';
+    input.addEventListener('input', () => {
+      state.accountDraft ??= emptyAccountDraft();
+      state.accountDraft[field] = input.value;
+    });
+  }
+}
+
+/** After an answer the passwords are typed again (a refusal) or not needed (a success). */
+function forget(...fields: AccountField[]): void {
+  const draft = state.accountDraft;
+  if (!draft) return;
+  for (const field of fields) draft[field] = '';
+}
+
 function staffCard(): Html {
   return html`<section class="card" aria-labelledby="staff-title">
     <h2 id="staff-title">Staff</h2>
@@ -50,7 +104,7 @@ export function cooldownText(relinkAfter: string): string {
   return `Relink cooldown until ${relinkAfter.replace('T', ' ').slice(0, 16)} UTC.`;
 }
 
-function discordCard(discord: DiscordLink | undefined): Html {
+function discordCard(discord: DiscordLink | undefined, code: string): Html {
   const d = isRecord(discord) ? discord : {};
   const linked = d.linked === true;
   const roles = isRecord(d.roles) ? d.roles : {};
@@ -71,7 +125,7 @@ function discordCard(discord: DiscordLink | undefined): Html {
       }
     </div>
     ${d.canLink === false && relinkAfter ? html`<p class="small muted">${cooldownText(relinkAfter)}</p>` : ''}
-    <p class="code-line" data-discord-code></p>
+    <p class="code-line" data-discord-code>${code ? `/brellix link code:${code}` : ''}</p>
   </section>`;
 }
 
@@ -135,7 +189,7 @@ function passwordCard(s: AppState): Html {
         <input id="pw-new" name="newPassword" type="password" required minlength="8" autocomplete="new-password"></div>
       <div class="field"><label for="pw-confirm">Confirm new password</label>
         <input id="pw-confirm" name="confirmPassword" type="password" required minlength="8" autocomplete="new-password"></div>
-      <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Saving…' : 'Update password'}</button>
+      <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${working === 'password' ? 'Saving…' : 'Update password'}</button>
     </form>
   </section>`;
 }
@@ -147,7 +201,7 @@ function deleteCard(s: AppState): Html {
           <input id="delete-password" name="password" type="password" required autocomplete="current-password"></div>
         <div class="field"><label for="delete-confirm">Type DELETE to confirm</label>
           <input id="delete-confirm" name="confirm" type="text" required placeholder="DELETE" class="caps" autocapitalize="characters" autocomplete="off" spellcheck="false"></div>
-        <button type="submit" class="btn danger block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Deleting…' : 'Permanently delete account'}</button>
+        <button type="submit" class="btn danger block"${s.busy ? html` disabled` : ''}>${working === 'delete' ? 'Deleting…' : 'Permanently delete account'}</button>
         <button type="button" class="btn ghost block" data-action="delete-cancel">Cancel</button>
       </form>`
     : html`<button type="button" class="btn danger" data-action="delete-open">Delete my account…</button>`;
@@ -169,7 +223,7 @@ export function accountView(s: AppState = state): Html {
     ${isStaff(user?.role) ? staffCard() : ''}
     ${distributorPlace(s)}
     ${canDistribute(user?.role) && s.wallet ? walletCard(s.wallet) : ''}
-    ${discordCard(s.discord)}
+    ${discordCard(s.discord, s.discordCode)}
     ${wishlistSection(s.wishlist)}
     ${accessSection(s.licenses)}
     <div class="stack"><button type="button" class="btn ghost block" data-action="log-out">Log out</button></div>
@@ -179,19 +233,15 @@ export function accountView(s: AppState = state): Html {
 }
 
 async function getLinkCode(): Promise<void> {
-  let code: string | undefined;
   await runAction(async () => {
     const answer = await api<LinkCodeAnswer | undefined>('/api/discord/link-code', {
       method: 'POST',
       body: {},
     });
-    code = textOf(answer, 'code');
+    // Held for this visit: a redraw (a role poll, another card's action) must not take it away.
+    state.discordCode = textOf(answer, 'code');
     showMessage('Code ready — paste in Discord');
   });
-  if (code === undefined) return;
-  // Held only on the drawn card: the next render empties it.
-  const line = getRenderRoot().querySelector('[data-discord-code]');
-  if (line) line.textContent = `/brellix link code:${code}`;
 }
 
 async function syncRoles(): Promise<void> {
@@ -253,6 +303,7 @@ async function changePassword(form: HTMLFormElement): Promise<void> {
   const currentPassword = inputValue(form, 'currentPassword');
   const newPassword = inputValue(form, 'newPassword');
   if (newPassword !== inputValue(form, 'confirmPassword')) {
+    forget('currentPassword', 'newPassword', 'confirmPassword');
     refuse('New passwords do not match');
     return;
   }
@@ -261,16 +312,24 @@ async function changePassword(form: HTMLFormElement): Promise<void> {
       method: 'POST',
       body: { currentPassword, newPassword },
     });
+  working = 'password';
   await busySubmission(
     change,
     (answer) => {
+      working = undefined;
+      forget('currentPassword', 'newPassword', 'confirmPassword');
       const token = textOf(answer, 'token');
       if (token) setToken(token);
       if (isRecord(answer?.user)) state.user = answer.user;
       showMessage(textOf(answer, 'message') || 'Password updated.');
     },
-    (error) => showError(messageOr(error, 'Could not change password')),
+    (error) => {
+      working = undefined;
+      forget('currentPassword', 'newPassword', 'confirmPassword');
+      showError(messageOr(error, 'Could not change password'));
+    },
   );
+  working = undefined;
 }
 
 async function deleteAccount(form: HTMLFormElement): Promise<void> {
@@ -285,9 +344,12 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
     return;
   }
   const remove = () => api('/api/auth/account', { method: 'DELETE', body: { password, confirm: 'DELETE' } });
+  working = 'delete';
   await busySubmission(
     remove,
     () => {
+      working = undefined;
+      state.accountDraft = undefined;
       setToken('');
       state.user = undefined;
       state.view = 'login';
@@ -295,18 +357,26 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
       state.deleteAccountOpen = false;
       showMessage('Account deleted.');
     },
-    (error) => showError(messageOr(error, 'Could not delete account')),
+    (error) => {
+      working = undefined;
+      forget('deletePassword');
+      showError(messageOr(error, 'Could not delete account'));
+    },
   );
+  working = undefined;
 }
 
 function setDeleteOpen(open: boolean): void {
   state.deleteAccountOpen = open;
+  if (!open) forget('deletePassword', 'deleteConfirm');
   clearMessages();
   render();
 }
 
 export function wireAccount(root: HTMLElement): void {
+  drawnScreen = root.querySelector<HTMLElement>('main') ?? root;
   bindCommon(root);
+  keepTyping(root);
   onAction(root, {
     'discord-code': () => void getLinkCode(),
     'discord-sync': () => void syncRoles(),

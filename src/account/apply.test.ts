@@ -170,6 +170,12 @@ describe('the form', () => {
     type(byLabel(root, 'Other contact (optional)'), contact);
   }
 
+  const chosenName = () => {
+    const picker = byLabel(root, 'Sample build / demo file');
+    const ids = (picker.getAttribute('aria-describedby') ?? '').split(' ');
+    return root.querySelector(`#${ids[0]}`)?.textContent;
+  };
+
   // The screen host's own checks are not what is under test here.
   const send = () => form().dispatchEvent(new Event('submit', { cancelable: true }));
 
@@ -184,13 +190,37 @@ describe('the form', () => {
     expect(hint()).toBe(
       'Automated Stripe payouts unavailable. Free listings OK; paid sales need manual payout with staff.',
     );
-    expect(state.applyDraft.applicantCountry).toBe('');
+    // The choice is kept, so a redraw draws it and its hint again.
+    render();
+    expect(byLabel<HTMLSelectElement>(root, 'Country (for payouts)').value).toBe('UNLISTED');
+    expect(hint()).toBe(
+      'Automated Stripe payouts unavailable. Free listings OK; paid sales need manual payout with staff.',
+    );
   });
 
-  test('a local fault keeps what was typed and sends nothing; the file must be picked again', () => {
+  test('what is typed and the chosen file survive a redraw before any submission', () => {
     state.connectCountries = [{ code: 'US', name: 'United States' }];
     render();
     choose([1, 2, 3]);
+    byLabel(root, 'Sample build / demo file').dispatchEvent(new Event('change', { bubbles: true }));
+    fill('A pitch still being written', 'US', '1234', 'tg: @bea');
+    render();
+    expect(byLabel<HTMLTextAreaElement>(root, 'Product description').value).toBe(
+      'A pitch still being written',
+    );
+    expect(byLabel<HTMLSelectElement>(root, 'Country (for payouts)').value).toBe('US');
+    expect(byLabel(root, 'Discord user ID (highly recommended)').value).toBe('1234');
+    expect(byLabel(root, 'Other contact (optional)').value).toBe('tg: @bea');
+    expect(chosenName()).toBe('demo.zip');
+    // Held, so the browser's own required check does not ask for it again.
+    expect(byLabel(root, 'Sample build / demo file').required).toBe(false);
+  });
+
+  test('a local fault keeps what was typed and the chosen file, and sends nothing', async () => {
+    state.connectCountries = [{ code: 'US', name: 'United States' }];
+    render();
+    choose([1, 2, 3]);
+    byLabel(root, 'Sample build / demo file').dispatchEvent(new Event('change', { bubbles: true }));
     fill(
       `${TWENTY_WORDS} and more words to reach the length needed here, surely now over one hundred.`,
       'US',
@@ -204,10 +234,23 @@ describe('the form', () => {
     expect(service.paths()).toEqual([]);
     expect(byLabel(root, 'Other contact (optional)').value).toBe('tg: @bea');
     expect(byLabel<HTMLSelectElement>(root, 'Country (for payouts)').value).toBe('US');
-    expect(byLabel(root, 'Sample build / demo file').files).toHaveLength(0);
+    expect(chosenName()).toBe('demo.zip');
+
+    // Mended and sent again: the old error goes as the upload starts, and the held file is sent.
+    const init = gate<{ status: number; body: unknown }>();
+    service.on(INIT, () => init.promise);
+    type(byLabel(root, 'Discord user ID (highly recommended)'), '123456789012345678');
+    send();
+    await vi.waitFor(() => expect(service.paths()).toContain(INIT));
+    expect(messages(root)).toEqual({ status: ['Preparing upload…'], alert: [] });
+    expect(submitButton().textContent).toBe('Submitting…');
+    expect(service.bodies(INIT)).toEqual([{ filename: 'demo.zip', size: 3, mime: 'application/zip' }]);
+    init.open({ status: 500, body: { error: 'Upload store is full.' } });
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    expect(chosenName()).toBe('demo.zip');
   });
 
-  test('shows the upload’s progress on the button without a redraw, then the pending card', async () => {
+  test('shows the upload’s progress on the button, even one drawn again meanwhile, then the pending card', async () => {
     state.connectCountries = [{ code: 'US', name: 'United States' }];
     render();
     const chunk0 = gate<{ status: number }>();
@@ -221,17 +264,19 @@ describe('the form', () => {
     choose([1, 2, 3]);
     const pitch = `${TWENTY_WORDS} — a tool that does a thing for people who need that thing, free for all of them.`;
     fill(pitch, 'US', '', '');
-    const drawn = submitButton();
     send();
-    await vi.waitFor(() => expect(drawn.textContent).toBe('Uploading sample… 1/2'));
-    expect(drawn.disabled).toBe(true);
+    await vi.waitFor(() => expect(submitButton().textContent).toBe('Uploading sample… 1/2'));
+    expect(submitButton().disabled).toBe(true);
     expect(state.busy).toBe(true);
     expect(state.msg).toBe('Uploading sample… 1/2');
-    expect(root.contains(drawn)).toBe(true);
     expect(state.applyDraft).toEqual({ pitch, contact: '', applicantDiscordId: '', applicantCountry: 'US' });
+    // Background work draws the screen again during the upload: the button goes on showing it.
+    render();
+    expect(submitButton().textContent).toBe('Uploading sample… 1/2');
+    expect(submitButton().disabled).toBe(true);
     chunk0.open({ status: 200 });
     await vi.waitFor(() => expect(state.msg).toBe('Submitting application…'));
-    expect(drawn.textContent).toBe('Submitting…');
+    expect(submitButton().textContent).toBe('Submitting…');
     const before = Date.now();
     final.open({ status: 200, body: { ok: true } });
     await vi.waitFor(() => expect(state.busy).toBe(false));

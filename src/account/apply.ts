@@ -1,8 +1,8 @@
 // The "Distribute on Brellix" card: its status line, the application form and its submission.
 import { onSubmit, requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
-import { render } from '../core/render';
-import { type AppState, showError, showMessage, state } from '../core/state';
+import { getRenderRoot, render } from '../core/render';
+import { type ApplyDraft, type AppState, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
 import { isRecord, plainText, textOf } from '../service/values';
@@ -94,6 +94,8 @@ export function applicationCard(s: AppState): Html {
 
 function applicationForm(s: AppState): Html {
   const draft = s.applyDraft;
+  // Held across redraws, so a large sample is not picked again after a wrong Discord ID.
+  const sample = s.applySample;
   const unlisted = s.connectUnlisted;
   const option = (value: string, label: string) =>
     html`<option value="${value}"${value === draft.applicantCountry ? html` selected` : ''}>${label}</option>`;
@@ -105,7 +107,11 @@ function applicationForm(s: AppState): Html {
     </div>
     <div class="field">
       <label for="apply-sample">Sample build / demo file</label>
-      <input id="apply-sample" name="sample" type="file" required accept="${SAMPLE_EXTENSIONS}" aria-describedby="apply-sample-note">
+      <div class="file-pick">
+        <input id="apply-sample" name="sample" type="file"${sample ? '' : html` required`} accept="${SAMPLE_EXTENSIONS}" aria-describedby="apply-sample-chosen apply-sample-note">
+        <span class="btn ghost file-pick-face" aria-hidden="true">Choose file</span>
+        <span class="file-pick-name" id="apply-sample-chosen" data-chosen-file>${sample?.name || 'No file chosen'}</span>
+      </div>
       <small class="field-note" id="apply-sample-note">Required. Max 64 MB. Staff review this before approving.</small>
     </div>
     <div class="field">
@@ -126,8 +132,17 @@ function applicationForm(s: AppState): Html {
       <label for="apply-contact">Other contact (optional)</label>
       <input id="apply-contact" name="contact" type="text" autocomplete="off" placeholder="Telegram / site" value="${draft.contact}">
     </div>
-    <button type="submit" class="btn primary block" data-apply-submit${s.busy ? html` disabled` : ''}>${s.busy ? SUBMITTING : 'Submit distributor application'}</button>
+    <button type="submit" class="btn primary block" data-apply-submit${s.busy ? html` disabled` : ''}>${uploading ? buttonLabel(s.msg) : 'Submit distributor application'}</button>
   </form>`;
+}
+
+// Whether this form's submission is the one running: another form's busy spell does not make this
+// button claim an upload.
+let uploading = false;
+
+/** The button during an upload: the chunk count while chunks go, else "Submitting…". */
+function buttonLabel(progress: string): string {
+  return progress.includes('/') ? progress : SUBMITTING;
 }
 
 export function countryHint(choice: string): string {
@@ -141,11 +156,26 @@ export function wireApplicationForm(root: HTMLElement): void {
   if (!form) return;
   const country = requireElement<HTMLSelectElement>(form, 'select[name="applicantCountry"]');
   const hint = requireElement<HTMLElement>(form, '[data-country-hint]');
+  // Also set by value: not every DOM places `selected` right among later options (happy-dom).
+  const held = state.applyDraft.applicantCountry.trim();
+  if ([...country.options].some((o) => o.value === held)) country.value = held;
   const showHint = () => {
     hint.textContent = countryHint(country.value);
   };
   country.addEventListener('change', showHint);
   showHint();
+  const keep = (event: Event): void => {
+    const el = event.target;
+    if (el instanceof HTMLInputElement && el.name === 'sample') {
+      state.applySample = el.files?.[0];
+      const chosen = form.querySelector('[data-chosen-file]');
+      if (chosen) chosen.textContent = state.applySample?.name || 'No file chosen';
+      return;
+    }
+    state.applyDraft = readDraft(form);
+  };
+  form.addEventListener('input', keep);
+  form.addEventListener('change', keep);
   onSubmit(form, submitApplication);
 }
 
@@ -173,35 +203,44 @@ function fieldValue(form: HTMLFormElement, name: string): string {
   return el && 'value' in el && typeof el.value === 'string' ? el.value : '';
 }
 
-async function submitApplication(form: HTMLFormElement): Promise<void> {
-  const draft = {
+function readDraft(form: HTMLFormElement): ApplyDraft {
+  return {
     pitch: fieldValue(form, 'pitch'),
     contact: fieldValue(form, 'contact'),
     applicantDiscordId: fieldValue(form, 'applicantDiscordId'),
-    applicantCountry: fieldValue(form, 'applicantCountry').trim(),
+    applicantCountry: fieldValue(form, 'applicantCountry'),
   };
+}
+
+async function submitApplication(form: HTMLFormElement): Promise<void> {
+  const typed = readDraft(form);
+  const draft = { ...typed, applicantCountry: typed.applicantCountry.trim() };
   state.applyDraft = { ...draft };
   const picker = requireElement<HTMLInputElement>(form, 'input[name="sample"]');
-  const file: SampleFile | undefined = picker.files?.[0];
+  const file: SampleFile | undefined = picker.files?.[0] ?? state.applySample;
   const fault = applicationFault({ ...draft, file });
   if (fault) {
     showError(fault);
     render();
     return;
   }
-  const submitButton = requireElement<HTMLButtonElement>(form, '[data-apply-submit]');
-  // Busy without the busy redraw: the form stays drawn, its button showing the upload's progress.
+  // The busy form is drawn at once, so the last attempt's error goes as this one starts. Progress
+  // goes to whichever button is on screen: a redraw during the upload (background work) keeps it.
+  const progress = (text: string): void => {
+    showMessage(text);
+    const button = getRenderRoot().querySelector('[data-apply-submit]');
+    if (button) button.textContent = buttonLabel(text);
+  };
   await runAction(
     async () => {
+      uploading = true;
       state.busy = true;
-      submitButton.disabled = true;
-      submitButton.textContent = SUBMITTING;
+      showMessage('Preparing upload…');
+      render();
       try {
-        await sendApplication({ file, ...draft }, (text) => {
-          showMessage(text);
-          submitButton.textContent = text.includes('/') ? text : SUBMITTING;
-        });
+        await sendApplication({ file, ...draft }, progress);
       } finally {
+        uploading = false;
         state.busy = false;
       }
     },
@@ -225,6 +264,7 @@ async function sendApplication(
     },
   };
   state.applyDraft = { pitch: '', contact: '', applicantDiscordId: '', applicantCountry: '' };
+  state.applySample = undefined;
   showMessage(SUBMITTED);
   await loadDistributorApplication();
 }

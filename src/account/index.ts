@@ -1,7 +1,7 @@
 import './account.css';
 import type { Screen } from '../core/render';
 import { state } from '../core/state';
-import { accountView, wireAccount } from './account';
+import { accountOnScreen, accountView, wireAccount } from './account';
 
 export { loadDistributorApplication } from './apply';
 export { loadAccountData } from './data';
@@ -9,5 +9,10 @@ export { renderFeeEstimate } from './wallet';
 
 /** The Account screen as the screen choice draws it. */
 export function accountScreen(): Screen {
+  // A new visit starts with empty password forms and no link code; a redraw keeps them.
+  if (!accountOnScreen()) {
+    state.accountDraft = undefined;
+    state.discordCode = '';
+  }
   return { html: accountView(state), wire: wireAccount };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
 import { state } from '../core/state';
 import { api } from '../service/api';
 import { setToken } from '../service/tokens';
@@ -548,6 +549,26 @@ describe('the other actions', () => {
     without?.click();
     await quiet();
     expect(messages(root).alert).toEqual(['Download failed']);
+  });
+
+  test('a search typed and not sent survives redraws of the console, and is not sent by them', async () => {
+    await open(ADMIN, 'users');
+    type(byLabel(root, 'Search members'), 'half typ');
+    commit(byLabel<HTMLSelectElement>(root, 'Role filter'), 'admin');
+    // Switching sections draws the console again.
+    button(root, 'Catalog').click();
+    type(byLabel(root, 'Search catalog'), 'vau');
+    button(root, 'Members').click();
+    expect(byLabel(root, 'Search members').value).toBe('half typ');
+    expect(byLabel<HTMLSelectElement>(root, 'Role filter').value).toBe('admin');
+    expect(adminUi.userQ).toBe('');
+    button(root, 'Catalog').click();
+    expect(byLabel(root, 'Search catalog').value).toBe('vau');
+    // A new visit of the console shows what was last searched.
+    root.replaceChildren();
+    render();
+    button(root, 'Members').click();
+    expect(byLabel(root, 'Search members').value).toBe('');
   });
 
   test('sections and the license filter only redraw; searches reload with trimmed texts', async () => {

@@ -1,6 +1,6 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
 import type { Product } from '../service/product';
-import { adminUi } from './data';
+import { adminUi, clearSearchDraft, searchDraft } from './data';
 import type { AdminCore } from './host';
 import { count, isSection, roundHalfUp } from './values';
 
@@ -219,17 +219,42 @@ export function wireAdminConsole(root: HTMLElement, core: AdminCore, reloading: 
   const field = (form: HTMLFormElement, name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';
 
+  // What is typed into a search and not yet sent comes back after every redraw of this visit.
+  const keepTyped = (name: string, inputs: [string, 'userQ' | 'userRole' | 'productQ' | 'licenseQ'][]) => {
+    const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
+    for (const [input, key] of inputs) {
+      const control = form?.elements.namedItem(input);
+      if (!(control instanceof HTMLInputElement || control instanceof HTMLSelectElement)) continue;
+      const held = searchDraft[key];
+      if (held !== undefined) control.value = held;
+      const keep = () => {
+        searchDraft[key] = control.value;
+      };
+      control.addEventListener('input', keep);
+      control.addEventListener('change', keep);
+    }
+  };
+  keepTyped('member-search', [
+    ['q', 'userQ'],
+    ['role', 'userRole'],
+  ]);
+  keepTyped('catalog-search', [['q', 'productQ']]);
+  keepTyped('license-filter', [['q', 'licenseQ']]);
+
   onForm('member-search', (form) => {
     adminUi.userQ = field(form, 'q');
     adminUi.userRole = field(form, 'role');
+    clearSearchDraft('userQ', 'userRole');
     void reload();
   });
   onForm('catalog-search', (form) => {
     adminUi.productQ = field(form, 'q');
+    clearSearchDraft('productQ');
     void reload();
   });
   onForm('license-filter', (form) => {
     adminUi.licenseQ = field(form, 'q');
+    clearSearchDraft('licenseQ');
     core.render();
   });
   onForm('grant', (form) => {

@@ -9,9 +9,23 @@ function uiDefaults(): AdminUiState {
 /** The console's section and search state for the whole run; never replaced. */
 export const adminUi: AdminUiState = uiDefaults();
 
+type SearchField = 'userQ' | 'userRole' | 'productQ' | 'licenseQ';
+
+/**
+ * Search inputs changed and not yet sent, by the field they fill when sent: a redraw of the console
+ * (a reload after another action) keeps them; a new visit of the console drops them.
+ */
+export const searchDraft: Partial<Record<SearchField, string>> = {};
+
+export function clearSearchDraft(...fields: SearchField[]): void {
+  for (const field of fields.length > 0 ? fields : (Object.keys(searchDraft) as SearchField[]))
+    delete searchDraft[field];
+}
+
 /** Puts the section and searches back to their first values, in place (tests only). */
 export function resetAdminUi(): void {
   Object.assign(adminUi, uiDefaults());
+  clearSearchDraft();
 }
 
 export const PAGE_SIZE = '40';

@@ -2,7 +2,7 @@
 import type { Screen } from '../core/render';
 import { wireAdminConsole } from './actions';
 import { adminConsoleView } from './console';
-import { adminUi, loadAdminData } from './data';
+import { adminUi, clearSearchDraft, loadAdminData } from './data';
 import type { AdminCore } from './host';
 
 export interface AdminConsole {
@@ -38,22 +38,29 @@ export function createAdminConsole(core: AdminCore): AdminConsole {
     }
   };
 
-  const adminConsoleScreen = (): Screen => ({
-    html: adminConsoleView({
-      topBar: core.chrome.topBar,
-      bottomNav: core.chrome.bottomNav,
-      flash: core.chrome.flash,
-      money: core.money,
-      admin: state.admin,
-      busy: state.busy,
-      ui: adminUi,
-      viewerRole: typeof state.user?.role === 'string' && state.user.role ? state.user.role : 'admin',
-    }),
-    wire: (root) => {
-      core.chrome.bindCommon(root);
-      wireAdminConsole(root, core, reloading);
-    },
-  });
+  // The console drawn last: still in place means this draw is a redraw of the same visit.
+  let drawn: HTMLElement | undefined;
+
+  const adminConsoleScreen = (): Screen => {
+    if (!drawn?.parentNode) clearSearchDraft();
+    return {
+      html: adminConsoleView({
+        topBar: core.chrome.topBar,
+        bottomNav: core.chrome.bottomNav,
+        flash: core.chrome.flash,
+        money: core.money,
+        admin: state.admin,
+        busy: state.busy,
+        ui: adminUi,
+        viewerRole: typeof state.user?.role === 'string' && state.user.role ? state.user.role : 'admin',
+      }),
+      wire: (root) => {
+        drawn = root;
+        core.chrome.bindCommon(root);
+        wireAdminConsole(root, core, reloading);
+      },
+    };
+  };
 
   return { loadAdmin, adminConsoleScreen };
 }

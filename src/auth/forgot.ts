@@ -6,7 +6,7 @@ import { type AppState, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import type { ForgotPasswordAnswer } from '../service/types';
 import { textOf } from '../service/values';
-import { authHeading, setAuthMode } from './common';
+import { authHeading, dropAuthDraft, keepAuthDraft, setAuthMode } from './common';
 
 export function forgotView(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
@@ -29,7 +29,9 @@ export function forgotView(s: AppState = state): Html {
 }
 
 export function wireForgot(root: HTMLElement): void {
-  onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="forgot"]'), submitForgotPassword);
+  const form = requireElement<HTMLFormElement>(root, 'form[data-form="forgot"]');
+  keepAuthDraft(form);
+  onSubmit(form, submitForgotPassword);
   onAction(root, {
     'back-to-sign-in': () => {
       // A reset link has no use on the sign-in screen.
@@ -54,6 +56,8 @@ async function submitForgotPassword(form: HTMLFormElement): Promise<void> {
       auth: false,
     });
   await busySubmission(ask, (answer) => {
+    // The address sent is now `pendingEmail`, which the form shows.
+    dropAuthDraft();
     setMagicUrl(textOf(answer, 'resetUrl') || undefined);
     showMessage(textOf(answer, 'message') || 'If that email is registered, a reset link was sent.');
   });

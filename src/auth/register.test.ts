@@ -88,16 +88,20 @@ describe('registration screen', () => {
     expect([decoy.tabIndex, decoy.autocomplete, decoy.required]).toEqual([-1, 'off', false]);
   });
 
-  test('differing passwords show the error and send nothing', async () => {
+  test('differing passwords show the error and send nothing; the e-mail and name stay, the passwords go', async () => {
     state.pendingEmail = 'earlier@example.com';
     state.lastMagicUrl = VERIFY_URL;
     const { root } = await setUpScreen();
-    fill(root, { email: 'new@example.com', password: 'abcd1234', password2: 'abcd12345' });
+    fill(root, { email: 'new@example.com', password: 'abcd1234', password2: 'abcd12345', name: 'Ada' });
     submit(root);
     expect(messages(root).alert).toEqual(['Passwords do not match.']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(service.server.requests).toHaveLength(0);
-    expect(byLabel(root, 'Email').value).toBe('earlier@example.com');
+    expect(byLabel(root, 'Email').value).toBe('new@example.com');
+    expect(byLabel(root, 'Display name').value).toBe('Ada');
+    expect([byLabel(root, 'Password').value, byLabel(root, 'Confirm password').value]).toEqual(['', '']);
+    // The carried address is only replaced by one actually sent.
+    expect(state.pendingEmail).toBe('earlier@example.com');
     // The check comes before the submission starts, so the held link is still on offer.
     expect(banner(root)).toBe(VERIFY_URL);
     expect(button(root, 'Create account').disabled).toBe(false);

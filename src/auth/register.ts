@@ -8,7 +8,14 @@ import { api, errorBody } from '../service/api';
 import { setToken } from '../service/tokens';
 import type { RegisterAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
-import { authHeading, bindAuthModeButtons } from './common';
+import {
+  authHeading,
+  bindAuthModeButtons,
+  dropAuthDraft,
+  forgetEarlierTyping,
+  forgetTyped,
+  keepAuthDraft,
+} from './common';
 
 export function registerView(s: AppState = state): Html {
   return html`<main class="screen auth" aria-labelledby="auth-title">
@@ -41,7 +48,9 @@ export function registerView(s: AppState = state): Html {
 }
 
 export function wireRegister(root: HTMLElement): void {
-  onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="register"]'), submitRegistration);
+  const form = requireElement<HTMLFormElement>(root, 'form[data-form="register"]');
+  keepAuthDraft(form);
+  onSubmit(form, submitRegistration);
   bindPasswordToggles(root);
   bindMagicLink(root);
   bindAuthModeButtons(root);
@@ -67,6 +76,8 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
   const website = value('website');
 
   if (password !== password2) {
+    // `pendingEmail` still carries the earlier address; the draft redraws the one just typed.
+    forgetTyped('password', 'password2');
     showError('Passwords do not match.');
     render();
     return;
@@ -85,11 +96,13 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
   await busySubmission(
     register,
     async (answer) => {
+      dropAuthDraft();
       if (answer?.needsVerification === true) {
         setMagicUrl(textOf(answer, 'verifyUrl') || undefined);
         showMessage(textOf(answer, 'message'));
         state.authMode = 'verify';
       } else if (usableToken(answer?.token)) {
+        forgetEarlierTyping();
         // No stay-signed-in option here: the stored choice decides where the token lives.
         setToken(answer.token);
         state.user = answer.user;
@@ -104,7 +117,9 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
     },
     (error) => {
       const data = errorBody(error);
+      forgetTyped('password', 'password2');
       if (data.needsVerification === true) {
+        dropAuthDraft();
         setMagicUrl(textOf(data, 'verifyUrl') || undefined);
         state.authMode = 'verify';
         showMessage(textOf(data, 'message'));

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { state } from '../core/state';
+import { emptyCreateDraft } from '../distribute/create';
 import { setPlatform } from '../platform';
 import { loadRememberedSystemKey, rememberedSystemKey } from '../service/systemKey';
 import { getToken, whenStoresSettled } from '../service/tokens';
@@ -455,6 +456,101 @@ describe('moving between signed-out screens', () => {
     expect(heading(root)).toBe(title);
     expect(messages(root)).toEqual({ status: [], alert: [] });
     expect(state.pendingEmail).toBe('ada@example.com');
+  });
+});
+
+describe('what is typed on a signed-out screen', () => {
+  // A redraw the member did not ask for: the server watch, an update check, a role poll.
+  test.each<[string, 'login' | 'register' | 'forgot', Record<string, string>, string[]]>([
+    [
+      'sign-in',
+      'login',
+      { 'Email or username': 'ada@example.com', Password: 'pw-typed' },
+      ['Need help?', 'Back to sign in'],
+    ],
+    [
+      'registration',
+      'register',
+      {
+        'Display name': 'Ada',
+        Email: 'ada@example.com',
+        Password: 'abcd1234',
+        'Confirm password': 'abcd1234',
+      },
+      ['Already have an account — Sign in', 'New here? Create an account'],
+    ],
+    [
+      'forgot-password',
+      'forgot',
+      { 'Your email': 'ada@example.com' },
+      ['Back to sign in', 'Forgot password?'],
+    ],
+  ])(
+    'survives a redraw of the %s screen and goes once the screen is left',
+    async (_name, mode, typed, awayAndBack) => {
+      state.authMode = mode;
+      const { root } = await setUpScreen();
+      for (const [label, value] of Object.entries(typed)) type(byLabel(root, label), value);
+      render();
+      for (const [label, value] of Object.entries(typed)) expect(byLabel(root, label).value).toBe(value);
+      // The passwords were put back without entering the markup.
+      expect(root.innerHTML).not.toContain('pw-typed');
+      expect(root.innerHTML).not.toContain('abcd1234');
+
+      for (const label of awayAndBack) button(root, label).click();
+      for (const [label] of Object.entries(typed)) expect(byLabel(root, label).value).toBe('');
+    },
+  );
+
+  test('a refused sign-in keeps the name and empties the password', async () => {
+    service.on(LOGIN, { status: 401, body: { error: 'Wrong email or password.' } });
+    const { root } = await setUpScreen();
+    fillSignIn(root, 'ada@example.com', 'wrong');
+    tick(byLabel(root, 'Stay signed in after closing the app'), false);
+    submit(root);
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Wrong email or password.']));
+    expect(byLabel(root, 'Email or username').value).toBe('ada@example.com');
+    expect(byLabel(root, 'Password').value).toBe('');
+    expect(byLabel(root, 'Stay signed in after closing the app').checked).toBe(false);
+  });
+
+  test('signing in starts with nobody’s typing from an earlier session', async () => {
+    service.on(LOGIN, {
+      status: 200,
+      body: { token: 'tok-b', user: { id: 3, email: 'b@x.test', role: 'buyer' } },
+    });
+    state.applyDraft = {
+      pitch: 'an earlier member’s pitch',
+      contact: 'tg',
+      applicantDiscordId: '',
+      applicantCountry: 'DE',
+    };
+    state.applySample = new File([new Uint8Array([1])], 'theirs.zip');
+    state.createDraft = { ...emptyCreateDraft(), title: 'Their listing' };
+    const { root } = await setUpScreen();
+    fillSignIn(root, 'b@x.test', 'pw');
+    submit(root);
+    await vi.waitFor(() => expect(state.user?.id).toBe(3));
+    expect(state.applyDraft.pitch).toBe('');
+    expect([state.applySample, state.createDraft, state.authDraft]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  test('a key typed for a moderation login survives a redraw; the remembered one does not overwrite it', async () => {
+    state.pendingEmail = 'owner';
+    const { root } = await setUpScreen({ secure: { [KEY_ENTRY]: 'old-key' } });
+    expect(byLabel(root, 'System key').value).toBe('old-key');
+    type(byLabel(root, 'System key'), 'typed-key');
+    render();
+    expect(byLabel(root, 'System key').value).toBe('typed-key');
+    // A name that is no moderation login drops the typed key for good.
+    type(byLabel(root, 'Email or username'), 'ada@example.com');
+    type(byLabel(root, 'Email or username'), 'owner');
+    render();
+    expect(byLabel(root, 'System key').value).toBe('old-key');
   });
 });
 

@@ -11,7 +11,7 @@ import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail, setToken } from '../service/tokens';
 import type { SignInAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
-import { authHeading, bindAuthModeButtons } from './common';
+import { authHeading, bindAuthModeButtons, forgetEarlierTyping, forgetTyped, keepAuthDraft } from './common';
 import { isSystemLogin } from './systemKey';
 
 const UNVERIFIED_MESSAGE = 'This email isn’t verified yet. Open the link we sent, or resend below.';
@@ -57,6 +57,9 @@ export function wireSignIn(root: HTMLElement): void {
   const area = requireElement<HTMLElement>(form, '[data-system-key-area]');
   const key = requireElement<HTMLInputElement>(form, 'input[name="systemKey"]');
   const rememberKey = requireElement<HTMLInputElement>(form, 'input[name="rememberSystemKey"]');
+  // Typed values first: the remembered key only fills a key field the member has not typed in.
+  keepAuthDraft(form);
+  const keyTyped = key.value !== '';
 
   // The key must never linger behind a name that stopped being a moderation login, so hiding
   // empties it; showing again leaves it empty until the next full draw.
@@ -68,11 +71,12 @@ export function wireSignIn(root: HTMLElement): void {
     area.hidden = true;
     key.value = '';
     rememberKey.checked = false;
+    forgetTyped('systemKey', 'rememberSystemKey');
   };
   name.addEventListener('input', syncSystemKeyArea);
   name.addEventListener('change', syncSystemKeyArea);
   // Filled through the property, so the key never enters the markup (error reports, snapshots).
-  if (isSystemLogin(name.value)) key.value = rememberedSystemKey();
+  if (isSystemLogin(name.value) && !keyTyped) key.value = rememberedSystemKey();
   syncSystemKeyArea();
 
   onSubmit(form, submitSignIn);
@@ -136,6 +140,7 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
   await busySubmission(
     signIn,
     async (answer) => {
+      forgetEarlierTyping();
       setRememberedEmail(name, rememberEmail);
       setToken(textOf(answer, 'token'), { staySignedIn });
       state.user = answer?.user;
@@ -149,6 +154,8 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
       else await operations.loadLibrary();
     },
     (error) => {
+      // The key area is drawn again from what the phone now remembers.
+      forgetTyped('password', 'systemKey', 'rememberSystemKey');
       if (errorBody(error).code === 'email_unverified') {
         state.authMode = 'verify';
         showError(UNVERIFIED_MESSAGE);

@@ -58,6 +58,35 @@ export interface ApplyDraft {
   applicantCountry: string;
 }
 
+/** The "1. New listing" form as the member left it. */
+export interface CreateDraft {
+  title: string;
+  description: string;
+  pricingModel: string;
+  price: string;
+  fileAccess: string;
+  genre: string;
+  tags: string;
+  windows: boolean;
+  android: boolean;
+  discordSpaces: boolean;
+}
+
+/** A signed-out screen's form as the member left it, by field name; it belongs to one `authMode`. */
+export interface AuthDraft {
+  mode: AuthMode;
+  fields: Record<string, string | boolean>;
+}
+
+/** The Account screen's password forms as the member left them. */
+export interface AccountDraft {
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+  deletePassword: string;
+  deleteConfirm: string;
+}
+
 export interface AppState {
   view: View;
   authMode: AuthMode;
@@ -83,6 +112,17 @@ export interface AppState {
   wishlist: Product[];
   sellerApp: { alreadyMerchant: boolean; application: DistributorApplication | undefined } | undefined;
   applyDraft: ApplyDraft;
+  /** The distributor application's chosen sample, held in memory only. */
+  applySample: File | undefined;
+  /** A hero image chosen in the editor and not yet saved, held in memory only. */
+  editHeroFile: File | undefined;
+  createDraft: CreateDraft | undefined;
+  /** The Distribute screen's grant form as the member left it. */
+  grantDraft: { email: string; productId: string } | undefined;
+  authDraft: AuthDraft | undefined;
+  accountDraft: AccountDraft | undefined;
+  /** The Discord link code last shown on the Account screen. */
+  discordCode: string;
   connectCountries: ConnectCountry[];
   connectUnlisted: ConnectUnlisted | undefined;
   community: CommunityStats | undefined;
@@ -138,6 +178,13 @@ function defaults(): AppState {
     wishlist: [],
     sellerApp: undefined,
     applyDraft: { pitch: '', contact: '', applicantDiscordId: '', applicantCountry: '' },
+    applySample: undefined,
+    editHeroFile: undefined,
+    createDraft: undefined,
+    grantDraft: undefined,
+    authDraft: undefined,
+    accountDraft: undefined,
+    discordCode: '',
     connectCountries: [],
     connectUnlisted: undefined,
     community: undefined,

@@ -3,8 +3,8 @@
 import { requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot } from '../core/render';
-import { showMessage, state } from '../core/state';
+import { getRenderRoot, render } from '../core/render';
+import { type CreateDraft, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
@@ -22,52 +22,69 @@ export function genreOptions(chosen: string): Html {
   )}`;
 }
 
-export function createForm(): Html {
+/** The form as a new visit draws it. */
+export function emptyCreateDraft(): CreateDraft {
+  return {
+    title: '',
+    description: '',
+    pricingModel: 'free',
+    price: '4.99',
+    fileAccess: 'secured',
+    genre: '',
+    tags: '',
+    windows: true,
+    android: false,
+    discordSpaces: true,
+  };
+}
+
+function choice(value: string, label: string, chosen: string): Html {
+  return html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
+}
+
+export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
+  const free = (d.pricingModel || 'free') === 'free';
+  const on = (yes: boolean) => (yes ? html` checked` : '');
   return html`<section class="card" aria-labelledby="create-title">
     <h2 id="create-title">1. New listing</h2>
     <form class="stack" data-form="create-listing">
-      <div class="field"><label for="create-title-input">Title</label><input id="create-title-input" name="title" type="text" required></div>
-      <div class="field"><label for="create-description">Description</label><textarea id="create-description" name="description" rows="3"></textarea></div>
-      <div class="field"><label for="create-pricing">Pricing</label><select id="create-pricing" name="pricingModel">
-        <option value="free" selected>Free</option>
-        <option value="one_time">One-time / lifetime</option>
-        <option value="subscription">Subscription</option>
+      <div class="field"><label for="create-title-input">Title</label><input id="create-title-input" name="title" type="text" required value="${d.title}"></div>
+      <div class="field"><label for="create-description">Description</label><textarea id="create-description" name="description" rows="3">${d.description}</textarea></div>
+      <div class="field"><label for="create-pricing">Pricing</label><select id="create-pricing" name="pricingModel" data-value="${d.pricingModel}">
+        ${choice('free', 'Free', d.pricingModel)}${choice('one_time', 'One-time / lifetime', d.pricingModel)}${choice('subscription', 'Subscription', d.pricingModel)}
       </select></div>
-      <div class="stack" data-paid hidden>
-        <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="4.99" inputmode="decimal" disabled></div>
+      <div class="stack" data-paid${free ? html` hidden` : ''}>
+        <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="${d.price}" inputmode="decimal"${free ? html` disabled` : ''}></div>
         <div class="fee-area" data-estimate hidden aria-live="polite"></div>
       </div>
-      <div class="stack" data-free>
-        <div class="field"><label for="create-file-access">File access (free only — paid is always private)</label><select id="create-file-access" name="fileAccess" aria-describedby="create-file-access-hint">
-          <option value="secured" selected>Private — launcher only (default)</option>
-          <option value="public">Open source — public file download</option>
+      <div class="stack" data-free${free ? '' : html` hidden`}>
+        <div class="field"><label for="create-file-access">File access (free only — paid is always private)</label><select id="create-file-access" name="fileAccess" aria-describedby="create-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
+          ${choice('secured', 'Private — launcher only (default)', d.fileAccess === 'public' ? '' : 'secured')}${choice('public', 'Open source — public file download', d.fileAccess)}
         </select></div>
         <p class="small muted" id="create-file-access-hint">Default is private. Choose open source only if you want anyone who Gets free to download the build file.</p>
       </div>
-      <div class="field"><label for="create-genre">Genre</label><select id="create-genre" name="genre">${genreOptions('')}</select></div>
-      <div class="field"><label for="create-tags">Tags / hashtags</label><input id="create-tags" name="tags" type="text" placeholder="#remote #utility"></div>
-      <label class="check"><input type="checkbox" name="windows" checked> Windows</label>
-      <label class="check"><input type="checkbox" name="android"> Android</label>
-      <label class="check"><input type="checkbox" name="discordSpaces" checked aria-describedby="create-discord-note"> Create Discord spaces (A/B/C) for this listing</label>
+      <div class="field"><label for="create-genre">Genre</label><select id="create-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
+      <div class="field"><label for="create-tags">Tags / hashtags</label><input id="create-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
+      <label class="check"><input type="checkbox" name="windows"${on(d.windows)}> Windows</label>
+      <label class="check"><input type="checkbox" name="android"${on(d.android)}> Android</label>
+      <label class="check"><input type="checkbox" name="discordSpaces"${on(d.discordSpaces)} aria-describedby="create-discord-note"> Create Discord spaces (A/B/C) for this listing</label>
       <p class="small muted" id="create-discord-note">On by default. Uncheck to skip Discord.</p>
       <button type="submit" class="btn primary block">1. Create listing</button>
     </form>
   </section>`;
 }
 
-/** What the create form holds when it is sent. */
-export interface CreateInput {
-  title: string;
-  description: string;
-  pricingModel: string;
-  price: string;
-  fileAccess: string;
-  genre: string;
-  tags: string;
-  windows: boolean;
-  android: boolean;
-  discordSpaces: boolean;
+// The drawn choices are also set by value: not every DOM places `selected` right among the later
+// options (happy-dom, which the tests run in, does not), and the forms read `value`.
+export function setDrawnChoices(form: HTMLFormElement): void {
+  for (const select of form.querySelectorAll<HTMLSelectElement>('select[data-value]')) {
+    const wanted = select.dataset.value ?? '';
+    if ([...select.options].some((o) => o.value === wanted)) select.value = wanted;
+  }
 }
+
+/** What the create form holds when it is sent: the draft as typed. */
+export type CreateInput = CreateDraft;
 
 export function createBody(input: CreateInput): Record<string, unknown> {
   const model = input.pricingModel || 'free';
@@ -128,17 +145,20 @@ export function readCreateForm(form: HTMLFormElement): CreateInput {
   };
 }
 
-// Not busy, as before: drawing the screen again at the start would drop what is typed in the
-// grant form, and this screen draws no busy state.
+// Not busy: this screen draws no busy state. Drawn again at the start all the same, so the last
+// attempt's error goes at once; the typed forms come back from their drafts.
 export function submitCreate(form: HTMLFormElement): Promise<void> {
   const input = readCreateForm(form);
+  state.createDraft = { ...input };
   const body = createBody(input);
   return runAction(async () => {
+    render();
     const answer = await api<CreateListingAnswer | undefined>('/api/products', { method: 'POST', body });
     const text = createdText(body.pricingModel !== 'free', input.discordSpaces, answer);
     await loadSellerData();
     // A session lost on the reload has already ended on the sign-in screen with its own line.
     if (!state.user) return;
+    state.createDraft = undefined;
     if (isRecord(answer) && isRecord(answer.product)) openEditListing(answer.product);
     showMessage(text);
   });
@@ -175,8 +195,22 @@ export async function refreshCreateFeePreview(): Promise<void> {
   }
 }
 
+/**
+ * Whether the create form drawn last is still on screen: a draw while it is, is a redraw of the
+ * same visit, whose typing is kept; any other draw starts a new visit with an empty form.
+ */
+export function createFormOnScreen(): boolean {
+  return drawnForm !== undefined && getRenderRoot().contains(drawnForm);
+}
+
 export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormElement) => void): void {
   drawnForm = form;
+  setDrawnChoices(form);
+  const keep = () => {
+    state.createDraft = readCreateForm(form);
+  };
+  form.addEventListener('input', keep);
+  form.addEventListener('change', keep);
   clearTimeout(priceTimer);
   priceTimer = undefined;
   const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');

@@ -10,6 +10,7 @@ import {
   buttons,
   byLabel,
   commit,
+  gate,
   heading,
   messages,
   type RouteService,
@@ -573,8 +574,63 @@ describe('the create form', () => {
     send(root);
     await until(() => state.err !== '');
     expect(messages(root).alert).toEqual(['title is required.']);
-    // the form is drawn anew: what was typed is gone
+    // the failed attempt keeps what was typed; the successful one before emptied the form
+    expect(byLabel(root, 'Title').value).toBe('Again');
+    expect(byLabel(root, 'Create Discord spaces (A/B/C) for this listing').checked).toBe(true);
+  });
+
+  test('what is typed survives a redraw of the screen (the fee details opened) and goes with the visit', () => {
+    state.wallet = { balance: { availableCents: 100 } };
+    state.mine = [live];
+    const root = mountDistribution();
+    type(byLabel(root, 'Title'), 'Clip Sync');
+    type(byLabel<HTMLTextAreaElement>(root, 'Description'), 'Syncs clips');
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    type(byLabel(root, 'Price USD'), '2.50');
+    commit(byLabel<HTMLSelectElement>(root, 'Genre'), 'media');
+    type(byLabel(root, 'Tags / hashtags'), '#clips');
+    tick(byLabel(root, 'Android'), true);
+    tick(byLabel(root, 'Create Discord spaces (A/B/C) for this listing'), false);
+    type(byLabel(root, 'Buyer email'), 'buyer@example.com');
+    button(root, 'Fee details').click();
+    expect(button(root, 'Hide fees')).toBeDefined();
+    const kept: [string, string][] = [
+      ['Title', 'Clip Sync'],
+      ['Description', 'Syncs clips'],
+      ['Pricing', 'subscription'],
+      ['Price USD', '2.50'],
+      ['Genre', 'media'],
+      ['Tags / hashtags', '#clips'],
+      ['Buyer email', 'buyer@example.com'],
+    ];
+    expect(kept.map(([label]) => [label, byLabel<HTMLInputElement>(root, label).value])).toEqual(kept);
+    expect(byLabel(root, 'Price USD').closest<HTMLElement>('[data-paid]')?.hidden).toBe(false);
+    expect(byLabel(root, 'Price USD').disabled).toBe(false);
+    expect(byLabel(root, 'Android').checked).toBe(true);
+    expect(byLabel(root, 'Create Discord spaces (A/B/C) for this listing').checked).toBe(false);
+
+    // Another screen and back: a new visit starts with the form's defaults.
+    state.view = 'account';
+    render();
+    state.view = 'sell';
+    render();
     expect(byLabel(root, 'Title').value).toBe('');
+    expect(byLabel<HTMLSelectElement>(root, 'Pricing').value).toBe('free');
+    expect(byLabel(root, 'Buyer email').value).toBe('');
+  });
+
+  test('a new attempt takes the last error off the screen as it starts', async () => {
+    const answer = gate<{ status: number; body: unknown }>();
+    service.on(CREATE, () => answer.promise);
+    state.err = 'title is required.';
+    const root = mountDistribution();
+    type(byLabel(root, 'Title'), 'Clip Sync');
+    send(root);
+    await until(() => service.paths().includes(CREATE));
+    expect(messages(root).alert).toEqual([]);
+    expect(byLabel(root, 'Title').value).toBe('Clip Sync');
+    answer.open({ status: 500, body: { error: 'Try later.' } });
+    await until(() => state.err !== '');
   });
 
   test('a session lost on the reload ends signed out with its own line, not the result text', async () => {

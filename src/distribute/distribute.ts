@@ -11,22 +11,23 @@ import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
 import type { Product } from '../service/product';
 import { isRecord, textOf } from '../service/values';
-import { createForm, submitCreate, wireCreateForm } from './create';
+import { createForm, createFormOnScreen, setDrawnChoices, submitCreate, wireCreateForm } from './create';
 import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
 import { loadSellerData } from './seller';
 import { buildsText, type ListingStep, nextListingStep } from './steps';
 
-function grantForm(mine: Product[]): Html {
+function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
   if (mine.length === 0) return html``;
+  const chosen = draft?.productId ?? String(mine[0]?.id ?? '');
   return html`<section class="card" aria-labelledby="grant-title">
     <h2 id="grant-title">Grant license</h2>
     <p class="small muted">Comp a buyer on one of your products — right here.</p>
     <form class="stack" data-form="grant">
-      <div class="field"><label for="grant-email">Buyer email</label><input id="grant-email" name="email" type="email" required placeholder="buyer@example.com" autocomplete="off" autocapitalize="off" spellcheck="false"></div>
-      <div class="field"><label for="grant-product">Product</label><select id="grant-product" name="productId" required>${mine.map(
-        (p, i) =>
-          html`<option value="${p.id ?? ''}"${i === 0 ? html` selected` : ''}>${textOf(p, 'title')}</option>`,
+      <div class="field"><label for="grant-email">Buyer email</label><input id="grant-email" name="email" type="email" required placeholder="buyer@example.com" autocomplete="off" autocapitalize="off" spellcheck="false" value="${draft?.email ?? ''}"></div>
+      <div class="field"><label for="grant-product">Product</label><select id="grant-product" name="productId" required data-value="${chosen}">${mine.map(
+        (p) =>
+          html`<option value="${p.id ?? ''}"${String(p.id ?? '') === chosen ? html` selected` : ''}>${textOf(p, 'title')}</option>`,
       )}</select></div>
       <button type="submit" class="btn primary">Grant</button>
     </form>
@@ -76,9 +77,9 @@ export function distributeView(s: AppState): Html {
     ${walletBanner(s)}
     ${earningsCard(s.sellerMetrics)}
     ${recentSalesCard(s)}
-    ${createForm()}
+    ${createForm(s.createDraft)}
     ${studioCard(s.studio)}
-    ${grantForm(s.mine)}
+    ${grantForm(s.mine, s.grantDraft)}
     <section class="stack" aria-label="Your listings">
       ${s.mine.length > 0 ? s.mine.map(listingCard) : html`<p class="muted">No products yet — create one above.</p>`}
     </section>
@@ -140,13 +141,24 @@ async function remove(el: HTMLElement): Promise<void> {
   });
 }
 
-// Not busy, as before: this screen draws no busy state, and drawing it again at the start would
-// drop what is typed in the other form.
+function readGrant(form: HTMLFormElement): { email: string; productId: string } {
+  return {
+    email: requireElement<HTMLInputElement>(form, '[name="email"]').value,
+    productId: requireElement<HTMLSelectElement>(form, '[name="productId"]').value,
+  };
+}
+
+// Not busy: this screen draws no busy state. Drawn again at the start all the same, so the last
+// attempt's error goes at once; the typed forms come back from their drafts.
 function grant(form: HTMLFormElement): Promise<void> {
-  const email = requireElement<HTMLInputElement>(form, '[name="email"]').value;
-  const productId = Number(requireElement<HTMLSelectElement>(form, '[name="productId"]').value);
+  const typed = readGrant(form);
+  state.grantDraft = typed;
+  const { email } = typed;
+  const productId = Number(typed.productId);
   return runAction(async () => {
+    render();
     const answer = await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
+    state.grantDraft = undefined;
     showMessage(textOf(answer, 'message') || `Granted license to ${email}`);
   });
 }
@@ -157,10 +169,18 @@ export function wireDistribute(root: HTMLElement): void {
     void submitCreate(form);
   });
   const grantFormEl = root.querySelector<HTMLFormElement>('form[data-form="grant"]');
-  grantFormEl?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void grant(grantFormEl);
-  });
+  if (grantFormEl) {
+    setDrawnChoices(grantFormEl);
+    const keep = () => {
+      state.grantDraft = readGrant(grantFormEl);
+    };
+    grantFormEl.addEventListener('input', keep);
+    grantFormEl.addEventListener('change', keep);
+    grantFormEl.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void grant(grantFormEl);
+    });
+  }
   onAction(root, {
     'wallet-fees': () => {
       state.walletFeesOpen = !state.walletFeesOpen;
@@ -173,5 +193,10 @@ export function wireDistribute(root: HTMLElement): void {
 }
 
 export function distributeScreen(): Screen {
+  // Typing is kept across redraws of one visit; coming back to the screen starts afresh.
+  if (!createFormOnScreen()) {
+    state.createDraft = undefined;
+    state.grantDraft = undefined;
+  }
   return { html: distributeView(state), wire: wireDistribute };
 }

@@ -57,6 +57,7 @@ export function buildDraft(p: Product): EditDraft {
 export function startEditing(p: Product): void {
   state.editProduct = p;
   state.editDraft = buildDraft(p);
+  state.editHeroFile = undefined;
   state.view = 'sell-edit';
   clearMessages();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { state } from '../core/state';
+import { getPlatform } from '../platform';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
 import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
@@ -19,8 +20,11 @@ import {
   tick,
   type,
 } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import type { SeenRequest } from '../testing/server';
 import { openEditListing } from './draft';
+
+const platform = () => getPlatform() as TestPlatform;
 
 const PATH = '/api/products/21';
 const MEDIA = '/api/products/21/media';
@@ -155,19 +159,58 @@ describe('opening the editor', () => {
 });
 
 describe('what lives in the draft', () => {
-  test('model and release status survive a redraw; the title and price do not', () => {
+  test('every edit survives a redraw: "+ Heading" brings back nothing old', () => {
     const root = open();
     commit(byLabel<HTMLSelectElement>(root, 'Model'), 'free');
     expect(byLabel(root, 'Price USD').closest<HTMLElement>('[data-paid]')?.hidden).toBe(true);
     commit(byLabel<HTMLSelectElement>(root, 'Release status'), 'released');
     expect(byLabel(root, 'Expected ready').closest<HTMLElement>('[data-expected]')?.hidden).toBe(true);
     type(byLabel(root, 'Title'), 'New Title');
+    type(byLabel(root, 'Tagline'), 'New hook');
+    type(byLabel<HTMLTextAreaElement>(root, 'Description'), 'New words');
     type(byLabel(root, 'Price USD'), '9.99');
+    commit(byLabel<HTMLSelectElement>(root, 'Interval'), 'year');
+    commit(byLabel<HTMLSelectElement>(root, 'File access (free only — paid stays private)'), 'secured');
+    commit(byLabel<HTMLSelectElement>(root, 'Genre'), 'tools');
+    type(byLabel(root, 'Tags / hashtags'), '#new');
+    tick(byLabel(root, 'Android'), true);
+    commit(byLabel(root, 'Background color'), '#445566');
+    type(byLabel(root, 'Website'), 'https://new.example');
+    type(byLabel<HTMLTextAreaElement>(root, 'heading'), 'Hello there');
     button(root, '+ Heading').click();
-    expect(byLabel<HTMLSelectElement>(root, 'Model').value).toBe('free');
-    expect(byLabel<HTMLSelectElement>(root, 'Release status').value).toBe('released');
-    expect(byLabel(root, 'Title').value).toBe('Old Title');
-    expect(byLabel(root, 'Price USD').value).toBe('4.99');
+    const after: [string, string][] = [
+      ['Model', 'free'],
+      ['Release status', 'released'],
+      ['Title', 'New Title'],
+      ['Tagline', 'New hook'],
+      ['Description', 'New words'],
+      ['Price USD', '9.99'],
+      ['Interval', 'year'],
+      ['File access (free only — paid stays private)', 'secured'],
+      ['Genre', 'tools'],
+      ['Tags / hashtags', '#new'],
+      ['Background color', '#445566'],
+      ['Website', 'https://new.example'],
+    ];
+    expect(after.map(([label]) => [label, byLabel<HTMLInputElement>(root, label).value])).toEqual(after);
+    expect(byLabel(root, 'Android').checked).toBe(true);
+    expect(buttons(root, 'Remove')).toHaveLength(3);
+    expect(root.querySelector<HTMLTextAreaElement>('[data-block-index="0"]')?.value).toBe('Hello there');
+    // The loaded listing is not written through the draft.
+    expect(state.editProduct?.pageLayout).toEqual(product.pageLayout);
+  });
+
+  test('a chosen hero image stays chosen across a redraw, shown by its name', () => {
+    const root = open();
+    const picker = byLabel(root, 'Hero image');
+    const file = new File([new Uint8Array([1])], 'cover.png', { type: 'image/png' });
+    Object.defineProperty(picker, 'files', { value: [file] });
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(root.querySelector(`#${picker.getAttribute('aria-describedby')}`)?.textContent).toBe('cover.png');
+    button(root, '+ Divider').click();
+    const redrawn = byLabel(root, 'Hero image');
+    expect(root.querySelector(`#${redrawn.getAttribute('aria-describedby')}`)?.textContent).toBe('cover.png');
+    expect(state.editHeroFile).toBe(file);
   });
 
   test('blocks are added with "b" and the time, and removed by position', () => {
@@ -187,16 +230,87 @@ describe('what lives in the draft', () => {
     expect(state.editDraft?.pageLayout.blocks.map((b) => b.type)).toEqual(['heading', 'divider']);
   });
 
-  test('back drops the editor and returns to Distribute without loading', () => {
+  test('back without changes drops the editor and returns to Distribute at once, without loading', () => {
     const root = open();
     state.msg = 'kept';
     button(root, '← Back to Distribute').click();
+    expect(platform().asked).toEqual([]);
     expect(state.editProduct).toBeUndefined();
     expect(state.editDraft).toBeUndefined();
     expect(state.view).toBe('sell');
     expect(heading(root)).toBe('Distribute');
     expect(messages(root).status).toEqual(['kept']);
     expect(service.paths()).toEqual([]);
+  });
+});
+
+describe('leaving with unsaved changes', () => {
+  const edits: [string, (root: HTMLElement) => void][] = [
+    ['a typed title', (root) => type(byLabel(root, 'Title'), 'Half typed')],
+    ['a changed model', (root) => commit(byLabel<HTMLSelectElement>(root, 'Model'), 'free')],
+    ['an added block', (root) => button(root, '+ Text').click()],
+    ['a removed hero', (root) => button(root, 'Remove hero').click()],
+    ['a block text', (root) => type(byLabel<HTMLTextAreaElement>(root, 'heading'), 'Hi')],
+  ];
+
+  test.each(edits)('%s: "Discard changes?" first; Cancel stays with the edits', async (_name, edit) => {
+    const root = open();
+    edit(root);
+    platform().answerConfirm(false);
+    button(root, '← Back to Distribute').click();
+    await settle();
+    expect(platform().asked).toEqual([
+      { kind: 'confirm', message: 'Discard changes?', options: { okLabel: 'Discard' } },
+    ]);
+    expect(state.view).toBe('sell-edit');
+    expect(heading(root)).toBe('Edit listing');
+  });
+
+  test('Discard leaves for Distribute and drops the draft', async () => {
+    const root = open();
+    type(byLabel(root, 'Title'), 'Half typed');
+    platform().answerConfirm(true);
+    button(root, '← Back to Distribute').click();
+    await until(() => state.view === 'sell');
+    expect([state.editProduct, state.editDraft, state.editHeroFile]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(heading(root)).toBe('Distribute');
+  });
+
+  test('an edit typed back to the saved value counts as no change', () => {
+    const root = open();
+    type(byLabel(root, 'Title'), 'Other');
+    type(byLabel(root, 'Title'), 'Old Title');
+    button(root, '← Back to Distribute').click();
+    expect(platform().asked).toEqual([]);
+    expect(state.view).toBe('sell');
+  });
+
+  test('the bottom navigation asks too', async () => {
+    const root = open();
+    type(byLabel(root, 'Title'), 'Half typed');
+    const library = root.querySelector<HTMLElement>('[data-nav="home"]');
+    platform().answerConfirm(false, true);
+    library?.click();
+    await settle();
+    expect(state.view).toBe('sell-edit');
+    root.querySelector<HTMLElement>('[data-nav="home"]')?.click();
+    await until(() => state.view === 'home');
+    expect(platform().asked).toHaveLength(2);
+  });
+
+  test('after a save nothing is unsaved', async () => {
+    service.on(PATH, { status: 200, body: { product: { ...product, title: 'Saved Title' } } });
+    const root = open({ ...product, priceCents: 0 });
+    type(byLabel(root, 'Title'), 'Saved Title');
+    save(root);
+    await until(() => !state.busy && state.msg !== '');
+    button(root, '← Back to Distribute').click();
+    expect(platform().asked).toEqual([]);
+    expect(state.view).toBe('sell');
   });
 });
 
@@ -239,10 +353,14 @@ describe('the estimate', () => {
 test('a price typed just before leaving the editor asks for no estimate', async () => {
   replaceOperations({ renderFeeEstimate: () => {} });
   const root = open();
+  platform().answerConfirm(true);
   vi.useFakeTimers();
   try {
     type(byLabel(root, 'Price USD'), '9');
     button(root, '← Back to Distribute').click();
+    // The answer to "Discard changes?" arrives over a few promise turns.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(state.view).toBe('sell');
     vi.advanceTimersByTime(280);
   } finally {
     vi.useRealTimers();
@@ -365,12 +483,13 @@ describe('save', () => {
     Object.defineProperty(byLabel(root, 'Hero image'), 'files', {
       value: [new File([new Uint8Array([1])], 'x.png')],
     });
-    type(byLabel(root, 'Title'), 'Lost edit');
+    type(byLabel(root, 'Title'), 'Kept edit');
     save(root);
     await until(() => !state.busy);
     expect(messages(root).alert).toEqual(['You can only change your own listings.']);
     expect(state.editDraft?.pageLayout.heroImage).toBe('/api/products/21/media/1');
-    expect(byLabel(root, 'Title').value).toBe('Old Title');
+    // What was typed is still there for the next attempt.
+    expect(byLabel(root, 'Title').value).toBe('Kept edit');
     expect(service.paths()).not.toContain('/api/products/mine');
   });
 

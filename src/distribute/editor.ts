@@ -6,14 +6,17 @@ import { escapeHtml } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, render, type Screen } from '../core/render';
-import { type AppState, showMessage, state } from '../core/state';
+import { navigate } from '../core/runtime';
+import { type AppState, isView, showMessage, state } from '../core/state';
+import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft } from '../service/types';
 import { isRecord, textOf } from '../service/values';
-import { genreOptions } from './create';
+import { genreOptions, setDrawnChoices } from './create';
 import {
   blocksWithTexts,
+  buildDraft,
   DEFAULT_BACKGROUND,
   type EditFormValues,
   type NewBlockType,
@@ -76,13 +79,19 @@ function blockEntry(block: EditBlock, index: number): Html {
   </li>`;
 }
 
-function pageCard(d: EditDraft): Html {
+function pageCard(d: EditDraft, heroFile: File | undefined): Html {
   const background = textOf(d.pageLayout.background, 'value') || DEFAULT_BACKGROUND;
   const blocks = d.pageLayout.blocks;
   return html`<section class="card stack" aria-labelledby="edit-page-title">
     <h2 id="edit-page-title">Listing page</h2>
     <div class="field"><label for="edit-background">Background color</label><input id="edit-background" name="background" type="color" value="${background}"></div>
-    <div class="field"><label for="edit-hero">Hero image</label><input id="edit-hero" name="hero" type="file" accept="image/*"></div>
+    <div class="field"><label for="edit-hero">Hero image</label>
+      <div class="file-pick">
+        <input id="edit-hero" name="hero" type="file" accept="image/*" aria-describedby="edit-hero-chosen">
+        <span class="btn ghost file-pick-face" aria-hidden="true">Choose file</span>
+        <span class="file-pick-name" id="edit-hero-chosen" data-chosen-file>${heroFile?.name || 'No file chosen'}</span>
+      </div>
+    </div>
     ${heroPart(d.pageLayout.heroImage)}
     <div class="row block-buttons">
       <button type="button" class="btn ghost" data-action="add-block" data-type="heading">+ Heading</button>
@@ -108,7 +117,7 @@ export function editorView(s: AppState): Html {
         <div class="field"><label for="edit-description">Description</label><textarea id="edit-description" name="description" rows="3">${d.description}</textarea></div>
       </section>
       ${pricingCard(d)}
-      ${pageCard(d)}
+      ${pageCard(d, s.editHeroFile)}
       <section class="card stack" aria-labelledby="edit-links-title">
         <h2 id="edit-links-title">Links</h2>
         <div class="field"><label for="edit-website">Website</label><input id="edit-website" name="website" type="text" inputmode="url" value="${d.website}"></div>
@@ -164,6 +173,7 @@ let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Forgets the drawn form and stops its price timer (tests only: a fresh app per test). */
 export function resetEditor(): void {
+  asking = false;
   clearTimeout(priceTimer);
   priceTimer = undefined;
   drawnForm = undefined;
@@ -204,7 +214,7 @@ async function save(form: HTMLFormElement): Promise<void> {
   if (!product || !draft) return;
   const values = readEditForm(form, draft.pageLayout.blocks.length);
   const blocks = blocksWithTexts(draft.pageLayout.blocks, values.blockTexts);
-  const file = requireElement<HTMLInputElement>(form, '[name="hero"]').files?.[0];
+  const file = requireElement<HTMLInputElement>(form, '[name="hero"]').files?.[0] ?? state.editHeroFile;
   const id = product.id;
   await busySubmission(
     async () => {
@@ -251,13 +261,133 @@ function drawPreview(root: HTMLElement): void {
   }
 }
 
-// The drawn choices are also set by value: not every DOM places `selected` right among the later
-// options (happy-dom, which the tests run in, does not), and the save reads `value`.
-function setDrawnChoices(form: HTMLFormElement): void {
-  for (const select of form.querySelectorAll<HTMLSelectElement>('select[data-value]')) {
-    const wanted = select.dataset.value ?? '';
-    if ([...select.options].some((o) => o.value === wanted)) select.value = wanted;
+type DraftText = Exclude<
+  {
+    [K in keyof EditDraft]: EditDraft[K] extends string ? K : never;
+  }[keyof EditDraft],
+  'pricingModel' | 'releaseStatus'
+>;
+
+// The inputs whose text is the draft field of the same name.
+const TEXT_FIELDS: readonly DraftText[] = [
+  'title',
+  'description',
+  'tagline',
+  'billingInterval',
+  'price',
+  'expectedReadyAt',
+  'fileAccess',
+  'genre',
+  'tags',
+  'website',
+  'discord',
+];
+
+function isTextField(name: string): name is DraftText {
+  return (TEXT_FIELDS as readonly string[]).includes(name);
+}
+
+/**
+ * Copies each edit into the draft as it is made, so any redraw (a block added, the hero removed, a
+ * failed save) draws the form as the member left it. Only the changed control is copied: a choice
+ * the form cannot show (a genre it does not offer) stays as loaded until the member picks another.
+ */
+function keepTyping(form: HTMLFormElement): void {
+  const copy = (event: Event): void => {
+    const draft = state.editDraft;
+    const el = event.target;
+    if (
+      !draft ||
+      !(
+        el instanceof HTMLInputElement ||
+        el instanceof HTMLTextAreaElement ||
+        el instanceof HTMLSelectElement
+      )
+    )
+      return;
+    const block = el.dataset.blockIndex;
+    if (block !== undefined) {
+      const index = Number(block);
+      const entry = draft.pageLayout.blocks[index];
+      // A copy: the loaded listing shares its block records with a fresh draft.
+      if (entry) draft.pageLayout.blocks[index] = { ...entry, text: el.value };
+      return;
+    }
+    if (isTextField(el.name)) draft[el.name] = el.value;
+    else if (el.name === 'windows' && el instanceof HTMLInputElement) draft.platWindows = el.checked;
+    else if (el.name === 'android' && el instanceof HTMLInputElement) draft.platAndroid = el.checked;
+    else if (el.name === 'background')
+      draft.pageLayout.background = { ...draft.pageLayout.background, type: 'color', value: el.value };
+    else if (el.name === 'hero' && el instanceof HTMLInputElement) {
+      state.editHeroFile = el.files?.[0];
+      const chosen = form.querySelector('[data-chosen-file]');
+      if (chosen) chosen.textContent = state.editHeroFile?.name || 'No file chosen';
+    }
+  };
+  form.addEventListener('input', copy);
+  form.addEventListener('change', copy);
+}
+
+/** Whether the draft differs from the listing as it was loaded or last saved. */
+export function hasUnsavedChanges(s: AppState = state): boolean {
+  if (!s.editProduct || !s.editDraft) return false;
+  if (s.editHeroFile) return true;
+  return JSON.stringify(s.editDraft) !== JSON.stringify(buildDraft(s.editProduct));
+}
+
+let asking = false;
+
+/**
+ * Asks before edits are thrown away and calls `leave` once the member agrees; without unsaved
+ * changes it leaves at once, within this call.
+ */
+function leaveWhenAgreed(leave: () => void): void {
+  if (!hasUnsavedChanges()) {
+    leave();
+    return;
   }
+  // A second press while the question is up does not stack a second question.
+  if (asking) return;
+  asking = true;
+  void getPlatform()
+    .confirm('Discard changes?', { okLabel: 'Discard' })
+    .catch(() => false)
+    .then((yes) => {
+      asking = false;
+      // The answer may come after something else moved the app on.
+      if (yes && state.view === 'sell-edit') leave();
+    });
+}
+
+/**
+ * Back to Distribute, by the screen's button or the phone's; unsaved changes are dropped only once
+ * the member agrees. Nothing is reloaded and the message lines stay.
+ */
+export function leaveEditor(): void {
+  leaveWhenAgreed(() => {
+    state.editProduct = undefined;
+    state.editDraft = undefined;
+    state.editHeroFile = undefined;
+    state.view = 'sell';
+    render();
+  });
+}
+
+// The bottom navigation leaves the editor too; with unsaved changes it asks first.
+function guardNavigation(root: HTMLElement): void {
+  root.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const nav = target?.closest<HTMLElement>('[data-nav]');
+      if (!nav || !root.contains(nav) || !hasUnsavedChanges()) return;
+      event.stopPropagation();
+      event.preventDefault();
+      const view = nav.dataset.nav;
+      leaveWhenAgreed(() => void navigate(isView(view) ? view : 'home'));
+    },
+    { capture: true },
+  );
 }
 
 export function wireEditor(root: HTMLElement): void {
@@ -286,13 +416,10 @@ export function wireEditor(root: HTMLElement): void {
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshEditFeePreview(), EDIT_ESTIMATE_DELAY_MS);
   });
+  keepTyping(form);
+  guardNavigation(root);
   onAction(root, {
-    'back-to-distribute': () => {
-      state.editProduct = undefined;
-      state.editDraft = undefined;
-      state.view = 'sell';
-      render();
-    },
+    'back-to-distribute': leaveEditor,
     'remove-hero': () => {
       if (state.editDraft) state.editDraft.pageLayout.heroImage = '';
       render();

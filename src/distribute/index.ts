@@ -2,5 +2,5 @@ import './distribute.css';
 
 export { distributeScreen } from './distribute';
 export { openEditListing } from './draft';
-export { editorScreen } from './editor';
+export { editorScreen, leaveEditor } from './editor';
 export { loadSellerData } from './seller';

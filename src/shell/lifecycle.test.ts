@@ -6,6 +6,7 @@ import { registerScreenChooser, render, setRenderRoot } from '../core/render';
 import { canDistribute } from '../core/roles';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { type AppState, state } from '../core/state';
+import { buildDraft } from '../distribute/draft';
 import type { Product } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import type { EditDraft } from '../service/types';
@@ -353,8 +354,8 @@ describe('the back button', () => {
       { view: 'home', product: undefined },
     ],
     [
-      'the listing editor goes back to Distribute and drops the draft',
-      { view: 'sell-edit', editProduct: product, editDraft: halfTypedDraft },
+      'the listing editor without changes goes back to Distribute and drops the draft',
+      { view: 'sell-edit', editProduct: product, editDraft: buildDraft(product) },
       { view: 'sell', editProduct: undefined, editDraft: undefined },
     ],
     ['another view goes to the library', { view: 'account' }, { view: 'home' }],
@@ -368,6 +369,29 @@ describe('the back button', () => {
     expect([renders, platform.exited]).toEqual([drawn + 1, 0]);
     expect(service.paths()).toEqual([]);
   });
+
+  test.each([
+    ['Cancel stays in the editor with the edits', false, 'sell-edit', 'half typed'],
+    ['Discard goes back to Distribute and drops the draft', true, 'sell', undefined],
+  ])(
+    'the listing editor with unsaved changes asks "Discard changes?" first: %s',
+    async (_name, yes, view, title) => {
+      signedIn('seller');
+      Object.assign(state, { view: 'sell-edit', editProduct: product, editDraft: halfTypedDraft });
+      render();
+      platform.answerConfirm(yes);
+      platform.pressBack();
+      // A second press while the question is up asks nothing more.
+      platform.pressBack();
+      await settle();
+      expect(platform.asked).toEqual([
+        { kind: 'confirm', message: 'Discard changes?', options: { okLabel: 'Discard' } },
+      ]);
+      expect([state.view, state.editDraft?.title]).toEqual([view, title]);
+      expect(platform.exited).toBe(0);
+      expect(service.paths()).toEqual([]);
+    },
+  );
 
   test.each<[string, Partial<AppState>, boolean]>([
     ['on the library', { view: 'home' }, true],

@@ -7,6 +7,7 @@ import { getRenderRoot, render } from '../core/render';
 import { canDistribute } from '../core/roles';
 import { refreshMe } from '../core/session';
 import { clearMessages, showError, showMessage, state } from '../core/state';
+import { leaveEditor } from '../distribute';
 import { getPlatform } from '../platform';
 import { api, isSessionLost } from '../service/api';
 import { getToken } from '../service/tokens';
@@ -132,11 +133,8 @@ export function handleBackButton(): void {
     state.view = state.productFrom === 'home' ? 'home' : 'store';
     render();
   } else if (state.view === 'sell-edit') {
-    // Unsaved edits go without a question.
-    state.editProduct = undefined;
-    state.editDraft = undefined;
-    state.view = 'sell';
-    render();
+    // As the screen's own back button: unsaved edits are only dropped once the member agrees.
+    leaveEditor();
   } else if (state.updateRequired) {
     leave();
   } else if (state.view !== 'home' && state.user) {
