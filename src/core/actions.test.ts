@@ -120,6 +120,32 @@ describe('busySubmission', () => {
   });
 });
 
+describe('runAction without busy (a card action)', () => {
+  test.each([
+    ['an old error', '', 'Could not reach the service.', ['busy=false msg= err=']],
+    ['an old result', 'Saved', '', ['busy=false msg= err=']],
+    ['no lines at all', '', '', []],
+  ])(
+    'with %s the lines are cleared on screen as it starts, not when it ends',
+    async (_name, msg, err, drawnAtStart) => {
+      state.msg = msg;
+      state.err = err;
+      const seen: string[] = [];
+      mountScreen(() => {
+        seen.push(`busy=${state.busy} msg=${state.msg} err=${state.err}`);
+        return { html: html`<p>screen</p>` };
+      });
+      seen.length = 0;
+      const answer = gate<void>();
+      const done = runAction(() => answer.promise);
+      expect(seen).toEqual(drawnAtStart);
+      answer.open();
+      await done;
+      expect(seen.at(-1)).toBe('busy=false msg= err=');
+    },
+  );
+});
+
 describe('onSubmit', () => {
   test('a second submit while busy sends nothing', async () => {
     const root = drawn('<form><input name="a" required value="x"><button type="submit">Go</button></form>');

@@ -66,11 +66,11 @@ export interface RunOptions {
  */
 export async function runAction(work: () => Promise<void>, options: RunOptions = {}): Promise<void> {
   const { busy = false, fail = showFailure } = options;
+  // An old result or failure must not stand beside the next attempt while it runs.
+  const hadLines = state.msg !== '' || state.err !== '';
   clearMessages();
-  if (busy) {
-    state.busy = true;
-    render();
-  }
+  if (busy) state.busy = true;
+  if (busy || hadLines) render();
   try {
     await whileWaiting(work);
   } catch (error) {
