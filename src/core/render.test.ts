@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mountScreen, resetApp } from '../testing/kit';
 import { html } from './html';
 import { render, type Screen, setRenderRoot } from './render';
@@ -169,6 +169,70 @@ describe('a new message', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a new message out of sight', () => {
+  // happy-dom lays nothing out: the boxes are given, in viewport coordinates.
+  function layOut(boxes: (el: Element) => [top: number, height: number] | undefined) {
+    return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const [top, height] = boxes(this) ?? [0, 0];
+      return new DOMRect(0, top, 300, height);
+    });
+  }
+  const note = () => root.querySelector<HTMLElement>('.flash-toast');
+  const drawWithMessage = () => {
+    drawn.message = 'Added to wishlist';
+    render();
+    vi.advanceTimersByTime(20);
+  };
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  test.each([
+    ['above the screen', -80, 'shown'],
+    ['in sight', 40, 'none'],
+  ] as const)('lines %s: a copy for the eye only, %s', (_where, top, expected) => {
+    layOut((el) => (el.matches('.flash') ? [top, 40] : undefined));
+    drawWithMessage();
+    if (expected === 'none') {
+      expect(note()).toBeNull();
+      return;
+    }
+    expect(note()?.hidden).toBe(false);
+    expect(note()?.getAttribute('aria-hidden')).toBe('true');
+    expect(note()?.textContent).toBe('Added to wishlist');
+    // the lines themselves are the ones a screen reader hears
+    expect(root.querySelector('.flash .msg')?.textContent).toBe('Added to wishlist');
+    vi.advanceTimersByTime(5000);
+    expect(note()).toBeNull();
+  });
+
+  test('moves under the top bar when the focused control sits where it would be', () => {
+    layOut((el) => {
+      if (el.matches('.flash')) return [-80, 40];
+      if (el.matches('.flash-toast')) return [600, 40];
+      if (el.matches('#q')) return [610, 48];
+      return undefined;
+    });
+    root.querySelector<HTMLInputElement>('#q')?.focus();
+    drawWithMessage();
+    expect(note()?.classList.contains('at-top')).toBe(true);
+  });
+
+  test('lines appearing above the control in use scroll the page by their height', () => {
+    const scrollBy = vi.spyOn(window, 'scrollBy').mockImplementation(() => {});
+    layOut((el) =>
+      el.matches('#q') ? [el.closest('main')?.querySelector('.flash') ? 450 : 400, 48] : undefined,
+    );
+    root.querySelector<HTMLInputElement>('#q')?.focus();
+    drawWithMessage();
+    expect(scrollBy).toHaveBeenCalledWith(0, 50);
+    expect(document.activeElement?.id).toBe('q');
   });
 });
 

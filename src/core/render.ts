@@ -89,6 +89,14 @@ function focusHeading(root: HTMLElement): void {
   heading.focus({ preventScroll: true });
 }
 
+function controlFor(root: HTMLElement, handle: FocusHandle): HTMLElement | undefined {
+  const all = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  return (
+    all.filter((el) => controlSignature(el) === handle.full)[handle.fullIndex] ??
+    all.filter((el) => controlSignature(el, false) === handle.loose)[handle.looseIndex]
+  );
+}
+
 /**
  * Focuses the control the handle names. False while it is there but disabled (a busy redraw), so a
  * later redraw can try again; a control that is gone leaves the focus on the screen's heading.
@@ -98,10 +106,7 @@ function refocus(root: HTMLElement, handle: FocusHandle, caret?: Caret): boolean
     focusHeading(root);
     return true;
   }
-  const all = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  const target =
-    all.filter((el) => controlSignature(el) === handle.full)[handle.fullIndex] ??
-    all.filter((el) => controlSignature(el, false) === handle.loose)[handle.looseIndex];
+  const target = controlFor(root, handle);
   if (!target) {
     focusHeading(root);
     return true;
@@ -141,6 +146,26 @@ function nothingFocused(doc: Document): boolean {
   return doc.activeElement === null || doc.activeElement === doc.body;
 }
 
+/** Where the control in use sits on the screen, when it is in view. */
+function placeOf(root: HTMLElement, handle: FocusHandle | undefined): number | undefined {
+  const el = handle && !handle.heading ? controlFor(root, handle) : undefined;
+  const view = root.ownerDocument.defaultView;
+  if (!el || !view) return undefined;
+  const box = el.getBoundingClientRect();
+  return box.bottom > 0 && box.top < view.innerHeight ? box.top : undefined;
+}
+
+/**
+ * Message lines that appear or go above the control in use would move it under the member's
+ * finger; the page scrolls by as much, so it stays where it was.
+ */
+function holdPlace(container: HTMLElement, handle: FocusHandle, top: number | undefined): void {
+  const el = top === undefined ? undefined : controlFor(container, handle);
+  if (!el || top === undefined) return;
+  const moved = el.getBoundingClientRect().top - top;
+  if (Math.abs(moved) >= 1) container.ownerDocument.defaultView?.scrollBy(0, moved);
+}
+
 /**
  * Draws the one screen that the state calls for, replacing what was shown, and wires it.
  * A redraw of the same screen keeps the focused control focused. A new screen starts at the top, or,
@@ -161,6 +186,8 @@ export function render(): void {
   const focused = changed ? undefined : focusHandle(root, doc.activeElement);
   const caret = focused === undefined ? undefined : caretOf(doc.activeElement);
   const scrolled = view?.scrollY ?? 0;
+  const held = changed ? undefined : (focused ?? awaitingFocus);
+  const heldTop = placeOf(root, held);
   const leaving = changed && drawnKey !== undefined ? { key: drawnKey, scrollY: scrolled } : undefined;
   // A fresh container per render: listeners attached to it go away with the screen it carried.
   const container = doc.createElement('div');
@@ -182,23 +209,66 @@ export function render(): void {
   }
   const wanted = focused ?? (nothingFocused(doc) ? awaitingFocus : undefined);
   if (wanted === undefined) return;
+  if (wanted === held) holdPlace(container, wanted, heldTop);
   awaitingFocus = refocus(container, wanted, caret) ? undefined : wanted;
 }
 
 /**
  * A message line that just appeared stays in sight for a few seconds even when the screen is
- * scrolled away from it (a result far down a list, an error under a long form); it is not moved
- * or copied, so a screen reader hears it once.
+ * scrolled away from it (a result far down a list, an error under a long form). The lines stay
+ * where they are, so a screen reader hears them once; while they are out of sight a copy hidden from
+ * screen readers shows them as a note above the navigation, or under the top bar when the focused
+ * control is down there. The note takes no room, so nothing moves under the member's finger.
  */
 function markFreshMessages(container: HTMLElement): void {
   const lines = container.querySelector<HTMLElement>('.flash');
-  const text = [...(lines?.querySelectorAll('.msg') ?? [])].map((line) => line.textContent ?? '').join('\n');
+  const shown = [...(lines?.querySelectorAll<HTMLElement>('.msg') ?? [])];
+  const text = shown.map((line) => line.textContent ?? '').join('\n');
   const fresh = text !== '' && text !== drawnFlash;
   drawnFlash = text;
   if (!lines || !fresh) return;
   lines.classList.add('fresh');
+  const doc = container.ownerDocument;
+  const note = doc.createElement('div');
+  note.className = 'flash-toast';
+  note.setAttribute('aria-hidden', 'true');
+  note.hidden = true;
+  for (const line of shown) {
+    const copy = doc.createElement('p');
+    copy.className = line.className;
+    copy.textContent = line.textContent;
+    note.append(copy);
+  }
+  container.append(note);
   clearTimeout(freshTimer);
-  freshTimer = setTimeout(() => lines.classList.remove('fresh'), FRESH_MS);
+  freshTimer = setTimeout(() => {
+    lines.classList.remove('fresh');
+    note.remove();
+  }, FRESH_MS);
+  // Measured once the screen has its final scroll position (render scrolls after this).
+  doc.defaultView?.requestAnimationFrame(() => placeNote(container, lines, note));
+}
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+}
+
+function placeNote(container: HTMLElement, lines: HTMLElement, note: HTMLElement): void {
+  if (!note.isConnected) return;
+  const view = container.ownerDocument.defaultView;
+  const top = container.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+  const bottom =
+    container.querySelector('.bottom-nav')?.getBoundingClientRect().top ?? view?.innerHeight ?? 0;
+  const place = lines.getBoundingClientRect();
+  if (place.top >= top && place.bottom <= bottom) {
+    note.remove();
+    return;
+  }
+  note.hidden = false;
+  const focused = container.ownerDocument.activeElement;
+  if (focused && focused !== note && container.contains(focused) && focused.tagName !== 'H1') {
+    if (overlaps(focused.getBoundingClientRect(), note.getBoundingClientRect())) note.classList.add('at-top');
+  }
 }
 
 /** How long a wait for the service goes unmarked: a quick answer draws nothing, so nothing flickers. */
