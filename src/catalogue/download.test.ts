@@ -4,16 +4,19 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
+import { setRetryPolicy } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import { button, gate, messages, mountScreen, resetApp } from '../testing/kit';
-import type { TestPlatform } from '../testing/platform';
+import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import {
   downloadProduct,
+  downloadProgress,
   fileNameFrom,
   progressLabel,
   storeInDocuments,
   WRITE_PIECE_BYTES,
+  withStoredName,
 } from './download';
 import { libraryScreen } from './library';
 
@@ -352,4 +355,114 @@ describe('progress on the control', () => {
   ])('%i of %s bytes reads "%s"', (received, total, label) => {
     expect(progressLabel(received, total)).toBe(label);
   });
+});
+
+describe('a broken download on the phone', () => {
+  const NAME = 'tool.apk';
+  let bytes: Buffer;
+  let cuts: number[];
+  let refuseNext: boolean;
+
+  // Ranges as the marketplace serves them; each listed cut drops one answer after that many bytes.
+  function serveRanges(): void {
+    server.answer((req, res) => {
+      if (req.url === '/api/health') return void res.writeHead(200).end('{}');
+      if (refuseNext) {
+        res.writeHead(403, { 'Content-Type': 'application/json' });
+        return void res.end('{"error":"Get this tool first."}');
+      }
+      const start = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''))?.[1] ?? 0);
+      const body = bytes.subarray(start);
+      res.writeHead(start > 0 ? 206 : 200, {
+        'Content-Type': APK,
+        'Content-Disposition': `attachment; filename="${NAME}"`,
+        ETag: '"b1"',
+        'Content-Length': String(body.length),
+        ...(start > 0 ? { 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      });
+      const cut = cuts.shift();
+      if (cut === undefined) return void res.end(body);
+      res.write(body.subarray(0, cut), () => res.socket?.destroy());
+    });
+  }
+
+  beforeEach(async () => {
+    await start(true);
+    bytes = randomBytes(400_000);
+    cuts = [];
+    refuseNext = false;
+    setRetryPolicy({ waitsMs: [1], stallMs: 5000 });
+    serveRanges();
+  });
+  afterEach(() => setRetryPolicy());
+
+  test('keeps its bytes in the cache only, fails resumable, and the next tap resumes from them', async () => {
+    cuts = [100_000, 50_000];
+    await expect(downloadProduct(42)).rejects.toThrow('Download interrupted at 37% — tap again to resume');
+    expect(platform.folders.documents.size).toBe(0);
+    expect(fakeFileBytes(platform.folders.cache.get('brellix-42-android.part')!).length).toBe(150_000);
+
+    const root = mountScreen(() => ({
+      html: html`<button type="button" data-action="download" data-id="42">Download</button>`,
+    }));
+    const again = downloadProduct(42);
+    // The control counts on from the kept bytes, not from zero.
+    expect(downloadProgress(42)?.received).toBe(150_000);
+    expect(root.querySelector('button')?.textContent).toBe('Downloading… 37%');
+    const result = await again;
+    expect(server.requests.filter((r) => r.url.includes('/download')).map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=100000-',
+      'bytes=150000-',
+    ]);
+    expect(result.path).toBe(NAME);
+    expect(stored(NAME).equals(bytes)).toBe(true);
+    expect(platform.folders.cache.size).toBe(0);
+  });
+
+  test('a refusal on the resume fails for good and deletes the temporary file', async () => {
+    cuts = [100_000, 0];
+    await expect(downloadProduct(42)).rejects.toThrow('Download interrupted');
+    refuseNext = true;
+    await expect(downloadProduct(42)).rejects.toThrow('Get this tool first.');
+    expect(platform.folders.cache.size).toBe(0);
+    expect(platform.folders.documents.size).toBe(0);
+    // Nothing is left to resume: the next download asks for the whole build.
+    refuseNext = false;
+    await downloadProduct(42);
+    expect(server.requests.filter((r) => r.url.includes('/download')).at(-1)?.headers.range).toBeUndefined();
+    expect(stored(NAME).equals(bytes)).toBe(true);
+  });
+
+  test('a same-named file of another app stays; the build takes the next free name', async () => {
+    platform.folders.documents.set(NAME, {
+      data: btoa('a browser download'),
+      encoding: 'base64',
+      foreign: true,
+    });
+    platform.folders.documents.set('tool (1).apk', {
+      data: btoa('another'),
+      encoding: 'base64',
+      foreign: true,
+    });
+    const result = await downloadProduct(42);
+    expect(result).toEqual({ saved: true, path: 'tool (2).apk', uri: 'file:///test/documents/tool (2).apk' });
+    expect(stored('tool (2).apk').equals(bytes)).toBe(true);
+    expect(stored(NAME).toString()).toBe('a browser download');
+    expect(withStoredName('Download started', result)).toBe('Download started. Saved as: tool (2).apk');
+    // Its own file it replaces next time, rather than piling up copies.
+    await downloadProduct(42);
+    expect([...platform.folders.documents.keys()].sort()).toEqual(['tool (1).apk', 'tool (2).apk', NAME]);
+  });
+
+  test('a file of the same name that is not in Documents by this install is never replaced', async () => {
+    platform.folders.documents.set(NAME, { data: btoa('kept from before'), encoding: 'base64' });
+    expect((await downloadProduct(42)).path).toBe('tool (1).apk');
+    expect(stored(NAME).toString()).toBe('kept from before');
+  });
+});
+
+test('off the phone the success text stays as the caller wrote it', async () => {
+  await start(false);
+  expect(withStoredName('Download started', { saved: true, path: 'tool.apk' })).toBe('Download started');
 });

@@ -1,22 +1,32 @@
 // The product download: the build fetched with the member's token (outside `api`: none of its time
 // limits or error mapping), stored in the documents folder on the phone and handed to the system,
-// or handed to the browser as an ordinary download off the phone.
+// or handed to the browser as an ordinary download off the phone. A broken connection resumes
+// from the bytes kept (a cache file on the phone, memory off it); only a complete file reaches
+// Documents or the browser.
 import { getRenderRoot } from '../core/render';
 import { state } from '../core/state';
-import { cleanFileName, getPlatform } from '../platform';
+import { type AppFileStore, cleanFileName, getPlatform } from '../platform';
 import { base64Pieces } from '../platform/base64';
+import { nextFreeName } from '../platform/free-name';
 import { getApiBase } from '../service/api';
+import {
+  type FilePieces,
+  filePieces,
+  isInterrupted,
+  type MemoryPieces,
+  memoryPieces,
+  newTransfer,
+  runTransfer,
+  type Transfer,
+  WRITE_PIECE_BYTES,
+} from '../service/resumable';
 import { getToken } from '../service/tokens';
 import type { DownloadResult } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 
 const DOWNLOAD_FAILED = 'Download failed';
 
-/**
- * Bytes per write on the phone. One base64 text of a whole large build crashes the file store's
- * bridge (out of memory from about 30 MB), so big builds go in padding-free pieces, appended in order.
- */
-export const WRITE_PIECE_BYTES = 3 * 1024 * 1024;
+export { WRITE_PIECE_BYTES };
 
 export function fallbackName(id: number): string {
   return `brellix-${id}.bin`;
@@ -44,9 +54,13 @@ interface Running {
 
 const running = new Map<string, Running>();
 
-/** Forgets the downloads under way (tests only: a fresh app). */
+/** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
+const broken = new Map<string, Transfer<FilePieces | MemoryPieces>>();
+
+/** Forgets the downloads under way and the broken ones (tests only: a fresh app). */
 export function resetDownloads(): void {
   running.clear();
+  broken.clear();
 }
 
 /** How far a running download of the product has got; undefined when none runs. */
@@ -117,32 +131,8 @@ async function refusal(response: Response): Promise<Error> {
   return new Error((isRecord(body) && textOf(body, 'error')) || DOWNLOAD_FAILED);
 }
 
-async function readBody(response: Response, id: number, run: Running): Promise<Uint8Array> {
-  const length = response.headers.get('Content-Length');
-  run.total = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : null;
-  showProgress(id, run);
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    run.received += value.length;
-    if (run.total !== null && run.received > run.total) run.total = null;
-    showProgress(id, run);
-  }
-  const bytes = new Uint8Array(run.received);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
-}
-
-function mediaType(response: Response): string {
-  return response.headers.get('Content-Type')?.split(';')[0]?.trim() || 'application/octet-stream';
+function mediaType(headers: Headers): string {
+  return headers.get('Content-Type')?.split(';')[0]?.trim() || 'application/octet-stream';
 }
 
 /** Writes the bytes to the documents folder, replacing a file of that name. */
@@ -157,33 +147,126 @@ export async function storeInDocuments(name: string, bytes: Uint8Array): Promise
   }
 }
 
+// Names of the builds this install stored in Documents. Under scoped storage the app may replace
+// only those; a same-named file of a browser, another app or an earlier install is left alone.
+const OWNED_DOCUMENTS_KEY = 'brellix_owned_documents';
+const OWNED_KEPT = 200;
+
+async function ownedDocuments(): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await getPlatform().prefs.get(OWNED_DOCUMENTS_KEY)) ?? '[]');
+    return Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function rememberOwned(name: string, owned: string[]): Promise<void> {
+  const list = [...owned.filter((n) => n !== name), name].slice(-OWNED_KEPT);
+  // Only a later replace depends on it, and a failing replace falls back to a free name.
+  await getPlatform()
+    .prefs.set(OWNED_DOCUMENTS_KEY, JSON.stringify(list))
+    .catch(() => {});
+}
+
+/**
+ * Moves the finished temporary file into Documents under `name`, or the first "name (n)" that is
+ * free or a file this install stored there (which it replaces). Gives the name used.
+ */
+export async function moveIntoDocuments(
+  files: AppFileStore,
+  from: FilePieces,
+  name: string,
+): Promise<string> {
+  const taken = async (candidate: string) => (await files.stat('documents', candidate)) !== null;
+  const owned = await ownedDocuments();
+  let chosen = await nextFreeName(name, async (c) => !owned.includes(c) && (await taken(c)));
+  try {
+    await files.move(from.at, { folder: 'documents', path: chosen });
+  } catch (error) {
+    if (!(await taken(chosen))) throw error;
+    // Not ours after all (the list came back with a restored backup): a name that is free.
+    chosen = await nextFreeName(name, taken);
+    await files.move(from.at, { folder: 'documents', path: chosen });
+  }
+  await rememberOwned(chosen, owned);
+  return chosen;
+}
+
+function partName(id: number, platformWord: string): string {
+  return cleanFileName(`brellix-${id}-${platformWord || 'any'}.part`);
+}
+
 async function fetchAndStore(id: number, platformWord: string, run: Running): Promise<DownloadResult> {
+  const platform = getPlatform();
+  const files = platform.isNative ? platform.files : null;
+  if (platform.isNative && !files) throw new Error('The file store is not available');
   const query = platformWord ? `?platform=${encodeURIComponent(platformWord)}` : '';
   const headers: Record<string, string> = { 'X-Brellix-Client': 'android' };
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
-  showProgress(id, run);
-  const response = await fetch(
-    `${getApiBase()}/api/products/${encodeURIComponent(String(id))}/download${query}`,
-    { headers },
-  );
-  if (!response.ok) throw await refusal(response);
-  const named = fileNameFrom(response.headers.get('Content-Disposition'), id);
-  const bytes = await readBody(response, id, run);
 
-  const platform = getPlatform();
-  if (!platform.isNative) {
+  const key = `${id} ${platformWord}`;
+  const transfer =
+    broken.get(key) ??
+    newTransfer<FilePieces | MemoryPieces>(
+      files ? filePieces(files, { folder: 'cache', path: partName(id, platformWord) }) : memoryPieces(),
+    );
+  broken.delete(key);
+  // Counts on from the bytes kept by a broken run.
+  run.received = transfer.kept.stored;
+  run.total = transfer.kept.total;
+  showProgress(id, run);
+  try {
+    await runTransfer(transfer, {
+      url: `${getApiBase()}/api/products/${encodeURIComponent(String(id))}/download${query}`,
+      init: { headers },
+      refusal,
+      onProgress: (received, total) => {
+        run.received = received;
+        run.total = total !== null && received <= total ? total : null;
+        showProgress(id, run);
+      },
+    });
+  } catch (error) {
+    if (isInterrupted(error)) broken.set(key, transfer);
+    else await transfer.pieces.clear();
+    throw error;
+  }
+
+  const answer = transfer.head ?? new Headers();
+  const named = fileNameFrom(answer.get('Content-Disposition'), id);
+  const type = mediaType(answer);
+  if (!files) {
     const name = usableName(named, id);
-    await platform.saveDownload(name, new Blob([bytes as BlobPart], { type: mediaType(response) }));
+    // The browser gets the file once, whole.
+    await platform.saveDownload(name, (transfer.pieces as MemoryPieces).blob(type));
     return { saved: true, path: name };
   }
-  const name = usableName(cleanFileName(named), id);
-  await storeInDocuments(name, bytes);
-  const uri = await platform.files?.getUri('documents', name);
+  const pieces = transfer.pieces as FilePieces;
+  let name: string;
+  try {
+    // Only a file of every byte counted goes to Documents.
+    if ((await files.stat(pieces.at.folder, pieces.at.path))?.size !== pieces.size)
+      throw new Error(DOWNLOAD_FAILED);
+    name = await moveIntoDocuments(files, pieces, usableName(cleanFileName(named), id));
+  } catch (error) {
+    await pieces.clear();
+    throw error;
+  }
+  const uri = await files.getUri('documents', name);
   if (!uri) return { saved: true, path: name };
   // Stored is done: whether the system can open the file is neither waited for nor reported.
-  void platform.openFile(uri, mediaType(response)).catch(() => {});
+  void platform.openFile(uri, type).catch(() => {});
   return { saved: true, path: name, uri };
+}
+
+/**
+ * The caller's success text with the name the build was stored under on the phone, which may be a
+ * free name beside a same-named file of another app. Off the phone the browser names the file.
+ */
+export function withStoredName(text: string, result: DownloadResult): string {
+  return getPlatform().isNative ? `${text}. Saved as: ${result.path}` : text;
 }
 
 /**

@@ -45,6 +45,18 @@ vi.mock('@capacitor/filesystem', async (original) => ({
       if (!fake.files.delete(`${o.directory}/${o.path}`)) throw fake.notFound();
     },
     getUri: async (o: { directory: string; path: string }) => ({ uri: `file:///${o.directory}/${o.path}` }),
+    stat: async (o: { directory: string; path: string }) => {
+      if (fake.readFailure) throw fake.readFailure;
+      const file = fake.files.get(`${o.directory}/${o.path}`);
+      if (!file) throw fake.notFound();
+      return { type: 'file', size: atob(file.data).length, mtime: 0, uri: '', name: o.path };
+    },
+    rename: async (o: { from: string; to: string; directory: string; toDirectory: string }) => {
+      const file = fake.files.get(`${o.directory}/${o.from}`);
+      if (!file) throw fake.notFound();
+      fake.files.delete(`${o.directory}/${o.from}`);
+      fake.files.set(`${o.toDirectory}/${o.to}`, file);
+    },
   },
 }));
 
@@ -125,6 +137,18 @@ describe('native file store', () => {
         },
       ],
     ]);
+  });
+
+  it('gives a file’s size, null for none, and moves it between folders', async () => {
+    const files = createNativePlatform().files!;
+    await files.write('cache', 'b.part', 'QUJD', 'base64');
+    expect(await files.stat('cache', 'b.part')).toEqual({ size: 3 });
+    expect(await files.stat('documents', 'b.apk')).toBeNull();
+    await files.move({ folder: 'cache', path: 'b.part' }, { folder: 'documents', path: 'b.apk' });
+    expect([...fake.files.keys()]).toEqual(['DOCUMENTS/b.apk']);
+    const broken = new Error('I/O error');
+    fake.readFailure = broken;
+    await expect(files.stat('documents', 'b.apk')).rejects.toBe(broken);
   });
 
   it('tells a missing file from a failing read', async () => {

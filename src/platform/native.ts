@@ -87,6 +87,25 @@ const files: AppFileStore = {
     }
   },
   getUri: async (folder, path) => (await Filesystem.getUri({ directory: DIRECTORIES[folder], path })).uri,
+  stat: async (folder, path) => {
+    try {
+      const { size } = await Filesystem.stat({ directory: DIRECTORIES[folder], path });
+      return { size };
+    } catch (error) {
+      if (missing(error)) return null;
+      throw error;
+    }
+  },
+  // From the cache to the documents folder this is a copy and a delete inside the plugin; a file at
+  // the destination that the app may not replace makes it fail before anything is copied.
+  move: async (from, to) => {
+    await Filesystem.rename({
+      from: from.path,
+      directory: DIRECTORIES[from.folder],
+      to: to.path,
+      toDirectory: DIRECTORIES[to.folder],
+    });
+  },
 };
 
 // The shared encoder: the native one where the WebView has it; the copy of the bytes is let go

@@ -29,6 +29,19 @@ export interface AppFileStore {
   remove(folder: FileFolder, path: string): Promise<void>;
   /** The file's URI, for handing it to the system (file opener, installer). */
   getUri(folder: FileFolder, path: string): Promise<string>;
+  /** The file's size in bytes; `null` when there is no such file. */
+  stat(folder: FileFolder, path: string): Promise<{ size: number } | null>;
+  /**
+   * Moves a file, replacing one at the destination where the phone lets the app (under scoped
+   * storage only files the app created itself); rejects when it cannot, leaving the destination as it
+   * was.
+   */
+  move(from: FileAt, to: FileAt): Promise<void>;
+}
+
+export interface FileAt {
+  folder: FileFolder;
+  path: string;
 }
 
 /**

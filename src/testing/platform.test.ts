@@ -72,6 +72,35 @@ describe('test platform: stores and files', () => {
     expect(isFileNotFound(removed)).toBe(true);
   });
 
+  it('gives sizes, moves between folders and guards files it does not own, as scoped storage does', async () => {
+    const t = createTestPlatform({ native: true });
+    const files = t.files!;
+    await files.write('cache', 'a.part', btoa('12345'), 'base64');
+    expect(await files.stat('cache', 'a.part')).toEqual({ size: 5 });
+    expect(await files.stat('documents', 'a.apk')).toBeNull();
+
+    await files.move({ folder: 'cache', path: 'a.part' }, { folder: 'documents', path: 'a.apk' });
+    expect(t.folders.cache.has('a.part')).toBe(false);
+    expect(fakeFileBytes(t.folders.documents.get('a.apk')!)).toEqual(new TextEncoder().encode('12345'));
+    const gone = await files
+      .move({ folder: 'cache', path: 'a.part' }, { folder: 'documents', path: 'b.apk' })
+      .catch((e) => e);
+    expect(isFileNotFound(gone)).toBe(true);
+
+    // Its own file is replaced; another app's stays as it was and the source stays too.
+    await files.write('cache', 'b.part', btoa('new'), 'base64');
+    await files.move({ folder: 'cache', path: 'b.part' }, { folder: 'documents', path: 'a.apk' });
+    expect(fakeFileBytes(t.folders.documents.get('a.apk')!)).toEqual(new TextEncoder().encode('new'));
+    t.folders.documents.set('theirs.apk', { data: btoa('theirs'), encoding: 'base64', foreign: true });
+    await files.write('cache', 'c.part', btoa('mine'), 'base64');
+    const to = { folder: 'documents', path: 'theirs.apk' } as const;
+    await expect(files.move({ folder: 'cache', path: 'c.part' }, to)).rejects.toThrow('Permission denied');
+    await expect(files.write('documents', 'theirs.apk', 'x', 'utf8')).rejects.toThrow('Permission denied');
+    await expect(files.remove('documents', 'theirs.apk')).rejects.toThrow('Permission denied');
+    expect(fakeFileBytes(t.folders.documents.get('theirs.apk')!)).toEqual(new TextEncoder().encode('theirs'));
+    expect(t.folders.cache.has('c.part')).toBe(true);
+  });
+
   it('seals the session file into the fake data folder, its key into secure', async () => {
     const t = createTestPlatform({ native: true });
     await t.sessionFile!.write('{"token":"abc"}');
@@ -87,6 +116,8 @@ describe('test platform: failNext', () => {
     ['read', (t) => t.files!.readText('data', 'seeded')],
     ['remove', (t) => t.files!.remove('data', 'seeded')],
     ['getUri', (t) => t.files!.getUri('data', 'f')],
+    ['stat', (t) => t.files!.stat('data', 'seeded')],
+    ['move', (t) => t.files!.move({ folder: 'data', path: 'seeded' }, { folder: 'cache', path: 'moved' })],
     ['openUrl', (t) => t.openUrl('https://a.example')],
     ['openFile', (t) => t.openFile('file:///f', 'text/plain')],
     ['saveDownload', (t) => t.saveDownload('f', new Blob(['x']))],

@@ -28,6 +28,11 @@ export interface FakeFile {
   /** As written: base64 or UTF-8 text, as `encoding` says. */
   data: string;
   encoding: FileEncoding;
+  /**
+   * Left by another app, a browser or an earlier install: as under Android's scoped storage, the app
+   * may read it but neither replace nor delete it.
+   */
+  foreign?: boolean;
 }
 
 export type StoreName = 'prefs' | 'memory' | 'secure';
@@ -39,6 +44,8 @@ export type FailableOp =
   | 'read'
   | 'remove'
   | 'getUri'
+  | 'stat'
+  | 'move'
   | 'openUrl'
   | 'openFile'
   | 'saveDownload'
@@ -146,14 +153,21 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     documents: new Map(),
   };
 
+  function refuseForeign(folder: FileFolder, path: string): void {
+    if (folders[folder].get(path)?.foreign)
+      throw new Error(`${path}: open failed: EACCES (Permission denied)`);
+  }
+
   const fakeFiles: AppFileStore = {
     write: async (folder, path, data, encoding) => {
       failure('write');
+      refuseForeign(folder, path);
       folders[folder].set(path, { data, encoding });
     },
     // As on the phone, each piece is decoded on its own and its bytes go after the file's.
     append: async (folder, path, data, encoding) => {
       failure('append');
+      refuseForeign(folder, path);
       const before = folders[folder].get(path);
       if (!before) {
         folders[folder].set(path, { data, encoding });
@@ -177,11 +191,26 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     remove: async (folder, path) => {
       failure('remove');
+      refuseForeign(folder, path);
       if (!folders[folder].delete(path)) throw new FileNotFoundError(folder, path);
     },
     getUri: async (folder, path) => {
       failure('getUri');
       return `file:///test/${folder}/${path}`;
+    },
+    stat: async (folder, path) => {
+      failure('stat');
+      const file = folders[folder].get(path);
+      return file ? { size: fakeFileBytes(file).length } : null;
+    },
+    move: async (from, to) => {
+      failure('move');
+      const file = folders[from.folder].get(from.path);
+      if (!file) throw new FileNotFoundError(from.folder, from.path);
+      if (from.folder === to.folder && from.path === to.path) return;
+      refuseForeign(to.folder, to.path);
+      folders[to.folder].set(to.path, { data: file.data, encoding: file.encoding });
+      folders[from.folder].delete(from.path);
     },
   };
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
+import { setRetryPolicy } from '../service/resumable';
 import type { UpdateInfo } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../testing/kit';
@@ -137,9 +138,14 @@ describe('downloadAndInstallUpdate', () => {
     expect(request?.headers['x-brellix-client']).toBeUndefined();
     expect(request?.headers['x-brellix-client-version']).toBeUndefined();
 
-    // The bar takes its four steps only, however the bytes arrive.
-    expect(reports).toEqual([
-      [0, 'Downloading…'],
+    // The bar counts up to 70 while the bytes arrive, each whole step once, then takes the last three.
+    const downloading = reports.slice(0, -3);
+    expect(downloading[0]).toEqual([0, 'Downloading…']);
+    expect(downloading.at(-1)).toEqual([70, 'Downloading…']);
+    expect(downloading.every(([, label]) => label === 'Downloading…')).toBe(true);
+    const steps = downloading.map(([pct]) => pct);
+    expect(steps.every((pct, i) => i === 0 || pct > (steps[i - 1] as number))).toBe(true);
+    expect(reports.slice(-3)).toEqual([
       [70, 'Saving…'],
       [95, 'Opening installer…'],
       [100, 'Install prompt opened'],
@@ -210,6 +216,73 @@ describe('downloadAndInstallUpdate', () => {
     const reports: number[] = [];
     await expect(downloadAndInstallUpdate(offer(), (pct) => reports.push(pct))).rejects.toThrow(message);
     expect(reports).not.toContain(100);
+  });
+});
+
+describe('a broken package download', () => {
+  let bytes: Buffer;
+  let cuts: number[];
+
+  beforeEach(() => {
+    bytes = randomBytes(700_000);
+    cuts = [];
+    setRetryPolicy({ waitsMs: [1], stallMs: 5000 });
+    routes.set('/api/health', (_request, response) => reply(response, 200, { ok: true }));
+    routes.set(PACKAGE, (request, response) => {
+      const start = Number(/^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''))?.[1] ?? 0);
+      const body = bytes.subarray(start);
+      response.writeHead(start > 0 ? 206 : 200, {
+        ETag: '"p1"',
+        'Content-Length': String(body.length),
+        ...(start > 0 ? { 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      });
+      const cut = cuts.shift();
+      if (cut === undefined) return void response.end(body);
+      response.write(body.subarray(0, cut), () => response.socket?.destroy());
+    });
+  });
+  afterEach(() => setRetryPolicy());
+
+  test('keeps its bytes in the cache, and the next install resumes where the bar stopped', async () => {
+    cuts = [200_000, 150_000];
+    await expect(downloadAndInstallUpdate(offer())).rejects.toThrow(
+      'Download interrupted at 50% — tap again to resume',
+    );
+    expect(platform.installs).toEqual([]);
+    expect(platform.folders.cache.has('Brellix-0.3.0.apk')).toBe(false);
+    expect(fakeFileBytes(platform.folders.cache.get('Brellix-0.3.0.apk.part')!).length).toBe(350_000);
+
+    const reports: number[] = [];
+    await downloadAndInstallUpdate(offer(), (pct) => reports.push(pct));
+    expect(reports[0]).toBe(35);
+    expect(Math.min(...reports)).toBe(35);
+    expect(packageRequests().map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=200000-',
+      'bytes=350000-',
+    ]);
+    const stored = platform.folders.cache.get('Brellix-0.3.0.apk');
+    expect(Buffer.from(fakeFileBytes(stored!)).equals(bytes)).toBe(true);
+    expect(platform.folders.cache.has('Brellix-0.3.0.apk.part')).toBe(false);
+    expect(platform.installs).toEqual(['file:///test/cache/Brellix-0.3.0.apk']);
+  });
+
+  test('another package on the next try drops the kept bytes and downloads it whole', async () => {
+    cuts = [200_000, 0];
+    await expect(downloadAndInstallUpdate(offer())).rejects.toThrow('Download interrupted');
+    const other = '/packages/Brellix-0.3.1.apk';
+    routes.set(other, routes.get(PACKAGE)!);
+    await downloadAndInstallUpdate(offer({ version: '0.3.1', downloadUrl: `${server.base}${other}` }));
+    expect(server.requests.filter((r) => r.url === other).map((r) => r.headers.range)).toEqual([undefined]);
+    expect([...platform.folders.cache.keys()]).toEqual(['Brellix-0.3.1.apk']);
+  });
+
+  test('a refusal while resuming fails for good and deletes the temporary file', async () => {
+    cuts = [200_000, 0];
+    await expect(downloadAndInstallUpdate(offer())).rejects.toThrow('Download interrupted');
+    routes.set(PACKAGE, (_request, response) => reply(response, 410, { error: 'Withdrawn' }));
+    await expect(downloadAndInstallUpdate(offer())).rejects.toThrow('Download failed (410)');
+    expect(platform.folders.cache.size).toBe(0);
   });
 });
 

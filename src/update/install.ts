@@ -4,8 +4,15 @@ import { busySubmission } from '../core/actions';
 import { render } from '../core/render';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
-import { base64Pieces } from '../platform/base64';
 import { getApiBase } from '../service/api';
+import {
+  type FilePieces,
+  filePieces,
+  isInterrupted,
+  newTransfer,
+  runTransfer,
+  type Transfer,
+} from '../service/resumable';
 import type { UpdateInfo } from '../service/types';
 import { errorMessage } from '../service/values';
 import { hasAvailableUpdate, refreshUpdateState, versionOf } from './check';
@@ -54,25 +61,51 @@ export async function downloadAndInstallUpdate(
   const files = platform.files;
   if (!files) throw new Error(NO_FILE_STORE);
 
-  onProgress(0, 'Downloading…');
-  const response = await fetch(address, { method: 'GET', credentials: 'omit' });
-  // A redirect must lead somewhere the address itself could have named.
-  if (response.redirected && !isAllowedPackageAddress(response.url)) {
-    // Nothing of it is read; the body is left to be collected (cancelling it mid-stream trips
-    // some fetch implementations).
-    throw new Error(UNSAFE_URL);
+  const name = packageFileName(versionOf(update));
+  // A broken download of the same package resumes; one of another package is dropped.
+  let transfer = kept?.address === address ? kept.transfer : undefined;
+  if (!transfer) {
+    await kept?.transfer.pieces.clear();
+    transfer = newTransfer(filePieces(files, { folder: 'cache', path: `${name}.part` }));
   }
-  if (!response.ok) throw new Error(`Download failed (${response.status})`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  kept = null;
+  // The download takes the bar up to 70; a resumed one starts where the broken one stopped.
+  let shown = -1;
+  const report = (stored: number, total: number | null) => {
+    const pct = total !== null && total > 0 ? Math.min(70, Math.floor((stored / total) * 70)) : 0;
+    if (pct === shown) return;
+    shown = pct;
+    onProgress(pct, 'Downloading…');
+  };
+  report(transfer.kept.stored, transfer.kept.total);
+  try {
+    await runTransfer(transfer, {
+      url: address,
+      init: { method: 'GET', credentials: 'omit' },
+      // A redirect must lead somewhere the address itself could have named. Nothing of it is read;
+      // the body is left to be collected (cancelling it mid-stream trips some fetch implementations).
+      check: (response) => {
+        if (response.redirected && !isAllowedPackageAddress(response.url)) throw new Error(UNSAFE_URL);
+      },
+      refusal: async (response) => new Error(`Download failed (${response.status})`),
+      onProgress: report,
+    });
+  } catch (error) {
+    if (isInterrupted(error)) kept = { address, transfer };
+    else await transfer.pieces.clear();
+    throw error;
+  }
 
   onProgress(70, 'Saving…');
-  const name = packageFileName(versionOf(update));
-  // Handed over in padding-free pieces: one write of a large package can exhaust the bridge.
-  let first = true;
-  for (const piece of base64Pieces(bytes)) {
-    if (first) await files.write('cache', name, piece, 'base64');
-    else await files.append('cache', name, piece, 'base64');
-    first = false;
+  const pieces = transfer.pieces;
+  try {
+    if ((await files.stat(pieces.at.folder, pieces.at.path))?.size !== pieces.size) {
+      throw new Error('Download failed');
+    }
+    await files.move(pieces.at, { folder: 'cache', path: name });
+  } catch (error) {
+    await pieces.clear();
+    throw error;
   }
   const uri = await files.getUri('cache', name);
 
@@ -86,9 +119,13 @@ export async function downloadAndInstallUpdate(
 // ignored (the library banner's button stays enabled while busy).
 let installing = false;
 
-/** Forgets an install under way (tests only: a fresh app). */
+/** A broken package download waiting for the next install tap, with its bytes in the cache. */
+let kept: { address: string; transfer: Transfer<FilePieces> } | null = null;
+
+/** Forgets an install under way and a broken download (tests only: a fresh app). */
 export function resetInstall(): void {
   installing = false;
+  kept = null;
 }
 
 /** The member's "install" action from every update control; every failure ends in the error line. */
