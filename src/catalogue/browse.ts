@@ -21,7 +21,7 @@ import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { downloadProduct } from './download';
+import { downloadProduct, withStoredName } from './download';
 import { openProduct } from './open';
 import { buyFromCard } from './purchase';
 
@@ -255,8 +255,8 @@ export function wireBrowse(root: HTMLElement): void {
     buy: (el) => buyFromCard(Number(id(el))),
     download: (el) =>
       cardAction(async () => {
-        await downloadProduct(Number(id(el)), 'android');
-        return 'Download started';
+        const stored = await downloadProduct(Number(id(el)), 'android');
+        return withStoredName('Download started', stored);
       }),
     // The card cannot know whether the tool is already wishlisted: it always adds.
     wishlist: (el) =>

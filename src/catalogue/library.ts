@@ -14,7 +14,7 @@ import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { downloadProduct } from './download';
+import { downloadProduct, withStoredName } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
@@ -149,8 +149,8 @@ function heldProduct(el: HTMLElement): Product | undefined {
 
 function download(p: Product): Promise<void> {
   return runAction(async () => {
-    await downloadProduct(Number(p.id), 'android');
-    showMessage(DOWNLOAD_STARTED);
+    const stored = await downloadProduct(Number(p.id), 'android');
+    showMessage(withStoredName(DOWNLOAD_STARTED, stored));
   });
 }
 

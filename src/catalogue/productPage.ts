@@ -20,7 +20,7 @@ import {
 } from '../service/product';
 import type { MessageAnswer } from '../service/types';
 import { isRecord, plainText, stringOr, textOf } from '../service/values';
-import { downloadProduct } from './download';
+import { downloadProduct, withStoredName } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
 import { backView, openProduct } from './open';
@@ -160,8 +160,8 @@ export function wireProductPage(root: HTMLElement): void {
     },
     download: () =>
       runAction(async () => {
-        await downloadProduct(Number(p.id), 'android');
-        showMessage('Download started');
+        const stored = await downloadProduct(Number(p.id), 'android');
+        showMessage(withStoredName('Download started', stored));
       }),
     obtain: () => buyFromProductPage(),
     wishlist: () => toggleWishlist(p),
