@@ -12,22 +12,44 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build } from 'vite';
 import { base64BySlices, bytesToBase64 } from '../src/platform/base64';
 import { BENCH, DIST, findChromium, machine, ROOT, startProcess, stopProcess } from './lib/env';
-import { kb, markdownTable, mib, ms, notMeasured, percent, type Row, times, verdict } from './lib/table';
+import {
+  kb,
+  markdownTable,
+  mib,
+  ms,
+  notMeasured,
+  type PhoneRow,
+  percent,
+  phoneTable,
+  type Row,
+  times,
+  verdict,
+} from './lib/table';
 import type { LabBench } from './pages/lab';
 import type { NativeBench } from './pages/native';
 import { base64BySliceConcat } from './pages/reference';
 import { fileBytes, MiB, median, timeEach } from './pages/timing';
+import { phoneFigures } from './phone';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8900);
 const SINK_PORT = PORT + 1;
 const BASE = `http://127.0.0.1:${PORT}`;
 const SINK = `http://127.0.0.1:${SINK_PORT}/sink`;
+// A second marketplace serves the app built to call the first: the page and the service on two
+// origins, as on the phone.
+const CROSS_PORT = PORT + 2;
+const CROSS_BASE = `http://127.0.0.1:${CROSS_PORT}`;
+const CROSS_DIST = resolve(DIST, 'cross');
+// BENCH_CPU=4 adds the phone's pace: the renderer slowed fourfold beside this machine's own.
+const CPU_RATE = Math.max(1, Number(process.env.BENCH_CPU ?? 1) || 1);
 const LATENCY_MS = 100;
 const BUYER = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
 const OWNER = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
 
 const rows: Row[] = [];
+const phoneRows: PhoneRow[] = [];
 const notes: string[] = [];
+const phoneNotes: string[] = [];
 const log = (line: string) => console.log(line);
 
 // BENCH_ONLY=memory,startup runs only those figures (and then leaves the README alone).
@@ -59,6 +81,18 @@ async function buildAll(): Promise<void> {
     build: { outDir: DIST, emptyOutDir: true },
   });
   await build({ configFile: resolve(BENCH, 'vite.config.ts'), mode: 'production' });
+  process.env.VITE_API_BASE = BASE;
+  try {
+    await build({
+      configFile: resolve(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: CROSS_DIST, emptyOutDir: true },
+    });
+  } finally {
+    delete process.env.VITE_API_BASE;
+  }
 }
 
 function bundleFigure(): void {
@@ -561,6 +595,16 @@ function writeReadme(header: string[]): void {
     '',
     ...notes.map((n) => `- ${n}`),
     '',
+    ...(phoneRows.length
+      ? [
+          `At the phone's pace (the renderer's CPU slowed ${CPU_RATE}× by CDP, beside 1×; medians):`,
+          '',
+          phoneTable(phoneRows, CPU_RATE),
+          '',
+          ...phoneNotes.map((n) => `- ${n}`),
+          '',
+        ]
+      : []),
     end,
   ].join('\n');
   writeFileSync(file, text.slice(0, from) + body + text.slice(to + end.length));
@@ -583,6 +627,7 @@ async function main(): Promise<void> {
 
   let marketplace: ChildProcess | undefined;
   let sink: ChildProcess | undefined;
+  let cross: ChildProcess | undefined;
   let browser: Browser | undefined;
   const header: string[] = [];
   try {
@@ -634,8 +679,35 @@ async function main(): Promise<void> {
     await owner.close();
 
     await figure('startup', 'Start-up', '≤ 1.1× + 150 ms', () => startupFigure(browser!));
+
+    if (['phone', 'phone-browse', 'phone-staff', 'phone-keys', 'phone-start'].some(wanted)) {
+      log(`Phone pace: 1×${CPU_RATE > 1 ? ` and ${CPU_RATE}×` : ''}…`);
+      cross = await startProcess(
+        resolve(ROOT, 'dev-marketplace/src/main.ts'),
+        [],
+        { PORT: String(CROSS_PORT), BRELLIX_DB: ':memory:', BRELLIX_DIST: CROSS_DIST, VITE_API_BASE: BASE },
+        `${CROSS_BASE}/api/health`,
+      );
+      const b = browser;
+      await phoneFigures({
+        browser: b,
+        base: BASE,
+        crossBase: CROSS_BASE,
+        latencyMs: LATENCY_MS,
+        rates: CPU_RATE > 1 ? [1, CPU_RATE] : [1],
+        control,
+        login: (who) => login(who === 'owner' ? OWNER : BUYER),
+        signedInContext: (token) => signedInContext(b, token),
+        labPage,
+        wanted,
+        rows: phoneRows,
+        notes: phoneNotes,
+        log,
+      });
+    }
   } finally {
     await browser?.close();
+    await stopProcess(cross);
     await stopProcess(sink);
     await stopProcess(marketplace);
   }
@@ -643,6 +715,11 @@ async function main(): Promise<void> {
   log('');
   log(markdownTable(rows));
   for (const note of notes) log(`- ${note}`);
+  if (phoneRows.length) {
+    log('');
+    log(phoneTable(phoneRows, CPU_RATE));
+    for (const note of phoneNotes) log(`- ${note}`);
+  }
   if (only) return;
   writeReadme(header);
   log('\nWritten into bench/README.md');

@@ -27,6 +27,13 @@ export async function startProcess(
   env: Record<string, string>,
   ready: string,
 ): Promise<ChildProcess> {
+  // A server left over from a run that was cut short would answer in place of this one.
+  const probe = ready.endsWith('/sink') ? 'OPTIONS' : 'GET';
+  const stale = await fetch(ready, { method: probe }).then(
+    () => true,
+    () => false,
+  );
+  if (stale) throw new Error(`something already answers ${ready}; stop it or set BENCH_PORT`);
   const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -40,7 +47,7 @@ export async function startProcess(
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${file} stopped at start (${child.exitCode}): ${stderr}`);
     try {
-      const answer = await fetch(ready, { method: ready.endsWith('/sink') ? 'OPTIONS' : 'GET' });
+      const answer = await fetch(ready, { method: probe });
       if (answer.status < 500) return child;
     } catch {
       // not listening yet

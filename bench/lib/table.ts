@@ -42,3 +42,32 @@ export function markdownTable(rows: Row[]): string {
   ];
   return lines.join('\n');
 }
+
+/** A figure of the phone's table: this machine's pace and the slowed one, each beside its floor. */
+export interface PhoneRow {
+  figure: string;
+  at1: string;
+  floor1: string;
+  atN: string;
+  floorN: string;
+  goal: string;
+  met: string;
+}
+
+export function phoneTable(rows: PhoneRow[], rate: number): string {
+  const head = [
+    'Figure',
+    'At 1×',
+    'Floor at 1×',
+    `At ${rate}×`,
+    `Floor at ${rate}×`,
+    `Goal at ${rate}×`,
+    'Met',
+  ];
+  const keys: (keyof PhoneRow)[] = ['figure', 'at1', 'floor1', 'atN', 'floorN', 'goal', 'met'];
+  return [
+    `| ${head.join(' | ')} |`,
+    `|${head.map(() => '---').join('|')}|`,
+    ...rows.map((r) => `| ${keys.map((k) => cell(r[k])).join(' | ')} |`),
+  ].join('\n');
+}

@@ -229,16 +229,93 @@ async function armTyping(count: number): Promise<Missing | { ok: true }> {
   if (!(getRenderRoot().textContent ?? '').includes(`Bench tool ${count - 1}`))
     return { missing: 'the browse screen is still the placeholder' };
   keySamples = [];
-  document.addEventListener(
-    'keydown',
-    (event) => {
-      const pressed = event.timeStamp;
-      void nextFrame().then((drawn) => keySamples.push(drawn - pressed));
-    },
-    { capture: true },
-  );
+  // Once per page: the figure is armed again at each CPU rate.
+  if (!keysWatched) {
+    keysWatched = true;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const pressed = event.timeStamp;
+        void nextFrame().then((drawn) => keySamples.push(drawn - pressed));
+      },
+      { capture: true },
+    );
+  }
   return { ok: true };
 }
+
+let keysWatched = false;
+
+// ---- taps: a real tap through the app, to the frame after the last card ------------------------
+
+let tap: { started?: number; check: number; ms?: number; markup?: string } = { check: 0 };
+
+/**
+ * Leaves the app one tap away from the figure's screen with its data held: the library (no cards)
+ * before a tap on Browse, the staff console's Overview before a tap on a section's tab. The runner
+ * taps; the service's browse answer comes from the runner. The marker is a text the last card shows.
+ */
+async function arrangeTap(kind: ScreenKind, count: number): Promise<Missing | { marker: string }> {
+  if (kind === 'browse') {
+    if (!Object.keys(browseModules).length) return { missing: 'src/catalogue/browse.ts is not on main yet' };
+    state.updateRequired = false;
+    state.softUpdatePrompt = false;
+    state.user = signedIn('buyer');
+    state.products = [];
+    state.view = 'home';
+    render();
+    return { marker: `Bench tool ${count - 1}` };
+  }
+  const prepared = await prepare(kind, count);
+  if ('missing' in prepared) return prepared;
+  if (!clickTab('Overview')) return { missing: 'the staff console has no "Overview" tab' };
+  return { marker: prepared.markers[1]! };
+}
+
+/**
+ * Times the next tap: from its pointerdown to the task after the frame that follows the first
+ * redraw showing `marker`. The text check runs on each redraw and its own time is taken off.
+ */
+function watchTap(marker: string): void {
+  const root = getRenderRoot();
+  tap = { check: 0 };
+  // The clock when the page first hears of the tap: a pointerdown's own time stamp, as CDP's
+  // mouse events set it, lies about a second behind the page's clock.
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      tap.started = performance.now();
+    },
+    { capture: true, once: true },
+  );
+  const watch = new MutationObserver(() => {
+    const t0 = performance.now();
+    const drawn = (root.textContent ?? '').includes(marker);
+    tap.check += performance.now() - t0;
+    if (!drawn) return;
+    watch.disconnect();
+    void nextFrame().then((at) => {
+      tap.ms = at - (tap.started ?? at) - tap.check;
+      tap.markup = root.innerHTML;
+    });
+  });
+  watch.observe(root, { childList: true });
+}
+
+/**
+ * From now on the catalogue's answer is `text`, handed over at once in the page: the browse tap's
+ * figure counts the app's own work, not loopback's nor the DevTools protocol's request handling.
+ */
+function answerBrowse(text: string): void {
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (url.pathname !== '/api/products') return real(input, init);
+    return Promise.resolve(new Response(text, { headers: { 'Content-Type': 'application/json' } }));
+  };
+}
+
+const tapResult = () => (tap.ms === undefined ? null : { ms: tap.ms, markup: tap.markup ?? '' });
 
 // ---- the sample upload --------------------------------------------------------------------------
 
@@ -348,6 +425,12 @@ const bench = {
   screenFigure,
   armTyping,
   keySamples: () => keySamples,
+  arrangeTap,
+  watchTap,
+  answerBrowse,
+  tapResult,
+  markup: () => getRenderRoot().innerHTML,
+  elements: () => getRenderRoot().querySelectorAll('*').length,
 };
 export type LabBench = typeof bench;
 Object.assign(window, { bench });

@@ -43,6 +43,13 @@ export function parseLoopbackOrigins(list: string): string[] {
     });
 }
 
+/**
+ * How long a page may reuse a preflight's answer for one address: Chromium's ceiling (two hours;
+ * longer is cut to it, and without the header it keeps an answer 5 s). Every request the app sends
+ * carries its client headers, so each address it calls is preflighted once per run of the app.
+ */
+export const PREFLIGHT_MAX_AGE_S = 7200;
+
 export function apiCors(s: Services): MiddlewareHandler<AppEnv> {
   const allowed = (origin: string) =>
     WEBVIEW_ORIGINS.includes(origin) ||
@@ -60,6 +67,6 @@ export function apiCors(s: Services): MiddlewareHandler<AppEnv> {
       'If-Range',
     ],
     exposeHeaders: EXPOSED_HEADERS,
-    maxAge: 600,
+    maxAge: PREFLIGHT_MAX_AGE_S,
   });
 }
