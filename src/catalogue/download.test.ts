@@ -455,6 +455,22 @@ describe('a broken download on the phone', () => {
     expect([...platform.folders.documents.keys()].sort()).toEqual(['tool (1).apk', 'tool (2).apk', NAME]);
   });
 
+  test('the library’s success line names the file the phone stored', async () => {
+    platform.folders.documents.set(NAME, {
+      data: btoa('a browser download'),
+      encoding: 'base64',
+      foreign: true,
+    });
+    state.products = [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }];
+    state.productsFor = 'home';
+    const root = mountScreen(libraryScreen);
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(messages(root).status.length).toBeGreaterThan(0));
+    expect(messages(root).status).toEqual([
+      'Download started — open the file from your downloads to install. Saved as: tool (1).apk',
+    ]);
+  });
+
   test('a file of the same name that is not in Documents by this install is never replaced', async () => {
     platform.folders.documents.set(NAME, { data: btoa('kept from before'), encoding: 'base64' });
     expect((await downloadProduct(42)).path).toBe('tool (1).apk');
