@@ -136,6 +136,15 @@ function smallTargets(page: Page): Promise<string[]> {
     );
     for (const el of controls) {
       const input = el instanceof HTMLInputElement ? el : undefined;
+      // A transparent file input laid over its styled control is the tap target itself.
+      const overlaid =
+        input?.type === 'file' &&
+        input.checkVisibility({ visibilityProperty: true }) &&
+        input.getBoundingClientRect().height > 1;
+      if (overlaid) {
+        measure(input);
+        continue;
+      }
       const viaLabel = input && (input.type === 'checkbox' || input.type === 'radio' || !shown(input));
       if (!viaLabel) {
         if (shown(el)) measure(el);
