@@ -133,7 +133,8 @@ test('on a slow line Browse says it is loading, a tap shows that it waits, and a
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/api/wishlist/')) added.push(r.url());
   });
-  await marketplace.control('fault', { path: '/api/wishlist/*', method: 'POST', delayMs: 1500, times: 1 });
+  // Long enough that the second tap lands while the first still waits, even on a loaded machine.
+  await marketplace.control('fault', { path: '/api/wishlist/*', method: 'POST', delayMs: 4000, times: 1 });
   const wishlist = card(page, 'Pocket Remote').getByRole('button', { name: 'Wishlist' });
   await wishlist.click();
   await expect(bar).toBeVisible();
