@@ -4,28 +4,29 @@ import { loadLibrary, renderListingPage, resolveMediaUrl } from './catalogue';
 import { registerOperations } from './core/operations';
 import { registerScreenChooser } from './core/render';
 import { registerViewLoader } from './core/runtime';
-import { loadSellerData, openEditListing } from './distribute';
 import { createPlatform, setPlatform } from './platform';
 import { boot } from './shell/boot';
-import { adminConsole, chooseScreen } from './shell/screens';
+import { lazyOperations } from './shell/parts';
+import { chooseScreen } from './shell/screens';
 import { loadViewData } from './shell/views';
-import { installUpdate, refreshUpdateState, updateBanner } from './update';
+import { refreshUpdateState, updateBanner } from './update';
 
 setPlatform(createPlatform());
 registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({
   loadLibrary,
-  loadSellerData,
-  loadAdmin: adminConsole.loadAdmin,
+  // These live in parts fetched on first use.
+  loadSellerData: lazyOperations.loadSellerData,
+  loadAdmin: lazyOperations.loadAdmin,
   refreshUpdateState: async () => {
     await refreshUpdateState();
   },
-  installUpdate,
+  installUpdate: lazyOperations.installUpdate,
   updateBanner,
   renderListingPage,
   resolveMediaUrl,
-  openEditListing,
+  openEditListing: lazyOperations.openEditListing,
   renderFeeEstimate,
 });
 void boot();

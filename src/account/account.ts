@@ -14,7 +14,7 @@ import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
 import type { ChangePasswordAnswer, DiscordLink, License, LinkCodeAnswer } from '../service/types';
 import { isRecord, plainText, textOf } from '../service/values';
-import { applicationCard, wireApplicationForm } from './apply';
+import { applicationCard, wireApplicationForm } from './applyPart';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
 import { openStripeDashboard, startStripeOnboarding, walletCard } from './wallet';

@@ -3,7 +3,7 @@ import type { Screen } from '../core/render';
 import { state } from '../core/state';
 import { accountOnScreen, accountView, wireAccount } from './account';
 
-export { loadDistributorApplication } from './apply';
+export { applyPart, loadDistributorApplication } from './applyPart';
 export { loadAccountData } from './data';
 export { renderFeeEstimate } from './wallet';
 

@@ -5,7 +5,8 @@ import { state } from '../core/state';
 import { api } from '../service/api';
 import { setToken } from '../service/tokens';
 import type { AdminMember } from '../service/types/admin';
-import { adminConsole, chooseScreen } from '../shell/screens';
+import { adminPart } from '../shell/parts';
+import { chooseScreen } from '../shell/screens';
 import {
   button,
   buttons,
@@ -86,7 +87,7 @@ async function open(user = OWNER, section: typeof adminUi.section = 'overview'):
   state.user = user;
   state.view = 'admin';
   adminUi.section = section;
-  await adminConsole.loadAdmin();
+  await (await adminPart.load()).loadAdmin();
   root = mountScreen(chooseScreen);
 }
 

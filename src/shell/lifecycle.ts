@@ -7,11 +7,11 @@ import { getRenderRoot, render } from '../core/render';
 import { canDistribute } from '../core/roles';
 import { refreshMe } from '../core/session';
 import { clearMessages, showError, showMessage, state } from '../core/state';
-import { leaveEditor } from '../distribute';
 import { getPlatform } from '../platform';
 import { api, isSessionLost } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
+import { distributePart } from './parts';
 import { refreshHeldProduct } from './views';
 
 export const ROLE_POLL_MS = 15000;
@@ -134,7 +134,15 @@ export function handleBackButton(): void {
     render();
   } else if (state.view === 'sell-edit') {
     // As the screen's own back button: unsaved edits are only dropped once the member agrees.
-    leaveEditor();
+    const distribute = distributePart.ready();
+    // Without the tools no editor was drawn, so there are no edits to lose.
+    if (distribute) distribute.leaveEditor();
+    else {
+      state.editProduct = undefined;
+      state.editDraft = undefined;
+      state.view = 'sell';
+      render();
+    }
   } else if (state.updateRequired) {
     leave();
   } else if (state.view !== 'home' && state.user) {

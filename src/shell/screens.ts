@@ -1,21 +1,12 @@
 import { accountScreen } from '../account';
-import { createAdminConsole } from '../admin';
 import { authScreen } from '../auth';
 import { browseScreen, libraryScreen, productScreen } from '../catalogue';
-import { onAction, runAction } from '../core/actions';
-import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { money } from '../core/display';
-import { operations } from '../core/operations';
-import { render, type Screen } from '../core/render';
+import type { Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
-import { withAuthGuard } from '../core/session';
-import { showError, showMessage, state } from '../core/state';
-import { distributeScreen, editorScreen } from '../distribute';
-import { getPlatform } from '../platform';
-import { api, getApiBase } from '../service/api';
-import { getToken } from '../service/tokens';
-import { errorMessage, plainText } from '../service/values';
+import { state } from '../core/state';
+import { plainText } from '../service/values';
 import { hasAvailableUpdate, softUpdatePromptScreen, updateRequiredScreen, updatesScreen } from '../update';
+import { adminPart, distributePart, partScreen, prefetchWithinReach } from './parts';
 
 function productPage(): Screen {
   if (!state.product) {
@@ -30,7 +21,7 @@ function sellScreen(): Screen {
     state.view = 'account';
     return accountScreen();
   }
-  return distributeScreen();
+  return partScreen(distributePart, (distribute) => distribute.distributeScreen());
 }
 
 function sellEditScreen(): Screen {
@@ -38,34 +29,15 @@ function sellEditScreen(): Screen {
     state.view = 'sell';
     return sellScreen();
   }
-  return editorScreen();
+  return partScreen(distributePart, (distribute) => distribute.editorScreen());
 }
-
-// The console is self-contained: what it takes from core is handed over here.
-export const adminConsole = createAdminConsole({
-  state,
-  api,
-  withAuthGuard,
-  runAction,
-  messages: { showMessage, showError, errorMessage },
-  render,
-  onAction,
-  chrome: { topBar, bottomNav, flash, bindCommon },
-  money,
-  platform: {
-    confirm: (message, options) => getPlatform().confirm(message, options),
-    saveDownload: (name, data) => getPlatform().saveDownload(name, data),
-  },
-  download: { getApiBase, getToken },
-  openEditListing: (product) => operations.openEditListing(product),
-});
 
 function adminScreen(): Screen {
   if (!isStaff(state.user?.role)) {
     state.view = 'home';
     return libraryScreen();
   }
-  return adminConsole.adminConsoleScreen();
+  return partScreen(adminPart, (admin) => admin.adminConsoleScreen());
 }
 
 const byView: Record<string, () => Screen> = {
@@ -93,5 +65,6 @@ function pickScreen(): { screen: Screen; key: string } {
 /** The one screen the state calls for; the first rule that holds decides. */
 export function chooseScreen(): Screen {
   const { screen, key } = pickScreen();
+  prefetchWithinReach();
   return { ...screen, key: screen.key ?? key };
 }

@@ -6,6 +6,7 @@ import { resetBrowse } from '../catalogue/browse';
 import { resetDownloads } from '../catalogue/download';
 import { emptyHtml } from '../core/html';
 import { type OperationName, type Operations, registerOperations } from '../core/operations';
+import { loadAllParts, throughPartFetcher } from '../core/parts';
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
 import { registerViewLoader } from '../core/runtime';
 import { resetSignOutThrottle } from '../core/session';
@@ -17,6 +18,8 @@ import { setClientVersion } from '../service/api';
 import { resetSystemKeyCopy } from '../service/systemKey';
 import { hydrateAuthStorage } from '../service/tokens';
 import { resetInstall } from '../update/install';
+// Declares every part fetched on first use, so `loadParts` reaches them all.
+import '../shell/parts';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
@@ -72,7 +75,17 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   resetInstall();
   resetCreateForm();
   resetEditor();
+  throughPartFetcher();
+  await loadParts();
   return platform;
+}
+
+/**
+ * Fetches every part the app loads on first use, so the screen drawn next is the real one, not the
+ * "Loading…" stand-in. `resetApp` ends with it; a test that forgot the parts calls it again.
+ */
+export async function loadParts(): Promise<void> {
+  await loadAllParts();
 }
 
 export interface ScreenKit {

@@ -2,7 +2,6 @@ import './update.css';
 
 export { updateBanner } from './banner';
 export { checkForUpdate, getInstalledVersion, hasAvailableUpdate, refreshUpdateState } from './check';
-export { installUpdate } from './install';
 export { softUpdatePromptScreen } from './prompt';
 export { updateRequiredScreen } from './required';
 export { updatesScreen } from './tab';

@@ -2,10 +2,10 @@
 import { onAction } from '../core/actions';
 import { bindMagicLink, flash } from '../core/chrome';
 import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
 import { render, type Screen } from '../core/render';
 import { type AppState, state } from '../core/state';
 import { markSoftUpdateSeen, notesOf, shownVersion, versionOf } from './check';
-import { installUpdate } from './install';
 
 /** "v… is ready", with the notes after a dash; ended with a full stop unless the notes end a sentence. */
 function readyLine(s: AppState): string {
@@ -40,7 +40,7 @@ export function wireSoftUpdatePrompt(root: HTMLElement): void {
   // The message area may still carry a finish link from before the update showed.
   bindMagicLink(root);
   onAction(root, {
-    'install-update': () => void installUpdate(),
+    'install-update': () => void operations.installUpdate(),
     later,
   });
 }

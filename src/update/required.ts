@@ -2,11 +2,11 @@
 import { busySubmission, onAction } from '../core/actions';
 import { bindMagicLink, flash } from '../core/chrome';
 import { type Html, html } from '../core/html';
+import { operations } from '../core/operations';
 import type { Screen } from '../core/render';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { setClientVersion } from '../service/api';
 import { getInstalledVersion, notesOf, refreshUpdateState, shownVersion } from './check';
-import { installUpdate } from './install';
 import { progressBar } from './progress';
 
 export function updateRequiredView(s: AppState = state): Html {
@@ -50,7 +50,7 @@ export function wireUpdateRequired(root: HTMLElement): void {
   // The message area may still carry a finish link from before the update showed.
   bindMagicLink(root);
   onAction(root, {
-    'install-update': () => void installUpdate(),
+    'install-update': () => void operations.installUpdate(),
     'check-again': () => void checkAgain(),
   });
 }

@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { getClientVersion } from '../service/api';
 import { setToken, whenStoresSettled } from '../service/tokens';
 import type { UpdateInfo } from '../service/types';
+import { lazyOperations } from '../shell/parts';
 import { chooseScreen } from '../shell/screens';
 import { loadViewData } from '../shell/views';
 import {
@@ -282,6 +283,8 @@ describe('the install buttons of the two blocking screens', () => {
     ['optional-update', { softUpdatePrompt: true }, 'Download & install', 'Update available'],
   ])('the %s screen runs the install itself', async (_name, flags, label, title) => {
     Object.assign(state, flags, { update: offer({ mandatory: 'updateRequired' in flags }) });
+    // As main.ts registers it: the installer is fetched, then run.
+    replaceOperations({ installUpdate: lazyOperations.installUpdate });
     const root = mountScreen(chooseScreen);
     button(root, label).click();
     // The held update names no package, so the install ends at once with its own message.

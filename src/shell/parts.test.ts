@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { forgetParts, throughPartFetcher } from '../core/parts';
+import { render } from '../core/render';
+import { state } from '../core/state';
+import { gate, heading, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
+import { partsWithinReach } from './parts';
+import { chooseScreen } from './screens';
+
+const OWNER = { id: 1, email: 'owner@x.test', role: 'owner' };
+const MERCHANT = { id: 5, email: 'mo@x.test', role: 'merchant' };
+const BUYER = { id: 6, email: 'bo@x.test', role: 'buyer' };
+
+beforeEach(async () => {
+  await resetApp();
+  // Fresh counters, so the top bar sends nothing.
+  state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+  forgetParts();
+});
+
+afterEach(async () => {
+  throughPartFetcher();
+  await loadParts();
+});
+
+const lazyScreens = [
+  {
+    name: 'staff console',
+    user: OWNER,
+    view: 'admin',
+    ready: (root: HTMLElement) => heading(root) === 'Admin',
+  },
+  {
+    name: 'distributor tools',
+    user: MERCHANT,
+    view: 'sell',
+    ready: (root: HTMLElement) => heading(root) === 'Distribute',
+  },
+  {
+    name: 'distributor application',
+    user: BUYER,
+    view: 'account',
+    ready: (root: HTMLElement) => root.querySelector('[data-application-status]')?.textContent !== 'Loading…',
+  },
+] as const;
+
+describe('a part fetched on first use', () => {
+  test.each(lazyScreens)('the $name: "Loading…" while it is on the way, then the real screen', async (c) => {
+    const held = gate<void>();
+    throughPartFetcher(async (name, fetch) => {
+      if (name === c.name) await held.promise;
+      return fetch();
+    });
+    Object.assign(state, { user: c.user, view: c.view });
+    const root = mountScreen(chooseScreen);
+    const busy = root.querySelector('[aria-busy="true"]');
+    expect(busy?.textContent).toContain('Loading…');
+    expect(c.ready(root)).toBe(false);
+    // The chrome is there while the part is not.
+    expect(root.querySelector('nav')).not.toBeNull();
+    held.open();
+    await vi.waitFor(() => expect(c.ready(root)).toBe(true));
+    expect(root.querySelector('[aria-busy="true"]')).toBeNull();
+  });
+
+  test.each(lazyScreens)(
+    'the $name: a failed fetch shows its reason, and the next load tries again',
+    async (c) => {
+      let refuse = true;
+      const tried: string[] = [];
+      throughPartFetcher(async (name, fetch) => {
+        tried.push(name);
+        if (refuse && name === c.name) throw new TypeError('Failed to fetch dynamically imported module');
+        return fetch();
+      });
+      Object.assign(state, { user: c.user, view: c.view });
+      const root = mountScreen(chooseScreen);
+      await vi.waitFor(() =>
+        expect(messages(root).alert.join(' ')).toContain('Failed to fetch dynamically imported module'),
+      );
+      expect(messages(root).alert[0]).toContain(`The ${c.name} could not be loaded`);
+      // Failed, not waiting: nothing claims to be on the way, and a redraw does not fetch again.
+      expect(root.querySelector('[aria-busy="true"]')).toBeNull();
+      const fetches = tried.length;
+      chooseScreen();
+      expect(tried.length).toBe(fetches);
+      refuse = false;
+      // As the view's loader at the next visit, and the redraw after it.
+      await loadParts();
+      expect(tried.length).toBeGreaterThan(fetches);
+      render();
+      expect(c.ready(root)).toBe(true);
+    },
+  );
+});
+
+describe('fetching ahead of need', () => {
+  test('a screen asked for while its part is fetched ahead is drawn when the part arrives', async () => {
+    const held = gate<void>();
+    throughPartFetcher(async (_name, fetch) => {
+      await held.promise;
+      return fetch();
+    });
+    Object.assign(state, { user: OWNER, view: 'admin' });
+    for (const part of partsWithinReach()) part.prefetch();
+    const root = mountScreen(chooseScreen);
+    expect(root.querySelector('[aria-busy="true"]')?.textContent).toContain('Loading…');
+    held.open();
+    await vi.waitFor(() => expect(heading(root)).toBe('Admin'));
+  });
+
+  test('a failed fetch ahead of need leaves no trace: the screen then fetches and reports itself', async () => {
+    throughPartFetcher(async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    Object.assign(state, { user: OWNER, view: 'home' });
+    for (const part of partsWithinReach()) part.prefetch();
+    await vi.waitFor(() => expect(partsWithinReach().every((part) => !part.loading())).toBe(true));
+    expect(partsWithinReach().map((part) => part.failure())).toEqual([undefined, undefined]);
+    state.view = 'admin';
+    const root = mountScreen(chooseScreen);
+    await vi.waitFor(() =>
+      expect(messages(root).alert[0]).toContain('The staff console could not be loaded'),
+    );
+  });
+
+  test.each([
+    { who: 'signed out', user: undefined, extra: {}, parts: [] },
+    { who: 'a buyer', user: BUYER, extra: {}, parts: ['distributor application'] },
+    { who: 'a distributor', user: MERCHANT, extra: {}, parts: ['distributor tools'] },
+    { who: 'staff', user: OWNER, extra: {}, parts: ['staff console', 'distributor tools'] },
+    {
+      who: 'a buyer on the Updates tab',
+      user: BUYER,
+      extra: { view: 'updates' },
+      parts: ['distributor application', 'update installer'],
+    },
+    {
+      who: 'signed out with a mandatory update',
+      user: undefined,
+      extra: { updateRequired: true },
+      parts: ['update installer'],
+    },
+  ])('$who: $parts', async ({ user, extra, parts }) => {
+    const fetched: string[] = [];
+    throughPartFetcher(async (name, fetch) => {
+      fetched.push(name);
+      return fetch();
+    });
+    Object.assign(state, { user, ...extra });
+    for (const part of partsWithinReach()) part.prefetch();
+    await loadParts();
+    expect(fetched.slice(0, parts.length).sort()).toEqual([...parts].sort());
+  });
+});

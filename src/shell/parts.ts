@@ -1,0 +1,113 @@
+// The parts fetched on first use, the screen drawn while one is on the way, and the fetching ahead
+// of need once the first screen is up, limited to what the member's role can reach.
+import { applyPart } from '../account';
+import type { AdminConsole } from '../admin';
+import { onAction, runAction } from '../core/actions';
+import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
+import { money } from '../core/display';
+import { html } from '../core/html';
+import { operations } from '../core/operations';
+import { lazyPart, type Part } from '../core/parts';
+import { render, type Screen } from '../core/render';
+import { canDistribute, isStaff } from '../core/roles';
+import { withAuthGuard } from '../core/session';
+import { showError, showMessage, state } from '../core/state';
+import { getPlatform } from '../platform';
+import { api, getApiBase } from '../service/api';
+import type { Product } from '../service/product';
+import { getToken } from '../service/tokens';
+import { errorMessage } from '../service/values';
+import { hasAvailableUpdate } from '../update';
+
+// The console is self-contained: what it takes from core is handed over here.
+export const adminPart: Part<AdminConsole> = lazyPart('staff console', async () =>
+  (await import('../admin')).createAdminConsole({
+    state,
+    api,
+    withAuthGuard,
+    runAction,
+    messages: { showMessage, showError, errorMessage },
+    render,
+    onAction,
+    chrome: { topBar, bottomNav, flash, bindCommon },
+    money,
+    platform: {
+      confirm: (message, options) => getPlatform().confirm(message, options),
+      saveDownload: (name, data) => getPlatform().saveDownload(name, data),
+    },
+    download: { getApiBase, getToken },
+    openEditListing: (product) => operations.openEditListing(product),
+  }),
+);
+
+export const distributePart = lazyPart('distributor tools', () => import('../distribute'));
+
+export const installerPart = lazyPart('update installer', () => import('../update/install'));
+
+/** The chrome and a "Loading…" line while a screen's part is on the way; after a failure, the chrome and its error line. */
+export function waitingScreen(part: Part<unknown>): Screen {
+  const busy = part.failure() === undefined;
+  return {
+    html: html`${topBar()}<main class="screen"${busy ? html` aria-busy="true"` : ''}>
+    ${flash()}
+    ${busy ? html`<p class="muted" data-part-loading>Loading…</p>` : ''}
+  </main>${bottomNav()}`,
+    wire: bindCommon,
+  };
+}
+
+/** The screen a part draws, or the waiting screen until the part is in. */
+export function partScreen<M>(part: Part<M>, draw: (module: M) => Screen): Screen {
+  const module = part.request();
+  return module ? draw(module) : waitingScreen(part);
+}
+
+/** An operation of a part: the part is fetched first, and a failed fetch is shown on the error line. */
+async function withPart<M>(part: Part<M>, work: (module: M) => void | Promise<void>): Promise<void> {
+  let module: M;
+  try {
+    module = await part.load();
+  } catch (error) {
+    showError(errorMessage(error));
+    render();
+    return;
+  }
+  await work(module);
+}
+
+export const lazyOperations = {
+  loadAdmin: async (): Promise<void> => (await adminPart.load()).loadAdmin(),
+  loadSellerData: async (): Promise<void> => (await distributePart.load()).loadSellerData(),
+  openEditListing: (product: Product): void => {
+    const distribute = distributePart.ready();
+    if (distribute) distribute.openEditListing(product);
+    else void withPart(distributePart, (module) => module.openEditListing(product));
+  },
+  installUpdate: (): Promise<void> => withPart(installerPart, (module) => module.installUpdate()),
+};
+
+/** The parts the member on screen may open next. */
+export function partsWithinReach(): Part<unknown>[] {
+  const role = state.user?.role;
+  const reach: Part<unknown>[] = [];
+  if (state.user && isStaff(role)) reach.push(adminPart);
+  if (state.user && canDistribute(role)) reach.push(distributePart);
+  if (state.user && role === 'buyer') reach.push(applyPart);
+  if (state.updateRequired || hasAvailableUpdate(state.update) || state.view === 'updates')
+    reach.push(installerPart);
+  return reach;
+}
+
+let prefetchQueued = false;
+
+/** After the screen being drawn is up and the phone is idle, fetches what the member may open next. */
+export function prefetchWithinReach(): void {
+  if (prefetchQueued) return;
+  prefetchQueued = true;
+  const run = () => {
+    prefetchQueued = false;
+    for (const part of partsWithinReach()) if (!part.ready()) part.prefetch();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
