@@ -5,7 +5,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, render } from '../core/render';
+import { getRenderRoot, listen, render } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
 import { type AppState, clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
@@ -61,7 +61,7 @@ function keepTyping(root: HTMLElement): void {
     const input = root.querySelector<HTMLInputElement>(`form[data-form="${form}"] input[name="${name}"]`);
     if (!input) continue;
     input.value = state.accountDraft?.[field] ?? '';
-    input.addEventListener('input', () => {
+    listen(input, 'input', () => {
       state.accountDraft ??= emptyAccountDraft();
       state.accountDraft[field] = input.value;
     });

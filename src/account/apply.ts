@@ -1,7 +1,7 @@
 // The "Distribute on Brellix" card: its status line, the application form and its submission.
 import { onSubmit, requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
-import { getRenderRoot, render } from '../core/render';
+import { getRenderRoot, listen, render } from '../core/render';
 import { type ApplyDraft, type AppState, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
@@ -162,7 +162,7 @@ export function wireApplicationForm(root: HTMLElement): void {
   const showHint = () => {
     hint.textContent = countryHint(country.value);
   };
-  country.addEventListener('change', showHint);
+  listen(country, 'change', showHint);
   showHint();
   const keep = (event: Event): void => {
     const el = event.target;
@@ -174,8 +174,8 @@ export function wireApplicationForm(root: HTMLElement): void {
     }
     state.applyDraft = readDraft(form);
   };
-  form.addEventListener('input', keep);
-  form.addEventListener('change', keep);
+  listen(form, 'input', keep);
+  listen(form, 'change', keep);
   onSubmit(form, submitApplication);
 }
 

@@ -4,6 +4,7 @@ import { runAction } from '../core/actions';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import { openExternal } from '../core/links';
+import { listen } from '../core/render';
 import { showMessage } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import type { ConnectState, FeePreview, UrlAnswer, Wallet } from '../service/types';
@@ -151,12 +152,14 @@ export function renderFeeEstimate(
   area.hidden = false;
   area.innerHTML =
     html`<p class="fee-estimate">Est. payout ~${net} <button type="button" class="btn link fee-toggle" aria-expanded="${open ? 'true' : 'false'}">${open ? 'Hide fees' : 'Fee details'}</button></p>${open ? html`<p class="small muted fee-breakdown">${breakdown}</p>` : ''}`.text;
-  area.querySelector('button')?.addEventListener('click', (event) => {
-    // The area usually sits inside a card or form with actions of its own.
-    event.preventDefault();
-    event.stopPropagation();
-    renderFeeEstimate(area, preview, !open);
-    // The redrawn toggle takes the focus the old one had.
-    area.querySelector('button')?.focus();
-  });
+  const toggle = area.querySelector('button');
+  if (toggle)
+    listen(toggle, 'click', (event) => {
+      // The area usually sits inside a card or form with actions of its own.
+      event.preventDefault();
+      event.stopPropagation();
+      renderFeeEstimate(area, preview, !open);
+      // The redrawn toggle takes the focus the old one had.
+      area.querySelector('button')?.focus();
+    });
 }

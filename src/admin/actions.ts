@@ -1,4 +1,6 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
+
+import type { Listen } from '../core/render';
 import type { Product } from '../service/product';
 import { adminUi, clearSearchDraft, searchDraft } from './data';
 import type { AdminCore } from './host';
@@ -68,7 +70,12 @@ function said(answer: unknown, fallback: string): string {
  * the reload as a step of it (busy screen, load, its own line), which the Refresh control runs alone.
  */
 // The drawn controls carry what their action needs (ids, names, amounts) in `data-` attributes.
-export function wireAdminConsole(root: HTMLElement, core: AdminCore, reloading: () => Promise<void>): void {
+export function wireAdminConsole(
+  root: HTMLElement,
+  core: AdminCore,
+  reloading: () => Promise<void>,
+  listen: Listen,
+): void {
   const { api, platform, runAction } = core;
   const { showMessage } = core.messages;
 
@@ -211,10 +218,11 @@ export function wireAdminConsole(root: HTMLElement, core: AdminCore, reloading: 
 
   const onForm = (name: string, submit: (form: HTMLFormElement) => void) => {
     const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
-    form?.addEventListener('submit', (event) => {
-      event.preventDefault();
-      submit(form);
-    });
+    if (form)
+      listen(form, 'submit', (event) => {
+        event.preventDefault();
+        submit(form);
+      });
   };
   const field = (form: HTMLFormElement, name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';
@@ -230,8 +238,8 @@ export function wireAdminConsole(root: HTMLElement, core: AdminCore, reloading: 
       const keep = () => {
         searchDraft[key] = control.value;
       };
-      control.addEventListener('input', keep);
-      control.addEventListener('change', keep);
+      listen(control, 'input', keep);
+      listen(control, 'change', keep);
     }
   };
   keepTyped('member-search', [

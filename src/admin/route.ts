@@ -54,10 +54,10 @@ export function createAdminConsole(core: AdminCore): AdminConsole {
         ui: adminUi,
         viewerRole: typeof state.user?.role === 'string' && state.user.role ? state.user.role : 'admin',
       }),
-      wire: (root) => {
+      wire: (root, listen) => {
         drawn = root;
         core.chrome.bindCommon(root);
-        wireAdminConsole(root, core, reloading);
+        wireAdminConsole(root, core, reloading, listen);
       },
     };
   };

@@ -1,5 +1,5 @@
 import { type Html, html } from '../core/html';
-import { render } from '../core/render';
+import { listen, render } from '../core/render';
 import { type AuthMode, clearMessages, isAuthMode, state } from '../core/state';
 
 /** The brand and title that head every signed-out screen. */
@@ -26,7 +26,7 @@ export function setAuthMode(mode: AuthMode): void {
  * first carry `data-action` and are handled by the screen itself.
  */
 export function bindAuthModeButtons(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
+  listen(root, 'click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLElement>('[data-auth-mode]');
     if (!button || !root.contains(button)) return;
@@ -75,8 +75,8 @@ export function keepAuthDraft(form: HTMLFormElement): void {
     fields[control.name] =
       control instanceof HTMLInputElement && control.type === 'checkbox' ? control.checked : control.value;
   };
-  form.addEventListener('input', copy);
-  form.addEventListener('change', copy);
+  listen(form, 'input', copy);
+  listen(form, 'change', copy);
 }
 
 /** Drops these fields from the draft: secrets after a refusal, a key whose login went away. */

@@ -3,7 +3,7 @@ import { busySubmission, onSubmit, requireElement } from '../core/actions';
 import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import type { Screen } from '../core/render';
+import { listen, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
@@ -73,8 +73,8 @@ export function wireSignIn(root: HTMLElement): void {
     rememberKey.checked = false;
     forgetTyped('systemKey', 'rememberSystemKey');
   };
-  name.addEventListener('input', syncSystemKeyArea);
-  name.addEventListener('change', syncSystemKeyArea);
+  listen(name, 'input', syncSystemKeyArea);
+  listen(name, 'change', syncSystemKeyArea);
   // Filled through the property, so the key never enters the markup (error reports, snapshots).
   if (isSystemLogin(name.value) && !keyTyped) key.value = rememberedSystemKey();
   syncSystemKeyArea();

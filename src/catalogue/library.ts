@@ -4,7 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render, type Screen, whileWaiting } from '../core/render';
+import { listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
@@ -195,7 +195,7 @@ async function choosePlatform(value: string): Promise<void> {
 export function wireLibrary(root: HTMLElement): void {
   bindCommon(root);
   const select = requireElement<HTMLSelectElement>(root, '#library-platform');
-  select.addEventListener('change', () => void choosePlatform(select.value));
+  listen(select, 'change', () => void choosePlatform(select.value));
   onAction(root, {
     // Each gives back its work, so a second tap waits for the first to end.
     'open-product': (el) => {

@@ -1,6 +1,6 @@
 // The one way screens wire their controls and run their submissions.
 import { errorMessage } from '../service/values';
-import { render, tap, whileWaiting } from './render';
+import { listen, render, tap, whileWaiting } from './render';
 import { clearMessages, showError, state } from './state';
 
 /** A handler may give back the work it started, so a second tap is ignored until that has ended. */
@@ -13,13 +13,14 @@ function controlOf(el: HTMLElement): string {
 }
 
 /**
- * One delegated click listener for a screen root, routed by `data-action`. The innermost control
+ * One delegated click listener for a screen root, routed by `data-action`; like every listener
+ * wiring attaches, it lasts until the next redraw wires the screen again. The innermost control
  * with an action decides, so a button on a card does its own work and a tap elsewhere on the card
  * does the card's. An action this screen has no handler for does nothing here (another listener,
  * such as the shared chrome's, may own it).
  */
 export function onAction(root: HTMLElement, handlers: Record<string, ActionHandler>): void {
-  root.addEventListener('click', (event) => {
+  listen(root, 'click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const el = target?.closest<HTMLElement>('[data-action]');
     if (!el || !root.contains(el)) return;
@@ -40,7 +41,7 @@ export function requireElement<T extends Element>(root: ParentNode, selector: st
 
 /** Submits a form through the app once the browser's own checks have passed. */
 export function onSubmit(form: HTMLFormElement, action: (form: HTMLFormElement) => Promise<void>): void {
-  form.addEventListener('submit', (event) => {
+  listen(form, 'submit', (event) => {
     event.preventDefault();
     // A second Enter while the first submission runs must not send it again.
     if (state.busy) return;

@@ -2,7 +2,7 @@ import { communityChip } from './community';
 import { type Html, html } from './html';
 import { openExternal } from './links';
 import { operations } from './operations';
-import { getRenderRoot, tap, waitBar } from './render';
+import { getRenderRoot, listen, tap, waitBar } from './render';
 import { canDistribute, isStaff } from './roles';
 import { navigate } from './runtime';
 import { isView, state } from './state';
@@ -99,7 +99,7 @@ export function passwordField(o: PasswordFieldOptions): Html {
 /** Flips the reveal flag without a render, so what was typed stays. */
 export function bindPasswordToggles(root: HTMLElement): void {
   for (const toggle of root.querySelectorAll<HTMLButtonElement>('[data-toggle-password]')) {
-    toggle.addEventListener('click', () => {
+    listen(toggle, 'click', () => {
       const key = toggle.dataset.togglePassword;
       if (key !== 'showPassword' && key !== 'showPassword2') return;
       state[key] = !state[key];
@@ -116,7 +116,7 @@ export function setMagicUrl(url?: string): void {
 
 export function bindMagicLink(root: HTMLElement): void {
   for (const button of root.querySelectorAll('[data-action="open-magic-link"]')) {
-    button.addEventListener('click', () => {
+    listen(button, 'click', () => {
       if (state.lastMagicUrl) void openExternal(state.lastMagicUrl).catch(() => {});
     });
   }
@@ -125,7 +125,7 @@ export function bindMagicLink(root: HTMLElement): void {
 /** Controls carrying `data-external-url` open it in the system browser instead of acting in place. */
 export function bindExternalLinks(part: HTMLElement = getRenderRoot()): void {
   for (const el of part.querySelectorAll<HTMLElement>('[data-external-url]')) {
-    el.addEventListener('click', (event) => {
+    listen(el, 'click', (event) => {
       event.preventDefault();
       event.stopPropagation();
       const url = el.dataset.externalUrl ?? '';
@@ -136,7 +136,7 @@ export function bindExternalLinks(part: HTMLElement = getRenderRoot()): void {
 
 /** Navigation controls (`data-nav`) and install-update controls (`data-action="install-update"`). */
 export function bindCommon(root: HTMLElement): void {
-  root.addEventListener('click', (event) => {
+  listen(root, 'click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const nav = target?.closest<HTMLElement>('[data-nav]');
     if (nav && root.contains(nav)) {

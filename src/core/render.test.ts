@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mountScreen, resetApp } from '../testing/kit';
+import { onAction } from './actions';
 import { html } from './html';
-import { render, type Screen, setRenderRoot } from './render';
+import { registerScreenChooser, render, type Screen, setRenderRoot } from './render';
 
 let drawn: { key: string; busy: boolean; value?: string; label?: string; gone?: boolean; message?: string };
 
@@ -41,7 +42,9 @@ describe('focus across redraws', () => {
     find()?.focus();
     const before = document.activeElement;
     render();
-    expect(document.activeElement).not.toBe(before);
+    // the control survives the redraw: the same element, still focused
+    expect(before?.isConnected).toBe(true);
+    expect(document.activeElement).toBe(before);
     expect(document.activeElement).toBe(find());
   });
 
@@ -242,4 +245,80 @@ test('a fresh render root starts with nothing remembered', async () => {
   window.scrollTo(0, 120);
   render();
   expect(window.scrollY).toBe(0);
+});
+
+describe('a redraw patches the drawn screen', () => {
+  test('a field that survives keeps the focus, the caret and what is typed, not the markup’s value', () => {
+    const field = root.querySelector<HTMLInputElement>('#q');
+    field?.focus();
+    if (field) field.value = 'half a wor';
+    field?.setSelectionRange(4, 4);
+    drawn.message = 'Added to wishlist';
+    render();
+    expect(root.querySelector('#q')).toBe(field);
+    expect(document.activeElement).toBe(field);
+    expect(field?.value).toBe('half a wor');
+    expect([field?.selectionStart, field?.selectionEnd]).toEqual([4, 4]);
+  });
+
+  test('a field not in use shows the markup’s value again, as a fresh drawing would', () => {
+    const field = root.querySelector<HTMLInputElement>('#q');
+    if (field) field.value = 'left behind';
+    drawn.value = 'from the state';
+    render();
+    expect(root.querySelector<HTMLInputElement>('#q')?.value).toBe('from the state');
+  });
+
+  test('a new screen gives a field that stays its markup’s value even while it is focused', () => {
+    const field = root.querySelector<HTMLInputElement>('#q');
+    field?.focus();
+    if (field) field.value = 'typed on the old screen';
+    drawn.key = 'detail';
+    render();
+    expect(root.querySelector<HTMLInputElement>('#q')?.value).toBe('');
+    expect(document.activeElement).toBe(root.querySelector('h1'));
+  });
+});
+
+describe('wiring across redraws', () => {
+  const clicks: string[] = [];
+  function wired(): Screen {
+    return {
+      ...screen(),
+      wire: (el, listen) => {
+        onAction(el, { save: (button) => void clicks.push(`save ${button.dataset.id}`) });
+        const field = el.querySelector<HTMLInputElement>('#q');
+        if (field) listen(field, 'input', () => void clicks.push('typed'));
+      },
+    };
+  }
+  beforeEach(() => {
+    clicks.length = 0;
+    registerScreenChooser(wired);
+  });
+
+  test('a control that survives three redraws runs its handlers once per use', () => {
+    render();
+    const save = saveButton('1');
+    const field = root.querySelector<HTMLInputElement>('#q');
+    render();
+    render();
+    expect(saveButton('1')).toBe(save);
+    expect(root.querySelector('#q')).toBe(field);
+    save?.click();
+    field?.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(clicks).toEqual(['save 1', 'typed']);
+  });
+
+  test('a redraw that disables a control leaves its tap unhandled until one enables it', () => {
+    render();
+    drawn.busy = true;
+    render();
+    saveButton('2')?.click();
+    expect(clicks).toEqual([]);
+    drawn.busy = false;
+    render();
+    saveButton('2')?.click();
+    expect(clicks).toEqual(['save 2']);
+  });
 });

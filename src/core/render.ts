@@ -1,10 +1,12 @@
 import { type Html, html } from './html';
+import { patchScreen, settleControls } from './morph';
 import { state } from './state';
 
 /** What a screen gives `render`: its markup and the wiring that runs once it is drawn. */
 export interface Screen {
   html: Html;
-  wire?: (root: HTMLElement) => void;
+  /** Attaches its listeners through `listen`, so a redraw never doubles them. */
+  wire?: (root: HTMLElement, listen: Listen) => void;
   /** Which screen this is (the view, and the listing on a product page); a redraw keeps it. */
   key?: string;
 }
@@ -33,53 +35,37 @@ export function getRenderRoot(): HTMLElement {
   return rootElement;
 }
 
-// The screen drawn last, where each screen was left scrolled, and a control that was focused
-// when a redraw disabled it (a busy submit button), to be focused again once it can be.
+// The screen drawn last, and a control that was focused when a redraw disabled it (a busy submit
+// button), to be focused again once it can be.
 let drawnKey: string | undefined;
 // Only the screen before this one keeps its place: going back to it finds it where it was left,
 // while any other screen, reached afresh, starts at its top with its message lines in view.
 let previous: { key: string; scrollY: number } | undefined;
-let awaitingFocus: FocusHandle | undefined;
+let awaitingFocus: HTMLElement | undefined;
 // The message lines drawn last, to tell a new message from one drawn again.
 let drawnFlash = '';
 let freshTimer: ReturnType<typeof setTimeout> | undefined;
 const FRESH_MS = 5000;
+// Listeners attached while wiring the drawn screen; a redraw drops them all before wiring again,
+// so an element that survives the redraw never carries one twice.
+let wiring = new AbortController();
 
-const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
+export type Listen = typeof listen;
 
 /**
- * What makes a control the same control in the next drawing of its screen; without its text, for a
- * control whose label changed ("Wishlist" to "Unwishlist").
+ * Attaches a listener to a drawn element that lasts until the next redraw. Every listener a
+ * screen's wiring attaches goes through here: the next wiring attaches it again to the elements
+ * that survived.
  */
-function controlSignature(el: Element, withText = true): string {
-  const attr = (name: string) => el.getAttribute(name) ?? '';
-  const text = withText && el.matches('button, a') ? (el.textContent ?? '').trim() : '';
-  return [el.tagName, el.id, attr('name'), attr('data-action'), attr('data-id'), text].join('\u0000');
-}
-
-/** Which control has the focus: its signatures and its place among the controls sharing each. */
-interface FocusHandle {
-  heading: boolean;
-  full: string;
-  fullIndex: number;
-  loose: string;
-  looseIndex: number;
-}
-
-function focusHandle(root: HTMLElement, focused: Element | null): FocusHandle | undefined {
-  if (!focused || !root.contains(focused)) return undefined;
-  if (focused.tagName === 'H1') return { heading: true, full: '', fullIndex: 0, loose: '', looseIndex: 0 };
-  if (!focused.matches(FOCUSABLE)) return undefined;
-  const all = [...root.querySelectorAll(FOCUSABLE)];
-  const full = controlSignature(focused);
-  const loose = controlSignature(focused, false);
-  return {
-    heading: false,
-    full,
-    fullIndex: all.filter((el) => controlSignature(el) === full).indexOf(focused),
-    loose,
-    looseIndex: all.filter((el) => controlSignature(el, false) === loose).indexOf(focused),
-  };
+export function listen<K extends keyof HTMLElementEventMap>(
+  el: EventTarget,
+  type: K,
+  fn: (event: HTMLElementEventMap[K]) => void,
+  options: AddEventListenerOptions = {},
+): void {
+  // A part drawn apart from the screen (in tests) keeps its listeners as long as it lives.
+  const onScreen = rootElement?.contains(el as Node) === true;
+  el.addEventListener(type, fn as EventListener, onScreen ? { ...options, signal: wiring.signal } : options);
 }
 
 function focusHeading(root: HTMLElement): void {
@@ -87,42 +73,6 @@ function focusHeading(root: HTMLElement): void {
   if (!heading) return;
   heading.tabIndex = -1;
   heading.focus({ preventScroll: true });
-}
-
-function controlFor(root: HTMLElement, handle: FocusHandle): HTMLElement | undefined {
-  const all = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  return (
-    all.filter((el) => controlSignature(el) === handle.full)[handle.fullIndex] ??
-    all.filter((el) => controlSignature(el, false) === handle.loose)[handle.looseIndex]
-  );
-}
-
-/**
- * Focuses the control the handle names. False while it is there but disabled (a busy redraw), so a
- * later redraw can try again; a control that is gone leaves the focus on the screen's heading.
- */
-function refocus(root: HTMLElement, handle: FocusHandle, caret?: Caret): boolean {
-  if (handle.heading) {
-    focusHeading(root);
-    return true;
-  }
-  const target = controlFor(root, handle);
-  if (!target) {
-    focusHeading(root);
-    return true;
-  }
-  if ((target as HTMLButtonElement).disabled) return false;
-  target.focus({ preventScroll: true });
-  if (caret && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) {
-    // Typing goes on where it was, not at the start of the redrawn field.
-    const end = target.value.length;
-    try {
-      target.setSelectionRange(Math.min(caret.start, end), Math.min(caret.end, end));
-    } catch {
-      // Fields without a text selection (e-mail, number) keep the browser's.
-    }
-  }
-  return root.ownerDocument.activeElement === target;
 }
 
 interface Caret {
@@ -142,15 +92,26 @@ function caretOf(el: Element | null): Caret | undefined {
   }
 }
 
+/** Focuses a control the patch had to move (a move takes the focus away), with its caret. */
+function refocus(el: HTMLElement, caret: Caret | undefined): void {
+  el.focus({ preventScroll: true });
+  if (!caret || !(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  try {
+    el.setSelectionRange(caret.start, caret.end);
+  } catch {
+    // Fields without a text selection (e-mail, number) keep the browser's.
+  }
+}
+
 function nothingFocused(doc: Document): boolean {
   return doc.activeElement === null || doc.activeElement === doc.body;
 }
 
 /** Where the control in use sits on the screen, when it is in view. */
-function placeOf(root: HTMLElement, handle: FocusHandle | undefined): number | undefined {
-  const el = handle && !handle.heading ? controlFor(root, handle) : undefined;
-  const view = root.ownerDocument.defaultView;
-  if (!el || !view) return undefined;
+function placeOf(el: HTMLElement | undefined): number | undefined {
+  const view = el?.ownerDocument.defaultView;
+  // The heading a new screen focused is not a control in use: nothing to hold it under a finger.
+  if (!el || !view || el.tagName === 'H1') return undefined;
   const box = el.getBoundingClientRect();
   return box.bottom > 0 && box.top < view.innerHeight ? box.top : undefined;
 }
@@ -159,43 +120,90 @@ function placeOf(root: HTMLElement, handle: FocusHandle | undefined): number | u
  * Message lines that appear or go above the control in use would move it under the member's
  * finger; the page scrolls by as much, so it stays where it was.
  */
-function holdPlace(container: HTMLElement, handle: FocusHandle, top: number | undefined): void {
-  const el = top === undefined ? undefined : controlFor(container, handle);
-  if (!el || top === undefined) return;
+function holdPlace(el: HTMLElement, top: number | undefined): void {
+  if (top === undefined || !el.isConnected) return;
   const moved = el.getBoundingClientRect().top - top;
-  if (Math.abs(moved) >= 1) container.ownerDocument.defaultView?.scrollBy(0, moved);
+  if (Math.abs(moved) >= 1) el.ownerDocument.defaultView?.scrollBy(0, moved);
+}
+
+function isDisabled(el: HTMLElement): boolean {
+  // Inside a disabled fieldset too, not only disabled itself.
+  try {
+    return el.matches(':disabled');
+  } catch {
+    return (el as HTMLButtonElement).disabled === true;
+  }
+}
+
+/** The screen's container in the render root, made on the first drawing. */
+function screenContainer(root: HTMLElement): HTMLElement {
+  const drawn = [...root.children].find((el) => el.classList.contains('screen-root')) as
+    | HTMLElement
+    | undefined;
+  if (drawn) {
+    // Whatever else was put beside the screen goes, as it went when the screen was replaced.
+    for (const other of [...root.childNodes]) if (other !== drawn) other.remove();
+    return drawn;
+  }
+  const container = root.ownerDocument.createElement('div');
+  container.className = 'screen-root';
+  // The browser's scroll anchoring would move the page when a patch changes what is above the
+  // view; render places the screen itself (a new screen's position, the control in use).
+  container.style.overflowAnchor = 'none';
+  root.replaceChildren(container);
+  return container;
 }
 
 /**
- * Draws the one screen that the state calls for, replacing what was shown, and wires it.
- * A redraw of the same screen keeps the focused control focused. A new screen starts at the top, or,
- * going back to the screen before, where it was left (back from a listing to the list), and takes
- * the focus to its heading when the focus was in the app, so a screen reader reads the new screen
- * instead of starting over.
+ * Draws the one screen that the state calls for by patching what is shown into it, and wires it.
+ * Controls that stay are the same elements, so the focused one keeps its focus, caret and typed
+ * value. A new screen starts at the top, or, going back to the screen before, where it was left
+ * (back from a listing to the list), and takes the focus to its heading when the focus was in the
+ * app, so a screen reader reads the new screen instead of starting over.
  */
+let patching = false;
+
 export function render(): void {
   if (!chooser) throw new Error('No screens registered');
+  // A control the patch moves loses the focus, and its blur may fire a change that draws again:
+  // that drawing waits until this one is done rather than patching a half-patched screen.
+  if (patching) {
+    queueMicrotask(render);
+    return;
+  }
   const root = getRenderRoot();
   const doc = root.ownerDocument;
   const view = doc.defaultView;
   const screen = chooser();
   const changed = screen.key !== undefined && screen.key !== drawnKey;
+  const active =
+    doc.activeElement && root.contains(doc.activeElement) ? (doc.activeElement as HTMLElement) : undefined;
   // A busy redraw that disabled the focused control left the focus nowhere; it was still in the app.
-  const focusWasInside =
-    root.contains(doc.activeElement) || (awaitingFocus !== undefined && nothingFocused(doc));
-  const focused = changed ? undefined : focusHandle(root, doc.activeElement);
-  const caret = focused === undefined ? undefined : caretOf(doc.activeElement);
+  const focusWasInside = active !== undefined || (awaitingFocus !== undefined && nothingFocused(doc));
+  const caret = active === undefined ? undefined : caretOf(active);
   const scrolled = view?.scrollY ?? 0;
-  const held = changed ? undefined : (focused ?? awaitingFocus);
-  const heldTop = placeOf(root, held);
+  const held = changed ? undefined : (active ?? awaitingFocus);
+  const heldTop = placeOf(held);
   const leaving = changed && drawnKey !== undefined ? { key: drawnKey, scrollY: scrolled } : undefined;
-  // A fresh container per render: listeners attached to it go away with the screen it carried.
-  const container = doc.createElement('div');
-  container.className = 'screen-root';
-  container.innerHTML = screen.html.text;
-  root.replaceChildren(container);
-  if (state.pendingShown) markWaiting(container, true);
-  screen.wire?.(container);
+
+  const container = screenContainer(root);
+  const next = doc.createElement('template');
+  next.innerHTML = screen.html.text;
+  // What the live screen carries beyond its markup, so the patch leaves it standing.
+  if (state.pendingShown) markWaiting(next.content, true);
+  const heading = container.querySelector('h1');
+  if (!changed && heading?.getAttribute('tabindex') === '-1')
+    next.content.querySelector('h1')?.setAttribute('tabindex', '-1');
+  wiring.abort();
+  wiring = new AbortController();
+  patching = true;
+  try {
+    patchScreen(container, next.content, changed ? undefined : (active ?? awaitingFocus));
+  } finally {
+    patching = false;
+  }
+  settleControls(container, changed ? null : (active ?? null));
+  screen.wire?.(container, listen);
   markFreshMessages(container);
   if (changed) {
     const back = previous !== undefined && previous.key === screen.key ? previous.scrollY : 0;
@@ -207,10 +215,22 @@ export function render(): void {
     if (focusWasInside) focusHeading(container);
     return;
   }
-  const wanted = focused ?? (nothingFocused(doc) ? awaitingFocus : undefined);
+  const wanted = active ?? (nothingFocused(doc) ? awaitingFocus : undefined);
   if (wanted === undefined) return;
-  if (wanted === held) holdPlace(container, wanted, heldTop);
-  awaitingFocus = refocus(container, wanted, caret) ? undefined : wanted;
+  if (wanted === held) holdPlace(wanted, heldTop);
+  awaitingFocus = undefined;
+  if (!wanted.isConnected || !container.contains(wanted)) {
+    // The control in use is gone: the focus goes to the screen's heading, not out of the app.
+    focusHeading(container);
+  } else if (isDisabled(wanted)) {
+    // A busy redraw disabled it: it takes the focus back once a later redraw enables it.
+    if (doc.activeElement === wanted) wanted.blur();
+    awaitingFocus = wanted;
+  } else if (doc.activeElement !== wanted) {
+    refocus(wanted, caret);
+    // Not focusable yet (hidden while the screen waits): a later redraw tries again.
+    if (doc.activeElement !== wanted) awaitingFocus = wanted;
+  }
 }
 
 /**
@@ -382,6 +402,8 @@ export function resetDrawing(): void {
   previous = undefined;
   awaitingFocus = undefined;
   drawnFlash = '';
+  wiring.abort();
+  wiring = new AbortController();
   clearTimeout(freshTimer);
   clearTimeout(slowTimer);
   slowTimer = undefined;

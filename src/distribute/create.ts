@@ -3,7 +3,7 @@
 import { requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, render } from '../core/render';
+import { getRenderRoot, listen, render } from '../core/render';
 import { type CreateDraft, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
@@ -209,15 +209,15 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
   const keep = () => {
     state.createDraft = readCreateForm(form);
   };
-  form.addEventListener('input', keep);
-  form.addEventListener('change', keep);
+  listen(form, 'input', keep);
+  listen(form, 'change', keep);
   clearTimeout(priceTimer);
   priceTimer = undefined;
   const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const paidPart = requireElement<HTMLElement>(form, '[data-paid]');
   const freePart = requireElement<HTMLElement>(form, '[data-free]');
   const price = requireElement<HTMLInputElement>(form, '[name="price"]');
-  pricing.addEventListener('change', () => {
+  listen(pricing, 'change', () => {
     const free = pricing.value === 'free';
     paidPart.hidden = free;
     freePart.hidden = !free;
@@ -225,11 +225,11 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
     price.disabled = free;
     if (!free) void refreshCreateFeePreview();
   });
-  price.addEventListener('input', () => {
+  listen(price, 'input', () => {
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshCreateFeePreview(), ESTIMATE_DELAY_MS);
   });
-  form.addEventListener('submit', (event) => {
+  listen(form, 'submit', (event) => {
     event.preventDefault();
     submit(form);
   });

@@ -5,7 +5,7 @@ import { onAction, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
-import { render, type Screen } from '../core/render';
+import { listen, render, type Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
@@ -174,9 +174,9 @@ export function wireDistribute(root: HTMLElement): void {
     const keep = () => {
       state.grantDraft = readGrant(grantFormEl);
     };
-    grantFormEl.addEventListener('input', keep);
-    grantFormEl.addEventListener('change', keep);
-    grantFormEl.addEventListener('submit', (event) => {
+    listen(grantFormEl, 'input', keep);
+    listen(grantFormEl, 'change', keep);
+    listen(grantFormEl, 'submit', (event) => {
       event.preventDefault();
       void grant(grantFormEl);
     });

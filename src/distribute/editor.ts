@@ -5,7 +5,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, render, type Screen } from '../core/render';
+import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { navigate } from '../core/runtime';
 import { type AppState, isView, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
@@ -324,8 +324,8 @@ function keepTyping(form: HTMLFormElement): void {
       if (chosen) chosen.textContent = state.editHeroFile?.name || 'No file chosen';
     }
   };
-  form.addEventListener('input', copy);
-  form.addEventListener('change', copy);
+  listen(form, 'input', copy);
+  listen(form, 'change', copy);
 }
 
 /** Whether the draft differs from the listing as it was loaded or last saved. */
@@ -375,7 +375,8 @@ export function leaveEditor(): void {
 
 // The bottom navigation leaves the editor too; with unsaved changes it asks first.
 function guardNavigation(root: HTMLElement): void {
-  root.addEventListener(
+  listen(
+    root,
     'click',
     (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -399,7 +400,7 @@ export function wireEditor(root: HTMLElement): void {
   bindCommon(root);
   const model = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const release = requireElement<HTMLSelectElement>(form, '[name="releaseStatus"]');
-  model.addEventListener('change', () => {
+  listen(model, 'change', () => {
     if (state.editDraft) state.editDraft.pricingModel = model.value;
     const free = model.value === 'free';
     requireElement<HTMLElement>(form, '[data-paid]').hidden = free;
@@ -408,11 +409,11 @@ export function wireEditor(root: HTMLElement): void {
     requireElement<HTMLInputElement>(form, '[name="price"]').disabled = free;
     void refreshEditFeePreview();
   });
-  release.addEventListener('change', () => {
+  listen(release, 'change', () => {
     if (state.editDraft) state.editDraft.releaseStatus = release.value;
     requireElement<HTMLElement>(form, '[data-expected]').hidden = release.value === 'released';
   });
-  requireElement<HTMLInputElement>(form, '[name="price"]').addEventListener('input', () => {
+  listen(requireElement<HTMLInputElement>(form, '[name="price"]'), 'input', () => {
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshEditFeePreview(), EDIT_ESTIMATE_DELAY_MS);
   });
@@ -437,7 +438,7 @@ export function wireEditor(root: HTMLElement): void {
       render();
     },
   });
-  form.addEventListener('submit', (event) => {
+  listen(form, 'submit', (event) => {
     event.preventDefault();
     if (state.busy) return;
     void save(form);
