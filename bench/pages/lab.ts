@@ -109,6 +109,7 @@ async function prepare(kind: ScreenKind, count: number): Promise<Missing | { mar
     state.user = signedIn('buyer');
     state.view = 'store';
     state.products = await benchProducts(count);
+    state.productsFor = 'store';
     render();
     return { markers: [`Bench tool 0`, `Bench tool ${count - 1}`] };
   }
@@ -299,7 +300,8 @@ function watchTap(marker: string): void {
       tap.markup = root.innerHTML;
     });
   });
-  watch.observe(root, { childList: true });
+  // A redraw patches the lasting screen root, so the change shows below it, not at the root.
+  watch.observe(root, { childList: true, subtree: true });
 }
 
 /**
