@@ -4,20 +4,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
-import { setRetryPolicy } from '../service/resumable';
+import { filePieces, setRetryPolicy, WRITE_PIECE_BYTES } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import { button, gate, messages, mountScreen, resetApp } from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
-import {
-  downloadProduct,
-  downloadProgress,
-  fileNameFrom,
-  progressLabel,
-  storeInDocuments,
-  WRITE_PIECE_BYTES,
-  withStoredName,
-} from './download';
+import { downloadProduct, downloadProgress, fileNameFrom, progressLabel, withStoredName } from './download';
 import { libraryScreen } from './library';
 
 const APK = 'application/vnd.android.package-archive';
@@ -222,7 +214,9 @@ describe('the piecewise base64 write', () => {
     7 * 1024 * 1024 + 2,
   ])('%i bytes store the text of Node’s encoder', async (length) => {
     const bytes = new Uint8Array(randomBytes(length));
-    await storeInDocuments('f.bin', bytes);
+    const pieces = filePieces(platform.files!, { folder: 'documents', path: 'f.bin' });
+    await pieces.add(bytes);
+    await pieces.flush();
     expect(platform.folders.documents.get('f.bin')?.data).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

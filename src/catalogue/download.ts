@@ -6,7 +6,6 @@
 import { getRenderRoot } from '../core/render';
 import { state } from '../core/state';
 import { type AppFileStore, cleanFileName, getPlatform } from '../platform';
-import { base64Pieces } from '../platform/base64';
 import { nextFreeName } from '../platform/free-name';
 import { getApiBase } from '../service/api';
 import {
@@ -18,15 +17,12 @@ import {
   newTransfer,
   runTransfer,
   type Transfer,
-  WRITE_PIECE_BYTES,
 } from '../service/resumable';
 import { getToken } from '../service/tokens';
 import type { DownloadResult } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 
 const DOWNLOAD_FAILED = 'Download failed';
-
-export { WRITE_PIECE_BYTES };
 
 export function fallbackName(id: number): string {
   return `brellix-${id}.bin`;
@@ -133,18 +129,6 @@ async function refusal(response: Response): Promise<Error> {
 
 function mediaType(headers: Headers): string {
   return headers.get('Content-Type')?.split(';')[0]?.trim() || 'application/octet-stream';
-}
-
-/** Writes the bytes to the documents folder, replacing a file of that name. */
-export async function storeInDocuments(name: string, bytes: Uint8Array): Promise<void> {
-  const files = getPlatform().files;
-  if (!files) throw new Error('The file store is not available');
-  let first = true;
-  for (const piece of base64Pieces(bytes, WRITE_PIECE_BYTES)) {
-    if (first) await files.write('documents', name, piece, 'base64');
-    else await files.append('documents', name, piece, 'base64');
-    first = false;
-  }
 }
 
 // Names of the builds this install stored in Documents. Under scoped storage the app may replace
