@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { signIn } from './account-kit';
 import { expect, openApp, test } from './harness';
 
 const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
@@ -106,9 +107,7 @@ test('on a slow line Browse says it is loading, a tap shows that it waits, and a
   marketplace,
 }) => {
   await openApp(page);
-  await page.getByLabel('Email or username', { exact: true }).fill(buyer.email);
-  await page.getByLabel('Password', { exact: true }).fill(buyer.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signIn(page, buyer.email, buyer.password);
   await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
   const bar = page.getByRole('progressbar', { name: 'Loading' });
   const screen = page.getByRole('main');
