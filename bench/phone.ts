@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DIST } from './lib/env';
+import { firstScreenReported } from './lib/first-screen';
 import { kb, ms, type PhoneRow } from './lib/table';
 import type { FloorBench } from './pages/floor';
 import type { LabBench } from './pages/lab';
@@ -455,7 +456,10 @@ async function startOnce(
       const watch = new MutationObserver(() => {
         const h1 = document.querySelector('#app .screen-root h1');
         if (!h1 || (h1.textContent ?? '').trim() !== wanted) return;
-        (window as unknown as { firstScreen?: number }).firstScreen = performance.now();
+        const at = performance.now();
+        const w = window as unknown as { firstScreen?: number; __benchFirstScreen?: (at: string) => void };
+        w.firstScreen = at;
+        w.__benchFirstScreen?.(String(at));
         watch.disconnect();
       });
       watch.observe(document, { childList: true, subtree: true });
@@ -491,14 +495,9 @@ async function startOnce(
     });
     await cdp.send('Network.enable');
     await cdp.send('Performance.enable');
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(
-      () => (window as unknown as { firstScreen?: number }).firstScreen !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
+    const firstScreen = await firstScreenReported(cdp);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await firstScreen();
     const { metrics } = (await cdp.send('Performance.getMetrics')) as {
       metrics: { name: string; value: number }[];
     };

@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build } from 'vite';
 import { base64BySlices, bytesToBase64 } from '../src/platform/base64';
 import { BENCH, DIST, findChromium, machine, ROOT, startProcess, stopProcess } from './lib/env';
+import { firstScreenReported } from './lib/first-screen';
 import {
   kb,
   markdownTable,
@@ -487,6 +488,9 @@ async function startupRun(
       const w = window as unknown as { firstScreen?: number; firstScreenText?: string };
       w.firstScreen = performance.now();
       w.firstScreenText = root.querySelector('h1')?.textContent ?? '';
+      (window as unknown as { __benchFirstScreen?: (at: string) => void }).__benchFirstScreen?.(
+        String(w.firstScreen),
+      );
       watch.disconnect();
     });
     watch.observe(document, { childList: true, subtree: true });
@@ -499,14 +503,9 @@ async function startupRun(
     if (t.responseEnd < 0) return;
     timed.push({ path: url.pathname, start: t.startTime, end: t.startTime + t.responseEnd });
   });
-  await page.goto(`${BASE}/`);
-  await page.waitForFunction(
-    () => (window as unknown as { firstScreen?: number }).firstScreen !== undefined,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
+  const firstScreen = await firstScreenReported(await context.newCDPSession(page), 20_000);
+  await page.goto(`${BASE}/`, { waitUntil: 'commit' });
+  await firstScreen();
   const { first, origin, landed, queued } = await page.evaluate(() => {
     const w = window as unknown as { firstScreen: number; firstScreenText: string };
     // The longest a request before the first screen waited for a free connection (not connecting).

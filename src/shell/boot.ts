@@ -9,7 +9,7 @@ import { getPlatform } from '../platform';
 import { setClientVersion } from '../service/api';
 import { prepareMoneyFormat } from '../service/money';
 import { loadRememberedSystemKey } from '../service/systemKey';
-import { getRememberedEmail, getStaySignedIn, hydrateAuthStorage } from '../service/tokens';
+import { getRememberedEmail, getStaySignedIn, getToken, hydrateAuthStorage } from '../service/tokens';
 import { errorMessage } from '../service/values';
 import { getInstalledVersion } from '../update';
 import {
@@ -29,10 +29,7 @@ function drawRaw(markup: Html): void {
 export async function initPlatform(): Promise<void> {
   state.installed = await getInstalledVersion();
   setClientVersion(state.installed.version);
-  const serverChecked = checkServer();
-  // On the next task, once the health check is on the wire, so the idle wait pays for it.
-  setTimeout(prepareMoneyFormat, 0);
-  await serverChecked;
+  await checkServer();
   startServerWatch();
   const platform = getPlatform();
   if (platform.isNative) {
@@ -62,7 +59,11 @@ export async function boot(): Promise<void> {
       render();
       return;
     }
-    await refreshMe();
+    const restoring = refreshMe();
+    // A restored session's first screen may show prices. The format's first build (tens of ms on a
+    // phone) runs while the service answers; signed out, it waits until the phone is idle.
+    if (getToken()) setTimeout(prepareMoneyFormat, 0);
+    await restoring;
     if (state.user) {
       state.view = isStaff(state.user.role) ? 'admin' : 'home';
       try {

@@ -14,6 +14,7 @@ import { withAuthGuard } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
+import { prepareMoneyFormat } from '../service/money';
 import type { Product } from '../service/product';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
@@ -100,13 +101,17 @@ export function partsWithinReach(): Part<unknown>[] {
 
 let prefetchQueued = false;
 
-/** After the screen being drawn is up and the phone is idle, fetches what the member may open next. */
+/**
+ * After the screen being drawn is up and the phone is idle, fetches what the member may open next
+ * and builds the money format a later screen will use.
+ */
 export function prefetchWithinReach(): void {
   if (prefetchQueued) return;
   prefetchQueued = true;
   const run = () => {
     prefetchQueued = false;
     for (const part of partsWithinReach()) if (!part.ready()) part.prefetch();
+    prepareMoneyFormat();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
