@@ -264,6 +264,92 @@ describe('the list before its first answer', () => {
   });
 });
 
+describe('a long list', () => {
+  // Stands in for the browser's watch of the list's end: the test says when the end comes near.
+  let nearEnd: (() => void) | undefined;
+  class EndWatch {
+    constructor(private readonly seen: IntersectionObserverCallback) {}
+    observe(target: Element) {
+      nearEnd = () =>
+        this.seen(
+          [{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
+          this as unknown as IntersectionObserver,
+        );
+    }
+    unobserve() {
+      nearEnd = undefined;
+    }
+    disconnect() {
+      nearEnd = undefined;
+    }
+  }
+  const tools = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) => listing({ id: from + i, title: `Tool ${from + i}` }));
+  const titles = () => [...root.querySelectorAll('.product-list > article h2')].map((h) => h.textContent);
+  const drawnLong = () => {
+    root = draw();
+    // On the page, as the live screen is: a page is only added to a list that is shown.
+    document.body.append(root);
+    return root;
+  };
+
+  beforeEach(() => {
+    nearEnd = undefined;
+    vi.stubGlobal('IntersectionObserver', EndWatch);
+  });
+  afterEach(() => {
+    root.remove();
+    vi.unstubAllGlobals();
+  });
+
+  test.each([
+    [20, [20]],
+    [21, [20, 21]],
+    [45, [20, 40, 45]],
+  ])('%i cards are drawn a page at a time as the end nears: %j, each once and in order', (count, steps) => {
+    state.products = tools(count);
+    drawnLong();
+    for (const [i, drawn] of steps.entries()) {
+      if (i > 0) nearEnd?.();
+      expect(titles()).toEqual(state.products.slice(0, drawn).map((p) => p.title));
+    }
+    // Once every card is drawn there is no end left to watch.
+    expect(root.querySelector('[data-list-end]')).toBeNull();
+    expect(nearEnd).toBeUndefined();
+  });
+
+  test('a redraw keeps the pages drawn and their cards, and the next page still follows', () => {
+    state.products = tools(45);
+    drawnLong();
+    nearEnd?.();
+    const first = root.querySelector('.product-list > article');
+    render();
+    expect(titles()).toHaveLength(40);
+    expect(root.querySelector('.product-list > article')).toBe(first);
+    nearEnd?.();
+    expect(titles()).toEqual(state.products.map((p) => p.title));
+  });
+
+  test('a new answer starts again at its first page, and its own cards follow', () => {
+    state.products = tools(45);
+    drawnLong();
+    nearEnd?.();
+    state.products = tools(30, 100);
+    render();
+    expect(titles()).toEqual(state.products.slice(0, 20).map((p) => p.title));
+    nearEnd?.();
+    expect(titles()).toEqual(state.products.map((p) => p.title));
+  });
+
+  test('where the browser cannot watch the end, every card is drawn at once', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    state.products = tools(45);
+    drawnLong();
+    expect(titles()).toEqual(state.products.map((p) => p.title));
+    expect(root.querySelector('[data-list-end]')).toBeNull();
+  });
+});
+
 describe('the tag row', () => {
   const twenty = Array.from({ length: 20 }, (_, i) => `t${i}`);
 

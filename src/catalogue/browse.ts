@@ -42,6 +42,69 @@ let latestStoreLoad = 0;
 /** Forgets the loads counted so far (tests only: a fresh app). */
 export function resetBrowse(): void {
   latestStoreLoad = 0;
+  pagedList = undefined;
+  pager?.disconnect();
+  pager = undefined;
+}
+
+/**
+ * Hundreds of cards cost a phone seconds of style and layout, and a slow frame on every key press.
+ * The list draws a page of cards, and the next page while the member is still a few screens from
+ * its end: scrolling, moving the focus down and a screen reader's swipe all bring the end nearer.
+ * Every drawn card is a plain part of the page, so a screen reader and a page search find it.
+ */
+export const CARD_PAGE = 20;
+// How far below the screen the list's end may be when the next page is drawn (about seven cards).
+const PAGE_AHEAD_PX = 2000;
+let pagedList: Product[] | undefined;
+let cardsShown = CARD_PAGE;
+let pager: IntersectionObserver | undefined;
+
+/** How many of the list's cards are drawn; a new list starts again at its first page. */
+function cardsDrawn(s: AppState): number {
+  // Nothing would tell when the end nears: every card is drawn at once.
+  if (typeof IntersectionObserver !== 'function') return s.products.length;
+  if (s.products !== pagedList) {
+    pagedList = s.products;
+    cardsShown = CARD_PAGE;
+  }
+  return Math.min(cardsShown, s.products.length);
+}
+
+/** Adds the next page of cards to the drawn list, outside a redraw: the cards above stay as they are. */
+function drawNextPage(list: HTMLElement): void {
+  const products = state.products;
+  if (products !== pagedList || !list.isConnected || list.children.length !== cardsShown) return;
+  const to = Math.min(cardsShown + CARD_PAGE, products.length);
+  list.insertAdjacentHTML('beforeend', html`${products.slice(cardsShown, to).map(productCard)}`.text);
+  cardsShown = to;
+}
+
+function watchListEnd(root: HTMLElement): void {
+  pager?.disconnect();
+  pager = undefined;
+  const end = root.querySelector<HTMLElement>('[data-list-end]');
+  const list = root.querySelector<HTMLElement>('.product-list');
+  if (!end || !list) return;
+  const next = () => {
+    drawNextPage(list);
+    if (cardsShown >= state.products.length || state.products !== pagedList) {
+      pager?.disconnect();
+      end.remove();
+    }
+  };
+  const watcher = new IntersectionObserver(
+    (seen) => {
+      if (!seen.some((entry) => entry.isIntersecting)) return;
+      next();
+      // Still near after a page (a fling, a tall screen): watching afresh reports it again.
+      watcher.unobserve(end);
+      if (end.isConnected) watcher.observe(end);
+    },
+    { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
+  );
+  watcher.observe(end);
+  pager = watcher;
 }
 
 /**
@@ -183,9 +246,12 @@ function results(s: AppState): Html {
     return s.pending > 0
       ? html`<div class="product-list" aria-busy="true"><p class="muted">Loading…</p></div>`
       : html``;
-  return s.products.length === 0
-    ? html`<div class="card empty-state"><p><strong>No matches</strong></p><p class="muted">Try clearing filters or switch platform.</p></div>`
-    : html`<div class="product-list">${s.products.map(productCard)}</div>`;
+  if (s.products.length === 0)
+    return html`<div class="card empty-state"><p><strong>No matches</strong></p><p class="muted">Try clearing filters or switch platform.</p></div>`;
+  const drawn = cardsDrawn(s);
+  return html`<div class="product-list">${s.products.slice(0, drawn).map(productCard)}</div>${
+    drawn < s.products.length ? html`<div class="list-end" data-list-end aria-hidden="true"></div>` : ''
+  }`;
 }
 
 export function browseView(s: AppState = state): Html {
@@ -275,6 +341,7 @@ export function wireBrowse(root: HTMLElement): void {
       }),
   });
   bindCommon(root);
+  watchListEnd(root);
 }
 
 export function browseScreen(): Screen {
