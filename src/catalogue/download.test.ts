@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
+import { forgetParts, throughPartFetcher } from '../core/parts';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
 import { filePieces, setRetryPolicy, WRITE_PIECE_BYTES } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
-import { button, gate, messages, mountScreen, resetApp } from '../testing/kit';
+import { button, gate, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { downloadProduct, downloadProgress, fileNameFrom, progressLabel, withStoredName } from './download';
@@ -475,4 +476,78 @@ describe('a broken download on the phone', () => {
 test('off the phone the success text stays as the caller wrote it', async () => {
   await start(false);
   expect(withStoredName('Download started', { saved: true, path: 'tool.apk' })).toBe('Download started');
+});
+
+describe('the transfer, fetched on the first download', () => {
+  const GONE = 'Failed to fetch dynamically imported module';
+  let fetches: number;
+  let refuse: boolean;
+  let held: ReturnType<typeof gate<void>> | undefined;
+
+  beforeEach(async () => {
+    await start(false);
+    forgetParts();
+    fetches = 0;
+    refuse = false;
+    held = undefined;
+    throughPartFetcher(async (name, fetch) => {
+      if (name !== 'downloader') return fetch();
+      fetches++;
+      await held?.promise;
+      if (refuse) throw new TypeError(GONE);
+      return fetch();
+    });
+  });
+
+  afterEach(async () => {
+    held?.open();
+    throughPartFetcher();
+    await loadParts();
+  });
+
+  test('a failed fetch fails the tap with its reason; the next tap fetches it again and downloads', async () => {
+    refuse = true;
+    serve({ body: 'the build' });
+    state.products = [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }];
+    state.productsFor = 'home';
+    const root = mountScreen(libraryScreen);
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(messages(root).alert.length).toBeGreaterThan(0));
+    expect(messages(root).alert).toEqual([
+      `The downloader could not be loaded (${GONE}). Check your connection and open it again.`,
+    ]);
+    expect(server.requests).toHaveLength(0);
+    expect(button(root, 'Download').disabled).toBe(false);
+    expect(button(root, 'Download').hasAttribute('aria-busy')).toBe(false);
+
+    refuse = false;
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(messages(root).status.length).toBeGreaterThan(0));
+    expect(messages(root).status).toEqual([
+      'Download started — open the file from your downloads to install',
+    ]);
+    expect(messages(root).alert).toEqual([]);
+    expect(fetches).toBe(2);
+    expect(server.requests).toHaveLength(1);
+    expect(await platform.downloads[0]?.data.text()).toBe('the build');
+  });
+
+  test('while it is on the way the control says so, and a second tap fetches and downloads nothing more', async () => {
+    held = gate<void>();
+    serve({ body: 'x' });
+    const root = mountScreen(() => ({
+      html: html`<button type="button" data-action="download" data-id="42">Download</button>`,
+    }));
+    const first = downloadProduct(42);
+    const control = root.querySelector('button') as HTMLButtonElement;
+    expect(control.textContent).toBe('Downloading…');
+    expect(control.disabled).toBe(true);
+    const second = downloadProduct(42);
+    held.open();
+    expect(await second).toBe(await first);
+    expect(fetches).toBe(1);
+    expect(server.requests).toHaveLength(1);
+    expect(control.textContent).toBe('Download');
+    expect(control.disabled).toBe(false);
+  });
 });

@@ -115,7 +115,7 @@ describe('fetching ahead of need', () => {
     Object.assign(state, { user: OWNER, view: 'home' });
     for (const part of partsWithinReach()) part.prefetch();
     await vi.waitFor(() => expect(partsWithinReach().every((part) => !part.loading())).toBe(true));
-    expect(partsWithinReach().map((part) => part.failure())).toEqual([undefined, undefined]);
+    expect(partsWithinReach().map((part) => part.failure())).toEqual([undefined, undefined, undefined]);
     state.view = 'admin';
     const root = mountScreen(chooseScreen);
     await vi.waitFor(() =>
@@ -125,14 +125,14 @@ describe('fetching ahead of need', () => {
 
   test.each([
     { who: 'signed out', user: undefined, extra: {}, parts: [] },
-    { who: 'a buyer', user: BUYER, extra: {}, parts: ['distributor application'] },
-    { who: 'a distributor', user: MERCHANT, extra: {}, parts: ['distributor tools'] },
-    { who: 'staff', user: OWNER, extra: {}, parts: ['staff console', 'distributor tools'] },
+    { who: 'a buyer', user: BUYER, extra: {}, parts: ['distributor application', 'downloader'] },
+    { who: 'a distributor', user: MERCHANT, extra: {}, parts: ['distributor tools', 'downloader'] },
+    { who: 'staff', user: OWNER, extra: {}, parts: ['staff console', 'distributor tools', 'downloader'] },
     {
       who: 'a buyer on the Updates tab',
       user: BUYER,
       extra: { view: 'updates' },
-      parts: ['distributor application', 'update installer'],
+      parts: ['distributor application', 'downloader', 'update installer'],
     },
     {
       who: 'signed out with a mandatory update',
