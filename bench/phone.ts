@@ -79,7 +79,7 @@ const TAPS: { kind: TapKind; count: number; title: string; goal: number; control
   {
     kind: 'browse',
     count: 200,
-    title: 'Browse, 200 cards, from the tap on Browse',
+    title: 'Browse, 200 listings, from the tap on Browse to its first page of cards',
     goal: 120,
     control: 'Browse',
   },
@@ -135,6 +135,41 @@ async function tapOnce(page: Page, kind: TapKind, count: number, controlName: st
   return (await handle.jsonValue()) as { ms: number; markup: string };
 }
 
+/** Browse's first page drawn by a tap, then the time of the next page from a scroll to the list's end. */
+async function nextPageOnce(page: Page): Promise<number> {
+  await tapOnce(page, 'browse', 200, 'Browse');
+  const marker = await page.evaluate(() => (window as unknown as { bench: LabBench }).bench.watchNextPage());
+  if (marker === null) throw new Error('missing: Browse draws its whole list at once');
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { bench: LabBench }).bench.tapResult(),
+    null,
+    { timeout: 20_000 },
+  );
+  return ((await handle.jsonValue()) as { ms: number }).ms;
+}
+
+async function nextPageFigure(b: PhoneBench, page: Page): Promise<void> {
+  const title = "Browse, 200 listings: the next page of cards, from a scroll to the drawn list's end";
+  const at: Rated = new Map();
+  try {
+    for (const rate of b.rates) {
+      const cdp = await throttle(page, rate);
+      const samples: number[] = [];
+      for (let run = 0; run <= RUNS; run++) {
+        const ms = await nextPageOnce(page);
+        if (run > 0) samples.push(ms);
+      }
+      const value = median(samples);
+      at.set(rate, { value: ms(value), floor: '–', raw: value });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  } catch (error) {
+    b.notes.push(`${title}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
+  addRow(b, title, 'reported', at);
+}
+
 async function tapFigures(b: PhoneBench, who: 'buyer' | 'owner', kinds: TapKind[]): Promise<void> {
   await b.control('reset');
   const context = await b.signedInContext(await b.login(who));
@@ -185,6 +220,7 @@ async function tapFigures(b: PhoneBench, who: 'buyer' | 'owner', kinds: TapKind[
         b.notes.push(`${t.title}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       }
       addRow(b, t.title, `≤ ${t.goal} ms`, at, (v) => v <= t.goal);
+      if (t.kind === 'browse') await nextPageFigure(b, page);
     }
   } finally {
     await context.close();
@@ -340,7 +376,7 @@ async function keyTrace(b: PhoneBench, page: Page, place?: string): Promise<stri
 }
 
 async function keyFigure(b: PhoneBench): Promise<void> {
-  const title = "Key press in Browse's search with 500 cards, to the next frame";
+  const title = "Key press in Browse's search with 500 listings, to the next frame";
   await b.control('reset');
   const context = await b.signedInContext(await b.login('buyer'));
   const at: Rated = new Map();

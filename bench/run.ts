@@ -316,7 +316,7 @@ async function labPage(context: BrowserContext): Promise<Page> {
 }
 
 const SCREENS = [
-  { kind: 'browse', count: 200, title: 'Browse with 200 cards' },
+  { kind: 'browse', count: 200, title: 'Browse with 200 listings' },
   { kind: 'members', count: 40, title: 'Staff Members with 40 cards' },
   { kind: 'licenses', count: 50, title: 'Staff Licences with 50 cards' },
 ] as const;

@@ -16,15 +16,31 @@ async function signInToBrowse(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
 }
 
+/** Scrolls down as a member does until the list has drawn more than `count` cards. */
+async function scrollUntilDrawn(page: Page, count: number): Promise<void> {
+  const cards = page.locator('.product-list > article');
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, 3000);
+        return cards.count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(count);
+}
+
 function card(page: Page, title: string) {
   return page.locator('article').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
 test('a member searches and filters the seeded catalogue and opens a listing', async ({ page }) => {
   await signInToBrowse(page);
-  // The first visit shows Android tools, among them hundreds of generated ones.
+  // The first visit shows Android tools, among them hundreds of generated ones, drawn a page at a
+  // time as the member scrolls.
   await expect(card(page, 'Pocket Remote')).toBeVisible();
-  expect(await page.locator('article').count()).toBeGreaterThan(100);
+  await expect(page.locator('article')).toHaveCount(20);
+  await scrollUntilDrawn(page, 100);
   await expect(card(page, 'Macro Forge')).toHaveCount(0);
 
   await page.getByLabel('Search', { exact: true }).fill('  vault  ');
@@ -83,6 +99,7 @@ test('a listing opened far down the list starts at its top, and going back finds
   page,
 }) => {
   await signInToBrowse(page);
+  await scrollUntilDrawn(page, 60);
   const far = page.locator('article').nth(60);
   await far.scrollIntoViewIfNeeded();
   const title = (await far.getByRole('heading').first().textContent())?.trim() ?? '';
@@ -142,4 +159,42 @@ test('on a slow line Browse says it is loading, a tap shows that it waits, and a
   await expect(page.getByRole('status')).toHaveText('Added to wishlist');
   await expect(bar).toHaveCount(0);
   expect(added).toHaveLength(1);
+});
+
+test('a long list drawn a page at a time: scrolling, the keyboard and a screen reader reach the cards past the first page', async ({
+  page,
+}) => {
+  await signInToBrowse(page);
+  const cards = page.locator('.product-list > article');
+  await expect(cards).toHaveCount(20);
+  // A page search finds the drawn cards' controls.
+  expect(
+    await page.evaluate(() => (window as unknown as { find(text: string): boolean }).find('Listing page')),
+  ).toBe(true);
+
+  // By keyboard: from the first page's last card, Tab goes on to the next card, not out of the list.
+  await cards.nth(19).getByRole('button').first().focus();
+  await expect(cards).toHaveCount(40);
+  const lastButton = cards.nth(19).getByRole('button').last();
+  await lastButton.focus();
+  await page.keyboard.press('Tab');
+  const focused = page.locator(':focus');
+  await expect(focused).toHaveText('Listing page');
+  expect(
+    await focused.evaluate((el) =>
+      [...document.querySelectorAll('.product-list > article')].indexOf(el.closest('article')!),
+    ),
+  ).toBe(20);
+
+  // Every card drawn is in what a screen reader is given, named by its title.
+  await scrollUntilDrawn(page, 60);
+  const titles = await cards.locator('h2').allTextContents();
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+  };
+  const heard = new Set(
+    nodes.filter((n) => !n.ignored && n.role?.value === 'heading').map((n) => n.name?.value ?? ''),
+  );
+  expect(titles.filter((t) => !heard.has(t.trim()))).toEqual([]);
 });

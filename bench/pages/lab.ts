@@ -64,6 +64,15 @@ async function templates(): Promise<Product[]> {
   return productTemplates;
 }
 
+/** How many of `count` cards Browse draws at first: a page, where it draws its list in pages. */
+async function firstPage(count: number): Promise<number> {
+  for (const load of Object.values(browseModules)) {
+    const page = ((await load()) as { CARD_PAGE?: unknown }).CARD_PAGE;
+    if (typeof page === 'number') return Math.min(count, page);
+  }
+  return count;
+}
+
 async function benchProducts(count: number): Promise<Product[]> {
   const from = await templates();
   return Array.from({ length: count }, (_, i) => ({
@@ -111,7 +120,7 @@ async function prepare(kind: ScreenKind, count: number): Promise<Missing | { mar
     state.products = await benchProducts(count);
     state.productsFor = 'store';
     render();
-    return { markers: [`Bench tool 0`, `Bench tool ${count - 1}`] };
+    return { markers: [`Bench tool 0`, `Bench tool ${(await firstPage(count)) - 1}`] };
   }
   if (!Object.keys(adminModules).length) return { missing: 'src/admin/ is not on main yet' };
   if (!state.user || !['admin', 'owner'].includes(String(state.user.role)) || !state.admin)
@@ -227,7 +236,7 @@ let keySamples: number[] = [];
 async function armTyping(count: number): Promise<Missing | { ok: true }> {
   const prepared = await prepare('browse', count);
   if ('missing' in prepared) return prepared;
-  if (!(getRenderRoot().textContent ?? '').includes(`Bench tool ${count - 1}`))
+  if (!(getRenderRoot().textContent ?? '').includes(prepared.markers[1]!))
     return { missing: 'the browse screen is still the placeholder' };
   keySamples = [];
   // Once per page: the figure is armed again at each CPU rate.
@@ -265,7 +274,7 @@ async function arrangeTap(kind: ScreenKind, count: number): Promise<Missing | { 
     state.products = [];
     state.view = 'home';
     render();
-    return { marker: `Bench tool ${count - 1}` };
+    return { marker: `Bench tool ${(await firstPage(count)) - 1}` };
   }
   const prepared = await prepare(kind, count);
   if ('missing' in prepared) return prepared;
@@ -315,6 +324,22 @@ function answerBrowse(text: string): void {
     if (url.pathname !== '/api/products') return real(input, init);
     return Promise.resolve(new Response(text, { headers: { 'Content-Type': 'application/json' } }));
   };
+}
+
+/**
+ * Times the next page of Browse's cards: from a scroll to the end of the drawn list to the task
+ * after the frame that follows the page's last card. Gives the page's last card, or null when the
+ * whole list is drawn.
+ */
+async function watchNextPage(): Promise<string | null> {
+  const page = await firstPage(Number.POSITIVE_INFINITY);
+  const drawn = getRenderRoot().querySelectorAll('.product-list > article').length;
+  if (!Number.isFinite(page) || drawn >= state.products.length) return null;
+  const marker = `Bench tool ${Math.min(drawn + page, state.products.length) - 1}`;
+  watchTap(marker);
+  tap.started = performance.now();
+  window.scrollTo(0, document.documentElement.scrollHeight);
+  return marker;
 }
 
 const tapResult = () => (tap.ms === undefined ? null : { ms: tap.ms, markup: tap.markup ?? '' });
@@ -429,6 +454,7 @@ const bench = {
   keySamples: () => keySamples,
   arrangeTap,
   watchTap,
+  watchNextPage,
   answerBrowse,
   tapResult,
   markup: () => getRenderRoot().innerHTML,

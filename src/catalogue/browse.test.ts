@@ -330,15 +330,27 @@ describe('a long list', () => {
     expect(titles()).toEqual(state.products.map((p) => p.title));
   });
 
-  test('a new answer starts again at its first page, and its own cards follow', () => {
+  test('another search starts again at its first page, and its own cards follow', () => {
     state.products = tools(45);
     drawnLong();
     nearEnd?.();
+    state.discover = { ...state.discover, q: 'remote', sort: 'relevance' };
     state.products = tools(30, 100);
     render();
     expect(titles()).toEqual(state.products.slice(0, 20).map((p) => p.title));
     nearEnd?.();
     expect(titles()).toEqual(state.products.map((p) => p.title));
+  });
+
+  test('the same search answered again (back from a listing) keeps the cards the member had reached', () => {
+    state.products = tools(45);
+    drawnLong();
+    nearEnd?.();
+    state.products = tools(45);
+    render();
+    expect(titles()).toEqual(state.products.slice(0, 40).map((p) => p.title));
+    nearEnd?.();
+    expect(titles()).toHaveLength(45);
   });
 
   test('where the browser cannot watch the end, every card is drawn at once', () => {

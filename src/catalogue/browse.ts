@@ -42,6 +42,7 @@ let latestStoreLoad = 0;
 /** Forgets the loads counted so far (tests only: a fresh app). */
 export function resetBrowse(): void {
   latestStoreLoad = 0;
+  pagedQuery = undefined;
   pagedList = undefined;
   pager?.disconnect();
   pager = undefined;
@@ -56,18 +57,26 @@ export function resetBrowse(): void {
 export const CARD_PAGE = 20;
 // How far below the screen the list's end may be when the next page is drawn (about seven cards).
 const PAGE_AHEAD_PX = 2000;
+// The search whose cards are drawn, and the list they were drawn from last.
+let pagedQuery: string | undefined;
 let pagedList: Product[] | undefined;
 let cardsShown = CARD_PAGE;
 let pager: IntersectionObserver | undefined;
 
-/** How many of the list's cards are drawn; a new list starts again at its first page. */
+/**
+ * How many of the list's cards are drawn. Another search starts again at its first page; the same
+ * one answered again (back from a listing, a refresh) keeps the member's place in it.
+ */
 function cardsDrawn(s: AppState): number {
   // Nothing would tell when the end nears: every card is drawn at once.
   if (typeof IntersectionObserver !== 'function') return s.products.length;
-  if (s.products !== pagedList) {
-    pagedList = s.products;
+  const query = storeQuery(s.discover);
+  if (query !== pagedQuery) {
+    pagedQuery = query;
     cardsShown = CARD_PAGE;
   }
+  pagedList = s.products;
+  cardsShown = Math.max(CARD_PAGE, Math.min(cardsShown, s.products.length));
   return Math.min(cardsShown, s.products.length);
 }
 
