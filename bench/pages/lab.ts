@@ -272,6 +272,9 @@ async function arrangeTap(kind: ScreenKind, count: number): Promise<Missing | { 
     state.softUpdatePrompt = false;
     state.user = signedIn('buyer');
     state.products = [];
+    // Browse reached afresh: a screen between, so the tap is not a return to the list left last.
+    state.view = 'account';
+    render();
     state.view = 'home';
     render();
     return { marker: `Bench tool ${(await firstPage(count)) - 1}` };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
-import { render } from '../core/render';
+import { registerScreenChooser, render } from '../core/render';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
@@ -351,6 +352,25 @@ describe('a long list', () => {
     expect(titles()).toEqual(state.products.slice(0, 40).map((p) => p.title));
     nearEnd?.();
     expect(titles()).toHaveLength(45);
+  });
+
+  test.each([
+    ['going back from the screen it opened keeps the place', ['product'], 40],
+    ['reached afresh, past another screen, it starts at the first page', ['home', 'account'], 20],
+  ])('Browse %s', (_, between, drawn) => {
+    state.products = tools(45);
+    drawnLong();
+    nearEnd?.();
+    const elsewhere = (view: string) => ({ html: html`<main><h1>${view}</h1></main>`, key: view });
+    registerScreenChooser(() => (state.view === 'store' ? browseScreen() : elsewhere(state.view)));
+    for (const view of between) {
+      state.view = view as typeof state.view;
+      render();
+    }
+    state.view = 'store';
+    state.products = tools(45);
+    render();
+    expect(titles()).toHaveLength(drawn);
   });
 
   test('where the browser cannot watch the end, every card is drawn at once', () => {

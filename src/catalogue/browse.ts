@@ -4,7 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { render, type Screen, whileWaiting } from '../core/render';
+import { keepsPlace, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
@@ -63,15 +63,18 @@ let pagedList: Product[] | undefined;
 let cardsShown = CARD_PAGE;
 let pager: IntersectionObserver | undefined;
 
+const SCREEN_KEY = 'store';
+
 /**
- * How many of the list's cards are drawn. Another search starts again at its first page; the same
- * one answered again (back from a listing, a refresh) keeps the member's place in it.
+ * How many of the list's cards are drawn. Another search, or Browse reached afresh, starts again
+ * at the first page; the same search answered again on screen or going back (from a listing) keeps
+ * the member's place in it.
  */
 function cardsDrawn(s: AppState): number {
   // Nothing would tell when the end nears: every card is drawn at once.
   if (typeof IntersectionObserver !== 'function') return s.products.length;
   const query = storeQuery(s.discover);
-  if (query !== pagedQuery) {
+  if (query !== pagedQuery || !keepsPlace(SCREEN_KEY)) {
     pagedQuery = query;
     cardsShown = CARD_PAGE;
   }
@@ -354,5 +357,5 @@ export function wireBrowse(root: HTMLElement): void {
 }
 
 export function browseScreen(): Screen {
-  return { html: browseView(), wire: wireBrowse };
+  return { html: browseView(), wire: wireBrowse, key: SCREEN_KEY };
 }

@@ -53,6 +53,14 @@ let wiring = new AbortController();
 export type Listen = typeof listen;
 
 /**
+ * Whether the screen `key`, drawn now, keeps its place: it is on screen already (a redraw), or it
+ * is the screen before the one shown, which going back finds where it was left.
+ */
+export function keepsPlace(key: string): boolean {
+  return drawnKey === key || previous?.key === key;
+}
+
+/**
  * Attaches a listener to a drawn element that lasts until the next redraw. Every listener a
  * screen's wiring attaches goes through here: the next wiring attaches it again to the elements
  * that survived.
