@@ -139,7 +139,7 @@ async function tapOnce(page: Page, kind: TapKind, count: number, controlName: st
 async function nextPageOnce(page: Page): Promise<number> {
   await tapOnce(page, 'browse', 200, 'Browse');
   const marker = await page.evaluate(() => (window as unknown as { bench: LabBench }).bench.watchNextPage());
-  if (marker === null) throw new Error('missing: Browse draws its whole list at once');
+  if (typeof marker !== 'string') throw new Error(`missing: ${marker.missing}`);
   const handle = await page.waitForFunction(
     () => (window as unknown as { bench: LabBench }).bench.tapResult(),
     null,

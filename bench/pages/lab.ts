@@ -331,13 +331,14 @@ function answerBrowse(text: string): void {
 
 /**
  * Times the next page of Browse's cards: from a scroll to the end of the drawn list to the task
- * after the frame that follows the page's last card. Gives the page's last card, or null when the
- * whole list is drawn.
+ * after the frame that follows the page's last card. Gives the page's last card, or why there is no
+ * next page.
  */
-async function watchNextPage(): Promise<string | null> {
+async function watchNextPage(): Promise<string | { missing: string }> {
   const page = await firstPage(Number.POSITIVE_INFINITY);
   const drawn = getRenderRoot().querySelectorAll('.product-list > article').length;
-  if (!Number.isFinite(page) || drawn >= state.products.length) return null;
+  if (!Number.isFinite(page) || drawn >= state.products.length)
+    return { missing: `Browse drew ${drawn} of ${state.products.length} cards at once` };
   const marker = `Bench tool ${Math.min(drawn + page, state.products.length) - 1}`;
   watchTap(marker);
   tap.started = performance.now();

@@ -355,9 +355,14 @@ describe('a long list', () => {
   });
 
   test.each([
-    ['going back from the screen it opened keeps the place', ['product'], 40],
-    ['reached afresh, past another screen, it starts at the first page', ['home', 'account'], 20],
-  ])('Browse %s', (_, between, drawn) => {
+    ['going back from the listing it opened keeps the place', ['product'], 'store' as const, 40],
+    [
+      'reached afresh, past other screens, starts at the first page',
+      ['home', 'account'],
+      'home' as const,
+      20,
+    ],
+  ])('Browse %s', (_, between, heldFor, drawn) => {
     state.products = tools(45);
     drawnLong();
     nearEnd?.();
@@ -365,10 +370,15 @@ describe('a long list', () => {
     registerScreenChooser(() => (state.view === 'store' ? browseScreen() : elsewhere(state.view)));
     for (const view of between) {
       state.view = view as typeof state.view;
+      if (view === 'home') state.products = tools(2, 500);
       render();
     }
+    // Drawn at once with the list held (Browse's own, or the library's: "Loading…"), then the answer.
     state.view = 'store';
+    state.productsFor = heldFor;
+    render();
     state.products = tools(45);
+    state.productsFor = 'store';
     render();
     expect(titles()).toHaveLength(drawn);
   });

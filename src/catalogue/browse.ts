@@ -73,14 +73,17 @@ const SCREEN_KEY = 'store';
 function cardsDrawn(s: AppState): number {
   // Nothing would tell when the end nears: every card is drawn at once.
   if (typeof IntersectionObserver !== 'function') return s.products.length;
-  const query = storeQuery(s.discover);
-  if (query !== pagedQuery || !keepsPlace(SCREEN_KEY)) {
-    pagedQuery = query;
-    cardsShown = CARD_PAGE;
-  }
   pagedList = s.products;
   cardsShown = Math.max(CARD_PAGE, Math.min(cardsShown, s.products.length));
   return Math.min(cardsShown, s.products.length);
+}
+
+/** Decided at every drawing of Browse, list or not: the first one may show "Loading…" alone. */
+function placeInList(s: AppState): void {
+  const query = storeQuery(s.discover);
+  if (query === pagedQuery && keepsPlace(SCREEN_KEY)) return;
+  pagedQuery = query;
+  cardsShown = CARD_PAGE;
 }
 
 /** Adds the next page of cards to the drawn list, outside a redraw: the cards above stay as they are. */
@@ -267,6 +270,7 @@ function results(s: AppState): Html {
 }
 
 export function browseView(s: AppState = state): Html {
+  placeInList(s);
   const cards = results(s);
   return html`${topBar()}<main class="screen browse" aria-labelledby="screen-title">
       <h1 id="screen-title">Browse software</h1>
