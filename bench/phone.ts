@@ -552,8 +552,10 @@ async function startOnce(
         b.log(
           `    ${(r.start - documentStart * 1000).toFixed(0).padStart(5)} → ${(r.end - documentStart * 1000).toFixed(0).padStart(5)}  ${r.preflight ? 'OPTIONS ' : ''}${r.path}`,
         );
+    // Only answers the first screen could have waited for: one still on its way when it was drawn
+    // (the community counters) is not in the chain.
     const before = [...requests.values()].filter(
-      (r) => r.start < drawnAt && Number.isFinite(r.end) && r.path.startsWith('/api/'),
+      (r) => r.start < drawnAt && r.end <= drawnAt && r.path.startsWith('/api/'),
     );
     // A request is announced before its preflight goes out; it is sent once the preflight answers.
     for (const pre of before.filter((r) => r.preflight)) {

@@ -525,7 +525,8 @@ async function startupRun(
   await page.waitForTimeout(50);
   await context.close();
   const drawn = origin + first;
-  const delayed = timed.filter((r) => r.path.startsWith(prefix) && r.start < drawn);
+  // Only answers the first screen could have waited for.
+  const delayed = timed.filter((r) => r.path.startsWith(prefix) && r.start < drawn && r.end <= drawn);
   if (process.env.BENCH_WATERFALL)
     for (const r of [...timed].sort((a, b) => a.start - b.start))
       log(
