@@ -411,7 +411,7 @@ async function keyFigure(b: PhoneBench): Promise<void> {
         for (const cards of [50, 0]) {
           const fewer = await floorKeys(floor, fcdp, markup, delay, cards);
           variants.push(
-            `${cards} cards (${fewer.elements} elements) ${ms(fewer.ms)}, ${describeCost(fewer.cost)}`,
+            `at most ${cards} cards (${fewer.elements} elements) ${ms(fewer.ms)}, ${describeCost(fewer.cost)}`,
           );
         }
         for (const drop of ['has', 'content-visibility', 'all'] as const) {
@@ -431,7 +431,9 @@ async function keyFigure(b: PhoneBench): Promise<void> {
           variants.push(`${label} (${dropped} rules) ${ms(r.ms)}, ${describeCost(r.cost)}`);
           await reloaded.close();
         }
-        b.notes.push(`Key press floor at ${rate}×, 500 cards unless said: ${variants.join(' · ')}`);
+        b.notes.push(
+          `Key press floor at ${rate}×, the screen's cards (${elements} elements) unless said: ${variants.join(' · ')}`,
+        );
         b.notes.push(`Key press at ${rate}×, the app: ${await keyTrace(b, page)}`);
         b.notes.push(`Key press at ${rate}×, the floor: ${await keyTrace(b, floor, markup)}`);
       }
