@@ -80,7 +80,9 @@ function cardsDrawn(s: AppState): number {
 
 /** Decided at every drawing of Browse, list or not: the first one may show "Loading…" alone. */
 function placeInList(s: AppState): void {
-  const query = storeQuery(s.discover);
+  // Read field by field: the view must draw whatever the state holds.
+  const d: Partial<Record<keyof Discover, unknown>> = isRecord(s.discover) ? s.discover : {};
+  const query = [d.q, d.filter, d.sort, d.genre, d.tag, d.platform].map(plainText).join('\u0000');
   if (query === pagedQuery && keepsPlace(SCREEN_KEY)) return;
   pagedQuery = query;
   cardsShown = CARD_PAGE;
