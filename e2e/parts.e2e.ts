@@ -4,7 +4,7 @@ import { expect, openApp, test } from './harness';
 const owner = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
 const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
 
-const LAZY = /\/assets\/(admin|distribute|apply|install|transfer)-[^/]*\.js$/;
+const LAZY = /\/assets\/(account|admin|distribute|apply|install|transfer)-[^/]*\.js$/;
 
 /** The names of the parts fetched on first use that the page has asked for so far. */
 function partsFetched(page: Page): string[] {
@@ -26,7 +26,7 @@ function nav(page: Page, name: string) {
   return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 }
 
-test('the sign-in screen fetches no part; a buyer then fetches only the application and the downloader, ahead of need', async ({
+test('the sign-in screen fetches no part; a buyer then fetches only the Account screen, the application and the downloader, ahead of need', async ({
   page,
 }) => {
   const fetched = partsFetched(page);
@@ -35,11 +35,11 @@ test('the sign-in screen fetches no part; a buyer then fetches only the applicat
   expect(fetched).toEqual([]);
   await signIn(page, buyer);
   await expect(page.getByRole('heading', { level: 1, name: 'Library' })).toBeVisible();
-  await expect.poll(() => [...fetched].sort()).toEqual(['apply', 'transfer']);
+  await expect.poll(() => [...fetched].sort()).toEqual(['account', 'apply', 'transfer']);
   await nav(page, 'Account').click();
   await expect(page.getByRole('heading', { name: 'Distribute on Brellix' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Submit distributor application' })).toBeVisible();
-  expect([...fetched].sort()).toEqual(['apply', 'transfer']);
+  expect([...fetched].sort()).toEqual(['account', 'apply', 'transfer']);
 });
 
 test('a staff console that cannot be fetched says why, and opens at the next visit', async ({ page }) => {

@@ -18,8 +18,8 @@ import {
   type,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
+import { accountScreen } from './account';
 import { loadAccountData } from './data';
-import { accountScreen } from './index';
 
 let platform: TestPlatform;
 let service: RouteService;

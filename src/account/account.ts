@@ -1,11 +1,12 @@
 // The member's own page: who is signed in, the way to staff and distributor tools, the cards and
-// the account actions.
+// the account actions. Fetched when first opened (or ahead of need once a member is signed in).
+import './account.css';
 import { busySubmission, onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, listen, render } from '../core/render';
+import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
 import { type AppState, clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
@@ -394,4 +395,14 @@ export function wireAccount(root: HTMLElement): void {
   const deletion = root.querySelector<HTMLFormElement>('form[data-form="delete-account"]');
   if (deletion) onSubmit(deletion, deleteAccount);
   wireApplicationForm(root);
+}
+
+/** The Account screen as the screen choice draws it. */
+export function accountScreen(): Screen {
+  // A new visit starts with empty password forms and no link code; a redraw keeps them.
+  if (!accountOnScreen()) {
+    state.accountDraft = undefined;
+    state.discordCode = '';
+  }
+  return { html: accountView(state), wire: wireAccount };
 }

@@ -13,8 +13,8 @@ import {
   startRouteService,
   type,
 } from '../testing/kit';
+import { accountScreen } from './account';
 import { applicationFault, loadDistributorApplication } from './apply';
-import { accountScreen } from './index';
 
 const STATUS = '/api/auth/merchant-application';
 const COUNTRIES = '/api/payouts/connect/countries';

@@ -1,18 +1,8 @@
-import './account.css';
-import type { Screen } from '../core/render';
-import { state } from '../core/state';
-import { accountOnScreen, accountView, wireAccount } from './account';
+import { lazyPart } from '../core/parts';
 
 export { applyPart, loadDistributorApplication } from './applyPart';
 export { loadAccountData } from './data';
-export { renderFeeEstimate } from './wallet';
+export { renderFeeEstimate } from './fees';
 
-/** The Account screen as the screen choice draws it. */
-export function accountScreen(): Screen {
-  // A new visit starts with empty password forms and no link code; a redraw keeps them.
-  if (!accountOnScreen()) {
-    state.accountDraft = undefined;
-    state.discordCode = '';
-  }
-  return { html: accountView(state), wire: wireAccount };
-}
+/** The Account screen, fetched on first use: most visits never open it. */
+export const accountPart = lazyPart('Account screen', () => import('./account'));

@@ -13,8 +13,9 @@ import {
   startRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { accountScreen } from './index';
-import { feesOpen, payoutStatusText, renderFeeEstimate } from './wallet';
+import { accountScreen } from './account';
+import { feesOpen, renderFeeEstimate } from './fees';
+import { payoutStatusText } from './wallet';
 
 const ready = { enabled: true, linked: true, ready: true };
 

@@ -1,30 +1,20 @@
-// The wallet card on Account, the Stripe Connect steps and the payout estimate under a price.
+// The wallet card on Account and the Stripe Connect steps.
 
 import { runAction } from '../core/actions';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import { openExternal } from '../core/links';
-import { listen } from '../core/render';
 import { showMessage } from '../core/state';
 import { api, getApiBase } from '../service/api';
-import type { ConnectState, FeePreview, UrlAnswer, Wallet } from '../service/types';
+import type { ConnectState, UrlAnswer, Wallet } from '../service/types';
 import { isRecord, textOf } from '../service/values';
+import { numberOr } from './fees';
 
 const DEFAULT_THRESHOLD_CENTS = 500;
 const DEFAULT_POLICY = 'Automatic payouts — no claim button. Threshold + schedule.';
 const NO_COUNTRY_NOTE =
   'Automated Stripe payouts unavailable for your country. Contact staff for manual payouts.';
 const ONBOARDING_STARTED = 'Complete Stripe setup in the browser, then reopen Account here to refresh';
-
-function numberOr(value: unknown, fallback: number): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : Number.NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
 
 /** The figures the card works from, with the service's gaps filled. */
 export function walletFigures(wallet: Wallet) {
@@ -120,46 +110,4 @@ export async function openStripeDashboard(): Promise<void> {
     const url = textOf(answer, 'url');
     if (url) await openExternal(url);
   });
-}
-
-/** Whether an estimate area's fee breakdown is open; the flag lives on the area, not in the state. */
-export function feesOpen(area: HTMLElement | null | undefined): boolean {
-  return area?.dataset.feesOpen === 'true';
-}
-
-/**
- * Draws the estimated payout into a form's estimate line. The open flag is kept on the area
- * (`data-fees-open`), so callers pass `feesOpen(area)` with every new estimate; a freshly drawn area
- * starts closed.
- */
-export function renderFeeEstimate(
-  area: HTMLElement | null | undefined,
-  preview: FeePreview | undefined,
-  open: boolean,
-): void {
-  if (!area) return;
-  if (!isRecord(preview) || !(numberOr(preview.grossCents, 0) > 0)) {
-    // The open flag stays: the next estimate for this area carries it, as after any other.
-    area.hidden = true;
-    area.replaceChildren();
-    return;
-  }
-  const rate = (numberOr(preview.platformFeeBps, 0) / 100).toFixed(1);
-  const net = money(preview.netCents);
-  const label = textOf(preview, 'processorFeeLabel');
-  const breakdown = `Buyer ${money(preview.buyerPaysCents)} · card ~${money(preview.processorFeeCents)}${label ? ` (${label})` : ''} · platform fee ${money(preview.platformFeeCents)} (${rate}%) · payout ~${net}`;
-  area.dataset.feesOpen = open ? 'true' : 'false';
-  area.hidden = false;
-  area.innerHTML =
-    html`<p class="fee-estimate">Est. payout ~${net} <button type="button" class="btn link fee-toggle" aria-expanded="${open ? 'true' : 'false'}">${open ? 'Hide fees' : 'Fee details'}</button></p>${open ? html`<p class="small muted fee-breakdown">${breakdown}</p>` : ''}`.text;
-  const toggle = area.querySelector('button');
-  if (toggle)
-    listen(toggle, 'click', (event) => {
-      // The area usually sits inside a card or form with actions of its own.
-      event.preventDefault();
-      event.stopPropagation();
-      renderFeeEstimate(area, preview, !open);
-      // The redrawn toggle takes the focus the old one had.
-      area.querySelector('button')?.focus();
-    });
 }

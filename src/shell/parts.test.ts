@@ -36,10 +36,19 @@ const lazyScreens = [
     ready: (root: HTMLElement) => heading(root) === 'Distribute',
   },
   {
+    name: 'Account screen',
+    user: BUYER,
+    view: 'account',
+    ready: (root: HTMLElement) => heading(root) === 'Account',
+  },
+  {
     name: 'distributor application',
     user: BUYER,
     view: 'account',
-    ready: (root: HTMLElement) => root.querySelector('[data-application-status]')?.textContent !== 'Loading…',
+    // On the Account screen (itself a part), its card no longer says it is on the way.
+    ready: (root: HTMLElement) =>
+      root.querySelector('#apply-title') !== null &&
+      root.querySelector('[data-application-status]')?.textContent !== 'Loading…',
   },
 ] as const;
 
@@ -115,7 +124,12 @@ describe('fetching ahead of need', () => {
     Object.assign(state, { user: OWNER, view: 'home' });
     for (const part of partsWithinReach()) part.prefetch();
     await vi.waitFor(() => expect(partsWithinReach().every((part) => !part.loading())).toBe(true));
-    expect(partsWithinReach().map((part) => part.failure())).toEqual([undefined, undefined, undefined]);
+    expect(partsWithinReach().map((part) => part.failure())).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     state.view = 'admin';
     const root = mountScreen(chooseScreen);
     await vi.waitFor(() =>
@@ -125,14 +139,29 @@ describe('fetching ahead of need', () => {
 
   test.each([
     { who: 'signed out', user: undefined, extra: {}, parts: [] },
-    { who: 'a buyer', user: BUYER, extra: {}, parts: ['distributor application', 'downloader'] },
-    { who: 'a distributor', user: MERCHANT, extra: {}, parts: ['distributor tools', 'downloader'] },
-    { who: 'staff', user: OWNER, extra: {}, parts: ['staff console', 'distributor tools', 'downloader'] },
+    {
+      who: 'a buyer',
+      user: BUYER,
+      extra: {},
+      parts: ['distributor application', 'Account screen', 'downloader'],
+    },
+    {
+      who: 'a distributor',
+      user: MERCHANT,
+      extra: {},
+      parts: ['distributor tools', 'Account screen', 'downloader'],
+    },
+    {
+      who: 'staff',
+      user: OWNER,
+      extra: {},
+      parts: ['staff console', 'distributor tools', 'Account screen', 'downloader'],
+    },
     {
       who: 'a buyer on the Updates tab',
       user: BUYER,
       extra: { view: 'updates' },
-      parts: ['distributor application', 'downloader', 'update installer'],
+      parts: ['distributor application', 'Account screen', 'downloader', 'update installer'],
     },
     {
       who: 'signed out with a mandatory update',

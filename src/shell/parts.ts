@@ -1,6 +1,6 @@
 // The parts fetched on first use, the screen drawn while one is on the way, and the fetching ahead
 // of need once the first screen is up, limited to what the member's role can reach.
-import { applyPart } from '../account';
+import { accountPart, applyPart } from '../account';
 import type { AdminConsole } from '../admin';
 import { downloadPart } from '../catalogue';
 import { onAction, runAction } from '../core/actions';
@@ -95,8 +95,8 @@ export function partsWithinReach(): Part<unknown>[] {
   if (state.user && isStaff(role)) reach.push(adminPart);
   if (state.user && canDistribute(role)) reach.push(distributePart);
   if (state.user && role === 'buyer') reach.push(applyPart);
-  // The library, Browse and the product page all download.
-  if (state.user) reach.push(downloadPart);
+  // Every member has an Account screen; the library, Browse and the product page all download.
+  if (state.user) reach.push(accountPart, downloadPart);
   if (state.updateRequired || hasAvailableUpdate(state.update) || state.view === 'updates')
     reach.push(installerPart);
   return reach;

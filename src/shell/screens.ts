@@ -1,4 +1,4 @@
-import { accountScreen } from '../account';
+import { accountPart } from '../account';
 import { authScreen } from '../auth';
 import { browseScreen, libraryScreen, productScreen } from '../catalogue';
 import type { Screen } from '../core/render';
@@ -14,6 +14,10 @@ function productPage(): Screen {
     return browseScreen();
   }
   return productScreen();
+}
+
+function accountScreen(): Screen {
+  return partScreen(accountPart, (account) => account.accountScreen());
 }
 
 function sellScreen(): Screen {
