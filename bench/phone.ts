@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { sequentialChain } from './lib/chain';
 import { DIST } from './lib/env';
 import { firstScreenReported } from './lib/first-screen';
 import { kb, ms, type PhoneRow } from './lib/table';
@@ -456,20 +457,6 @@ interface Request {
   preflight: boolean;
   start: number;
   end: number;
-}
-
-/** The longest run of requests each of which began only after the one before it had answered. */
-export function sequentialChain<T extends { start: number; end: number }>(requests: T[]): T[] {
-  const sorted = [...requests].sort((a, b) => a.start - b.start);
-  const best: T[][] = [];
-  sorted.forEach((r, i) => {
-    let longest: T[] = [];
-    for (let j = 0; j < i; j++) {
-      if (sorted[j]!.end <= r.start + 1 && best[j]!.length > longest.length) longest = best[j]!;
-    }
-    best.push([...longest, r]);
-  });
-  return best.reduce((a, b) => (b.length > a.length ? b : a), [] as T[]);
 }
 
 interface StartRun {

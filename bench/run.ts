@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { base64BySlices, bytesToBase64 } from '../src/platform/base64';
+import { sequentialChain } from './lib/chain';
 import { BENCH, DIST, findChromium, machine, ROOT, startProcess, stopProcess } from './lib/env';
 import { firstScreenReported } from './lib/first-screen';
 import {
@@ -72,25 +73,23 @@ async function figure(key: string, name: string, goal: string, work: () => Promi
 
 // ---- build --------------------------------------------------------------------------------------
 
-async function buildAll(): Promise<void> {
-  delete process.env.VITE_API_BASE;
-  await build({
+function buildApp(outDir: string) {
+  return build({
     configFile: resolve(ROOT, 'vite.config.ts'),
     root: ROOT,
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir: DIST, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
+}
+
+async function buildAll(): Promise<void> {
+  delete process.env.VITE_API_BASE;
+  await buildApp(DIST);
   await build({ configFile: resolve(BENCH, 'vite.config.ts'), mode: 'production' });
   process.env.VITE_API_BASE = BASE;
   try {
-    await build({
-      configFile: resolve(ROOT, 'vite.config.ts'),
-      root: ROOT,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: CROSS_DIST, emptyOutDir: true },
-    });
+    await buildApp(CROSS_DIST);
   } finally {
     delete process.env.VITE_API_BASE;
   }
@@ -458,20 +457,6 @@ interface Timed {
   path: string;
   start: number;
   end: number;
-}
-
-/** The longest run of requests each of which began only after the one before it had answered. */
-function sequentialChain(requests: Timed[]): Timed[] {
-  const sorted = [...requests].sort((a, b) => a.start - b.start);
-  const best: Timed[][] = [];
-  sorted.forEach((r, i) => {
-    let longest: Timed[] = [];
-    for (let j = 0; j < i; j++) {
-      if (sorted[j]!.end <= r.start + 1 && best[j]!.length > longest.length) longest = best[j]!;
-    }
-    best.push([...longest, r]);
-  });
-  return best.reduce((a, b) => (b.length > a.length ? b : a), [] as Timed[]);
 }
 
 async function startupRun(

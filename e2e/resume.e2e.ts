@@ -147,6 +147,26 @@ function expectCountsOn(labels: string[], reaching: number): void {
   expect(values).toContain(reaching);
 }
 
+/**
+ * Cuts the next download at half and holds the resumed answer back, so the kept progress can be
+ * seen; taps the tool's download on a phone's connection and waits for the resuming request.
+ */
+async function resumeHeldBack(page: Page, marketplace: Marketplace, tool: Tool) {
+  await cutOnce(marketplace, tool);
+  await marketplace.control('fault', {
+    path: `/api/products/${tool.productId}/download`,
+    method: 'GET',
+    delayMs: 1500,
+    times: 1,
+  });
+  await mobileNetwork(page);
+  const labels = await watchLabels(page);
+  const downloaded = page.waitForEvent('download');
+  await tool.button.click();
+  await expect.poll(() => tool.ranges.length).toBe(2);
+  return { labels, downloaded, resumedAt: rangeStart(tool.ranges[1]) };
+}
+
 async function expectExact(download: Download, build: Build): Promise<void> {
   expect(download.suggestedFilename()).toBe(FILENAME);
   const bytes = await readFile(await download.path());
@@ -160,20 +180,7 @@ test('a build cut at half resumes with one range request, byte-exact, and its pr
 }) => {
   await signIn(page);
   const tool = await toolWithBigBuild(page, marketplace);
-  await cutOnce(marketplace, tool);
-  // The resumed answer is held back so the kept progress can be seen.
-  await marketplace.control('fault', {
-    path: `/api/products/${tool.productId}/download`,
-    method: 'GET',
-    delayMs: 1500,
-    times: 1,
-  });
-  await mobileNetwork(page);
-  const labels = await watchLabels(page);
-  const downloaded = page.waitForEvent('download');
-  await tool.button.click();
-  await expect.poll(() => tool.ranges.length).toBe(2);
-  const resumedAt = rangeStart(tool.ranges[1]);
+  const { labels, downloaded, resumedAt } = await resumeHeldBack(page, marketplace, tool);
   expect(tool.ranges[0]).toBeUndefined();
   expect(resumedAt).toBeGreaterThan(0);
   expect(resumedAt).toBeLessThanOrEqual(HALF);
@@ -337,19 +344,7 @@ test.describe('with the app on another origin than the service', () => {
     await signIn(page, origin);
     expect(new URL(page.url()).origin).toBe(origin);
     const tool = await toolWithBigBuild(page, marketplace);
-    await cutOnce(marketplace, tool);
-    await marketplace.control('fault', {
-      path: `/api/products/${tool.productId}/download`,
-      method: 'GET',
-      delayMs: 1500,
-      times: 1,
-    });
-    await mobileNetwork(page);
-    const labels = await watchLabels(page);
-    const downloaded = page.waitForEvent('download');
-    await tool.button.click();
-    await expect.poll(() => tool.ranges.length).toBe(2);
-    const resumedAt = rangeStart(tool.ranges[1]);
+    const { labels, downloaded, resumedAt } = await resumeHeldBack(page, marketplace, tool);
     await expect(tool.button).toHaveText(`Downloading… ${percent(resumedAt)}%`);
     await expectExact(await downloaded, tool);
     expect(tool.ranges).toHaveLength(2);

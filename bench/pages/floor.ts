@@ -1,6 +1,6 @@
 // A blank page with none of the app's code: the app's built stylesheets and a screen's final markup
 // put in with innerHTML. What a screen costs here is what the markup and the rules alone cost.
-import { median, nextFrame } from './timing';
+import { keyFrames, median, nextFrame } from './timing';
 
 const app = document.getElementById('app') as HTMLElement;
 
@@ -88,25 +88,15 @@ function dropRules(what: 'has' | 'content-visibility' | 'all'): number {
   return dropped;
 }
 
-let keySamples: number[] = [];
-document.addEventListener(
-  'keydown',
-  (event) => {
-    const pressed = event.timeStamp;
-    void nextFrame().then((drawn) => keySamples.push(drawn - pressed));
-  },
-  { capture: true },
-);
+const keys = keyFrames();
 
 const floor = {
   useSheets,
   insert,
   place,
   dropRules,
-  keySamples: () => keySamples,
-  clearKeys: () => {
-    keySamples = [];
-  },
+  keySamples: keys.taken,
+  clearKeys: keys.restart,
 };
 export type FloorBench = typeof floor;
 Object.assign(window, { floor });

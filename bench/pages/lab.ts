@@ -8,7 +8,7 @@ import type { Product } from '../../src/service/product';
 import { setToken } from '../../src/service/tokens';
 import { chooseScreen } from '../../src/shell/screens';
 import { base64BySliceConcat } from './reference';
-import { fileBytes, median, nextFrame, timeEach } from './timing';
+import { fileBytes, keyFrames, median, nextFrame, timeEach } from './timing';
 
 // Which feature modules this build holds; a figure whose screen is not among them says so.
 const browseModules = import.meta.glob('../../src/catalogue/browse.ts');
@@ -231,30 +231,18 @@ async function screenFigure(kind: ScreenKind, count: number, runs: number) {
 
 // ---- typing in the browse search ----------------------------------------------------------------
 
-let keySamples: number[] = [];
+// Watched from the first arming on; armed again at each CPU rate.
+let keys: ReturnType<typeof keyFrames> | undefined;
 
 async function armTyping(count: number): Promise<Missing | { ok: true }> {
   const prepared = await prepare('browse', count);
   if ('missing' in prepared) return prepared;
   if (!(getRenderRoot().textContent ?? '').includes(prepared.markers[1]!))
     return { missing: 'the browse screen is still the placeholder' };
-  keySamples = [];
-  // Once per page: the figure is armed again at each CPU rate.
-  if (!keysWatched) {
-    keysWatched = true;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const pressed = event.timeStamp;
-        void nextFrame().then((drawn) => keySamples.push(drawn - pressed));
-      },
-      { capture: true },
-    );
-  }
+  keys ??= keyFrames();
+  keys.restart();
   return { ok: true };
 }
-
-let keysWatched = false;
 
 // ---- taps: a real tap through the app, to the frame after the last card ------------------------
 
@@ -455,7 +443,7 @@ const bench = {
   base64,
   screenFigure,
   armTyping,
-  keySamples: () => keySamples,
+  keySamples: () => keys?.taken() ?? [],
   arrangeTap,
   watchTap,
   watchNextPage,

@@ -34,6 +34,25 @@ export function nextFrame(): Promise<number> {
   });
 }
 
+/** Every key pressed from now on: its `keydown` time stamp to the task after the next frame. */
+export function keyFrames(): { taken: () => number[]; restart: () => void } {
+  let samples: number[] = [];
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      const pressed = event.timeStamp;
+      void nextFrame().then((drawn) => samples.push(drawn - pressed));
+    },
+    { capture: true },
+  );
+  return {
+    taken: () => samples,
+    restart: () => {
+      samples = [];
+    },
+  };
+}
+
 /**
  * Medians of several kinds of work measured in turns (the order rotating each round), so a
  * collection or a clock step lands on all of them alike rather than on whichever ran first.

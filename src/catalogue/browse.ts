@@ -39,7 +39,7 @@ export function storeQuery(d: Discover): string {
 
 let latestStoreLoad = 0;
 
-/** Forgets the loads counted so far (tests only: a fresh app). */
+/** Forgets the loads counted so far and the cards drawn (tests only: a fresh app). */
 export function resetBrowse(): void {
   latestStoreLoad = 0;
   pagedQuery = undefined;
