@@ -6,12 +6,14 @@ import { registerScreenChooser } from './core/render';
 import { registerViewLoader } from './core/runtime';
 import { createPlatform, setPlatform } from './platform';
 import { boot } from './shell/boot';
+import { installFaultSink } from './shell/faults';
 import { lazyOperations } from './shell/parts';
 import { chooseScreen } from './shell/screens';
 import { loadViewData } from './shell/views';
 import { refreshUpdateState, updateBanner } from './update';
 
 setPlatform(createPlatform());
+installFaultSink(window);
 registerScreenChooser(chooseScreen);
 registerViewLoader(loadViewData);
 registerOperations({

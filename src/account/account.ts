@@ -8,6 +8,7 @@ import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
+import { endSession } from '../core/session';
 import { type AppState, clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
@@ -284,9 +285,7 @@ async function removeWish(id: string): Promise<void> {
 }
 
 function logOut(): void {
-  setToken('');
-  state.user = undefined;
-  state.view = 'login';
+  endSession();
   render();
 }
 
@@ -350,12 +349,7 @@ async function deleteAccount(form: HTMLFormElement): Promise<void> {
     remove,
     () => {
       working = undefined;
-      state.accountDraft = undefined;
-      setToken('');
-      state.user = undefined;
-      state.view = 'login';
-      state.authMode = 'login';
-      state.deleteAccountOpen = false;
+      endSession();
       showMessage('Account deleted.');
     },
     (error) => {

@@ -2,13 +2,15 @@
 import type { Screen } from '../core/render';
 import { wireAdminConsole } from './actions';
 import { adminConsoleView } from './console';
-import { adminUi, clearSearchDraft, loadAdminData } from './data';
+import { adminUi, clearSearchDraft, loadAdminData, resetAdminUi } from './data';
 import type { AdminCore } from './host';
 
 export interface AdminConsole {
   loadAdmin: () => Promise<void>;
   /** The console for a staff member; the shell keeps the staff guard in front of it. */
   adminConsoleScreen: () => Screen;
+  /** Drops the section and searches a staff member left, when another member comes to the phone. */
+  forgetMember: () => void;
 }
 
 export function createAdminConsole(core: AdminCore): AdminConsole {
@@ -62,5 +64,5 @@ export function createAdminConsole(core: AdminCore): AdminConsole {
     };
   };
 
-  return { loadAdmin, adminConsoleScreen };
+  return { loadAdmin, adminConsoleScreen, forgetMember: resetAdminUi };
 }

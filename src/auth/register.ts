@@ -3,9 +3,9 @@ import { bindMagicLink, bindPasswordToggles, flash, passwordField, setMagicUrl }
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { render, type Screen } from '../core/render';
+import { beginSession } from '../core/session';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { api, errorBody } from '../service/api';
-import { setToken } from '../service/tokens';
 import type { RegisterAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
 import {
@@ -104,8 +104,7 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
       } else if (usableToken(answer?.token)) {
         forgetEarlierTyping();
         // No stay-signed-in option here: the stored choice decides where the token lives.
-        setToken(answer.token);
-        state.user = answer.user;
+        beginSession(answer.token, answer.user);
         state.view = 'home';
         state.authMode = 'login';
         showMessage('Account created — you’re in');

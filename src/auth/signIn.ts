@@ -5,10 +5,11 @@ import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { listen, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
+import { beginSession } from '../core/session';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
 import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
-import { setRememberedEmail, setToken } from '../service/tokens';
+import { setRememberedEmail } from '../service/tokens';
 import type { SignInAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
 import { authHeading, bindAuthModeButtons, forgetEarlierTyping, forgetTyped, keepAuthDraft } from './common';
@@ -142,8 +143,7 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     async (answer) => {
       forgetEarlierTyping();
       setRememberedEmail(name, rememberEmail);
-      setToken(textOf(answer, 'token'), { staySignedIn });
-      state.user = answer?.user;
+      beginSession(textOf(answer, 'token'), answer?.user, { staySignedIn });
       const landing = landingFor(state.user?.role);
       state.view = landing;
       showMessage(

@@ -6,6 +6,7 @@ import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { keepsPlace, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
+import { onMemberChange } from '../core/session';
 import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import {
@@ -39,7 +40,7 @@ export function storeQuery(d: Discover): string {
 
 let latestStoreLoad = 0;
 
-/** Forgets the loads counted so far and the cards drawn (tests only: a fresh app). */
+/** Forgets the loads counted so far and the cards drawn: a fresh app, or another member. */
 export function resetBrowse(): void {
   latestStoreLoad = 0;
   pagedQuery = undefined;
@@ -47,6 +48,7 @@ export function resetBrowse(): void {
   pager?.disconnect();
   pager = undefined;
 }
+onMemberChange(resetBrowse);
 
 /**
  * Hundreds of cards cost a phone seconds of style and layout, and a slow frame on every key press.

@@ -1,6 +1,9 @@
 // The one way screens wire their controls and run their submissions.
+import { isSessionChanged } from '../service/api';
+import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
 import { listen, render, tap, whileWaiting } from './render';
+import { lostSession, onSessionLost } from './session';
 import { clearMessages, showError, state } from './state';
 
 /** A handler may give back the work it started, so a second tap is ignored until that has ended. */
@@ -63,7 +66,9 @@ export interface RunOptions {
 /**
  * The one way an action that waits for the service runs: both lines cleared (and with `busy`, the
  * busy screen drawn), the work run, a failure's message put in the error line, then drawn again.
- * The work sets its own result line and state; it does not render at its end.
+ * A session the service no longer accepts ends on the sign-in screen instead, and an answer for the
+ * member signed in before is dropped. The work sets its own result line and state; it does not
+ * render at its end.
  */
 export async function runAction(work: () => Promise<void>, options: RunOptions = {}): Promise<void> {
   const { busy = false, fail = showFailure } = options;
@@ -72,10 +77,12 @@ export async function runAction(work: () => Promise<void>, options: RunOptions =
   clearMessages();
   if (busy) state.busy = true;
   if (busy || hadLines) render();
+  const asked = getToken();
   try {
     await whileWaiting(work);
   } catch (error) {
-    fail(error);
+    if (lostSession(error, asked)) onSessionLost();
+    else if (!isSessionChanged(error)) fail(error);
   } finally {
     if (busy) state.busy = false;
     render();

@@ -1,8 +1,8 @@
 // Parts of the app that most members never open are fetched on first use (a dynamic import), so
-// the first screen's script stays small. A part is fetched once; a failed fetch is forgotten, so the
-// next request tries again.
+// the first screen's script stays small. A part is fetched once; a failed fetch is fetched again at
+// the member's next tap or navigation, whoever asks for it then, but never by a redraw alone.
 import { errorMessage } from '../service/values';
-import { render } from './render';
+import { intentCount, render } from './render';
 import { showError } from './state';
 
 export interface Part<M> {
@@ -35,6 +35,8 @@ export function lazyPart<M>(name: string, fetch: () => Promise<M>): Part<M> {
   let module: M | undefined;
   let pending: Promise<M> | undefined;
   let failure: string | undefined;
+  // The tap or navigation during which the last fetch failed.
+  let failedAt = -1;
 
   // A screen asked for the part while it was not in: it is drawn again when the fetch settles.
   let wanted = false;
@@ -55,7 +57,10 @@ export function lazyPart<M>(name: string, fetch: () => Promise<M>): Part<M> {
       },
       (error: unknown) => {
         const reason = `The ${name} could not be loaded (${errorMessage(error)}). Check your connection and open it again.`;
-        if (report || wanted) failure = reason;
+        if (report || wanted) {
+          failure = reason;
+          failedAt = intentCount();
+        }
         if (wanted) {
           wanted = false;
           showError(reason);
@@ -77,8 +82,9 @@ export function lazyPart<M>(name: string, fetch: () => Promise<M>): Part<M> {
 
   const request = (): M | undefined => {
     if (module !== undefined) return module;
-    // After a failure only a load fetches again, so a redraw cannot loop on a part that is gone.
-    if (failure !== undefined && !pending) return undefined;
+    // After a failure a redraw does not fetch again, so it cannot loop on a part that is gone; the
+    // member's next tap or visit does.
+    if (failure !== undefined && !pending && failedAt === intentCount()) return undefined;
     wanted = true;
     if (!pending) start(true).catch(() => {});
     return undefined;
@@ -98,6 +104,7 @@ export function lazyPart<M>(name: string, fetch: () => Promise<M>): Part<M> {
   parts.push(part);
   forgetters.push(() => {
     wanted = false;
+    failedAt = -1;
     module = undefined;
     pending = undefined;
     failure = undefined;

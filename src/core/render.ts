@@ -1,3 +1,4 @@
+import { reportFault } from './faults';
 import { type Html, html } from './html';
 import { patchScreen, settleControls } from './morph';
 import { state } from './state';
@@ -382,6 +383,20 @@ export async function whileWaiting<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+// Counts the member's new intents: every tap and every navigation. A part whose fetch failed is
+// fetched again at the next one, but never by a mere redraw.
+let intents = 0;
+
+/** The count of taps and navigations so far. */
+export function intentCount(): number {
+  return intents;
+}
+
+/** The member asked for something new (a navigation; `tap` counts taps itself). */
+export function newIntent(): void {
+  intents += 1;
+}
+
 /**
  * Handles a tap of a control named by `control`. While a wait the handler started at once (or the
  * promise it returned) runs, a second tap of the same control does nothing: on a slow line it
@@ -389,6 +404,7 @@ export async function whileWaiting<T>(work: () => Promise<T>): Promise<T> {
  */
 export function tap(control: string, handler: () => unknown): void {
   if (state.pendingTaps.includes(control)) return;
+  newIntent();
   const outer = tapping;
   tapping = control;
   let result: unknown;
@@ -400,7 +416,11 @@ export function tap(control: string, handler: () => unknown): void {
   if (result instanceof Promise) {
     state.pendingTaps.push(control);
     const drop = () => dropTap(control);
-    result.then(drop, drop);
+    // A failure nobody caught goes on to the app's fault sink instead of vanishing here.
+    result.then(drop, (error: unknown) => {
+      drop();
+      reportFault(error);
+    });
   }
 }
 

@@ -1,7 +1,7 @@
-import { isSessionLost } from '../service/api';
+import { isSessionChanged, isSessionLost } from '../service/api';
 import { errorMessage } from '../service/values';
-import { render, startWait } from './render';
-import { SIGNED_OUT_MESSAGE, signOutLocally } from './session';
+import { newIntent, render, startWait } from './render';
+import { onSessionLost } from './session';
 import { clearMessages, showError, state, type View } from './state';
 
 type ViewLoader = () => Promise<void>;
@@ -15,6 +15,7 @@ export function registerViewLoader(fn: ViewLoader): void {
 
 /** Switches to a main view, shows it with the data held, then loads its data and shows it again. */
 export async function navigate(view: View): Promise<void> {
+  newIntent();
   state.view = view;
   clearMessages();
   // Counted from before the first drawing, so the view shows that its data is on the way.
@@ -23,10 +24,9 @@ export async function navigate(view: View): Promise<void> {
     render();
     await viewLoader();
   } catch (error) {
-    if (isSessionLost(error)) {
-      signOutLocally(SIGNED_OUT_MESSAGE);
-      state.view = 'login';
-    } else {
+    if (isSessionLost(error)) onSessionLost();
+    // The previous member's answer: the new member's screen says nothing of it.
+    else if (!isSessionChanged(error)) {
       showError(errorMessage(error));
     }
   } finally {

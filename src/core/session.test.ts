@@ -129,9 +129,9 @@ describe('refreshMe', () => {
       expect(state.user).toEqual(member);
       expect(state.err).toBe('');
     }
-    // Ending the session is the caller's to draw.
+    // Ending the session is the caller's to draw; a lost one is headed for the sign-in screen.
     expect(renders).toBe(0);
-    expect(state.view).toBe('home');
+    expect(state.view).toBe(signedOut ? 'login' : 'home');
   });
 
   it('keeps the member signed in when the service cannot be reached', async () => {

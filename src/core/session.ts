@@ -1,9 +1,9 @@
 // Ending and restoring the session from the app's side.
 import { api, isSessionLost } from '../service/api';
-import { getToken, setToken } from '../service/tokens';
-import type { MeAnswer } from '../service/types';
+import { getToken, newSessionEpoch, setToken } from '../service/tokens';
+import type { MeAnswer, User } from '../service/types';
 import { render } from './render';
-import { showError, state } from './state';
+import { dropMemberData, showError, state } from './state';
 
 export const SIGNED_OUT_MESSAGE = 'Signed out — please sign in again.';
 
@@ -11,6 +11,37 @@ const SIGN_OUT_MESSAGE_GAP_MS = 8000;
 
 // Several requests can fail on one lost session at once; the member reads the line once.
 let signOutMessageShownAt = 0;
+
+const forgetters: (() => void)[] = [];
+
+/**
+ * Registers the clean-up of a module value that holds what one member saw (a list drawn so far, a
+ * download's kept bytes, a console's filters); it runs whenever the member on the phone changes.
+ */
+export function onMemberChange(forget: () => void): void {
+  forgetters.push(forget);
+}
+
+/**
+ * Drops everything of the member held in this process: the state's member fields, the registered
+ * module values, and any answer still on its way (`api` refuses it once the session count moves).
+ */
+export function forgetMember(): void {
+  newSessionEpoch();
+  dropMemberData();
+  for (const forget of forgetters) forget();
+}
+
+/** A member signs in: nothing of whoever was here before is kept. Does not render. */
+export function beginSession(
+  token: string,
+  user: User | undefined,
+  options: { staySignedIn?: boolean } = {},
+): void {
+  forgetMember();
+  setToken(token, options);
+  state.user = user;
+}
 
 /** Reloads the signed-in member; signs out on a lost session. Never raises. */
 export async function refreshMe(): Promise<void> {
@@ -28,7 +59,7 @@ export async function refreshMe(): Promise<void> {
     if (typeof answer?.token === 'string' && answer.token) setToken(answer.token);
     state.user = answer?.user;
   } catch (error) {
-    if (isSessionLost(error) && stillHeld()) signOutLocally(SIGNED_OUT_MESSAGE);
+    if (isSessionLost(error) && stillHeld()) onSessionLost();
   }
 }
 
@@ -37,15 +68,42 @@ export function resetSignOutThrottle(): void {
   signOutMessageShownAt = 0;
 }
 
-/** Drops the session on this phone. Neither changes the view nor renders. */
+/** Drops the session, and all the member's data, on this phone. Neither changes the view nor renders. */
 export function signOutLocally(message: string): void {
   setToken('');
   state.user = undefined;
+  forgetMember();
   const now = Date.now();
   if (message && now - signOutMessageShownAt > SIGN_OUT_MESSAGE_GAP_MS) {
     signOutMessageShownAt = now;
     showError(message);
   }
+}
+
+/**
+ * The one ending of a session the service no longer accepts, wherever `api` found it lost: the
+ * sign-in screen with "Signed out — please sign in again.". Does not render; its callers do.
+ */
+export function onSessionLost(): void {
+  signOutLocally(SIGNED_OUT_MESSAGE);
+  state.view = 'login';
+  state.authMode = 'login';
+}
+
+/** The member's own sign-out (or the end of a deleted account): the sign-in screen. Does not render. */
+export function endSession(): void {
+  signOutLocally('');
+  state.view = 'login';
+  state.authMode = 'login';
+}
+
+/**
+ * Whether a failure of work started while `asked` was the token means that session is lost: a
+ * 401 or `authLost` while that token is still held. A wrong password at sign-in (no token held)
+ * or a session already replaced is not.
+ */
+export function lostSession(error: unknown, asked: string): boolean {
+  return isSessionLost(error) && asked !== '' && getToken() === asked;
 }
 
 /** Runs a loader; a lost session ends on the sign-in screen and gives undefined. */
@@ -57,8 +115,7 @@ export async function withAuthGuard<T>(loader: () => Promise<T>): Promise<T | un
     if (!isSessionLost(error)) throw error;
     // Refused for a session that has since been replaced: the one held now is not in question.
     if (getToken() !== asked) return undefined;
-    signOutLocally(SIGNED_OUT_MESSAGE);
-    state.view = 'login';
+    onSessionLost();
     render();
     return undefined;
   }

@@ -217,6 +217,45 @@ export function resetState(): void {
   Object.assign(state, defaults());
 }
 
+// What one member saw, typed or chose on this phone; the phone's own settings and the public
+// catalogue's facets, counters and update state stay for whoever comes next.
+const MEMBER_FIELDS = [
+  'products',
+  'productsFor',
+  'licenses',
+  'mine',
+  'product',
+  'productFrom',
+  'editProduct',
+  'editDraft',
+  'discord',
+  'admin',
+  'wallet',
+  'walletFeesOpen',
+  'sellerMetrics',
+  'studio',
+  'wishlist',
+  'sellerApp',
+  'applyDraft',
+  'applySample',
+  'editHeroFile',
+  'createDraft',
+  'grantDraft',
+  'accountDraft',
+  'discordCode',
+  'connectCountries',
+  'connectUnlisted',
+  'deleteAccountOpen',
+  'discover',
+  'libraryPlatform',
+] as const satisfies readonly (keyof AppState)[];
+
+/** Puts every field that belongs to the member back to its default, in place. Does not render. */
+export function dropMemberData(): void {
+  const fresh = defaults();
+  for (const key of MEMBER_FIELDS) Object.assign(state, { [key]: fresh[key] });
+}
+
 /** Replaces both message lines at once; with no texts clears both. Does not render. */
 export function setFlash(msg = '', err = ''): void {
   state.msg = msg;

@@ -4,6 +4,7 @@ import { requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, listen, render } from '../core/render';
+import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
@@ -168,12 +169,13 @@ export function submitCreate(form: HTMLFormElement): Promise<void> {
 let drawnForm: HTMLFormElement | undefined;
 let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer (tests only: a fresh app per test). */
+/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
 export function resetCreateForm(): void {
   clearTimeout(priceTimer);
   priceTimer = undefined;
   drawnForm = undefined;
 }
+onMemberChange(resetCreateForm);
 
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
 export async function refreshCreateFeePreview(): Promise<void> {

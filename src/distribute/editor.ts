@@ -7,6 +7,7 @@ import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { navigate } from '../core/runtime';
+import { onMemberChange } from '../core/session';
 import { type AppState, isView, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
@@ -171,13 +172,14 @@ export function readEditForm(form: HTMLFormElement, blockCount: number): EditFor
 let drawnForm: HTMLFormElement | undefined;
 let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer (tests only: a fresh app per test). */
+/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
 export function resetEditor(): void {
   asking = false;
   clearTimeout(priceTimer);
   priceTimer = undefined;
   drawnForm = undefined;
 }
+onMemberChange(resetEditor);
 
 /** Asks for the payout estimate of the editor's price and draws it under the price. */
 export async function refreshEditFeePreview(): Promise<void> {

@@ -1,6 +1,6 @@
 // The one door to the marketplace service: envelope, time limits and member-readable failures.
 import { apiBaseSetting } from '../config';
-import { getToken } from './tokens';
+import { getToken, sessionEpoch } from './tokens';
 import { isRecord, plainText } from './values';
 
 export interface ApiErrorFields {
@@ -35,6 +35,16 @@ export function isSessionLost(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { status, authLost } = error as { status?: unknown; authLost?: unknown };
   return status === 401 || authLost === true;
+}
+
+const SESSION_CHANGED_MESSAGE = 'That answer was for the member signed in before.';
+
+/**
+ * Whether a failure is an answer that arrived after its member signed out or another signed in: it
+ * is nobody's to see, so callers drop it without a word.
+ */
+export function isSessionChanged(error: unknown): boolean {
+  return error instanceof ApiError && error.code === 'session_changed';
 }
 
 /** The parsed error body of a refused request, or an empty record. */
@@ -146,8 +156,27 @@ async function noAnswer(upload: boolean, cause: unknown): Promise<ApiError> {
   return new ApiError(OFFLINE_MESSAGE, { status: 0, code: 'offline', cause });
 }
 
-/** Calls the service; resolves with the parsed answer and raises `ApiError` on every failure. */
+/**
+ * Calls the service; resolves with the parsed answer and raises `ApiError` on every failure. An
+ * answer to a request made with the member's session that arrives once the member on the phone has
+ * changed is refused as `isSessionChanged`, so one member's data never reaches another's screen.
+ */
 export async function api<T = unknown>(path: string, options: ApiOptions = {}): Promise<T> {
+  if (!(options.auth ?? true)) return await request<T>(path, options);
+  const asked = sessionEpoch();
+  const changed = () => sessionEpoch() !== asked;
+  let answer: T;
+  try {
+    answer = await request<T>(path, options);
+  } catch (error) {
+    if (changed()) throw new ApiError(SESSION_CHANGED_MESSAGE, { status: 0, code: 'session_changed' });
+    throw error;
+  }
+  if (changed()) throw new ApiError(SESSION_CHANGED_MESSAGE, { status: 0, code: 'session_changed' });
+  return answer;
+}
+
+async function request<T>(path: string, options: ApiOptions): Promise<T> {
   const auth = options.auth ?? true;
   const headers: Record<string, string> = {
     'X-Brellix-Client': 'android',

@@ -114,6 +114,27 @@ function holdProcess(token: string): void {
   queueStore('memory', TOKEN_KEY, token || null);
 }
 
+// Counts the sessions of this process: a new one starts at every sign-in and sign-out. An answer
+// asked for under an earlier count belongs to a member who is no longer on the phone.
+let epoch = 0;
+
+/** The session count now; compare it with one read earlier to tell whether the member changed. */
+export function sessionEpoch(): number {
+  return epoch;
+}
+
+/** Another member, or none, is on the phone from now on. */
+export function newSessionEpoch(): void {
+  epoch += 1;
+}
+
+/** The text with every token held by this process (and any bearer credential) cut out, for a log. */
+export function withoutTokens(text: string): string {
+  let out = text.replace(/Bearer\s+[A-Za-z0-9._~+/=-]+/giu, 'Bearer …');
+  for (const token of [mirror.lasting, mirror.process]) if (token) out = out.split(token).join('…');
+  return out;
+}
+
 /** Stores the token (empty clears it); without the option the last stay-signed-in choice holds. */
 export function setToken(token: string, options: { staySignedIn?: boolean } = {}): void {
   const stay = options.staySignedIn ?? getStaySignedIn();
@@ -147,7 +168,7 @@ export function writeNativeSession(record: Partial<NativeSession> | undefined): 
       await file.write(JSON.stringify(record));
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      platform.warn(`${WRITE_FAILED} ${message.split(token).join('…')}`);
+      platform.warn(`${WRITE_FAILED} ${withoutTokens(message.split(token).join('…'))}`);
     }
   });
 }

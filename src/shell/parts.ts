@@ -11,7 +11,7 @@ import { operations } from '../core/operations';
 import { lazyPart, type Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
 import { canDistribute, isStaff } from '../core/roles';
-import { withAuthGuard } from '../core/session';
+import { onMemberChange, withAuthGuard } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
@@ -42,19 +42,33 @@ export const adminPart: Part<AdminConsole> = lazyPart('staff console', async () 
   }),
 );
 
+onMemberChange(() => adminPart.ready()?.forgetMember());
+
 export const distributePart = lazyPart('distributor tools', () => import('../distribute'));
 
 export const installerPart = lazyPart('update installer', () => import('../update/install'));
 
-/** The chrome and a "Loading…" line while a screen's part is on the way; after a failure, the chrome and its error line. */
+/**
+ * The chrome and a "Loading…" line while a screen's part is on the way; after a failure, the chrome,
+ * why it failed (unless the error line already says so) and a way to try again at once.
+ */
 export function waitingScreen(part: Part<unknown>): Screen {
-  const busy = part.failure() === undefined;
+  const failure = part.failure();
+  const body =
+    failure === undefined
+      ? html`<p class="muted" data-part-loading>Loading…</p>`
+      : html`${state.err === failure ? '' : html`<p class="msg error" role="alert">${failure}</p>`}
+    <button type="button" class="btn primary block" data-action="retry-part">Try again</button>`;
   return {
-    html: html`${topBar()}<main class="screen"${busy ? html` aria-busy="true"` : ''}>
+    html: html`${topBar()}<main class="screen"${failure === undefined ? html` aria-busy="true"` : ''}>
     ${flash()}
-    ${busy ? html`<p class="muted" data-part-loading>Loading…</p>` : ''}
+    ${body}
   </main>${bottomNav()}`,
-    wire: bindCommon,
+    wire: (root) => {
+      bindCommon(root);
+      // The tap is a new intent, so the redraw fetches the part again.
+      onAction(root, { 'retry-part': () => render() });
+    },
   };
 }
 
