@@ -39,12 +39,19 @@ export function sinkFault(error: unknown): void {
   }
 }
 
-/** Listens for every uncaught fault of the page; installed once by the composition root. */
-export function installFaultSink(target: Window): void {
-  registerFaultSink(sinkFault);
-  target.addEventListener('error', (event) => sinkFault(event.error ?? event.message));
-  target.addEventListener('unhandledrejection', (event) => {
+/** Listens for every uncaught fault of the page; installed once by the composition root. Gives its removal. */
+export function installFaultSink(target: Window): () => void {
+  const onError = (event: ErrorEvent) => sinkFault(event.error ?? event.message);
+  const onRejection = (event: PromiseRejectionEvent) => {
     event.preventDefault();
     sinkFault(event.reason);
-  });
+  };
+  registerFaultSink(sinkFault);
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    registerFaultSink(undefined);
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
 }

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerOperations } from '../core/operations';
 import { forgetParts, throughPartFetcher } from '../core/parts';
 import { render } from '../core/render';
+import { navigate } from '../core/runtime';
 import { state } from '../core/state';
-import { gate, heading, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
+import { button, gate, heading, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
+import { appOperations } from './compose';
 import { partsWithinReach } from './parts';
 import { chooseScreen } from './screens';
 
@@ -100,6 +103,91 @@ describe('a part fetched on first use', () => {
       expect(c.ready(root)).toBe(true);
     },
   );
+});
+
+// Each part, as the member reaches it: a visit of its view, or a tap of the control that needs it.
+const reachings = [
+  ...lazyScreens.map((c) => ({
+    name: c.name,
+    setUp: () => Object.assign(state, { user: c.user, view: 'home' }),
+    reach: async () => navigate(c.view),
+    arrived: (root: HTMLElement) =>
+      c.name === 'distributor application'
+        ? root.querySelector('#apply-title')?.closest('section')?.querySelector('form') != null
+        : c.ready(root),
+  })),
+  {
+    name: 'update installer',
+    setUp: () =>
+      Object.assign(state, {
+        user: BUYER,
+        view: 'updates',
+        update: { updateAvailable: true, latestVersion: '9.9.9', downloadUrl: 'https://example.test/b.apk' },
+      }),
+    reach: async (root: HTMLElement) => button(root, 'Download & install').click(),
+    // Off the phone the installer itself answers that it cannot install here.
+    arrived: (root: HTMLElement) =>
+      messages(root).alert.includes('Updates only install inside the Android app'),
+  },
+  {
+    name: 'downloader',
+    setUp: () =>
+      Object.assign(state, {
+        user: BUYER,
+        view: 'home',
+        productsFor: 'home',
+        products: [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }],
+      }),
+    reach: async (root: HTMLElement) => button(root, 'Download').click(),
+    // The transfer arrived and asked the service for the build (which this test does not serve).
+    arrived: (root: HTMLElement) =>
+      messages(root).alert.some((line) => !line.includes('could not be loaded')),
+  },
+];
+
+describe('a part whose fetch failed once', () => {
+  test.each(reachings)('the $name arrives when the member reaches it again', async (c) => {
+    let refuse = true;
+    throughPartFetcher(async (name, fetch) => {
+      if (name === c.name && refuse) {
+        refuse = false;
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }
+      return fetch();
+    });
+    // The real operations (the installer's among them); the view loading stays inert.
+    registerOperations(appOperations);
+    c.setUp();
+    const root = mountScreen(chooseScreen);
+    await c.reach(root);
+    await vi.waitFor(() =>
+      expect(messages(root).alert.join(' ')).toContain(`The ${c.name} could not be loaded`),
+    );
+    // A redraw alone does not fetch again: the failure stays until the member asks again.
+    render();
+    expect(c.arrived(root)).toBe(false);
+    await c.reach(root);
+    await vi.waitFor(() => expect(c.arrived(root)).toBe(true));
+    expect(root.textContent).not.toContain('could not be loaded');
+  });
+
+  test('the waiting screen of a failed part says why and offers to try again at once', async () => {
+    let refuse = true;
+    throughPartFetcher(async (name, fetch) => {
+      if (name === 'Account screen' && refuse)
+        throw new TypeError('Failed to fetch dynamically imported module');
+      return fetch();
+    });
+    Object.assign(state, { user: BUYER, view: 'home' });
+    const root = mountScreen(chooseScreen);
+    await navigate('account');
+    await vi.waitFor(() => expect(button(root, 'Try again')).toBeTruthy());
+    // The reason stands once, on the error line.
+    expect(messages(root).alert.filter((line) => line.includes('could not be loaded'))).toHaveLength(1);
+    refuse = false;
+    button(root, 'Try again').click();
+    await vi.waitFor(() => expect(heading(root)).toBe('Account'));
+  });
 });
 
 describe('fetching ahead of need', () => {

@@ -1,0 +1,33 @@
+// The app put together: the screen choice, the per-view loading and the operations record. main.ts
+// installs it once; tests that want the whole app install the same.
+import { renderFeeEstimate } from '../account';
+import { loadLibrary, renderListingPage, resolveMediaUrl } from '../catalogue';
+import { type Operations, registerOperations } from '../core/operations';
+import { registerScreenChooser } from '../core/render';
+import { registerViewLoader } from '../core/runtime';
+import { refreshUpdateState, updateBanner } from '../update';
+import { lazyOperations } from './parts';
+import { chooseScreen } from './screens';
+import { loadViewData } from './views';
+
+export const appOperations: Operations = {
+  loadLibrary,
+  // These live in parts fetched on first use.
+  loadSellerData: lazyOperations.loadSellerData,
+  loadAdmin: lazyOperations.loadAdmin,
+  refreshUpdateState: async () => {
+    await refreshUpdateState();
+  },
+  installUpdate: lazyOperations.installUpdate,
+  updateBanner,
+  renderListingPage,
+  resolveMediaUrl,
+  openEditListing: lazyOperations.openEditListing,
+  renderFeeEstimate,
+};
+
+export function composeApp(): void {
+  registerScreenChooser(chooseScreen);
+  registerViewLoader(loadViewData);
+  registerOperations(appOperations);
+}
