@@ -6,6 +6,7 @@ import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
+import { chooseScreen } from '../shell/screens';
 import {
   button,
   buttons,
@@ -158,6 +159,36 @@ describe('the filter form', () => {
     ]);
     expect(root.textContent).toContain('No matches');
     expect(root.textContent).toContain('Try clearing filters or switch platform.');
+  });
+
+  test('choices made and not applied outlive a redraw, go out with Apply, and go when Browse is left', async () => {
+    service.on('/api/products?filter=paid&sort=relevance&q=kit&genre=media', answer([listing()]));
+    root = draw();
+    type(byLabel(root, 'Search'), 'kit');
+    commit(byLabel<HTMLSelectElement>(root, 'Platform'), '');
+    commit(byLabel<HTMLSelectElement>(root, 'Genre'), 'media');
+    commit(byLabel<HTMLSelectElement>(root, 'Show'), 'paid');
+    // An answer (or a poll) redraws the screen while the member is still choosing.
+    (document.activeElement as HTMLElement | null)?.blur();
+    render();
+    expect(byLabel(root, 'Search').value).toBe('kit');
+    expect(byLabel<HTMLSelectElement>(root, 'Platform').value).toBe('');
+    expect(byLabel<HTMLSelectElement>(root, 'Genre').value).toBe('media');
+    expect(byLabel<HTMLSelectElement>(root, 'Show').value).toBe('paid');
+    submit(root);
+    await vi.waitFor(() => expect(cardOf('Pocket Remote')).toBeTruthy());
+    expect(state.discover).toMatchObject({ q: 'kit', platform: '', genre: 'media', filter: 'paid' });
+
+    commit(byLabel<HTMLSelectElement>(root, 'Show'), 'free');
+    // Going back to Browse finds it as it was left; reached afresh, it shows the applied search.
+    root = mountScreen(chooseScreen);
+    state.view = 'home';
+    render();
+    state.view = 'updates';
+    render();
+    state.view = 'store';
+    render();
+    expect(byLabel<HTMLSelectElement>(root, 'Show').value).toBe('paid');
   });
 
   test('offers the choices in order with the current ones selected', () => {

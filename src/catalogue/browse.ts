@@ -4,7 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { keepsPlace, render, type Screen, whileWaiting } from '../core/render';
+import { keepsPlace, listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { onMemberChange } from '../core/session';
 import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
@@ -82,6 +82,8 @@ function cardsDrawn(s: AppState): number {
 
 /** Decided at every drawing of Browse, list or not: the first one may show "Loading…" alone. */
 function placeInList(s: AppState): void {
+  // Browse reached afresh shows the search that is applied, not choices left unapplied earlier.
+  if (!keepsPlace(SCREEN_KEY)) s.discoverDraft = undefined;
   // Read field by field: the view must draw whatever the state holds.
   const d: Partial<Record<keyof Discover, unknown>> = isRecord(s.discover) ? s.discover : {};
   const query = [d.q, d.filter, d.sort, d.genre, d.tag, d.platform].map(plainText).join('\u0000');
@@ -181,7 +183,8 @@ function options(choices: Array<[string, string]>, current: string): Html[] {
 }
 
 function filterForm(s: AppState): Html {
-  const d = s.discover;
+  // What the member chose and has not applied yet outlives a redraw (an answer arriving meanwhile).
+  const d = { ...s.discover, ...(isRecord(s.discoverDraft) ? s.discoverDraft : {}) };
   const genres: Array<[string, string]> = [
     ['', 'All genres'],
     ...GENRES.map((g): [string, string] => [g, g]),
@@ -286,12 +289,17 @@ export function browseView(s: AppState = state): Html {
     </main>${bottomNav()}`;
 }
 
-async function applyFilters(form: HTMLFormElement): Promise<void> {
+function formField(form: HTMLFormElement): (name: string) => string {
   const data = new FormData(form);
-  const field = (name: string) => {
+  return (name) => {
     const value = data.get(name);
     return typeof value === 'string' ? value : '';
   };
+}
+
+async function applyFilters(form: HTMLFormElement): Promise<void> {
+  const field = formField(form);
+  state.discoverDraft = undefined;
   const q = field('q').trim();
   const before = state.discover;
   state.discover = {
@@ -331,7 +339,19 @@ function productPath(id: string): string {
 }
 
 export function wireBrowse(root: HTMLElement): void {
-  onSubmit(requireElement<HTMLFormElement>(root, 'form[data-form="browse"]'), applyFilters);
+  const form = requireElement<HTMLFormElement>(root, 'form[data-form="browse"]');
+  onSubmit(form, applyFilters);
+  const keep = () => {
+    const field = formField(form);
+    state.discoverDraft = {
+      q: field('q'),
+      platform: field('platform'),
+      genre: field('genre'),
+      filter: field('filter'),
+    };
+  };
+  listen(form, 'input', keep);
+  listen(form, 'change', keep);
   const id = (el: HTMLElement) => el.dataset.id ?? '';
   // Each gives back its work, so a second tap waits for the first to end.
   onAction(root, {

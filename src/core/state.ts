@@ -138,6 +138,8 @@ export interface AppState {
   deleteAccountOpen: boolean;
   updateProgress: { pct: number; label: string } | undefined;
   discover: Discover;
+  /** Browse's filter form as the member left it, not yet applied. */
+  discoverDraft: Pick<Discover, 'q' | 'platform' | 'genre' | 'filter'> | undefined;
   facets: Facets | undefined;
   libraryPlatform: '' | 'android' | 'windows' | 'both' | string;
   /** Whose answer `products` holds: the library's ("home"), Browse's ("store"), or none yet. */
@@ -200,6 +202,7 @@ function defaults(): AppState {
     deleteAccountOpen: false,
     updateProgress: undefined,
     discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
+    discoverDraft: undefined,
     facets: undefined,
     libraryPlatform: '',
     productsFor: undefined,
@@ -247,6 +250,7 @@ const MEMBER_FIELDS = [
   'connectUnlisted',
   'deleteAccountOpen',
   'discover',
+  'discoverDraft',
   'libraryPlatform',
 ] as const satisfies readonly (keyof AppState)[];
 

@@ -33,6 +33,11 @@ interface Trigger {
   act: (root: HTMLElement) => void | Promise<void>;
 }
 
+/** A tap on a tab of the bottom navigation. */
+const tapTab = (view: View) => (root: HTMLElement) => {
+  (root.querySelector(`[data-nav="${view}"]`) as HTMLElement).click();
+};
+
 const TRIGGERS: Trigger[] = [
   {
     name: 'an action',
@@ -46,18 +51,14 @@ const TRIGGERS: Trigger[] = [
     role: 'buyer',
     view: 'store',
     path: '/api/catalog?filter=owned&sort=updated',
-    act: async (root) => {
-      (root.querySelector('[data-nav="home"]') as HTMLElement).click();
-    },
+    act: tapTab('home'),
   },
   {
     name: 'a console load',
     role: 'owner',
     view: 'account',
     path: '/api/admin/stats',
-    act: async (root) => {
-      (root.querySelector('[data-nav="admin"]') as HTMLElement).click();
-    },
+    act: tapTab('admin'),
   },
   {
     name: 'the role poll',
