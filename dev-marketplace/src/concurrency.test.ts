@@ -243,7 +243,7 @@ describe('staff and distributors on one record at once', () => {
   });
 });
 
-describe('sign-ins at once', () => {
+describe('sign-ins and password checks at once', () => {
   test('101 sign-ins of one member at once meet the limit of 20 failures', async () => {
     const attempts = [
       ...Array.from({ length: 100 }, (_, i) => ({ email: BUYER.email, password: `wrong-${i}` })),
@@ -255,5 +255,16 @@ describe('sign-ins at once', () => {
     expect(count(401) + count(200)).toBeLessThanOrEqual(20);
     expect(count(429)).toBeGreaterThanOrEqual(81);
     expect(count(401) + count(200) + count(429)).toBe(101);
+  });
+
+  test('30 password guesses at once through one session meet the same limit', async () => {
+    const seller = await m.login(SELLER.email, SELLER.password);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        m.call('/api/discord/unlink', { token: seller, body: { password: `wrong-${i}` } }),
+      ),
+    );
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    expect([count(400), count(429)]).toEqual([20, 10]);
   });
 });
