@@ -47,6 +47,10 @@ export interface ProductRow {
   active: number;
   created_at: string;
   updated_at: string;
+  /** set while a staff hide holds the listing out of the store */
+  staff_hidden_at: string | null;
+  staff_hidden_by_id: number | null;
+  staff_hidden_by_email: string | null;
 }
 
 export interface BuildRow {

@@ -222,6 +222,23 @@ describe('staff and distributors on one record at once', () => {
     expect(row).toEqual({ title: 'Renamed at once', tagline: 'Retold at once' });
   });
 
+  test('a staff hide and the distributor’s publish at once: the hold stands', async () => {
+    const admin = await m.login(ADMIN.email, ADMIN.password);
+    const seller = await m.login(SELLER.email, SELLER.password);
+    const id = one<{ id: number }>("SELECT id FROM products WHERE title = 'Vault Guard'").id;
+    const [hide, publish] = await Promise.all([
+      m.call(`/api/admin/products/${id}`, { method: 'PATCH', token: admin, body: { active: false } }),
+      m.call(`/api/products/${id}`, { method: 'PATCH', token: seller, body: { active: true } }),
+    ]);
+    expect(hide.status).toBe(200);
+    // the publish either came first, and the hide then took it down, or met the hold
+    expect([200, 409]).toContain(publish.status);
+    expect(one('SELECT active, staff_hidden_by_email FROM products WHERE id = ?', id)).toEqual({
+      active: 0,
+      staff_hidden_by_email: ADMIN.email,
+    });
+  });
+
   test("a promotion and an admin's fee change at once: the fee change sees the new role", async () => {
     const owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
     const admin = await m.login(ADMIN.email, ADMIN.password);
