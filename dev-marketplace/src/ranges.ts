@@ -82,21 +82,29 @@ export function sendFile<E extends AppEnv>(
   const common: Record<string, string> = rangesIgnored.has(c.req.raw)
     ? { ETag: plan.etag }
     : { 'Accept-Ranges': 'bytes', ETag: plan.etag };
+  // the bytes go out as stored, so a range of them means the same to every client and proxy
+  const caching = `${headers['Cache-Control'] ?? 'no-store'}, no-transform`;
   if (plan.status === 416) {
     return c.json({ error: 'The requested range is not satisfiable.' }, 416, {
       ...common,
       'Content-Range': `bytes */${plan.size}`,
-      'Cache-Control': headers['Cache-Control'] ?? 'no-store',
+      'Cache-Control': caching,
     });
   }
   if (plan.status === 206) {
     const part = data.slice(plan.start, plan.end + 1);
     return c.body(part, 206, {
       ...headers,
+      'Cache-Control': caching,
       ...common,
       'Content-Range': `bytes ${plan.start}-${plan.end}/${plan.size}`,
       'Content-Length': String(part.length),
     });
   }
-  return c.body(new Uint8Array(data), 200, { ...headers, ...common, 'Content-Length': String(data.length) });
+  return c.body(new Uint8Array(data), 200, {
+    ...headers,
+    'Cache-Control': caching,
+    ...common,
+    'Content-Length': String(data.length),
+  });
 }

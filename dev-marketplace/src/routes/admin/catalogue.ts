@@ -79,12 +79,12 @@ export function addCatalogueRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
   const staff = requireStaff(s);
 
-  const listingJson = (viewer: Parameters<typeof productJson>[2], p: ProductRow) => {
+  const listingJson = (viewer: Parameters<typeof productJson>[2], p: ProductRow, list = true) => {
     const owner = q.owner.get(p.owner_id);
     // who holds a listing out of the store, so staff can ask them before lifting it
     const hider = p.staff_hidden_by_id === null ? undefined : q.owner.get(p.staff_hidden_by_id);
     return {
-      ...productJson(s, p, viewer),
+      ...productJson(s, p, viewer, { list }),
       ownerDisplayName: owner?.display_name ?? '',
       ownerEmail: owner?.email ?? '',
       ...(p.staff_hidden_at === null
@@ -133,7 +133,7 @@ export function addCatalogueRoutes(r: Hono<AppEnv>, s: Services): void {
       }
     })();
     const updated = q.product.get(p.id);
-    return c.json({ product: updated ? listingJson(viewer, updated) : undefined });
+    return c.json({ product: updated ? listingJson(viewer, updated, false) : undefined });
   });
 
   r.delete('/products/:id', staff, (c) => {

@@ -183,7 +183,7 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
   r.get('/mine', requireMember(s), (c) => {
     const member = c.get('member');
     distributor(member);
-    return c.json({ products: q.mine.all(member.id).map((p) => productJson(s, p, member)) });
+    return c.json({ products: q.mine.all(member.id).map((p) => productJson(s, p, member, { list: true })) });
   });
 
   r.post('/', requireMember(s), async (c) => {

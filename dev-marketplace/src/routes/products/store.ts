@@ -58,7 +58,7 @@ export function addStoreRoutes(r: Hono<AppEnv>, s: Services): void {
     const query = parseCatalogQuery({ limit: String(STORE_PAGE_LIMIT), ...c.req.query() });
     const { all, page } = findProducts(s, viewer, query);
     return c.json({
-      products: page.map((p) => productJson(s, p, viewer)),
+      products: page.map((p) => productJson(s, p, viewer, { list: true })),
       total: all.length,
       facets: { tags: tagFacets(s, all) },
     });
