@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Two taps at once on one account: the same chunk twice, the same application twice, the same
-// payout twice; two staff members at once on one record; many sign-ins at once. The data stays as
-// if they had come one after the other.
+// payout twice, the same download five times; staff and distributors at once on one record; many
+// sign-ins and password guesses at once. The data stays as if they had come one after the other.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { setPayModes } from './routes/pay';
 import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
@@ -11,6 +11,8 @@ const PITCH =
 
 let m: TestMarketplace;
 let buyer: string;
+
+const one = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).get(...params) as T;
 
 beforeEach(async () => {
   m = testMarketplace();
@@ -175,11 +177,28 @@ describe('concurrent requests on one account', () => {
       expect(statuses.sort()).toEqual(['completed', 'failed']);
     },
   );
+  test('one build fetched whole five times at once is one download', async () => {
+    const id = one<{ id: number }>("SELECT id FROM products WHERE title = 'Photo Crate'").id;
+    const count = () =>
+      one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM usage_events WHERE product_id = ? AND kind = 'download'",
+        id,
+      ).n;
+    const before = count();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        m.app.request(`/api/products/${id}/download?platform=android`, {
+          headers: { Authorization: `Bearer ${buyer}` },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    await Promise.all(answers.map((a) => a.arrayBuffer()));
+    expect(count()).toBe(before + 1);
+  });
 });
 
 describe('staff and distributors on one record at once', () => {
-  const one = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).get(...params) as T;
-
   test('approve and reject of one application at once: one wins, and the member matches it', async () => {
     const admin = await m.login(ADMIN.email, ADMIN.password);
     const owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
