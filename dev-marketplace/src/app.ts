@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { html } from 'hono/html';
 import { HTTPException } from 'hono/http-exception';
 import { defaultSettings } from './config';
@@ -76,6 +77,7 @@ export const RESOURCES: readonly Resource[] = [
 ];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+export const COMPRESSED_TYPES = /^\s*(?:application\/json|text\/html)\s*(?:;|$)/i;
 const SAMPLE_CHUNK_PATH = /^\/api\/auth\/merchant-application\/upload\/[^/]+\/[^/]+$/;
 /** Staff prefixes guarded as a whole, so a path built later is never open by mistake. */
 export const STAFF_PREFIXES = ['/api/admin', '/api/payouts/admin'];
@@ -132,6 +134,9 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
   // before everything else, the faults included: a foreign Host gets nothing at all
   app.use('*', hostGuard(services));
   if (settings.testControls) app.use('*', faultMiddleware(services));
+  // Lists and pages go out compressed to clients that accept it (inside the faults, so a cut
+  // answer is cut on the wire). File answers never are: their ranges count the stored bytes.
+  app.use('*', compress({ contentTypeFilter: COMPRESSED_TYPES }));
   app.use('*', async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');

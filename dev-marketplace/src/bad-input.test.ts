@@ -249,6 +249,38 @@ describe('every route under bad input', () => {
     expect(faults).toEqual([]);
   });
 
+  test('every GET route as HEAD, with odd ranges and encodings: no 500, and a HEAD never a part', async () => {
+    await keepSignedIn();
+    const faults: string[] = [];
+    const headerSets: Record<string, string>[] = [
+      { Range: 'bytes=0-0' },
+      { Range: 'bytes=-1', 'If-Range': '"x"' },
+      { Range: 'bytes=99999999999999999999-' },
+      { 'Accept-Encoding': 'gzip;q=abc, *;q=-1, br' },
+      { 'Accept-Encoding': 'x-unknown, identity;q=0' },
+    ];
+    for (const route of routes.filter((r) => r.method === 'GET')) {
+      const path = concrete(route.path, '1');
+      for (const method of ['GET', 'HEAD']) {
+        for (const headers of headerSets) {
+          requests += 1;
+          const res = await m.app.request(path, {
+            method,
+            headers: { 'X-Brellix-Client': 'android', Authorization: `Bearer ${tokens.admin}`, ...headers },
+          });
+          await res.arrayBuffer();
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          const what = `${method} ${route.path} ${JSON.stringify(headers)}`;
+          if (res.status >= 500) faults.push(`${what}: ${res.status}`);
+          if (method === 'HEAD' && res.status === 206) faults.push(`${what}: 206`);
+          if (res.status === 206 && res.headers.get('Content-Encoding'))
+            faults.push(`${what}: compressed part`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
   // Names every object inherits: a lookup that walks the prototype finds them.
   test.each([['toString'], ['__proto__'], ['constructor'], ['valueOf'], ['hasOwnProperty']])(
     'the studio refuses the sort name %s with 400',

@@ -47,6 +47,10 @@ export interface ProductRow {
   active: number;
   created_at: string;
   updated_at: string;
+  /** set while a staff hide holds the listing out of the store */
+  staff_hidden_at: string | null;
+  staff_hidden_by_id: number | null;
+  staff_hidden_by_email: string | null;
 }
 
 export interface BuildRow {
@@ -152,6 +156,28 @@ function parseLayout(json: string): unknown {
   }
 }
 
+/** A list entry's build: what the cards ask of it (that it exists, its platform and file name). */
+function listBuildJson(b: BuildRow) {
+  return { id: b.id, platform: b.platform, version: b.version, originalFilename: b.original_filename };
+}
+
+/**
+ * How much of a description a list entry carries: a card shows it only in place of a missing
+ * tagline, so never more than a tagline may hold.
+ */
+export const CARD_TEXT_MAX = 300;
+
+/** `text` cut to `max` characters (whole code points), an ellipsis marking the cut. */
+export function cardText(text: string, max = CARD_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  const points = [...text];
+  if (points.length <= max) return text;
+  return `${points
+    .slice(0, max - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
 export function buildJson(b: BuildRow) {
   return {
     id: b.id,
@@ -209,6 +235,11 @@ export function visibleProduct(s: Services, viewer: MemberRow | null, id: number
 export interface ProductView {
   /** library entries carry the licence and the update flag */
   library?: boolean;
+  /**
+   * An entry of a list answer: what the cards read. The listing page, news, links and the longer
+   * texts only the product page shows stay out, and the description is cut to a card's length.
+   */
+  list?: boolean;
 }
 
 /** The Product record as the app reads it, seen by `viewer` (null when signed out). */
@@ -217,35 +248,16 @@ export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null
   const builds = currentBuilds(s, p.id);
   const owner = q.owner.get(p.owner_id);
   const tags = productTags(s, p.id);
-  const news = q.news.all(p.id).map((n) => ({
-    id: n.id,
-    title: n.title,
-    kind: n.kind,
-    createdAt: n.created_at,
-    body: n.body,
-    discordEnabled: n.discord_enabled === 1,
-    discordArchived: n.discord_archived === 1,
-    discord: {
-      urls: {
-        public: n.discord_public_url || undefined,
-        updates: n.discord_updates_url || undefined,
-        // the distributor's own chat is for the listing's managers only
-        ownerChat: canManage(viewer, p) ? n.discord_owner_chat_url || undefined : undefined,
-      },
-    },
-  }));
   const license = viewer ? activeLicense(s, viewer.id, p.id) : undefined;
   const owned = license !== undefined || (viewer !== null && viewer.id === p.owner_id);
   const wishlisted = viewer !== null && q.wishlisted.get(viewer.id, p.id) !== undefined;
   const canMobileDownload = builds.android !== undefined && (owned || canManage(viewer, p));
+  const build = view.list ? listBuildJson : buildJson;
   const record: Record<string, unknown> = {
     id: p.id,
     title: p.title,
     tagline: p.tagline,
-    description: p.description,
-    about: p.about,
-    content: p.content,
-    upcoming: p.upcoming,
+    description: view.list ? cardText(p.description) : p.description,
     pricingModel: p.pricing_model,
     billingInterval: p.billing_interval,
     priceCents: p.price_cents,
@@ -259,10 +271,10 @@ export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null
     tags,
     platforms: parsePlatforms(p.platforms),
     builds: {
-      ...(builds.windows ? { windows: buildJson(builds.windows) } : {}),
-      ...(builds.android ? { android: buildJson(builds.android) } : {}),
+      ...(builds.windows ? { windows: build(builds.windows) } : {}),
+      ...(builds.android ? { android: build(builds.android) } : {}),
     },
-    currentBuild: builds.latest ? buildJson(builds.latest) : undefined,
+    currentBuild: builds.latest ? build(builds.latest) : undefined,
     hasWindowsBuild: builds.windows !== undefined,
     hasAndroidBuild: builds.android !== undefined,
     canMobileDownload,
@@ -270,6 +282,43 @@ export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null
     wishlisted,
     owner: owner ? { id: owner.id, displayName: owner.display_name, email: owner.email } : undefined,
     active: p.active === 1,
+    createdAt: p.created_at,
+    updatedAt: p.updated_at,
+  };
+  if (!view.list) Object.assign(record, pageFields(s, p, viewer));
+  if (view.library) {
+    const held = license ? { id: license.id, status: license.status, source: license.source } : undefined;
+    record.license = held ? { ...held, productId: p.id, productTitle: p.title } : undefined;
+    record.updateAvailable = hasNewerBuild(s, license?.last_download_build_id ?? null, builds);
+  }
+  return record;
+}
+
+/** What only the product page reads: the listing page, the longer texts, news and links. */
+function pageFields(s: Services, p: ProductRow, viewer: MemberRow | null) {
+  const news = sql(s.db)
+    .news.all(p.id)
+    .map((n) => ({
+      id: n.id,
+      title: n.title,
+      kind: n.kind,
+      createdAt: n.created_at,
+      body: n.body,
+      discordEnabled: n.discord_enabled === 1,
+      discordArchived: n.discord_archived === 1,
+      discord: {
+        urls: {
+          public: n.discord_public_url || undefined,
+          updates: n.discord_updates_url || undefined,
+          // the distributor's own chat is for the listing's managers only
+          ownerChat: canManage(viewer, p) ? n.discord_owner_chat_url || undefined : undefined,
+        },
+      },
+    }));
+  return {
+    about: p.about,
+    content: p.content,
+    upcoming: p.upcoming,
     pageLayout: parseLayout(p.page_layout),
     news,
     links: {
@@ -279,13 +328,5 @@ export function productJson(s: Services, p: ProductRow, viewer: MemberRow | null
       twitter: p.link_twitter,
       github: p.link_github,
     },
-    createdAt: p.created_at,
-    updatedAt: p.updated_at,
   };
-  if (view.library) {
-    const held = license ? { id: license.id, status: license.status, source: license.source } : undefined;
-    record.license = held ? { ...held, productId: p.id, productTitle: p.title } : undefined;
-    record.updateAvailable = hasNewerBuild(s, license?.last_download_build_id ?? null, builds);
-  }
-  return record;
 }

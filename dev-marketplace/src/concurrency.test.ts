@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Two taps at once on one account: the same chunk twice, the same application twice, the same
-// payout twice; two staff members at once on one record; many sign-ins at once. The data stays as
-// if they had come one after the other.
+// payout twice, the same download five times; staff and distributors at once on one record; many
+// sign-ins and password guesses at once. The data stays as if they had come one after the other.
 import { beforeEach, describe, expect, test } from 'vitest';
 import { setPayModes } from './routes/pay';
 import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
@@ -11,6 +11,8 @@ const PITCH =
 
 let m: TestMarketplace;
 let buyer: string;
+
+const one = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).get(...params) as T;
 
 beforeEach(async () => {
   m = testMarketplace();
@@ -175,11 +177,28 @@ describe('concurrent requests on one account', () => {
       expect(statuses.sort()).toEqual(['completed', 'failed']);
     },
   );
+  test('one build fetched whole five times at once is one download', async () => {
+    const id = one<{ id: number }>("SELECT id FROM products WHERE title = 'Photo Crate'").id;
+    const count = () =>
+      one<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM usage_events WHERE product_id = ? AND kind = 'download'",
+        id,
+      ).n;
+    const before = count();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        m.app.request(`/api/products/${id}/download?platform=android`, {
+          headers: { Authorization: `Bearer ${buyer}` },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    await Promise.all(answers.map((a) => a.arrayBuffer()));
+    expect(count()).toBe(before + 1);
+  });
 });
 
 describe('staff and distributors on one record at once', () => {
-  const one = <T>(sql: string, ...params: unknown[]) => m.db.prepare(sql).get(...params) as T;
-
   test('approve and reject of one application at once: one wins, and the member matches it', async () => {
     const admin = await m.login(ADMIN.email, ADMIN.password);
     const owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
@@ -222,6 +241,23 @@ describe('staff and distributors on one record at once', () => {
     expect(row).toEqual({ title: 'Renamed at once', tagline: 'Retold at once' });
   });
 
+  test('a staff hide and the distributor’s publish at once: the hold stands', async () => {
+    const admin = await m.login(ADMIN.email, ADMIN.password);
+    const seller = await m.login(SELLER.email, SELLER.password);
+    const id = one<{ id: number }>("SELECT id FROM products WHERE title = 'Vault Guard'").id;
+    const [hide, publish] = await Promise.all([
+      m.call(`/api/admin/products/${id}`, { method: 'PATCH', token: admin, body: { active: false } }),
+      m.call(`/api/products/${id}`, { method: 'PATCH', token: seller, body: { active: true } }),
+    ]);
+    expect(hide.status).toBe(200);
+    // the publish either came first, and the hide then took it down, or met the hold
+    expect([200, 409]).toContain(publish.status);
+    expect(one('SELECT active, staff_hidden_by_email FROM products WHERE id = ?', id)).toEqual({
+      active: 0,
+      staff_hidden_by_email: ADMIN.email,
+    });
+  });
+
   test("a promotion and an admin's fee change at once: the fee change sees the new role", async () => {
     const owner = await m.login('owner', 'owner-system-1', SYSTEM_KEY);
     const admin = await m.login(ADMIN.email, ADMIN.password);
@@ -243,7 +279,7 @@ describe('staff and distributors on one record at once', () => {
   });
 });
 
-describe('sign-ins at once', () => {
+describe('sign-ins and password checks at once', () => {
   test('101 sign-ins of one member at once meet the limit of 20 failures', async () => {
     const attempts = [
       ...Array.from({ length: 100 }, (_, i) => ({ email: BUYER.email, password: `wrong-${i}` })),
@@ -255,5 +291,16 @@ describe('sign-ins at once', () => {
     expect(count(401) + count(200)).toBeLessThanOrEqual(20);
     expect(count(429)).toBeGreaterThanOrEqual(81);
     expect(count(401) + count(200) + count(429)).toBe(101);
+  });
+
+  test('30 password guesses at once through one session meet the same limit', async () => {
+    const seller = await m.login(SELLER.email, SELLER.password);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        m.call('/api/discord/unlink', { token: seller, body: { password: `wrong-${i}` } }),
+      ),
+    );
+    const count = (status: number) => answers.filter((a) => a.status === status).length;
+    expect([count(400), count(429)]).toEqual([20, 10]);
   });
 });

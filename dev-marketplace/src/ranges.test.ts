@@ -1,6 +1,8 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { etagOf, planRange } from './ranges';
+import { DOWNLOAD_REPEAT_MS } from './routes/products/store';
 import { SEEDED_RELEASE } from './seed/mobile';
 import { ADMIN, BUYER, type TestMarketplace, testMarketplace } from './test-support';
 
@@ -67,24 +69,47 @@ describe('file downloads answer ranges', () => {
     (m.db.prepare("SELECT id FROM merchant_applications WHERE status = 'pending'").get() as { id: number })
       .id;
 
-  const downloads: [string, () => string, () => string, string][] = [
+  // [name, path, token, a part of the file name, where the file's digest is kept]
+  const downloads: [string, () => string, () => string, string, (digest: string) => void][] = [
     [
       'a build',
       () => `/api/products/${idOf('Photo Crate')}/download?platform=android`,
       () => buyer,
       'photo-crate',
+      (digest) =>
+        m.db
+          .prepare(
+            "UPDATE builds SET sha256 = ? WHERE product_id = (SELECT id FROM products WHERE title = 'Photo Crate') AND platform = 'android'",
+          )
+          .run(digest),
     ],
-    ['an update package', () => `/api/mobile/update/package/${SEEDED_RELEASE.version}`, () => '', 'Brellix-'],
+    [
+      'an update package',
+      () => `/api/mobile/update/package/${SEEDED_RELEASE.version}`,
+      () => '',
+      'Brellix-',
+      (digest) =>
+        m.db
+          .prepare('UPDATE app_releases SET sha256 = ? WHERE version = ?')
+          .run(digest, SEEDED_RELEASE.version),
+    ],
     [
       'a staff sample',
       () => `/api/admin/merchant-applications/${application()}/sample`,
       () => admin,
       'sample',
+      (digest) =>
+        m.db
+          .prepare(
+            'UPDATE uploads SET sha256 = ? WHERE id = (SELECT sample_upload_id FROM merchant_applications WHERE id = ?)',
+          )
+          .run(digest, application()),
     ],
   ];
 
-  const get = (path: string, token: string, headers: Record<string, string> = {}) =>
+  const get = (path: string, token: string, headers: Record<string, string> = {}, method = 'GET') =>
     m.app.request(path, {
+      method,
       headers: {
         'X-Brellix-Client': 'android',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
@@ -92,7 +117,32 @@ describe('file downloads answer ranges', () => {
       },
     });
 
-  describe.each(downloads)('%s', (_, path, token, name) => {
+  describe.each(downloads)('%s', (_, path, token, name, keepDigest) => {
+    it('answers HEAD as the whole file would be, a Range ignored', async () => {
+      const size = (await (await get(path(), token())).arrayBuffer()).byteLength;
+      for (const range of [undefined, 'bytes=0-0', 'bytes=10-', `bytes=${size}-`]) {
+        const res = await get(path(), token(), range ? { Range: range } : {}, 'HEAD');
+        expect([range, res.status, res.headers.get('Content-Range')]).toEqual([range, 200, null]);
+        expect(res.headers.get('Content-Length')).toBe(String(size));
+        expect(res.headers.get('Accept-Ranges')).toBe('bytes');
+        expect((await res.arrayBuffer()).byteLength).toBe(0);
+      }
+    });
+
+    it('tags the file with the digest kept with it, not one worked out again', async () => {
+      const whole = new Uint8Array(await (await get(path(), token())).arrayBuffer());
+      const kept = 'ab'.repeat(32);
+      keepDigest(kept);
+      const res = await get(path(), token());
+      expect(res.headers.get('ETag')).toBe(`"${kept.slice(0, 32)}"`);
+      await res.arrayBuffer();
+      // the kept tag is the one a resume is matched against
+      const resumed = await get(path(), token(), { Range: 'bytes=5-', 'If-Range': `"${kept.slice(0, 32)}"` });
+      expect(resumed.status).toBe(206);
+      expect(Buffer.from(await resumed.arrayBuffer()).equals(Buffer.from(whole.subarray(5)))).toBe(true);
+      keepDigest(createHash('sha256').update(whole).digest('hex'));
+    });
+
     it('whole, with its length, a strong tag and word that ranges are served', async () => {
       const res = await get(path(), token());
       const bytes = new Uint8Array(await res.arrayBuffer());
@@ -142,21 +192,101 @@ describe('file downloads answer ranges', () => {
     });
   });
 
-  it('a continuation of a download is not counted as another download', async () => {
-    const path = `/api/products/${idOf('Photo Crate')}/download?platform=android`;
-    const count = () =>
+  describe('what counts as a download', () => {
+    // each case starts past the repeat window of the downloads before it
+    beforeEach(() => m.advance(DOWNLOAD_REPEAT_MS + 1000));
+    const photoCrate = () => idOf('Photo Crate');
+    const path = () => `/api/products/${photoCrate()}/download?platform=android`;
+    const counted = () =>
       (
         m.db
           .prepare("SELECT COUNT(*) AS n FROM usage_events WHERE product_id = ? AND kind = 'download'")
-          .get(idOf('Photo Crate')) as { n: number }
+          .get(photoCrate()) as { n: number }
       ).n;
-    const before = count();
-    await (await get(path, buyer, { Range: 'bytes=0-99' })).arrayBuffer();
-    expect(count()).toBe(before + 1);
-    await (await get(path, buyer, { Range: 'bytes=100-' })).arrayBuffer();
-    expect(count()).toBe(before + 1);
-    await (await get(path, buyer)).arrayBuffer();
-    expect(count()).toBe(before + 2);
+    const fetchOnce = async (token: string, headers: Record<string, string> = {}, method = 'GET') => {
+      const res = await get(path(), token, headers, method);
+      await res.arrayBuffer();
+      return res.status;
+    };
+
+    it('a HEAD, a probe or the rest of a broken download is none; a whole GET is one', async () => {
+      const before = counted();
+      const size = (
+        m.db
+          .prepare("SELECT size_bytes FROM builds WHERE product_id = ? AND platform = 'android'")
+          .get(photoCrate()) as { size_bytes: number }
+      ).size_bytes;
+      const probes: Array<[string, Record<string, string>, string, number]> = [
+        ['HEAD', {}, 'HEAD', 200],
+        ['HEAD with a range', { Range: 'bytes=0-' }, 'HEAD', 200],
+        ['one byte', { Range: 'bytes=0-0' }, 'GET', 206],
+        ['the first hundred bytes', { Range: 'bytes=0-99' }, 'GET', 206],
+        ['the last byte', { Range: 'bytes=-1' }, 'GET', 206],
+        ['the rest of a cut download', { Range: 'bytes=100-' }, 'GET', 206],
+        ['all but the last byte', { Range: `bytes=0-${size - 2}` }, 'GET', 206],
+      ];
+      for (const [name, headers, method, status] of probes) {
+        expect([name, await fetchOnce(buyer, headers, method), counted()]).toEqual([name, status, before]);
+      }
+      expect(await fetchOnce(buyer)).toBe(200);
+      expect(counted()).toBe(before + 1);
+    });
+
+    it('a range of the whole file counts; the same member and build again soon does not', async () => {
+      const before = counted();
+      expect(await fetchOnce(buyer, { Range: 'bytes=0-' })).toBe(206);
+      expect(await fetchOnce(buyer)).toBe(200);
+      expect(await fetchOnce(buyer, { Range: `bytes=-${10 ** 9}` })).toBe(206);
+      expect(counted()).toBe(before + 1);
+      // another member is another download
+      expect(await fetchOnce(admin)).toBe(200);
+      expect(counted()).toBe(before + 2);
+      m.advance(DOWNLOAD_REPEAT_MS + 1000);
+      expect(await fetchOnce(buyer)).toBe(200);
+      expect(counted()).toBe(before + 3);
+    });
+
+    it('a new build is a new download at once', async () => {
+      const before = counted();
+      expect(await fetchOnce(buyer)).toBe(200);
+      const data = Buffer.from('a newer android build');
+      m.db
+        .prepare(
+          `INSERT INTO builds (product_id, platform, version, original_filename, size_bytes, sha256, data, uploaded_at)
+           VALUES (?, 'android', '9.9', 'photo-crate-9.9.apk', ?, ?, ?, ?)`,
+        )
+        .run(
+          photoCrate(),
+          data.length,
+          createHash('sha256').update(data).digest('hex'),
+          data,
+          new Date(Date.now() + 60_000).toISOString(),
+        );
+      expect(await fetchOnce(buyer)).toBe(200);
+      expect(counted()).toBe(before + 2);
+    });
+
+    it('only a whole GET marks the build the member has, which ends the update flag', async () => {
+      const vault = idOf('Vault Guard');
+      const flag = async () =>
+        (
+          (await m.call('/api/catalog?filter=owned&sort=updated', { token: buyer })).body.products as {
+            id: number;
+            updateAvailable: boolean;
+          }[]
+        ).find((p) => p.id === vault)?.updateAvailable;
+      const vaultPath = `/api/products/${vault}/download?platform=android`;
+      expect(await flag()).toBe(true);
+      for (const [headers, method] of [
+        [{}, 'HEAD'],
+        [{ Range: 'bytes=0-0' }, 'GET'],
+      ] as const) {
+        await (await get(vaultPath, buyer, headers, method)).arrayBuffer();
+      }
+      expect(await flag()).toBe(true);
+      await (await get(vaultPath, buyer)).arrayBuffer();
+      expect(await flag()).toBe(false);
+    });
   });
 
   it('a refused download stays refused whatever its range', async () => {

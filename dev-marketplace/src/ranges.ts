@@ -16,9 +16,14 @@ export function ignoreRanges(request: Request): void {
   rangesIgnored.add(request);
 }
 
-/** A strong validator that changes whenever a byte does. */
+/** The strong validator of a file whose SHA-256 (hex) is `digest`: kept with the file, not worked out per request. */
+export function etagFromDigest(digest: string): string {
+  return `"${digest.slice(0, 32)}"`;
+}
+
+/** The validator of these bytes, for a file whose digest was not kept; it changes whenever a byte does. */
 export function etagOf(data: Uint8Array): string {
-  return `"${sha256(Buffer.from(data.buffer, data.byteOffset, data.byteLength)).slice(0, 32)}"`;
+  return etagFromDigest(sha256(Buffer.from(data.buffer, data.byteOffset, data.byteLength)));
 }
 
 /** If-Range by strong comparison: a weak tag or a date never matches. */
@@ -56,16 +61,20 @@ export function planRange(
   return { status: 206, etag, size, start, end };
 }
 
-/** The plan for this request; a path a test fault set to ignore ranges always gets the whole file. */
-export function planFor<E extends AppEnv>(c: Context<E>, data: Uint8Array): FilePlan {
-  const etag = etagOf(data);
-  if (rangesIgnored.has(c.req.raw)) return { status: 200, etag, size: data.length };
+/**
+ * The plan for this request, for a file whose validator is `etag`. Ranges are for GET alone (RFC
+ * 9110): a HEAD says what a GET without one would get. A path a test fault set to ignore ranges
+ * always gets the whole file.
+ */
+export function planFor<E extends AppEnv>(c: Context<E>, data: Uint8Array, etag: string): FilePlan {
+  if (rangesIgnored.has(c.req.raw) || c.req.method !== 'GET') return { status: 200, etag, size: data.length };
   return planRange(c.req.header('Range'), c.req.header('If-Range'), etag, data.length);
 }
 
-/** Whether the answer starts at the file's first byte: a continuation is not a new download. */
-export function startsAtZero(plan: FilePlan): boolean {
-  return plan.status === 200 || (plan.status === 206 && plan.start === 0);
+/** Whether a GET is sent the whole file, first byte to last: a probe or a continuation is no download. */
+export function sendsWholeFile<E extends AppEnv>(c: Context<E>, plan: FilePlan): boolean {
+  if (c.req.method !== 'GET') return false;
+  return plan.status === 200 || (plan.status === 206 && plan.start === 0 && plan.end === plan.size - 1);
 }
 
 /**
@@ -76,27 +85,35 @@ export function sendFile<E extends AppEnv>(
   c: Context<E>,
   data: Uint8Array,
   headers: Record<string, string>,
-  plan: FilePlan = planFor(c, data),
+  plan: FilePlan,
 ): Response {
   // a server without ranges does not offer them
   const common: Record<string, string> = rangesIgnored.has(c.req.raw)
     ? { ETag: plan.etag }
     : { 'Accept-Ranges': 'bytes', ETag: plan.etag };
+  // the bytes go out as stored, so a range of them means the same to every client and proxy
+  const caching = `${headers['Cache-Control'] ?? 'no-store'}, no-transform`;
   if (plan.status === 416) {
     return c.json({ error: 'The requested range is not satisfiable.' }, 416, {
       ...common,
       'Content-Range': `bytes */${plan.size}`,
-      'Cache-Control': headers['Cache-Control'] ?? 'no-store',
+      'Cache-Control': caching,
     });
   }
   if (plan.status === 206) {
     const part = data.slice(plan.start, plan.end + 1);
     return c.body(part, 206, {
       ...headers,
+      'Cache-Control': caching,
       ...common,
       'Content-Range': `bytes ${plan.start}-${plan.end}/${plan.size}`,
       'Content-Length': String(part.length),
     });
   }
-  return c.body(new Uint8Array(data), 200, { ...headers, ...common, 'Content-Length': String(data.length) });
+  return c.body(new Uint8Array(data), 200, {
+    ...headers,
+    'Cache-Control': caching,
+    ...common,
+    'Content-Length': String(data.length),
+  });
 }

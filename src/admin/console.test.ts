@@ -343,4 +343,17 @@ describe('list sections', () => {
     expect(buttons(root, 'Unhide')).toHaveLength(1);
     expect(root.textContent).toContain('Showing 1 of 3');
   });
+
+  test.each([
+    ['by name', { hiddenByDisplayName: 'Ada Admin', hiddenByEmail: 'ada@x.test' }, 'Hidden by Ada Admin'],
+    [
+      'by e-mail without a name',
+      { hiddenByDisplayName: '', hiddenByEmail: 'ada@x.test' },
+      'Hidden by ada@x.test',
+    ],
+  ])('a listing staff hid names who hid it, %s', (_, hider, line) => {
+    const products = [{ id: 7, title: 'Vault', active: false, ownerEmail: 'o@x.test', ...hider }];
+    const root = draw({ admin: data({ products: { products, total: 1 } }), ui: ui({ section: 'catalog' }) });
+    expect(lines(root, 'article p')).toEqual(['#7 · o@x.test · no build · secured', line]);
+  });
 });

@@ -74,6 +74,9 @@ export interface Product {
   links?: ProductLinks;
   ownerDisplayName?: string;
   ownerEmail?: string;
+  /** Admin catalogue list only, while a staff hide holds the listing: the staff member who hid it. */
+  hiddenByDisplayName?: string;
+  hiddenByEmail?: string;
   studio?: { runs?: number; downloads?: number };
   [key: string]: unknown;
 }

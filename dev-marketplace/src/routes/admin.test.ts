@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN, BUYER, type TestMarketplace, testMarketplace } from '../test-support';
+import { ADMIN, BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 
 const OWNER = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
 const APPLICANT = { email: 'applicant@demo.brellix.example', password: 'applicant-demo-1' };
@@ -331,6 +331,83 @@ describe('catalogue and licences', () => {
     expect(
       (await m.call(`/api/admin/products/${id}`, { method: 'PATCH', token, body: { active: 'no' } })).status,
     ).toBe(400);
+  });
+
+  describe('a staff hide holds until staff lift it', () => {
+    const patch = (token: string, path: string, body: unknown) =>
+      m.call(path, { method: 'PATCH', token, body });
+    const listed = async (token: string, id: number) =>
+      (
+        (await m.call(`/api/admin/products?q=%23${id}`, { token })).body.products as Record<string, unknown>[]
+      )[0];
+
+    it('the distributor cannot publish it, in the console it names who hid it', async () => {
+      const admin = await m.login(ADMIN.email, ADMIN.password);
+      const seller = await m.login(SELLER.email, SELLER.password);
+      const id = productId('Vault Guard');
+      expect((await patch(admin, `/api/admin/products/${id}`, { active: false })).status).toBe(200);
+
+      for (const body of [{ active: true }, { active: true, title: 'Back again' }]) {
+        const publish = await patch(seller, `/api/products/${id}`, body);
+        expect(publish).toMatchObject({
+          status: 409,
+          body: { error: 'Staff hid this listing from the store — only staff can publish it again.' },
+        });
+      }
+      // other changes still go through, and the listing stays out of the store
+      const edited = await patch(seller, `/api/products/${id}`, { tagline: 'Still being fixed' });
+      expect(edited.status).toBe(200);
+      expect(one('SELECT title, active FROM products WHERE id = ?', id)).toEqual({
+        title: 'Vault Guard',
+        active: 0,
+      });
+      expect(await listed(admin, id)).toMatchObject({
+        active: false,
+        hiddenByEmail: ADMIN.email,
+        hiddenByDisplayName: one<{ display_name: string }>(
+          'SELECT display_name FROM members WHERE email = ?',
+          ADMIN.email,
+        ).display_name,
+        hiddenAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      });
+      // a second staff member hiding it again leaves the first one named
+      const owner = await m.login(OWNER.email, OWNER.password);
+      await patch(owner, `/api/admin/products/${id}`, { active: false });
+      expect((await listed(admin, id))?.hiddenByEmail).toBe(ADMIN.email);
+    });
+
+    it.each([
+      ['the staff console', (id: number) => `/api/admin/products/${id}`],
+      ['the listing route', (id: number) => `/api/products/${id}`],
+    ])('staff lift it through %s; the audit records the hide and the lift', async (_, path) => {
+      const admin = await m.login(ADMIN.email, ADMIN.password);
+      const seller = await m.login(SELLER.email, SELLER.password);
+      const id = productId('Vault Guard');
+      await patch(admin, `/api/admin/products/${id}`, { active: false });
+      expect((await patch(admin, path(id), { active: true })).status).toBe(200);
+      expect(await listed(admin, id)).not.toHaveProperty('hiddenByEmail');
+      // the distributor's own hide and publish work as before
+      expect((await patch(seller, `/api/products/${id}`, { active: false })).status).toBe(200);
+      expect((await patch(seller, `/api/products/${id}`, { active: true })).status).toBe(200);
+      expect(
+        many<{ actor_email: string; action: string; detail: string }>(
+          'SELECT actor_email, action, detail FROM admin_audit WHERE target_id = ? ORDER BY id',
+          id,
+        ).map((a) => [a.actor_email, a.action, JSON.parse(a.detail)]),
+      ).toEqual([
+        [ADMIN.email, 'product.hide', { held: true }],
+        [ADMIN.email, 'product.unhide', { hiddenBy: ADMIN.email }],
+      ]);
+    });
+
+    it('a distributor’s own hide is no hold', async () => {
+      const admin = await m.login(ADMIN.email, ADMIN.password);
+      const seller = await m.login(SELLER.email, SELLER.password);
+      const id = productId('Vault Guard');
+      expect((await patch(seller, `/api/products/${id}`, { active: false })).status).toBe(200);
+      expect(await listed(admin, id)).not.toHaveProperty('hiddenByEmail');
+      expect((await patch(seller, `/api/products/${id}`, { active: true })).status).toBe(200);
+    });
   });
 
   it('deleting a held listing answers 409 until forced', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPLACED_GRACE_MS, SESSION_ROTATE_AFTER_MS, SESSION_TTL_MS } from '../sessions';
-import { BUYER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from '../test-support';
+import { BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from '../test-support';
 
 let m: TestMarketplace;
 beforeEach(() => {
@@ -483,6 +483,67 @@ describe('account deletion', () => {
       body: { password: 'buyer-system-1', confirm: 'DELETE' },
     });
     expect(r.status).toBe(403);
+  });
+});
+
+describe('a password asked again of a signed-in member', () => {
+  // The seeded seller has a Discord link and listings, so each check is reached.
+  const checks: Array<[string, string, string, (password: string) => unknown, number]> = [
+    [
+      'changing the password',
+      'POST',
+      '/api/auth/change-password',
+      (password) => ({ currentPassword: password, newPassword: 'newer-pass-3' }),
+      200,
+    ],
+    [
+      'deleting the account',
+      'DELETE',
+      '/api/auth/account',
+      (password) => ({ password, confirm: 'DELETE' }),
+      409,
+    ],
+    ['unlinking Discord', 'POST', '/api/discord/unlink', (password) => ({ password }), 200],
+  ];
+
+  it.each(checks)(
+    '%s: a wrong password is a 400 that counts; past the limit 429, for sign-in too, until it passes',
+    async (_, method, path, body, afterwards) => {
+      const token = await m.login(SELLER.email, SELLER.password);
+      for (let i = 0; i < 20; i++) {
+        const r = await m.call(path, { method, token, body: body(`wrong-${i}`) });
+        expect([i, r.status]).toEqual([i, 400]);
+      }
+      const right = await m.call(path, { method, token, body: body(SELLER.password) });
+      expect(right.status).toBe(429);
+      expect(right.body.error).toMatch(/too many/i);
+      expect((await m.call('/api/auth/login', { body: SELLER })).status).toBe(429);
+      // a guess spent is not a lost session
+      expect((await m.call('/api/auth/me', { token })).status).toBe(200);
+      m.advance(16 * 60_000);
+      expect((await m.call(path, { method, token, body: body(SELLER.password) })).status).toBe(afterwards);
+    },
+  );
+
+  it('failed sign-ins leave a session no more guesses than the limit', async () => {
+    const token = await m.login(SELLER.email, SELLER.password);
+    for (let i = 0; i < 20; i++) {
+      await m.call('/api/auth/login', { body: { email: SELLER.email, password: `wrong-${i}` } });
+    }
+    const r = await m.call('/api/discord/unlink', { token, body: { password: 'one-more-guess' } });
+    expect(r.status).toBe(429);
+  });
+
+  it('a right password is not counted', async () => {
+    let token = await m.login(SELLER.email, SELLER.password);
+    const change = (currentPassword: string, newPassword = 'newer-pass-3') =>
+      m.call('/api/auth/change-password', { token, body: { currentPassword, newPassword } });
+    for (let i = 0; i < 19; i++) expect((await change(`wrong-${i}`)).status).toBe(400);
+    const changed = await change(SELLER.password);
+    expect(changed.status).toBe(200);
+    token = changed.body.token as string;
+    expect((await change('wrong-19')).status).toBe(400);
+    expect((await change('newer-pass-3')).status).toBe(429);
   });
 });
 

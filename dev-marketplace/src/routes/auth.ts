@@ -14,6 +14,7 @@ import {
   verifyPassword,
 } from '../security';
 import { issueSession, replaceSession, revokeSessions, SESSION_ROTATE_AFTER_MS, userJson } from '../sessions';
+import { countAttempt, memberKey, passwordMatches } from '../sign-in-limit';
 import { iso } from '../time';
 
 const text = (max: number) => z.string().max(max);
@@ -33,9 +34,6 @@ export const WRONG_CREDENTIALS = 'Wrong email or password.';
 const CREATED_MESSAGE = 'Account created — check your email to verify.';
 const RESEND_MESSAGE = 'If that account still needs verifying, a new verification link was sent.';
 const FORGOT_MESSAGE = 'If that email is registered, a reset link was sent.';
-
-const LOGIN_WINDOW_MS = 15 * 60_000;
-const LOGIN_MAX_FAILURES = 20;
 
 const sql = statements((db) => ({
   // a moderation login and a member may share a name: the moderation login wins
@@ -58,35 +56,6 @@ const sql = statements((db) => ({
   deleteMember: db.prepare<[id: number]>('DELETE FROM members WHERE id = ?'),
 }));
 
-function recentAttempts(s: Services, key: string): number[] {
-  const since = s.now() - LOGIN_WINDOW_MS;
-  const list = (s.loginFailures.get(key) ?? []).filter((t) => t > since);
-  s.loginFailures.set(key, list);
-  return list;
-}
-
-/**
- * Counts an attempt before its password is checked, so attempts sent side by side meet the limit
- * too; the count is taken back when the attempt turns out not to be a failure.
- */
-function countAttempt(s: Services, key: string): () => void {
-  // names are chosen by the caller, so the table must not grow without bound
-  if (s.loginFailures.size > 10_000) {
-    for (const k of s.loginFailures.keys()) if (recentAttempts(s, k).length === 0) s.loginFailures.delete(k);
-  }
-  const list = recentAttempts(s, key);
-  if (list.length >= LOGIN_MAX_FAILURES) {
-    fail(429, 'Too many sign-in attempts — wait a few minutes and try again.');
-  }
-  const at = s.now();
-  list.push(at);
-  return () => {
-    const current = s.loginFailures.get(key);
-    const i = current?.indexOf(at) ?? -1;
-    if (current && i >= 0) current.splice(i, 1);
-  };
-}
-
 export function authRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const q = sql(s.db);
@@ -100,8 +69,8 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     if (!name || !body.password) fail(400, 'Enter your email (or username) and password.');
     const found = q.memberByLogin.get(name, name);
     // one limit per member, whichever of its names was typed; unknown names have their own
-    const key = found ? `member:${found.id}` : `name:${name}`;
-    const takeBack = countAttempt(s, key);
+    const key = found ? memberKey(found.id) : `name:${name}`;
+    const takeBack = countAttempt(s, key, 'Too many sign-in attempts — wait a few minutes and try again.');
     // moderation logins are public names, so asking for the key first reveals nothing
     if (found?.is_system === 1) {
       const systemKey = body.systemKey?.trim() ?? '';
@@ -203,8 +172,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     const body = await readJson(c, ChangePasswordBody);
     if (m.is_system === 1) fail(403, 'Moderation accounts cannot change their password here.');
     // 400, not 401: a mistyped password must not read as a lost session
-    if (!(await verifyPassword(body.currentPassword, m.password_hash)))
-      fail(400, 'Current password is wrong.');
+    if (!(await passwordMatches(s, m, body.currentPassword))) fail(400, 'Current password is wrong.');
     const problem = passwordProblem(body.newPassword);
     if (problem) fail(400, problem);
     const hash = await hashPassword(body.newPassword);
@@ -228,7 +196,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     if (m.is_system === 1) fail(403, 'Moderation accounts cannot be deleted.');
     if (m.role === 'owner') fail(403, 'The owner account cannot be deleted.');
     if (body.confirm !== 'DELETE') fail(400, 'Type DELETE (all caps) to confirm.');
-    if (!(await verifyPassword(body.password, m.password_hash))) fail(400, 'Wrong password.');
+    if (!(await passwordMatches(s, m, body.password))) fail(400, 'Wrong password.');
     if ((q.listingCount.get(m.id)?.n ?? 0) > 0) {
       fail(409, 'Delete your listings first — this account still owns some.');
     }

@@ -14,7 +14,7 @@ export function catalogRoutes(s: Services): Hono<AppEnv> {
     // `filter=owned` without a member is refused inside: it depends on the query, not the path
     const { page } = findProducts(s, viewer, q);
     return c.json({
-      products: page.map((p) => productJson(s, p, viewer, { library: q.filter === 'owned' })),
+      products: page.map((p) => productJson(s, p, viewer, { list: true, library: q.filter === 'owned' })),
     });
   });
 

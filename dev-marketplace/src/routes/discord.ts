@@ -5,7 +5,8 @@ import { type AppEnv, canDistribute, type MemberRow, type Services } from '../co
 import { statements } from '../db';
 import { fail, readJson } from '../http';
 import { requireMember } from '../middleware';
-import { sha256, verifyPassword } from '../security';
+import { sha256 } from '../security';
+import { passwordMatches } from '../sign-in-limit';
 import { iso } from '../time';
 
 export const LINK_CODE_TTL_MS = 10 * 60_000;
@@ -179,7 +180,7 @@ export function discordRoutes(s: Services): Hono<AppEnv> {
     const body = await readJson(c, UnlinkBody);
     if (!q.link.get(m.id)) fail(409, 'Discord is not linked.');
     // 400, not 401: a mistyped password must not read as a lost session
-    if (!(await verifyPassword(body.password, m.password_hash))) fail(400, 'Wrong password.');
+    if (!(await passwordMatches(s, m, body.password))) fail(400, 'Wrong password.');
     const until = iso(s.now() + RELINK_COOLDOWN_MS);
     s.db.transaction(() => {
       q.unlink.run(m.id);

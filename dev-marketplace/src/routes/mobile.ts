@@ -2,12 +2,18 @@ import { Hono } from 'hono';
 import type { AppEnv, Services } from '../context';
 import { statements } from '../db';
 import { fail, requestOrigin } from '../http';
-import { sendFile } from '../ranges';
+import { etagFromDigest, planFor, sendFile } from '../ranges';
 import { packageName, updateDecision } from '../releases';
+import { sha256 } from '../security';
 
 const sql = statements((db) => ({
-  publishedPackage: db.prepare<[version: string], { version: string; package: Buffer }>(
-    'SELECT version, package FROM app_releases WHERE version = ? AND published = 1',
+  publishedPackage: db.prepare<
+    [version: string],
+    { id: number; version: string; package: Buffer; sha256: string | null }
+  >('SELECT id, version, package, sha256 FROM app_releases WHERE version = ? AND published = 1'),
+  // a release kept from before digests were stored gets its digest once
+  keepDigest: db.prepare<[digest: string, id: number]>(
+    'UPDATE app_releases SET sha256 = ? WHERE id = ? AND sha256 IS NULL',
   ),
 }));
 
@@ -41,11 +47,21 @@ export function mobileRoutes(s: Services): Hono<AppEnv> {
     const version = c.req.param('version');
     const row = q.publishedPackage.get(version);
     if (!row) fail(404, 'Not found.');
-    return sendFile(c, row.package, {
-      'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Disposition': `attachment; filename="${packageName(row.version)}"`,
-      'Cache-Control': 'no-store',
-    });
+    let digest = row.sha256;
+    if (!digest) {
+      digest = sha256(row.package);
+      q.keepDigest.run(digest, row.id);
+    }
+    return sendFile(
+      c,
+      row.package,
+      {
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Disposition': `attachment; filename="${packageName(row.version)}"`,
+        'Cache-Control': 'no-store',
+      },
+      planFor(c, row.package, etagFromDigest(digest)),
+    );
   });
 
   return r;

@@ -73,16 +73,18 @@ interface Release {
   mandatory: number;
   published: number;
   package: Buffer;
+  sha256: string;
   now: string;
   publishedAt: string | null;
 }
 
 const sql = statements((db) => ({
   release: db.prepare<Release>(
-    `INSERT INTO app_releases (version, build, notes, mandatory, published, package, created_at, published_at)
-     VALUES (@version, @build, @notes, @mandatory, @published, @package, @now, @publishedAt)
+    `INSERT INTO app_releases (version, build, notes, mandatory, published, package, sha256, created_at, published_at)
+     VALUES (@version, @build, @notes, @mandatory, @published, @package, @sha256, @now, @publishedAt)
      ON CONFLICT(version) DO UPDATE SET build = excluded.build, notes = excluded.notes,
        mandatory = excluded.mandatory, published = excluded.published, package = excluded.package,
+       sha256 = excluded.sha256,
        published_at = COALESCE(app_releases.published_at, excluded.published_at)`,
   ),
   withdrawNewer: db.prepare<[build: number]>('UPDATE app_releases SET published = 0 WHERE build > ?'),
@@ -267,13 +269,15 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
   r.post('/release', async (c) => {
     const b = await readJson(c, ReleaseBody);
     const now = iso(s.now());
+    const bytes = b.sizeBytes ? patternBytes(b.sizeBytes, b.seed) : releasePackage(b.version, b.build);
     q.release.run({
       version: b.version,
       build: b.build,
       notes: b.notes,
       mandatory: b.mandatory ? 1 : 0,
       published: b.published ? 1 : 0,
-      package: b.sizeBytes ? patternBytes(b.sizeBytes, b.seed) : releasePackage(b.version, b.build),
+      package: bytes,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
       now,
       publishedAt: b.published ? now : null,
     });

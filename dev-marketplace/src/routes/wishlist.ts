@@ -30,7 +30,7 @@ export function wishlistRoutes(s: Services): Hono<AppEnv> {
     const products = q.list
       .all(viewer.id)
       .filter((p) => canSee(viewer, p) || activeLicense(s, viewer.id, p.id) !== undefined)
-      .map((p) => productJson(s, p, viewer));
+      .map((p) => productJson(s, p, viewer, { list: true }));
     return c.json({ products });
   });
 

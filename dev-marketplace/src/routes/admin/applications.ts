@@ -4,7 +4,7 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail, parseId, readJson } from '../../http';
 import { requireStaff } from '../../middleware';
-import { sendFile } from '../../ranges';
+import { etagFromDigest, etagOf, planFor, sendFile } from '../../ranges';
 import { audit } from '../../staff';
 import { iso } from '../../time';
 
@@ -33,12 +33,14 @@ interface ApplicationRow {
   sample_filename: string | null;
   sample_size: number | null;
   sample_status: string | null;
+  sample_sha256: string | null;
 }
 
 const sql = statements((db) => {
   const select = `SELECT a.id, a.sample_upload_id, a.member_id, a.status, a.pitch, a.contact, a.applicant_discord_id, a.applicant_country,
            a.admin_note, a.created_at, a.resolved_at, m.email, m.display_name, m.role,
-           u.filename AS sample_filename, u.size_bytes AS sample_size, u.status AS sample_status
+           u.filename AS sample_filename, u.size_bytes AS sample_size, u.status AS sample_status,
+           u.sha256 AS sample_sha256
     FROM merchant_applications a JOIN members m ON m.id = a.member_id
     LEFT JOIN uploads u ON u.id = a.sample_upload_id`;
   return {
@@ -135,10 +137,17 @@ export function addApplicationRoutes(r: Hono<AppEnv>, s: Services): void {
     const a = q.one.get(parseId(c.req.param('id')));
     if (!a?.sample_upload_id || a.sample_status === 'open') fail(404, 'No sample for this application.');
     const bytes = Buffer.concat(q.chunks.all(a.sample_upload_id).map((chunk) => chunk.data));
-    return sendFile(c, bytes, {
-      'Content-Type': 'application/octet-stream',
-      'Content-Disposition': attachment(a.sample_filename ?? 'sample.bin'),
-      'Cache-Control': 'no-store',
-    });
+    // the digest recorded when the last chunk arrived; a sample stored without one is hashed here
+    const etag = a.sample_sha256 ? etagFromDigest(a.sample_sha256) : etagOf(bytes);
+    return sendFile(
+      c,
+      bytes,
+      {
+        'Content-Type': 'application/octet-stream',
+        'Content-Disposition': attachment(a.sample_filename ?? 'sample.bin'),
+        'Cache-Control': 'no-store',
+      },
+      planFor(c, bytes, etag),
+    );
   });
 }

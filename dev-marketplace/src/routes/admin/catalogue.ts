@@ -46,8 +46,17 @@ const sql = statements((db) => ({
   owner: db.prepare<[id: number], { email: string; display_name: string }>(
     'SELECT email, display_name FROM members WHERE id = ?',
   ),
-  setActive: db.prepare<[active: number, at: string, id: number]>(
-    'UPDATE products SET active = ?, updated_at = ? WHERE id = ?',
+  // the hold keeps who placed it first; a second hide changes nothing of it
+  hide: db.prepare<[at: string, staffId: number, staffEmail: string, at2: string, id: number]>(
+    `UPDATE products SET active = 0, staff_hidden_at = COALESCE(staff_hidden_at, ?),
+       staff_hidden_by_id = COALESCE(staff_hidden_by_id, ?), staff_hidden_by_email = COALESCE(staff_hidden_by_email, ?),
+       updated_at = ?
+     WHERE id = ?`,
+  ),
+  unhide: db.prepare<[at: string, id: number]>(
+    `UPDATE products SET active = 1, staff_hidden_at = NULL, staff_hidden_by_id = NULL,
+       staff_hidden_by_email = NULL, updated_at = ?
+     WHERE id = ?`,
   ),
   activeLicenses: db.prepare<[productId: number], { n: number }>(
     "SELECT COUNT(*) AS n FROM licenses WHERE product_id = ? AND status = 'active'",
@@ -70,12 +79,21 @@ export function addCatalogueRoutes(r: Hono<AppEnv>, s: Services): void {
   const q = sql(s.db);
   const staff = requireStaff(s);
 
-  const listingJson = (viewer: Parameters<typeof productJson>[2], p: ProductRow) => {
+  const listingJson = (viewer: Parameters<typeof productJson>[2], p: ProductRow, list = true) => {
     const owner = q.owner.get(p.owner_id);
+    // who holds a listing out of the store, so staff can ask them before lifting it
+    const hider = p.staff_hidden_by_id === null ? undefined : q.owner.get(p.staff_hidden_by_id);
     return {
-      ...productJson(s, p, viewer),
+      ...productJson(s, p, viewer, { list }),
       ownerDisplayName: owner?.display_name ?? '',
       ownerEmail: owner?.email ?? '',
+      ...(p.staff_hidden_at === null
+        ? {}
+        : {
+            hiddenByDisplayName: hider?.display_name ?? '',
+            hiddenByEmail: p.staff_hidden_by_email ?? '',
+            hiddenAt: p.staff_hidden_at,
+          }),
     };
   };
 
@@ -98,12 +116,24 @@ export function addCatalogueRoutes(r: Hono<AppEnv>, s: Services): void {
     const { active } = await readJson(c, ListingChange);
     const p = q.product.get(id);
     if (!p) fail(404, 'Not found.');
+    const now = iso(s.now());
     s.db.transaction(() => {
-      q.setActive.run(active ? 1 : 0, iso(s.now()), p.id);
-      audit(s, viewer, active ? 'product.unhide' : 'product.hide', { type: 'product', id: p.id });
+      if (active) {
+        q.unhide.run(now, p.id);
+        audit(
+          s,
+          viewer,
+          'product.unhide',
+          { type: 'product', id: p.id },
+          { hiddenBy: p.staff_hidden_by_email },
+        );
+      } else {
+        q.hide.run(now, viewer.id, viewer.email, now, p.id);
+        audit(s, viewer, 'product.hide', { type: 'product', id: p.id }, { held: true });
+      }
     })();
     const updated = q.product.get(p.id);
-    return c.json({ product: updated ? listingJson(viewer, updated) : undefined });
+    return c.json({ product: updated ? listingJson(viewer, updated, false) : undefined });
   });
 
   r.delete('/products/:id', staff, (c) => {

@@ -1,11 +1,12 @@
 import type { Hono } from 'hono';
 import { z } from 'zod';
 import { canManage, GENRES, PLATFORMS, type ProductRow, productJson } from '../../catalogue';
-import { type AppEnv, canDistribute, type MemberRow, type Services } from '../../context';
+import { type AppEnv, canDistribute, isStaff, type MemberRow, type Services } from '../../context';
 import { statements } from '../../db';
 import { fail, parseId, readJson } from '../../http';
 import { imageKind, MEDIA_MAX_BYTES, storeMedia } from '../../media';
 import { requireMember } from '../../middleware';
+import { audit } from '../../staff';
 import { iso } from '../../time';
 
 /** How much one listing page may hold: its layout as stored JSON, and its blocks. */
@@ -127,6 +128,9 @@ const sql = statements((db) => ({
        link_github = @link_github, active = @active, updated_at = @updated_at
      WHERE id = @id`,
   ),
+  liftHold: db.prepare<[id: number]>(
+    'UPDATE products SET staff_hidden_at = NULL, staff_hidden_by_id = NULL, staff_hidden_by_email = NULL WHERE id = ?',
+  ),
   clearTags: db.prepare<[productId: number]>('DELETE FROM product_tags WHERE product_id = ?'),
   addTag: db.prepare<[productId: number, position: number, tag: string]>(
     'INSERT INTO product_tags (product_id, position, tag) VALUES (?, ?, ?)',
@@ -179,7 +183,7 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
   r.get('/mine', requireMember(s), (c) => {
     const member = c.get('member');
     distributor(member);
-    return c.json({ products: q.mine.all(member.id).map((p) => productJson(s, p, member)) });
+    return c.json({ products: q.mine.all(member.id).map((p) => productJson(s, p, member, { list: true })) });
   });
 
   r.post('/', requireMember(s), async (c) => {
@@ -226,6 +230,11 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
     // the body first: the row is written back whole, so it must be read after the last wait
     const b = await readJson(c, UpdateBody);
     const p = managed(member, id);
+    // a staff hide holds until staff lift it, as a revoked licence comes back only through staff
+    const lifting = b.active === true && p.staff_hidden_at !== null;
+    if (lifting && !isStaff(member.role)) {
+      fail(409, 'Staff hid this listing from the store — only staff can publish it again.');
+    }
     const model = b.pricingModel ?? p.pricing_model;
     const paid = model !== 'free';
     const layout = b.pageLayout;
@@ -255,6 +264,16 @@ export function addListingRoutes(r: Hono<AppEnv>, s: Services): void {
     s.db.transaction(() => {
       q.update.run(next);
       if (b.tags !== undefined) setTags(p.id, b.tags);
+      if (lifting) {
+        q.liftHold.run(p.id);
+        audit(
+          s,
+          member,
+          'product.unhide',
+          { type: 'product', id: p.id },
+          { hiddenBy: p.staff_hidden_by_email },
+        );
+      }
     })();
     return c.json({ product: productJson(s, q.product.get(p.id) as ProductRow, member) });
   });

@@ -12,7 +12,7 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail, parseId } from '../../http';
 import { optionalMember, requireMember } from '../../middleware';
-import { planFor, sendFile, startsAtZero } from '../../ranges';
+import { etagFromDigest, planFor, sendFile, sendsWholeFile } from '../../ranges';
 import { iso } from '../../time';
 
 const sql = statements((db) => ({
@@ -24,10 +24,16 @@ const sql = statements((db) => ({
     'SELECT mime, data FROM product_media WHERE id = ? AND product_id = ?',
   ),
   productExists: db.prepare<[productId: number], { id: number }>('SELECT id FROM products WHERE id = ?'),
-  usage: db.prepare<[productId: number, memberId: number, at: string]>(
-    "INSERT INTO usage_events (product_id, member_id, kind, created_at) VALUES (?, ?, 'download', ?)",
+  usage: db.prepare<[productId: number, memberId: number, buildId: number, at: string]>(
+    "INSERT INTO usage_events (product_id, member_id, build_id, kind, created_at) VALUES (?, ?, ?, 'download', ?)",
+  ),
+  countedSince: db.prepare<[memberId: number, buildId: number, since: string], { 1: number }>(
+    "SELECT 1 FROM usage_events WHERE member_id = ? AND build_id = ? AND kind = 'download' AND created_at > ? LIMIT 1",
   ),
 }));
+
+/** A member fetching one build whole again this soon (a retry from scratch) is the same download. */
+export const DOWNLOAD_REPEAT_MS = 10 * 60_000;
 
 /** The whole store in one answer; a few hundred listings at most in this service. */
 export const STORE_PAGE_LIMIT = 1000;
@@ -58,7 +64,7 @@ export function addStoreRoutes(r: Hono<AppEnv>, s: Services): void {
     const query = parseCatalogQuery({ limit: String(STORE_PAGE_LIMIT), ...c.req.query() });
     const { all, page } = findProducts(s, viewer, query);
     return c.json({
-      products: page.map((p) => productJson(s, p, viewer)),
+      products: page.map((p) => productJson(s, p, viewer, { list: true })),
       total: all.length,
       facets: { tags: tagFacets(s, all) },
     });
@@ -103,12 +109,14 @@ export function addStoreRoutes(r: Hono<AppEnv>, s: Services): void {
     }
     const data = q.buildData.get(build.id)?.data;
     if (!data) fail(404, 'The build file is missing.');
-    const plan = planFor(c, data);
-    // a resumed download asks for the rest: only its first request counts as a download
-    if (startsAtZero(plan)) {
-      const now = iso(s.now());
-      if (license) q.noteDownload.run(build.id, now, now, license.id);
-      q.usage.run(p.id, viewer.id, now);
+    const plan = planFor(c, data, etagFromDigest(build.sha256));
+    // a HEAD, a probe of a few bytes or the rest of a broken download is no download of its own
+    if (sendsWholeFile(c, plan)) {
+      const now = s.now();
+      if (license) q.noteDownload.run(build.id, iso(now), iso(now), license.id);
+      if (!q.countedSince.get(viewer.id, build.id, iso(now - DOWNLOAD_REPEAT_MS))) {
+        q.usage.run(p.id, viewer.id, build.id, iso(now));
+      }
     }
     return sendFile(
       c,
