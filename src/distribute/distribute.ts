@@ -10,7 +10,7 @@ import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
 import type { Product } from '../service/product';
-import { isRecord, textOf } from '../service/values';
+import { isRecord, plainText, textOf } from '../service/values';
 import { createForm, createFormOnScreen, setDrawnChoices, submitCreate, wireCreateForm } from './create';
 import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
@@ -19,7 +19,7 @@ import { buildsText, type ListingStep, nextListingStep } from './steps';
 
 function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
   if (mine.length === 0) return html``;
-  const chosen = draft?.productId ?? String(mine[0]?.id ?? '');
+  const chosen = draft?.productId ?? plainText(mine[0]?.id);
   return html`<section class="card" aria-labelledby="grant-title">
     <h2 id="grant-title">Grant license</h2>
     <p class="small muted">Comp a buyer on one of your products — right here.</p>
@@ -27,7 +27,7 @@ function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
       <div class="field"><label for="grant-email">Buyer email</label><input id="grant-email" name="email" type="email" required placeholder="buyer@example.com" autocomplete="off" autocapitalize="off" spellcheck="false" value="${draft?.email ?? ''}"></div>
       <div class="field"><label for="grant-product">Product</label><select id="grant-product" name="productId" required data-value="${chosen}">${mine.map(
         (p) =>
-          html`<option value="${p.id ?? ''}"${String(p.id ?? '') === chosen ? html` selected` : ''}>${textOf(p, 'title')}</option>`,
+          html`<option value="${p.id ?? ''}"${plainText(p.id) === chosen ? html` selected` : ''}>${textOf(p, 'title')}</option>`,
       )}</select></div>
       <button type="submit" class="btn primary">Grant</button>
     </form>

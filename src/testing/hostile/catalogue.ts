@@ -105,6 +105,8 @@ export const productRecord = recordOf({
   ),
   ownerDisplayName: hostileText,
   ownerEmail: hostileText,
+  hiddenByDisplayName: hostileText,
+  hiddenByEmail: hostileText,
   studio: hostileRecord({ runs: count, downloads: count }),
   runs: count,
   downloads: count,
