@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMarketplace, JSON_BODY_LIMIT, type RunningMarketplace, startMarketplace } from './app';
 import { openDatabase } from './db';
+import { setPayModes } from './routes/pay';
 import { ADMIN, BUYER, SELLER, SYSTEM_KEY, type TestMarketplace, testMarketplace } from './test-support';
 
 let tmp: string;
@@ -357,6 +358,71 @@ function rawRequest(url: string, host: string): Promise<number> {
   });
 }
 
+/**
+ * Sends a body of `size` bytes a little at a time, as a phone on mobile data does, over `agent`;
+ * the answer's status and Connection header, or the error code the client met instead.
+ */
+function trickle(
+  url: string,
+  init: { method: string; size: number; agent: Agent; headers?: Record<string, string> },
+): Promise<string> {
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      url,
+      {
+        method: init.method,
+        agent: init.agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': init.size, ...init.headers },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(`${res.statusCode} ${res.headers.connection}`));
+      },
+    );
+    req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+    const part = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const step = () => {
+      if (req.destroyed) return;
+      if (sent >= init.size) return void req.end();
+      const n = Math.min(part.length, init.size - sent);
+      sent += n;
+      req.write(part.subarray(0, n));
+      setTimeout(step, 20);
+    };
+    step();
+  });
+}
+
+describe('answers given before the body arrived', () => {
+  let running: RunningMarketplace;
+  let agent: Agent;
+  beforeAll(async () => {
+    running = await startMarketplace();
+  });
+  afterAll(() => running.close());
+  beforeEach(() => {
+    agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  });
+  afterEach(() => agent.destroy());
+
+  it.each([
+    ['a body over the limit', 'POST', '/api/auth/login', 3 * 1024 * 1024, '413 close'],
+    [
+      'a sample chunk without a session',
+      'PUT',
+      '/api/auth/merchant-application/upload/x/0',
+      2 * 1024 * 1024,
+      '401 close',
+    ],
+  ])('close the connection and say so: %s', async (_name, method, path, size, expected) => {
+    expect(await trickle(`${running.url}${path}`, { method, size, agent })).toBe(expected);
+    // the next request on the same agent gets a fresh connection and its answer
+    const next = await trickle(`${running.url}/api/auth/login`, { method: 'POST', size: 2, agent });
+    expect(next).toBe('400 keep-alive');
+  });
+});
+
 describe('host names', () => {
   // A page whose own name was pointed at 127.0.0.1 (DNS rebinding) sends that name as its Host.
   it.each([
@@ -384,6 +450,50 @@ describe('host names', () => {
     expect((await m.app.request('http://10.0.2.2:8787/api/health')).status).toBe(421);
     expect((await m.app.request('http://127.0.0.1:8787/api/health')).status).toBe(200);
     m.close();
+  });
+
+  // On the emulator 127.0.0.1 is the phone itself: a link must name the host it reached us by.
+  it.each([
+    ['http://10.0.2.2:8787', {}],
+    ['http://localhost:8791', {}],
+    ['http://dev-box.example:9000', { allowedHosts: ['dev-box.example'] }],
+  ])('puts every link it hands out on %s when asked there', async (origin, options) => {
+    const m = testMarketplace({ exposeMailLinks: true, ...options });
+    try {
+      setPayModes(m.db, { stripeEnabled: true });
+      const at = (path: string) => `${origin}${path}`;
+      const buyer = await m.login(BUYER.email, BUYER.password);
+      const seller = await m.login(SELLER.email, SELLER.password);
+      const paid = m.db.prepare("SELECT id FROM products WHERE title = 'Lingo Cards'").get() as {
+        id: number;
+      };
+      const links = [
+        (await m.call(at('/api/mobile/update?current=0.0.1&build=1'))).body.downloadUrl,
+        (
+          await m.call(at('/api/auth/register'), {
+            body: { email: 'fresh@example.org', password: 'fresh-pass-1' },
+          })
+        ).body.verifyUrl,
+        (await m.call(at('/api/auth/forgot-password'), { body: { email: BUYER.email } })).body.resetUrl,
+        (
+          await m.call(at('/api/pay/checkout'), {
+            token: buyer,
+            body: { productId: paid.id, provider: 'stripe' },
+          })
+        ).body.url,
+        (
+          await m.call(at('/api/payouts/connect/onboard'), {
+            token: seller,
+            body: { returnUrl: '', refreshUrl: '' },
+          })
+        ).body.url,
+      ];
+      expect(links.map((l) => new URL(String(l)).origin)).toEqual(links.map(() => origin));
+      const mailed = m.db.prepare('SELECT url FROM mail_outbox').all() as { url: string }[];
+      expect(mailed.map((row) => new URL(row.url).origin)).toEqual([origin, origin]);
+    } finally {
+      m.close();
+    }
   });
 
   it('reads the Host header of a real request', async () => {
@@ -522,6 +632,38 @@ describe('test controls', () => {
       expect((await fetch(`${running.url}/api/health`)).status).toBe(200);
     });
 
+    it('give a canned answer the CORS headers its path would carry, so another origin reads it', async () => {
+      const page = 'http://localhost:5999';
+      await post('/__test/cors', { origins: [page] });
+      await post('/__test/fault', { path: '/api/health', status: 503 });
+      await post('/__test/fault', {
+        path: '/api/public/*',
+        status: 403,
+        body: '<!doctype html><p>blocked</p>',
+      });
+      await post('/__test/fault', { path: '/no-such-page', status: 500 });
+      const seen = async (path: string, origin = page) => {
+        const res = await fetch(`${running.url}${path}`, { headers: { Origin: origin } });
+        await res.arrayBuffer();
+        return {
+          status: res.status,
+          allow: res.headers.get('Access-Control-Allow-Origin'),
+          expose: res.headers.get('Access-Control-Expose-Headers'),
+          vary: res.headers.get('Vary'),
+        };
+      };
+      const cors = {
+        allow: page,
+        expose: expect.stringContaining('ETag'),
+        vary: expect.stringContaining('Origin'),
+      };
+      expect(await seen('/api/health')).toEqual({ status: 503, ...cors });
+      expect(await seen('/api/public/community-stats')).toEqual({ status: 403, ...cors });
+      // as the real answers: no CORS outside /api/, and none for an origin nobody allowed
+      expect(await seen('/no-such-page')).toMatchObject({ status: 500, allow: null });
+      expect(await seen('/api/health', 'http://localhost:6000')).toMatchObject({ status: 503, allow: null });
+    });
+
     it('delay a path', async () => {
       await post('/__test/fault', { path: '/api/health', delayMs: 300 });
       const started = Date.now();
@@ -571,6 +713,14 @@ describe('test controls', () => {
         },
       ]);
       expect((await fetch(mail.mail[0]!.url)).status).toBe(200);
+    });
+
+    it('forget the mail limits on a reset', async () => {
+      const forgot = () => post('/api/auth/forgot-password', { email: BUYER.email });
+      for (let i = 0; i < 5; i++) expect((await forgot()).status).toBe(200);
+      expect((await forgot()).status).toBe(429);
+      await post('/__test/reset');
+      expect((await forgot()).status).toBe(200);
     });
 
     it('wipe and reseed', async () => {

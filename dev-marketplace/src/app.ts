@@ -10,7 +10,7 @@ import type { AppEnv, Services, Settings } from './context';
 import { apiCors } from './cors';
 import { type Db, openDatabase } from './db';
 import { ApiFailure } from './http';
-import { hostGuard, staffGuard } from './middleware';
+import { closeAfterUnreadBody, hostGuard, staffGuard } from './middleware';
 import { adminRoutes } from './routes/admin';
 import { adminPayoutRoutes } from './routes/admin-payouts';
 import { applicationRoutes, purgeExpiredUploads } from './routes/applications';
@@ -101,6 +101,7 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
       corsOrigins: [],
     },
     loginFailures: new Map(),
+    mailRequests: new Map(),
   };
 
   // what a file database kept of uploads nobody finished
@@ -131,9 +132,12 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     );
   });
 
+  app.use('*', closeAfterUnreadBody());
   // before everything else, the faults included: a foreign Host gets nothing at all
   app.use('*', hostGuard(services));
-  if (settings.testControls) app.use('*', faultMiddleware(services));
+  const cors = apiCors(services);
+  // a canned fault answer carries the CORS headers the path's own answer would
+  if (settings.testControls) app.use('*', faultMiddleware(services, { '/api/': cors }));
   // Lists and pages go out compressed to clients that accept it (inside the faults, so a cut
   // answer is cut on the wire). File answers never are: their ranges count the stored bytes.
   app.use('*', compress({ contentTypeFilter: COMPRESSED_TYPES }));
@@ -141,7 +145,7 @@ export function createMarketplace(options: MarketplaceOptions = {}): Marketplace
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
   });
-  app.use('/api/*', apiCors(services));
+  app.use('/api/*', cors);
   const jsonBodyLimit = bodyLimit({
     maxSize: JSON_BODY_LIMIT,
     onError: (c) => c.json({ error: 'Request body too large.' }, 413),

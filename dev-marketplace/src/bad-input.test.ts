@@ -78,6 +78,20 @@ const BODIES: Array<[string, string, string]> = [
     }),
     'application/json',
   ],
+  [
+    'numbers past every range',
+    JSON.stringify({
+      priceCents: 1e308,
+      amountCents: Number.MAX_SAFE_INTEGER + 2,
+      platformFeeBps: -1e308,
+      merchantUserId: 1e308,
+      productId: -0,
+      size: 1e308,
+      pricingModel: 'one_time',
+      title: 'x',
+    }),
+    'application/json',
+  ],
   ['JSON sent as plain text', JSON.stringify({ email: 'a@b.example' }), 'text/plain'],
   [
     'a broken multipart body',
@@ -290,6 +304,36 @@ describe('every route under bad input', () => {
       expect(r).toMatchObject({ status: 400, body: { error: 'sort must be runs, downloads or title.' } });
     },
   );
+
+  test.each([
+    ['1e308'],
+    ['100000.001'],
+    ['100000.005'],
+    ['-0'],
+    ['0x10'],
+    ['Infinity'],
+    ['NaN'],
+    ['1,5'],
+    ['.5'],
+    ['5.'],
+    ['9'.repeat(400)],
+    ['%00'],
+  ])('the fee estimate refuses the price %s with a 400 that says why, or estimates it', async (price) => {
+    await keepSignedIn();
+    const r = await m.call(`/api/payouts/fee-preview?price=${price}`, { token: tokens.seller });
+    if (r.status === 200) {
+      const p = r.body.preview as {
+        grossCents: number;
+        platformFeeCents: number;
+        processorFeeCents: number;
+        netCents: number;
+      };
+      expect(p.platformFeeCents + p.processorFeeCents + p.netCents).toBe(p.grossCents);
+      expect(p.grossCents).toBeLessThanOrEqual(10_000_000);
+    } else {
+      expect(r).toMatchObject({ status: 400, body: { error: expect.stringMatching(/^price: a price /) } });
+    }
+  });
 
   test('the service still answers after all of it', async () => {
     const health = await m.call('/api/health');

@@ -49,6 +49,51 @@ describe('concurrent requests on one account', () => {
     expect(upload.status).toBe('complete');
   });
 
+  // The chunk's body is held half-way while something else happens to its upload.
+  test.each([
+    ['a new start of the upload', 404, 'Unknown upload — start again.'],
+    ['the upload expiring', 410, 'This upload has expired — start again.'],
+  ])('a chunk whose body is still arriving when %s meanwhile gets %i', async (what, status, error) => {
+    const id = await openUpload(1000);
+    const data = Buffer.alloc(1000, 7);
+    const text = new TextEncoder().encode(JSON.stringify({ data: data.toString('base64') }));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        controller.enqueue(text.subarray(0, 20));
+        await held;
+        controller.enqueue(text.subarray(20));
+        controller.close();
+      },
+    });
+    const answer = m.app.request(`/api/auth/merchant-application/upload/${id}/0`, {
+      method: 'PUT',
+      // with its length declared, as the app sends it, the body streams on past the size check
+      headers: {
+        Authorization: `Bearer ${buyer}`,
+        'Content-Type': 'application/json',
+        'Content-Length': String(text.length),
+      },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = what.startsWith('a new start') ? await openUpload(1000) : null;
+    if (!next) m.advance(25 * 3600_000);
+    release();
+    const res = await answer;
+    expect([res.status, await res.json()]).toEqual([status, { error }]);
+    const stored = m.db.prepare('SELECT COUNT(*) AS n FROM upload_chunks WHERE upload_id = ?').get(id) as {
+      n: number;
+    };
+    expect(stored.n).toBe(0);
+    // the new upload was not touched by the late chunk, and takes its own
+    if (next) expect((await chunk(next, 0, data)).body).toMatchObject({ received: 1, complete: true });
+  });
+
   test('one application from two submissions of the same sample at once', async () => {
     const id = await openUpload(10);
     expect((await chunk(id, 0, Buffer.alloc(10, 1))).status).toBe(200);
@@ -276,6 +321,28 @@ describe('staff and distributors on one record at once', () => {
     // the promotion stands; the admin either changed a buyer before it or was refused a staff member after it
     expect(row.role).toBe('admin');
     expect([fee.status, row.platform_fee_bps]).toEqual(fee.status === 200 ? [200, 500] : [403, null]);
+  });
+});
+
+describe('mail asked for at once', () => {
+  const mailsTo = (email: string) =>
+    (m.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox WHERE to_email = ?').get(email) as { n: number }).n;
+
+  test.each([
+    ['password resets', '/api/auth/forgot-password', BUYER.email, {}],
+    ['registrations', '/api/auth/register', 'twins@example.org', { password: 'twins-pass-1' }],
+  ])('twelve %s of one address at once mail five links', async (_name, path, email, extra) => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => m.call(path, { body: { email, ...extra } })),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    expect(statuses.filter((s) => s === 200 || s === 409)).toHaveLength(5);
+    expect(mailsTo(email)).toBe(5);
+    const members = m.db.prepare('SELECT COUNT(*) AS n FROM members WHERE email = ?').get(email) as {
+      n: number;
+    };
+    expect(members.n).toBe(1);
   });
 });
 

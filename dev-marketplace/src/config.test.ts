@@ -59,6 +59,26 @@ describe('settings from the environment', () => {
     expect(() => settingsFromEnv({ PORT: port })).toThrow(/PORT/);
   });
 
+  // A Host is compared by its name alone, so such an entry could never match any request.
+  it.each([
+    ['10.0.2.2:8787'],
+    ['http://10.0.2.2'],
+    ['dev-box.example/'],
+    ['me@dev-box.example'],
+    ['::1'],
+    ['a b'],
+  ])('refuses the BRELLIX_HOSTS entry %s at start-up', (entry) => {
+    expect(() => settingsFromEnv({ BRELLIX_HOSTS: `10.0.2.2,${entry}` })).toThrow(
+      `BRELLIX_HOSTS: "${entry}" is not a host name alone`,
+    );
+  });
+
+  it('takes host names, addresses and bracketed IPv6 addresses in BRELLIX_HOSTS', () => {
+    expect(settingsFromEnv({ BRELLIX_HOSTS: 'Dev-Box.example,192.168.1.20,[FE80::1]' }).allowedHosts).toEqual(
+      ['dev-box.example', '192.168.1.20', '[fe80::1]'],
+    );
+  });
+
   it('answers only the loopback names when BRELLIX_HOSTS is empty', () => {
     expect(settingsFromEnv({ BRELLIX_HOSTS: '' }).allowedHosts).toEqual([]);
   });

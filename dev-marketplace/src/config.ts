@@ -15,6 +15,22 @@ export const DEFAULT_PUBLIC_ORIGIN = `http://127.0.0.1:${DEFAULT_PORT}`;
 /** Host names answered besides the loopback names: the Android emulator's name for this machine. */
 export const DEFAULT_ALLOWED_HOSTS: readonly string[] = ['10.0.2.2'];
 
+/**
+ * `text` as the Host check compares it (lower case; an IPv6 address in brackets), or null when it
+ * carries a scheme, a port, a path or anything else a Host's name never holds, so it could never
+ * match one.
+ */
+export function hostName(text: string): string | null {
+  const name = text.trim().toLowerCase();
+  if (name === '') return null;
+  // a scheme, port, path or user part is dropped by the parser, so the name no longer reads the same
+  try {
+    return new URL(`http://${name}/`).hostname === name ? name : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Settings of an in-process marketplace (tests): a throwaway database, no test controls. */
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   const settings: Settings = {
@@ -25,7 +41,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     distDir: overrides.distDir ?? resolve(REPO_ROOT, DEFAULT_DIST_DIR),
     appApiBase: overrides.appApiBase ?? '',
     exposeMailLinks: overrides.exposeMailLinks ?? false,
-    allowedHosts: (overrides.allowedHosts ?? DEFAULT_ALLOWED_HOSTS).map((h) => h.trim().toLowerCase()),
+    allowedHosts: (overrides.allowedHosts ?? DEFAULT_ALLOWED_HOSTS).map((h) => {
+      const host = hostName(h);
+      if (!host) throw new Error(`BRELLIX_HOSTS: "${h}" is not a host name alone (no scheme, port or path).`);
+      return host;
+    }),
     publicOrigin: overrides.publicOrigin ?? DEFAULT_PUBLIC_ORIGIN,
     corsOrigins: (overrides.corsOrigins ?? []).map((o) => {
       const origin = loopbackOrigin(o);

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from './db';
+import type { Counters } from './throttle';
 
 export const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
 export type Role = (typeof ROLES)[number];
@@ -96,6 +97,8 @@ export interface Services {
   now: () => number;
   controls: ControlState;
   loginFailures: Map<string, number[]>;
+  /** Requests that mail a link, per address and per member (see `routes/auth.ts`). */
+  mailRequests: Counters;
 }
 
 /** Every router's environment; the member middleware add their variables on top (see middleware.ts). */

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
+import type { Settings } from './context';
 import { isLoopbackHost } from './security';
 
 /** A refusal with a status and a member-readable `error`; the error handler turns it into JSON. */
@@ -51,14 +52,26 @@ function describeIssue(error: z.ZodError): string {
   if (issue.code === 'invalid_type') {
     return issue.input === undefined ? `${field} is required.` : `${field} has the wrong type.`;
   }
+  // a number is too high or too low; only a text or a list is too long
+  if (issue.code === 'too_big' && (issue.origin === 'number' || issue.origin === 'bigint')) {
+    return `${field} must be ${issue.inclusive ? 'at most' : 'below'} ${issue.maximum}.`;
+  }
+  if (issue.code === 'too_small' && (issue.origin === 'number' || issue.origin === 'bigint')) {
+    return `${field} must be ${issue.inclusive ? 'at least' : 'above'} ${issue.minimum}.`;
+  }
   if (issue.code === 'too_big') return `${field} is too long.`;
   return `${field}: ${issue.message}`;
 }
 
-/** The origin to put into links this request's client will open. */
-export function requestOrigin(c: Context, fallback: string): string {
+/**
+ * The origin to put into links this request's client will open: the one it reached the service
+ * by, when its host is a loopback name or an allowed one (the emulator reaches this machine as
+ * 10.0.2.2, and its own 127.0.0.1 is itself); else the service's own.
+ */
+export function requestOrigin(c: Context, settings: Pick<Settings, 'allowedHosts' | 'publicOrigin'>): string {
   const url = new URL(c.req.url);
-  return isLoopbackHost(url.hostname) ? url.origin : fallback;
+  const host = url.hostname.toLowerCase();
+  return isLoopbackHost(host) || settings.allowedHosts.includes(host) ? url.origin : settings.publicOrigin;
 }
 
 /** A row id from the path; anything else is as unknown as a missing row. */

@@ -81,6 +81,19 @@ export function staffGuard(s: Services, prefixes: readonly string[]): Middleware
   };
 }
 
+/**
+ * An answer given before its request's body has arrived (too large, no session, a foreign host)
+ * closes the connection and says so. Kept open, the server would drain the rest for a moment and
+ * then reset it, and a client still sending loses the answer with the reset.
+ */
+export function closeAfterUnreadBody(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const incoming = c.env?.incoming;
+    if (incoming && !incoming.complete) c.header('Connection', 'close');
+  };
+}
+
 const WRONG_HOST = 'This development marketplace answers only its own host names.';
 
 /**

@@ -4,7 +4,8 @@ import type { AppEnv, Services } from '../context';
 import { statements } from '../db';
 import { fail, readJson } from '../http';
 import { requireStaff } from '../middleware';
-import { audit, balanceOf, minPayoutCents } from '../staff';
+import { balanceOf, minPayoutCents } from '../money';
+import { audit } from '../staff';
 import { iso } from '../time';
 
 const Payout = z.object({

@@ -45,6 +45,7 @@ export function decodeStrictBase64(data: string): Buffer | undefined {
   if (bytes.toString('base64') === data || BASE64.test(data)) return bytes;
   return undefined;
 }
+const UNKNOWN_UPLOAD = 'Unknown upload — start again.';
 const DISCORD_ID = /^(?:\d{17,20}|<@!?\d{17,20}>)$/;
 
 interface UploadRow {
@@ -218,20 +219,29 @@ export function applicationRoutes(s: Services): Hono<AppEnv> {
     onError: (c) => c.json({ error: 'Request body too large.' }, 413),
   });
 
+  /** The member's upload, live: 404 unknown (someone else's too), 410 expired. */
+  const liveUpload = (memberId: number, id: string): UploadRow => {
+    const u = q.upload.get(id);
+    if (!u || u.member_id !== memberId) fail(404, UNKNOWN_UPLOAD);
+    if (Date.parse(u.expires_at) <= s.now()) fail(410, 'This upload has expired — start again.');
+    return u;
+  };
+
   r.put('/upload/:uploadId/:index', chunkBodyLimit, member, async (c) => {
     const m = c.get('member');
-    const u = q.upload.get(c.req.param('uploadId'));
-    // someone else's upload is as unknown as a missing one
-    if (!u || u.member_id !== m.id) fail(404, 'Unknown upload.');
-    if (Date.parse(u.expires_at) <= s.now()) fail(410, 'This upload has expired — start again.');
+    const uploadId = c.req.param('uploadId');
+    // refused before its megabytes are read when it is plainly unknown
+    const declared = liveUpload(m.id, uploadId);
     const rawIndex = c.req.param('index');
     if (!/^\d{1,6}$/.test(rawIndex)) fail(400, 'Chunk index must be a whole number.');
     const idx = Number(rawIndex);
-    if (idx >= u.total_chunks) fail(400, `Chunk index out of range (0–${u.total_chunks - 1}).`);
+    if (idx >= declared.total_chunks) fail(400, `Chunk index out of range (0–${declared.total_chunks - 1}).`);
     const { data } = chunkBody(await c.req.text());
     const bytes = decodeStrictBase64(data);
     if (!bytes) fail(400, 'Chunk data must be standard base64.');
     const result = s.db.transaction(() => {
+      // read again after the body: a new start may have dropped the upload while it arrived
+      const u = liveUpload(m.id, uploadId);
       const received = q.chunkCount.get(u.id)?.n ?? 0;
       // a chunk sent again after a lost answer is already stored: keep the first copy
       if (idx < received) return { received, complete: received === u.total_chunks };

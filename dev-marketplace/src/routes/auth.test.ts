@@ -341,6 +341,59 @@ describe('password reset', () => {
   });
 });
 
+describe('mail limits', () => {
+  const NEWBIE = 'newbie@demo.brellix.example';
+  const mailsTo = (email: string) =>
+    (m.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox WHERE to_email = ?').get(email) as { n: number }).n;
+  const refusal = {
+    status: 429,
+    body: { error: 'Too many emails asked for this address — wait 15 minutes and try again.' },
+  };
+
+  // Each link mailed voids the one before: unlimited, anyone could keep a member's link from working.
+  it.each([
+    ['a password reset', '/api/auth/forgot-password', BUYER.email, {}],
+    ['a new verification link', '/api/auth/resend-verification', NEWBIE, {}],
+    ['a registration', '/api/auth/register', 'casey@example.org', { password: 'casey-pass-1' }],
+  ])('%s is mailed five times in 15 minutes per address, then refused', async (_name, path, email, extra) => {
+    const ask = (address: string) => m.call(path, { body: { email: address, ...extra } });
+    const answers = [];
+    // spelled another way, it is still the same address
+    for (const address of [email, email.toUpperCase(), ` ${email} `, email, email]) {
+      answers.push((await ask(address)).status);
+    }
+    expect(answers.every((status) => status === 200 || status === 409)).toBe(true);
+    expect(await ask(email)).toMatchObject(refusal);
+    expect(mailsTo(email)).toBe(5);
+    // another address is not held up, and the first is free again after the window
+    expect((await ask('someone.else@example.org')).status).toBe(200);
+    m.advance(15 * 60_000 + 1);
+    expect([200, 409]).toContain((await ask(email)).status);
+    expect(mailsTo(email)).toBe(6);
+  });
+
+  it('limits an unregistered address as a registered one, so the limit tells nothing', async () => {
+    for (const email of [BUYER.email, 'nobody@example.org']) {
+      for (let i = 0; i < 5; i++) {
+        expect((await m.call('/api/auth/forgot-password', { body: { email } })).status).toBe(200);
+      }
+      expect(await m.call('/api/auth/forgot-password', { body: { email } })).toMatchObject(refusal);
+    }
+  });
+
+  it('counts the verification links mailed to one member, whichever path asked for them', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      statuses.push((await m.call('/api/auth/resend-verification', { body: { email: NEWBIE } })).status);
+      statuses.push(
+        (await m.call('/api/auth/register', { body: { email: NEWBIE, password: 'other-pass-1' } })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 409, 200, 409, 200, 429]);
+    expect(mailsTo(NEWBIE)).toBe(5);
+  });
+});
+
 describe('sessions', () => {
   it.each([
     ['no token', undefined],

@@ -1,9 +1,9 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { z } from 'zod';
 import type { AppEnv, MemberRow, Services } from '../context';
 import { statements } from '../db';
 import { fail, readJson, requestOrigin } from '../http';
-import { sendLink } from '../mail';
+import { type LinkPurpose, sendLink } from '../mail';
 import { requireMember } from '../middleware';
 import {
   hashPassword,
@@ -15,6 +15,7 @@ import {
 } from '../security';
 import { issueSession, replaceSession, revokeSessions, SESSION_ROTATE_AFTER_MS, userJson } from '../sessions';
 import { countAttempt, memberKey, passwordMatches } from '../sign-in-limit';
+import { countRequest, type Limit } from '../throttle';
 import { iso } from '../time';
 
 const text = (max: number) => z.string().max(max);
@@ -34,6 +35,15 @@ export const WRONG_CREDENTIALS = 'Wrong email or password.';
 const CREATED_MESSAGE = 'Account created — check your email to verify.';
 const RESEND_MESSAGE = 'If that account still needs verifying, a new verification link was sent.';
 const FORGOT_MESSAGE = 'If that email is registered, a reset link was sent.';
+
+/**
+ * Each link mailed voids the member's earlier one of its kind, so asking again and again both
+ * floods the mailbox and keeps the member's link from ever working. Every request is counted
+ * against its address, whether or not the address is registered, so the limit tells nothing
+ * about which are; the links mailed to one member are counted too, whichever path asked.
+ */
+export const MAIL_LIMIT: Limit = { max: 5, windowMs: 15 * 60_000 };
+const TOO_MANY_MAILS = 'Too many emails asked for this address — wait 15 minutes and try again.';
 
 const sql = statements((db) => ({
   // a moderation login and a member may share a name: the moderation login wins
@@ -60,8 +70,14 @@ export function authRoutes(s: Services): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   const q = sql(s.db);
   const member = requireMember(s);
-  const origin = (c: Parameters<typeof requestOrigin>[0]) => requestOrigin(c, s.settings.publicOrigin);
+  const origin = (c: Parameters<typeof requestOrigin>[0]) => requestOrigin(c, s.settings);
   const links = s.settings.exposeMailLinks || s.settings.testControls;
+  const countMail = (key: string) => countRequest(s.mailRequests, key, MAIL_LIMIT, s.now(), TOO_MANY_MAILS);
+  /** Mails a link after counting it against its member. */
+  const mailLink = (to: { id: number; email: string }, purpose: LinkPurpose, c: Context) => {
+    countMail(`member:${to.id}:${purpose}`);
+    return sendLink(s, to, purpose, origin(c));
+  };
 
   r.post('/login', async (c) => {
     const body = await readJson(c, LoginBody);
@@ -101,6 +117,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
     if (!isEmailAddress(email)) fail(400, 'Enter a valid email address.');
     const problem = passwordProblem(body.password);
     if (problem) fail(400, problem);
+    countMail(`register:${email}`);
     const displayName = (body.displayName ?? '').trim().slice(0, 80);
     // a filled honeypot is a bot: it is told all went well, and nothing is created
     if ((body.website ?? '') !== '') return c.json({ needsVerification: true, message: CREATED_MESSAGE });
@@ -112,7 +129,7 @@ export function authRoutes(s: Services): Hono<AppEnv> {
         fail(409, 'An account with this email already exists — sign in or reset your password.');
       }
       // the earlier registration stands (its password is not replaced); a fresh link goes out
-      const verifyUrl = sendLink(s, existing, 'verify_email', origin(c));
+      const verifyUrl = mailLink(existing, 'verify_email', c);
       fail(409, 'This email is already registered and waiting for verification.', {
         needsVerification: true,
         message: 'This email is waiting for verification — we sent a new link.',
@@ -130,15 +147,17 @@ export function authRoutes(s: Services): Hono<AppEnv> {
       if (winner) refuseExisting(winner);
       fail(409, 'That email could not be registered — try again.');
     }
-    const verifyUrl = sendLink(s, { id: Number(info.lastInsertRowid), email }, 'verify_email', origin(c));
+    const verifyUrl = mailLink({ id: Number(info.lastInsertRowid), email }, 'verify_email', c);
     return c.json({ needsVerification: true, message: CREATED_MESSAGE, ...(links ? { verifyUrl } : {}) });
   });
 
   r.post('/resend-verification', async (c) => {
     const body = await readJson(c, EmailBody);
-    const found = q.memberByEmail.get(normalizeEmail(body.email));
+    const email = normalizeEmail(body.email);
+    countMail(`resend:${email}`);
+    const found = q.memberByEmail.get(email);
     if (found && found.email_verified !== 1 && found.is_system !== 1) {
-      const verifyUrl = sendLink(s, found, 'verify_email', origin(c));
+      const verifyUrl = mailLink(found, 'verify_email', c);
       return c.json({ message: RESEND_MESSAGE, ...(links ? { verifyUrl } : {}) });
     }
     return c.json({ message: RESEND_MESSAGE });
@@ -146,9 +165,11 @@ export function authRoutes(s: Services): Hono<AppEnv> {
 
   r.post('/forgot-password', async (c) => {
     const body = await readJson(c, EmailBody);
-    const found = q.memberByEmail.get(normalizeEmail(body.email));
+    const email = normalizeEmail(body.email);
+    countMail(`forgot:${email}`);
+    const found = q.memberByEmail.get(email);
     if (found && found.is_system !== 1) {
-      const resetUrl = sendLink(s, found, 'reset_password', origin(c));
+      const resetUrl = mailLink(found, 'reset_password', c);
       return c.json({ message: FORGOT_MESSAGE, ...(links ? { resetUrl } : {}) });
     }
     return c.json({ message: FORGOT_MESSAGE });

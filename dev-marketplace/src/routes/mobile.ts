@@ -30,7 +30,7 @@ export function mobileRoutes(s: Services): Hono<AppEnv> {
     if (!current && build === null) fail(400, 'current or build is required.');
     const { latest, updateAvailable, mandatory } = updateDecision(s, current, build);
     if (!latest) return c.json({ updateAvailable: false, mandatory: false, current, build });
-    const origin = requestOrigin(c, s.settings.publicOrigin);
+    const origin = requestOrigin(c, s.settings);
     return c.json({
       updateAvailable,
       mandatory: updateAvailable && mandatory,

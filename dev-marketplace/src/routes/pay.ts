@@ -7,6 +7,7 @@ import type { AppEnv, MemberRow, Services } from '../context';
 import { type Db, getSetting, setSetting, statements } from '../db';
 import { fail, readJson, requestOrigin } from '../http';
 import { requireMember } from '../middleware';
+import { payableAt, platformFeeBps, splitSale } from '../money';
 import { newToken, PAGE_HEADERS } from '../security';
 import { iso } from '../time';
 
@@ -74,12 +75,6 @@ const DebugCompleteBody = z.object({
   sessionId: z.string().min(1).max(200).optional(),
   outcome: z.enum(['success', 'fail']),
 });
-
-/** The card processor's cut of a simulated payment, as the seeded sales were charged. */
-const processorFee = (gross: number) => Math.round(gross * 0.029) + 30;
-/** When a sale's net becomes payable to the seller. */
-const HOLD_MS = 7 * 24 * 3600_000;
-const DEFAULT_FEE_BPS = 1000;
 
 type Provider = 'stripe' | 'paypal' | 'stripe_debug';
 type LicenseSource = 'free' | 'purchase' | 'dev' | 'bypass' | 'debug';
@@ -191,10 +186,8 @@ function recordSale(
 ) {
   const buyer = q.member.get(buyerId);
   const seller = q.member.get(p.owner_id);
-  const bps =
-    seller?.platform_fee_bps ?? Number(getSetting(s.db, 'global_platform_fee_bps') ?? DEFAULT_FEE_BPS);
-  const fee = Math.round((gross * bps) / 10000);
-  const processor = Math.min(processorFee(gross), gross - fee);
+  const bps = platformFeeBps(s, { platform_fee_bps: seller?.platform_fee_bps ?? null });
+  const split = splitSale(gross, bps);
   const now = s.now();
   const info = q.addSale.run(
     p.id,
@@ -207,10 +200,10 @@ function recordSale(
     gross,
     currency,
     bps,
-    fee,
-    processor,
-    gross - fee - processor,
-    iso(now + HOLD_MS),
+    split.platformFeeCents,
+    split.processorFeeCents,
+    split.netCents,
+    payableAt(now),
     iso(now),
   );
   return Number(info.lastInsertRowid);
@@ -303,7 +296,7 @@ export function payRoutes(s: Services): Hono<AppEnv> {
     const provider = providerFor(body.provider, payModes(s.db));
     const id = newToken();
     q.openCheckout.run(id, member.id, p.id, provider, p.price_cents, p.currency, iso(s.now()));
-    const url = `${requestOrigin(c, s.settings.publicOrigin)}/checkout/${id}`;
+    const url = `${requestOrigin(c, s.settings)}/checkout/${id}`;
     if (provider === 'stripe_debug') {
       // the app confirms it from a card; the product page opens the page instead
       return c.json({ mode: 'debug', provider, sessionId: id, url });

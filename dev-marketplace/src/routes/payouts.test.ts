@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { feePreview, nextPayoutRun } from '../money';
 import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
-import { feePreview, nextPayoutRun } from './payouts';
 
 let m: TestMarketplace;
 beforeEach(() => {
@@ -88,7 +88,8 @@ describe('fee preview', () => {
   it.each([
     [1999, 1000, { processorFeeCents: 88, platformFeeCents: 200, netCents: 1711 }],
     [0, 1000, { processorFeeCents: 0, platformFeeCents: 0, netCents: 0, processorFeeLabel: '' }],
-    [10, 1000, { processorFeeCents: 30, platformFeeCents: 1, netCents: 0 }],
+    // the card fee never takes more than the platform's fee left
+    [10, 1000, { processorFeeCents: 9, platformFeeCents: 1, netCents: 0 }],
   ])('%i cents at %i bps', (gross, bps, expected) => {
     expect(feePreview(gross, bps)).toMatchObject({ grossCents: gross, buyerPaysCents: gross, ...expected });
   });

@@ -6,6 +6,14 @@ import { type AppEnv, canDistribute, type MemberRow, type Services } from '../co
 import { getSetting, statements } from '../db';
 import { fail, readJson, requestOrigin } from '../http';
 import { requireMember } from '../middleware';
+import {
+  balanceOf,
+  dollarsToCents,
+  feePreview,
+  minPayoutCents,
+  nextPayoutRun,
+  platformFeeBps,
+} from '../money';
 import { newToken, PAGE_HEADERS, sha256 } from '../security';
 import { iso } from '../time';
 
@@ -42,13 +50,7 @@ export const UNLISTED_OPTION = {
 const NOT_ELIGIBLE_NOTE =
   'Stripe payouts are not available in your country yet. Your balance keeps growing — staff pay it out by hand.';
 
-export const DEFAULT_MIN_PAYOUT_CENTS = 500;
-export const DEFAULT_PLATFORM_FEE_BPS = 1000;
-// the card processor's fee, as the seeded sales were charged
-const CARD_FEE_BPS = 290;
-const CARD_FEE_FIXED_CENTS = 30;
 const CONNECT_LINK_TTL_MS = 30 * 60_000;
-const MAX_PRICE_CENTS = 100_000_000;
 
 export function isPayoutCountry(code: string): boolean {
   return PAYOUT_COUNTRIES.some((c) => c.code === code);
@@ -89,17 +91,12 @@ const sql = statements((db) => ({
     'UPDATE payout_accounts SET onboarding_complete = 1, updated_at = ? WHERE member_id = ?',
   ),
   totals: db.prepare<
-    [now: string, now: string, sellerId: number],
-    { gross: number; platform: number; processor: number; earned: number; payable: number; pending: number }
+    [sellerId: number],
+    { gross: number; platform: number; processor: number; earned: number }
   >(
     `SELECT COALESCE(SUM(gross_cents), 0) AS gross, COALESCE(SUM(platform_fee_cents), 0) AS platform,
-       COALESCE(SUM(processor_fee_cents), 0) AS processor, COALESCE(SUM(net_cents), 0) AS earned,
-       COALESCE(SUM(CASE WHEN available_at <= ? THEN net_cents ELSE 0 END), 0) AS payable,
-       COALESCE(SUM(CASE WHEN available_at > ? THEN net_cents ELSE 0 END), 0) AS pending
+       COALESCE(SUM(processor_fee_cents), 0) AS processor, COALESCE(SUM(net_cents), 0) AS earned
      FROM sales WHERE seller_id = ?`,
-  ),
-  paidOut: db.prepare<[merchantId: number], { n: number }>(
-    "SELECT COALESCE(SUM(amount_cents), 0) AS n FROM payouts WHERE merchant_id = ? AND status IN ('paid', 'pending')",
   ),
   earnings: db.prepare<[sellerId: number], SaleRow>(
     `SELECT product_id, product_title, net_cents, buyer_email, created_at FROM sales
@@ -126,47 +123,9 @@ function connectEnabled(s: Services): boolean {
   return getSetting(s.db, 'stripe_connect_enabled') !== '0';
 }
 
-function minPayoutCents(s: Services): number {
-  const n = Number(getSetting(s.db, 'min_payout_cents'));
-  return Number.isInteger(n) && n > 0 ? n : DEFAULT_MIN_PAYOUT_CENTS;
-}
-
-/** The member's fee rate: their own, else the marketplace's. */
-export function platformFeeBps(s: Services, m: MemberRow): number {
-  if (m.platform_fee_bps !== null) return m.platform_fee_bps;
-  const n = Number(getSetting(s.db, 'global_platform_fee_bps'));
-  return Number.isInteger(n) && n >= 0 && n <= 10_000 ? n : DEFAULT_PLATFORM_FEE_BPS;
-}
-
-/** Payouts run every Monday at 09:00 UTC. */
-export function nextPayoutRun(nowMs: number): string {
-  const d = new Date(nowMs);
-  const run = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 9);
-  const days = (8 - new Date(run).getUTCDay()) % 7;
-  let next = run + days * 86_400_000;
-  if (next <= nowMs) next += 7 * 86_400_000;
-  return iso(next);
-}
-
 function payoutCountry(s: Services, m: MemberRow): string {
   const q = sql(s.db);
   return q.account.get(m.id)?.country || q.applicationCountry.get(m.id)?.applicant_country || m.country;
-}
-
-/** The payout estimate for a price: what the buyer pays, the fees, and the distributor's share. */
-export function feePreview(grossCents: number, feeBps: number) {
-  const processor =
-    grossCents > 0 ? Math.round((grossCents * CARD_FEE_BPS) / 10_000) + CARD_FEE_FIXED_CENTS : 0;
-  const platform = Math.round((grossCents * feeBps) / 10_000);
-  return {
-    grossCents,
-    buyerPaysCents: grossCents,
-    processorFeeCents: processor,
-    processorFeeLabel: grossCents > 0 ? '2.9% + $0.30' : '',
-    platformFeeCents: platform,
-    platformFeeBps: feeBps,
-    netCents: Math.max(0, grossCents - processor - platform),
-  };
 }
 
 /** A return address Stripe may send the member to: a web address, or a path on this service. */
@@ -197,16 +156,7 @@ export function payoutRoutes(s: Services): Hono<AppEnv> {
   r.get('/me', member, (c) => {
     const m = c.get('member');
     distributor(m);
-    const now = iso(s.now());
-    const t = q.totals.get(now, now, m.id) ?? {
-      gross: 0,
-      platform: 0,
-      processor: 0,
-      earned: 0,
-      payable: 0,
-      pending: 0,
-    };
-    const paid = q.paidOut.get(m.id)?.n ?? 0;
+    const t = q.totals.get(m.id) ?? { gross: 0, platform: 0, processor: 0, earned: 0 };
     const account = q.account.get(m.id);
     const country = payoutCountry(s, m);
     const eligible = country === '' || isPayoutCountry(country);
@@ -214,8 +164,7 @@ export function payoutRoutes(s: Services): Hono<AppEnv> {
     const nextRunAt = nextPayoutRun(s.now());
     return c.json({
       balance: {
-        availableCents: Math.max(0, t.payable - paid),
-        pendingCents: t.pending,
+        ...balanceOf(s, m.id),
         earnedCents: t.earned,
         grossCents: t.gross,
         platformFeeCents: t.platform,
@@ -270,7 +219,7 @@ export function payoutRoutes(s: Services): Hono<AppEnv> {
         iso(now + CONNECT_LINK_TTL_MS),
       );
     })();
-    return c.json({ url: `${requestOrigin(c, s.settings.publicOrigin)}/dev/stripe/onboard/${token}` });
+    return c.json({ url: `${requestOrigin(c, s.settings)}/dev/stripe/onboard/${token}` });
   });
 
   r.post('/connect/dashboard', member, async (c) => {
@@ -284,18 +233,14 @@ export function payoutRoutes(s: Services): Hono<AppEnv> {
     const token = newToken();
     const now = s.now();
     q.addLink.run(m.id, 'dashboard', sha256(token), '', iso(now), iso(now + CONNECT_LINK_TTL_MS));
-    return c.json({ url: `${requestOrigin(c, s.settings.publicOrigin)}/dev/stripe/dashboard/${token}` });
+    return c.json({ url: `${requestOrigin(c, s.settings)}/dev/stripe/dashboard/${token}` });
   });
 
   r.get('/fee-preview', member, (c) => {
     const m = c.get('member');
-    const raw = (c.req.query('price') ?? '0').trim() || '0';
-    const price = Number(raw);
-    if (!/^\d+(\.\d+)?$/.test(raw) || !Number.isFinite(price))
-      fail(400, 'price must be a number of dollars.');
-    const cents = Math.round(price * 100);
-    if (cents > MAX_PRICE_CENTS) fail(400, 'price is too high.');
-    return c.json({ preview: feePreview(cents, platformFeeBps(s, m)) });
+    const price = dollarsToCents(c.req.query('price') ?? '');
+    if ('problem' in price) fail(400, `price: ${price.problem}`);
+    return c.json({ preview: feePreview(price.cents, platformFeeBps(s, m)) });
   });
 
   return r;

@@ -219,8 +219,14 @@ function cannedAnswer(c: Context<AppEnv>, fault: Fault): Response {
 /**
  * Adds the set latency to answers, then delays, breaks or cuts answers of paths a journey named;
  * runs before every other handler. The test controls themselves always answer at once.
+ * `pathHeaders` are the middleware that add headers to every answer under a prefix (CORS under
+ * `/api/`): a canned answer goes through them too, so a page on another origin can read it as it
+ * could the real one.
  */
-export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
+export function faultMiddleware(
+  s: Services,
+  pathHeaders: Record<string, MiddlewareHandler<AppEnv>> = {},
+): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (c.req.path.startsWith('/__test/')) return next();
     const { latency } = s.controls;
@@ -239,8 +245,18 @@ export function faultMiddleware(s: Services): MiddlewareHandler<AppEnv> {
     }
     if (fault.ignoreRange) ignoreRanges(c.req.raw);
     if (fault.status !== null) {
-      const canned = cannedAnswer(c, fault);
-      return fault.cutAfterBytes === null ? canned : cutAfter(c, canned, fault.cutAfterBytes);
+      const answer = () => {
+        const canned = cannedAnswer(c, fault);
+        c.res = fault.cutAfterBytes === null ? canned : cutAfter(c, canned, fault.cutAfterBytes);
+        return Promise.resolve();
+      };
+      // a preflight a fault names is broken on purpose: CORS would answer it instead
+      const prefix =
+        c.req.method === 'OPTIONS'
+          ? undefined
+          : Object.keys(pathHeaders).find((p) => c.req.path.startsWith(p));
+      await (prefix ? (pathHeaders[prefix] as MiddlewareHandler<AppEnv>)(c, answer) : answer());
+      return c.res;
     }
     await next();
     if (fault.cutAfterBytes !== null) c.res = cutAfter(c, c.res, fault.cutAfterBytes);
@@ -263,6 +279,7 @@ export function testControlRoutes(s: Services): Hono<AppEnv> {
     s.controls.latency = { ms: 0, prefix: '/' };
     s.controls.corsOrigins = [];
     s.loginFailures.clear();
+    s.mailRequests.clear();
     return c.json({ ok: true });
   });
 

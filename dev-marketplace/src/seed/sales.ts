@@ -1,7 +1,8 @@
 import { setSetting } from '../db';
+import { splitSale } from '../money';
 import { at, DAY, memberId, type SeedStep, seededProduct } from './context';
 
-/** The platform fee, and three card purchases (two of one tool); the card fee is 2.9 % + 30 cents. */
+/** The platform fee, and three card purchases (two of one tool), split as a real sale is. */
 export const seedSales: SeedStep = {
   name: 'sales',
   run(ctx) {
@@ -21,8 +22,7 @@ export const seedSales: SeedStep = {
     ] as const) {
       const p = seededProduct(ctx, listingKey);
       const buyer = memberId(ctx, buyerKey);
-      const fee = Math.round(p.price * 0.1);
-      const card = Math.round(p.price * 0.029) + 30;
+      const split = splitSale(p.price, 1000);
       const info = insertSale.run(
         p.id,
         p.title,
@@ -31,9 +31,9 @@ export const seedSales: SeedStep = {
         p.owner,
         email(p.owner),
         p.price,
-        fee,
-        card,
-        p.price - fee - card,
+        split.platformFeeCents,
+        split.processorFeeCents,
+        split.netCents,
         at(-(daysAgo - 7) * DAY),
         at(-daysAgo * DAY),
       );

@@ -4,6 +4,7 @@ import { type AppEnv, isStaff, type MemberRow, type Services } from '../../conte
 import { statements } from '../../db';
 import { fail, parseId, readJson } from '../../http';
 import { requireStaff } from '../../middleware';
+import { MEMBER_FEE_BPS_MAX } from '../../money';
 import { audit } from '../../staff';
 import { iso } from '../../time';
 
@@ -19,7 +20,7 @@ const ListQuery = z.object({
 const MemberChange = z.object({
   role: z.enum(['buyer', 'seller', 'admin', 'owner']).optional(),
   // a staff member types at most 90 %; null puts the member back on the marketplace default
-  platformFeeBps: z.number().int().min(0).max(9000).nullable().optional(),
+  platformFeeBps: z.number().int().min(0).max(MEMBER_FEE_BPS_MAX).nullable().optional(),
   paymentBypass: z.boolean().optional(),
 });
 

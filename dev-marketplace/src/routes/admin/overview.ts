@@ -3,15 +3,13 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail } from '../../http';
 import { requireStaff } from '../../middleware';
-import { audit, globalPlatformFeeBps } from '../../staff';
+import { cardFeeCents, globalPlatformFeeBps } from '../../money';
+import { audit } from '../../staff';
 import { iso } from '../../time';
 import { ONLINE_WINDOW_MS } from '../public';
 
 const DAY_MS = 24 * 3600_000;
 const USAGE_DAYS = 30;
-// The development marketplace's simulated card fee: 2.9 % + 30 cents per Stripe sale.
-const CARD_FEE_BPS = 290;
-const CARD_FEE_FIXED_CENTS = 30;
 
 const count = <P extends unknown[]>(stmt: { get: (...p: P) => { n: number } | undefined }, ...p: P) =>
   stmt.get(...p)?.n ?? 0;
@@ -138,8 +136,8 @@ export function addOverviewRoutes(r: Hono<AppEnv>, s: Services): void {
     let updated = 0;
     s.db.transaction(() => {
       for (const sale of q.stripeSales.all()) {
-        const fee = Math.round((sale.gross_cents * CARD_FEE_BPS) / 10000) + CARD_FEE_FIXED_CENTS;
-        const net = Math.max(0, sale.gross_cents - sale.platform_fee_cents - fee);
+        const fee = cardFeeCents(sale.gross_cents, sale.platform_fee_cents);
+        const net = sale.gross_cents - sale.platform_fee_cents - fee;
         if (fee === sale.processor_fee_cents && net === sale.net_cents) continue;
         q.setNet.run(fee, net, sale.id);
         updated += 1;

@@ -6,6 +6,7 @@ import { statements } from '../../db';
 import { fail, parseId, readJson } from '../../http';
 import { imageKind, MEDIA_MAX_BYTES, storeMedia } from '../../media';
 import { requireMember } from '../../middleware';
+import { PriceCents } from '../../money';
 import { audit } from '../../staff';
 import { iso } from '../../time';
 
@@ -21,7 +22,6 @@ const INTERVAL = z.enum(['once', 'lifetime', 'week', 'month', 'year']);
 const RELEASE = z.enum(['coming_soon', 'alpha', 'beta', 'released']);
 const ACCESS = z.enum(['secured', 'public']);
 const GENRE = z.enum(['', ...GENRES]);
-const PRICE = z.number().int().min(0).max(10_000_000);
 const PLATFORM_LIST = z.array(z.enum(PLATFORMS)).max(2);
 // A date, or a date with its time, as the editor and the website send it.
 const READY_AT = z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}(T[\d:.]+Z?)?$/)]);
@@ -58,7 +58,7 @@ const CreateBody = z.object({
   title: text(120).trim().min(1, 'a title is required.'),
   description: text(20_000).default(''),
   pricingModel: PRICING.default('free'),
-  priceCents: PRICE.default(0),
+  priceCents: PriceCents.default(0),
   billingInterval: INTERVAL.default('once'),
   releaseStatus: RELEASE.default('released'),
   fileAccess: ACCESS.default('secured'),
@@ -74,7 +74,7 @@ const UpdateBody = z.object({
   description: text(20_000).optional(),
   pricingModel: PRICING.optional(),
   billingInterval: INTERVAL.optional(),
-  priceCents: PRICE.optional(),
+  priceCents: PriceCents.optional(),
   releaseStatus: RELEASE.optional(),
   expectedReadyAt: READY_AT.optional(),
   fileAccess: ACCESS.optional(),
