@@ -81,8 +81,8 @@ export async function downloadAndInstallUpdate(
     shown = pct;
     onProgress(pct, 'Downloading…');
   };
-  report(transfer.kept.stored, transfer.kept.total);
   try {
+    report(transfer.kept.stored, transfer.kept.total);
     await runTransfer(transfer, {
       url: address,
       init: { method: 'GET', credentials: 'omit' },
