@@ -292,6 +292,50 @@ test('a download that cannot finish ends in the error line; the next tap resumes
   expectCountsOn(seen, 100);
 });
 
+test('Cancel beside a running download stops it; the next tap resumes from the bytes kept', async ({
+  page,
+  marketplace,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page);
+  const tool = await toolWithBigBuild(page, marketplace);
+  // Slow enough for the member to cancel half-way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const slow = { offline: false, latency: 0, downloadThroughput: 512 * 1024, uploadThroughput: 512 * 1024 };
+  await cdp.send('Network.emulateNetworkConditions', slow);
+  let handed = 0;
+  page.on('download', () => handed++);
+  const cancel = page.getByRole('button', { name: /^Cancel download of / });
+  await expect(cancel).toHaveCount(0);
+  await tool.button.click();
+  await expect(tool.button).toHaveText(/^Downloading… [1-9]\d?%$/, { timeout: 20_000 });
+  await expect(cancel).toHaveCount(1);
+  await expect(cancel).toHaveText('Cancel');
+  const box = await cancel.boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(48);
+  await cancel.click();
+  await expect(page.getByRole('status')).toHaveText('Download cancelled — tap again to resume');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(cancel).toHaveCount(0);
+  await expect(tool.button).toHaveText('Download');
+  await expect(tool.button).toBeEnabled();
+  expect(handed).toBe(0);
+  expect(tool.ranges).toHaveLength(1);
+
+  await cdp.send('Network.emulateNetworkConditions', {
+    ...slow,
+    downloadThroughput: 8 * 1024 * 1024,
+    uploadThroughput: 8 * 1024 * 1024,
+  });
+  const downloaded = page.waitForEvent('download');
+  await tool.button.click();
+  await expectExact(await downloaded, tool);
+  await expect(page.getByRole('status')).toHaveText(SUCCESS);
+  expect(tool.ranges).toHaveLength(2);
+  expect(rangeStart(tool.ranges[1])).toBeGreaterThan(0);
+});
+
 test.describe('with the app on another origin than the service', () => {
   const port = Number(process.env.E2E_PORT ?? 8791);
   const service = `http://127.0.0.1:${port}`;

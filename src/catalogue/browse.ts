@@ -22,7 +22,13 @@ import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { downloadProduct, withStoredName } from './download';
+import {
+  cancelControl,
+  cancelDownload,
+  downloadProduct,
+  showDownloadFailure,
+  withStoredName,
+} from './download';
 import { openProduct } from './open';
 import { buyFromCard } from './purchase';
 
@@ -233,7 +239,7 @@ export function cardControls(p: Product, manage: boolean): Html {
   return html`<div class="row card-actions">
     <button type="button" class="btn ghost" data-action="open-product" data-id="${id}">Listing page</button>
     ${soon ? html`<span class="chip">Coming soon</span>` : ''}
-    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>` : ''}
+    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned · open on PC</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="buy" data-id="${id}">${obtainLabel(p)}</button>` : ''}
     <button type="button" class="btn ghost" data-action="wishlist" data-id="${id}">Wishlist</button>
@@ -360,10 +366,14 @@ export function wireBrowse(root: HTMLElement): void {
     // The purchase flow shows its own outcome.
     buy: (el) => buyFromCard(Number(id(el))),
     download: (el) =>
-      cardAction(async () => {
-        const stored = await downloadProduct(Number(id(el)), 'android');
-        return withStoredName('Download started', stored);
-      }),
+      runAction(
+        async () => {
+          const stored = await downloadProduct(Number(id(el)), 'android');
+          showMessage(withStoredName('Download started', stored));
+        },
+        { fail: showDownloadFailure },
+      ),
+    'cancel-download': (el) => cancelDownload(Number(id(el))),
     // The card cannot know whether the tool is already wishlisted: it always adds.
     wishlist: (el) =>
       cardAction(async () => {

@@ -3,15 +3,25 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
 import { forgetParts, throughPartFetcher } from '../core/parts';
+import { render } from '../core/render';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
 import { filePieces, setRetryPolicy, WRITE_PIECE_BYTES } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
-import { button, gate, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
+import { button, buttons, byRole, gate, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
-import { downloadProduct, downloadProgress, fileNameFrom, progressLabel, withStoredName } from './download';
+import { browseScreen } from './browse';
+import {
+  cancelDownload,
+  downloadProduct,
+  downloadProgress,
+  fileNameFrom,
+  progressLabel,
+  withStoredName,
+} from './download';
 import { libraryScreen } from './library';
+import { productScreen } from './productPage';
 
 const APK = 'application/vnd.android.package-archive';
 
@@ -102,6 +112,13 @@ describe.each([
     ['an empty error text', 404, '{"error":""}', 'Download failed'],
     ['a body that is not JSON', 502, '<html>bad gateway</html>', 'Download failed'],
     ['an empty body', 401, '', 'Download failed'],
+    // Read only as far as a few KB: the rest is never taken, and the cut text is no record.
+    [
+      'an error body of megabytes',
+      403,
+      `{"error":"Get this tool first.","pad":"${'x'.repeat(8 * 1024 * 1024)}"}`,
+      'Download failed',
+    ],
   ])('%s fails with its message and leaves the member signed in', async (__, status, body, message) => {
     serve({ status, body, headers: { 'Content-Type': 'application/json' } });
     await expect(downloadProduct(42)).rejects.toThrow(message);
@@ -311,8 +328,9 @@ describe('progress on the control', () => {
     await until(() => root.textContent?.includes('Downloading… 50%') === true);
     // a render from elsewhere (a poll, a wishlist answer) while the build arrives
     const { render } = await import('../core/render');
+    const before = draws;
     render();
-    expect(draws).toBe(2);
+    expect(draws).toBe(before + 1);
     release.open();
     await running;
     expect(button(root, 'Download for Android').disabled).toBe(false);
@@ -549,5 +567,125 @@ describe('the transfer, fetched on the first download', () => {
     expect(server.requests).toHaveLength(1);
     expect(control.textContent).toBe('Download');
     expect(control.disabled).toBe(false);
+  });
+});
+
+describe('cancelling a running download', () => {
+  const HALF = 512 * 1024;
+  const TITLE = 'Slow tool';
+  let bytes: Buffer;
+
+  // The first answer sends half the build and holds the rest; a range asks for the rest and gets it.
+  function serveHeldHalf(): void {
+    server.answer((req, res) => {
+      if (req.url === '/api/health') return void res.writeHead(200).end('{}');
+      const start = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''))?.[1] ?? 0);
+      res.writeHead(start > 0 ? 206 : 200, {
+        'Content-Type': APK,
+        ETag: '"s1"',
+        'Content-Length': String(bytes.length - start),
+        ...(start > 0 ? { 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      });
+      if (start > 0) return void res.end(bytes.subarray(start));
+      res.write(bytes.subarray(0, HALF));
+    });
+  }
+
+  const product = {
+    id: 42,
+    title: TITLE,
+    platforms: ['android'],
+    pricingModel: 'free',
+    canMobileDownload: true,
+    owned: true,
+  };
+
+  beforeEach(async () => {
+    await start(false);
+    bytes = randomBytes(2 * HALF);
+    serveHeldHalf();
+  });
+
+  test.each<[string, () => HTMLElement, string, string]>([
+    [
+      'a library card',
+      () => {
+        state.products = [product];
+        state.productsFor = 'home';
+        return mountScreen(libraryScreen);
+      },
+      'Download',
+      'Download started — open the file from your downloads to install',
+    ],
+    [
+      'a browse card',
+      () => {
+        state.view = 'store';
+        state.products = [product];
+        state.productsFor = 'store';
+        return mountScreen(browseScreen);
+      },
+      'Download',
+      'Download started',
+    ],
+    [
+      'the product page',
+      () => {
+        state.view = 'product';
+        state.product = { ...product };
+        return mountScreen(productScreen);
+      },
+      'Download for Android',
+      'Download started',
+    ],
+  ])(
+    'on %s: Cancel beside the progress stops it, and the next tap resumes from its bytes',
+    async (_, mount, idle, done) => {
+      const root = mount();
+      const cancelName = `Cancel download of ${TITLE}`;
+      expect(byRole(root, 'button', cancelName)).toEqual([]);
+      button(root, idle).click();
+      await vi.waitFor(() => expect(root.textContent).toContain('Downloading… 50%'));
+
+      const [cancel, ...more] = byRole(root, 'button', cancelName);
+      expect(more).toEqual([]);
+      expect(cancel?.tagName).toBe('BUTTON');
+      expect(cancel?.textContent).toBe('Cancel');
+      expect(cancel?.classList.contains('btn')).toBe(true);
+      // A redraw from elsewhere while the build arrives keeps it.
+      render();
+      expect(byRole(root, 'button', cancelName)).toHaveLength(1);
+
+      (byRole(root, 'button', cancelName)[0] as HTMLButtonElement).click();
+      await vi.waitFor(() =>
+        expect(messages(root).status).toEqual(['Download cancelled — tap again to resume']),
+      );
+      expect(messages(root).alert).toEqual([]);
+      expect(byRole(root, 'button', cancelName)).toEqual([]);
+      expect(button(root, idle).disabled).toBe(false);
+      expect(platform.downloads).toEqual([]);
+
+      button(root, idle).click();
+      await vi.waitFor(() => expect(messages(root).status).toEqual([done]));
+      expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, `bytes=${HALF}-`]);
+      const saved = platform.downloads[0]?.data as Blob;
+      expect(Buffer.from(await saved.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(byRole(root, 'button', cancelName)).toEqual([]);
+    },
+  );
+
+  test('each card’s Cancel names its own tool and stops only that download', async () => {
+    state.products = [product, { ...product, id: 43, title: 'Other tool' }];
+    state.productsFor = 'home';
+    const root = mountScreen(libraryScreen);
+    const [first] = buttons(root, 'Download');
+    first?.click();
+    await vi.waitFor(() => expect(root.textContent).toContain('Downloading… 50%'));
+    expect(byRole(root, 'button', 'Cancel download of Slow tool')).toHaveLength(1);
+    expect(byRole(root, 'button', 'Cancel download of Other tool')).toEqual([]);
+    cancelDownload(43);
+    expect(downloadProgress(42)).toBeDefined();
+    cancelDownload(42);
+    await vi.waitFor(() => expect(downloadProgress(42)).toBeUndefined());
   });
 });

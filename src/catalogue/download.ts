@@ -1,11 +1,14 @@
 // The product download as the screens see it: one run per build, its progress drawn on the
-// controls that start it. The transfer itself (the fetch, the resumable pieces, the store) is a part
-// fetched on the first download, so the first screen's script does not carry it.
+// controls that start it and a Cancel beside them while it runs. The transfer itself (the fetch,
+// the resumable pieces, the store) is a part fetched on the first download, so the first screen's
+// script does not carry it.
+import { type Html, html } from '../core/html';
 import { lazyPart } from '../core/parts';
-import { getRenderRoot } from '../core/render';
-import { state } from '../core/state';
+import { getRenderRoot, render } from '../core/render';
+import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import type { DownloadResult } from '../service/types';
+import { errorMessage } from '../service/values';
 import type { KeptTransfer, TransferRun } from './transfer';
 
 export { fallbackName, fileNameFrom } from './buildName';
@@ -21,10 +24,37 @@ const running = new Map<string, Running>();
 /** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
 const broken = new Map<string, KeptTransfer>();
 
+/** The failures of runs the member cancelled: they are news on the success line, not errors. */
+const cancelled = new WeakSet<object>();
+
 /** Forgets the downloads under way and the broken ones (tests only: a fresh app). */
 export function resetDownloads(): void {
+  for (const run of running.values()) run.cancel.abort();
   running.clear();
   broken.clear();
+}
+
+/** Stops the product's running download; its bytes are kept, and the next tap resumes it. */
+export function cancelDownload(id: number): void {
+  for (const [key, run] of running) {
+    if (key.startsWith(`${id} `)) run.cancel.abort();
+  }
+}
+
+/**
+ * The Cancel control beside a running download's progress, drawn by the screen while a run exists
+ * (the screen is drawn again when one starts and ends). It names the tool: a list may show several.
+ */
+export function cancelControl(id: number, title: string): Html {
+  if (downloadProgress(id) === undefined) return html``;
+  const label = title ? `Cancel download of ${title}` : 'Cancel download';
+  return html`<button type="button" class="btn ghost" data-action="cancel-download" data-id="${String(id)}" aria-label="${label}">Cancel</button>`;
+}
+
+/** A download's failure for the caller's runner: a cancel goes to the success line, the rest to the error line. */
+export function showDownloadFailure(error: unknown): void {
+  if (typeof error === 'object' && error !== null && cancelled.has(error)) showMessage(errorMessage(error));
+  else showError(errorMessage(error));
 }
 
 /** How far a running download of the product has got; undefined when none runs. */
@@ -80,9 +110,25 @@ function showIdle(id: number): void {
     control.removeAttribute('aria-busy');
     const { activeElement, body } = control.ownerDocument;
     const focusIsFree = activeElement === null || activeElement === body;
-    if (control.dataset.hadFocus !== undefined && focusIsFree) control.focus({ preventScroll: true });
+    // The Cancel that was used goes with the next drawing; the control that resumes takes its focus.
+    const onCancel =
+      activeElement instanceof HTMLElement &&
+      activeElement.dataset.action === 'cancel-download' &&
+      Number(activeElement.dataset.id) === id;
+    if ((control.dataset.hadFocus !== undefined && focusIsFree) || onCancel)
+      control.focus({ preventScroll: true });
     delete control.dataset.hadFocus;
   }
+}
+
+/** Draws the screen again, so it shows or drops the Cancel control; nothing while nothing is drawn. */
+function redraw(): void {
+  try {
+    getRenderRoot();
+  } catch {
+    return;
+  }
+  render();
 }
 
 /**
@@ -96,8 +142,9 @@ export function withStoredName(text: string, result: DownloadResult): string {
 /**
  * Downloads the product's build. A second call for the same build while one runs starts nothing
  * and gives the running one's outcome: two runs would append their pieces to the same file in
- * turn and leave it corrupt. Neither renders nor touches the message lines; a build of tens of
- * megabytes takes long enough on a phone that its controls say it is running and how far it got.
+ * turn and leave it corrupt. It leaves the message lines alone; a build of tens of megabytes takes
+ * long enough on a phone that its controls say it is running and how far it got, and the screen is
+ * drawn again when a run starts and ends, for its Cancel control.
  */
 export function downloadProduct(id: number, platform = 'android'): Promise<DownloadResult> {
   const key = `${id} ${platform}`;
@@ -110,18 +157,25 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
     promise: Promise.resolve({ saved: true, path: '' }),
     received: kept?.stored ?? 0,
     total: kept?.total ?? null,
+    cancel: new AbortController(),
   };
   running.set(key, run);
+  redraw();
   showProgress(id, run);
   run.promise = (async () => {
     try {
       // A part that cannot be fetched fails this run with its reason; the next call fetches again.
       const transfer = await downloadPart.load();
       return await transfer.fetchAndStore(id, platform, run, broken, () => showProgress(id, run));
+    } catch (error) {
+      if (run.cancel.signal.aborted && error instanceof Error && error.name === 'DownloadCancelled')
+        cancelled.add(error);
+      throw error;
     } finally {
       // After a reset the key may stand for a newer run.
       if (running.get(key) === run) running.delete(key);
       showIdle(id);
+      redraw();
     }
   })();
   return run.promise;

@@ -14,7 +14,13 @@ import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { downloadProduct, withStoredName } from './download';
+import {
+  cancelControl,
+  cancelDownload,
+  downloadProduct,
+  showDownloadFailure,
+  withStoredName,
+} from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
@@ -92,7 +98,7 @@ function card(p: Product): Html {
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
       ${
         canDownloadOnPhone(p)
-          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>`
+          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), textOf(p, 'title'))}`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
       ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
@@ -148,10 +154,13 @@ function heldProduct(el: HTMLElement): Product | undefined {
 }
 
 function download(p: Product): Promise<void> {
-  return runAction(async () => {
-    const stored = await downloadProduct(Number(p.id), 'android');
-    showMessage(withStoredName(DOWNLOAD_STARTED, stored));
-  });
+  return runAction(
+    async () => {
+      const stored = await downloadProduct(Number(p.id), 'android');
+      showMessage(withStoredName(DOWNLOAD_STARTED, stored));
+    },
+    { fail: showDownloadFailure },
+  );
 }
 
 function removalQuestion(p: Product): string {
@@ -206,6 +215,7 @@ export function wireLibrary(root: HTMLElement): void {
       const p = heldProduct(el);
       return p ? download(p) : undefined;
     },
+    'cancel-download': (el) => cancelDownload(Number(el.dataset.id)),
     remove: (el) => {
       const p = heldProduct(el);
       return p ? remove(p) : undefined;

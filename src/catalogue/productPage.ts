@@ -20,7 +20,13 @@ import {
 } from '../service/product';
 import type { MessageAnswer } from '../service/types';
 import { isRecord, plainText, stringOr, textOf } from '../service/values';
-import { downloadProduct, withStoredName } from './download';
+import {
+  cancelControl,
+  cancelDownload,
+  downloadProduct,
+  showDownloadFailure,
+  withStoredName,
+} from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
 import { backView, openProduct } from './open';
@@ -44,7 +50,7 @@ export function actionRow(p: Product, manage: boolean): Html {
   const download = !soon && owned && canDownloadOnPhone(p);
   return html`<div class="row action-row">
     ${soon ? html`<span class="chip">${comingSoonLabel(p.releaseStatus)}</span>` : ''}
-    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>` : ''}
+    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
     ${download && hasWindows(p) ? html`<span class="chip">PC · use Windows launcher</span>` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned — use PC launcher</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="obtain">${obtainLabel(p)}</button>` : ''}
@@ -159,10 +165,14 @@ export function wireProductPage(root: HTMLElement): void {
       return navigate(view);
     },
     download: () =>
-      runAction(async () => {
-        const stored = await downloadProduct(Number(p.id), 'android');
-        showMessage(withStoredName('Download started', stored));
-      }),
+      runAction(
+        async () => {
+          const stored = await downloadProduct(Number(p.id), 'android');
+          showMessage(withStoredName('Download started', stored));
+        },
+        { fail: showDownloadFailure },
+      ),
+    'cancel-download': () => cancelDownload(Number(p.id)),
     obtain: () => buyFromProductPage(),
     wishlist: () => toggleWishlist(p),
     'edit-page': () => runAction(async () => operations.openEditListing(p)),

@@ -13,6 +13,7 @@ import {
   type MemoryPieces,
   memoryPieces,
   newTransfer,
+  readBoundedText,
   runTransfer,
   type Transfer,
 } from '../service/resumable';
@@ -26,11 +27,12 @@ const DOWNLOAD_FAILED = 'Download failed';
 /** A broken download's transfer, with its bytes: in memory, or in a cache file on the phone. */
 export type KeptTransfer = Transfer<FilePieces | MemoryPieces>;
 
-/** How far a run has got, as its controls show it. */
+/** How far a run has got, as its controls show it, and the member's cancel of it. */
 export interface TransferRun {
   received: number;
   /** From Content-Length; null when the answer gave none, or gave one that proved wrong. */
   total: number | null;
+  cancel: AbortController;
 }
 
 /** A name that points at no file, or at the folder above, falls back to the product's own. */
@@ -41,7 +43,7 @@ function usableName(name: string, id: number): string {
 async function refusal(response: Response): Promise<Error> {
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
+    body = JSON.parse(await readBoundedText(response));
   } catch {
     body = {};
   }
@@ -104,8 +106,8 @@ function partName(id: number, platformWord: string): string {
 
 /**
  * Fetches the build and stores it: in Documents on the phone, handed to the browser off it. A run
- * broken by the connection waits in `broken` with its bytes for the next call; `shown` marks the
- * controls each time `run` counts on.
+ * broken by the connection or cancelled through `run.cancel` waits in `broken` with its bytes for
+ * the next call; `shown` marks the controls each time `run` counts on.
  */
 export async function fetchAndStore(
   id: number,
@@ -138,6 +140,7 @@ export async function fetchAndStore(
       url: `${getApiBase()}/api/products/${encodeURIComponent(String(id))}/download${query}`,
       init: { headers },
       refusal,
+      signal: run.cancel.signal,
       onProgress: (received, total) => {
         run.received = received;
         run.total = total !== null && received <= total ? total : null;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createTestPlatform, fakeFileBytes, type TestPlatform } from '../testing/platform';
@@ -14,6 +15,7 @@ import {
   type Kept,
   memoryPieces,
   newTransfer,
+  readBoundedText,
   resumeHeaders,
   runTransfer,
   setRetryPolicy,
@@ -37,6 +39,8 @@ describe('the resume decision', () => {
     ...fields,
   });
   const RANGE = { Range: 'bytes=400-', 'If-Range': '"v1"' };
+  const MODIFIED = 'Wed, 21 Oct 2026 07:28:00 GMT';
+  const REFETCH: Decision = { action: 'refetch' };
 
   test.each<[string, Kept, AnswerHead, Record<string, string>, Decision]>([
     ['206 for the rest is appended', kept(), head({}), RANGE, { action: 'append', total: 1000 }],
@@ -71,10 +75,33 @@ describe('the resume decision', () => {
     ],
     [
       'no ETag: Last-Modified is the validator',
-      kept({ etag: null, lastModified: 'Wed, 21 Oct 2026 07:28:00 GMT' }),
-      head({ etag: null }),
-      { Range: 'bytes=400-', 'If-Range': 'Wed, 21 Oct 2026 07:28:00 GMT' },
+      kept({ etag: null, lastModified: MODIFIED }),
+      head({ etag: null, lastModified: MODIFIED }),
+      { Range: 'bytes=400-', 'If-Range': MODIFIED },
       { action: 'append', total: 1000 },
+    ],
+    // A server that ignores If-Range may answer the range from another version of the file.
+    ['asked with a tag, a 206 without one starts again', kept(), head({ etag: null }), RANGE, REFETCH],
+    [
+      'asked with a tag, a 206 with a weak one starts again',
+      kept(),
+      head({ etag: 'W/"v1"' }),
+      RANGE,
+      REFETCH,
+    ],
+    [
+      'asked with Last-Modified, a 206 without it starts again',
+      kept({ etag: null, lastModified: MODIFIED }),
+      head({ etag: null }),
+      { Range: 'bytes=400-', 'If-Range': MODIFIED },
+      REFETCH,
+    ],
+    [
+      'asked with Last-Modified, a 206 with another date starts again',
+      kept({ etag: null, lastModified: MODIFIED }),
+      head({ etag: null, lastModified: 'Thu, 22 Oct 2026 07:28:00 GMT' }),
+      { Range: 'bytes=400-', 'If-Range': MODIFIED },
+      REFETCH,
     ],
     [
       'neither ETag nor Last-Modified (or hidden across origins): no range, and the 200 restarts',
@@ -308,6 +335,209 @@ describe('a transfer held in memory', () => {
     const failure = await runTransfer(newTransfer(memoryPieces()), unreachable).catch((e: unknown) => e);
     expect(isInterrupted(failure)).toBe(false);
     expect(server.requests.filter((r) => r.url === '/api/health')).toHaveLength(0);
+  });
+});
+
+describe('a hostile server', () => {
+  const MIB = 1024 * 1024;
+  const FLOOD = 64 * MIB;
+  afterEach(() => server.answer(answer));
+
+  /** Sends up to `total` bytes as fast as the client takes them; `sent` counts what was handed over. */
+  function flood(response: ServerResponse, total: number, sent: { bytes: number }, fill = 7): void {
+    const piece = Buffer.alloc(64 * 1024, fill);
+    const next = () => {
+      while (sent.bytes < total) {
+        sent.bytes += piece.length;
+        // Once the client hangs up no drain comes, and nothing more is sent.
+        if (!response.write(piece)) return void response.once('drain', next);
+      }
+      response.end();
+    };
+    next();
+  }
+
+  function onRanges(answerRange: (request: SeenRequest, response: ServerResponse) => void): void {
+    server.answer((req, res) => {
+      if (req.url === FILE && req.headers.range !== undefined) answerRange(req, res);
+      else answer(req, res);
+    });
+  }
+
+  test.each<[string, () => { sent: { bytes: number } }, string, () => number]>([
+    [
+      'a 206 whose body runs on past its range',
+      () => {
+        served.cuts = [300_000];
+        const sent = { bytes: 0 };
+        onRanges((_req, res) => {
+          const total = served.bytes.length;
+          res.writeHead(206, { ETag: '"one"', 'Content-Range': `bytes 300000-${total - 1}/${total}` });
+          flood(res, FLOOD, sent);
+        });
+        return { sent };
+      },
+      'Download failed — the server sent more than the file’s size',
+      () => served.bytes.length,
+    ],
+    [
+      'a 200 without a length that never ends',
+      () => {
+        setRetryPolicy({ waitsMs: [1, 1, 1], stallMs: 2000, unsizedLimitBytes: 300_000 });
+        const sent = { bytes: 0 };
+        server.answer((req, res) => {
+          if (req.url !== FILE) return answer(req, res);
+          res.writeHead(200, { ETag: '"one"' });
+          flood(res, FLOOD, sent);
+        });
+        return { sent };
+      },
+      'Download failed — the file is too large',
+      () => 300_000,
+    ],
+    [
+      'a compressed 200 that unpacks far past its Content-Length',
+      () => {
+        const packed = gzipSync(Buffer.alloc(16 * MIB));
+        server.answer((req, res) => {
+          if (req.url !== FILE) return answer(req, res);
+          res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+          res.end(packed);
+        });
+        return { sent: { bytes: 0 } };
+      },
+      'Download failed — the server sent more than the file’s size',
+      () => gzipSync(Buffer.alloc(16 * MIB)).length,
+    ],
+  ])('%s fails for good at its bound, keeping nothing', async (_, arrange, message, bound) => {
+    const { sent } = arrange();
+    const progress: number[] = [];
+    const transfer = newTransfer(memoryPieces());
+    const failure = await runTransfer(transfer, request(progress)).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(message);
+    expect(isInterrupted(failure)).toBe(false);
+    expect(Math.max(...progress)).toBeLessThanOrEqual(bound());
+    expect(transfer.pieces.size).toBe(0);
+    expect(transfer.kept.stored).toBe(0);
+    // It stopped reading there, rather than taking the whole flood and refusing it after.
+    expect(sent.bytes).toBeLessThan(FLOOD);
+  });
+
+  test('a refusal with a body of megabytes is read only up to a few KB', async () => {
+    const sent = { bytes: 0 };
+    server.answer((req, res) => {
+      if (req.url !== FILE) return answer(req, res);
+      res.writeHead(403, { 'Content-Type': 'application/json' });
+      res.write('{"error":"');
+      flood(res, 32 * MIB, sent, 0x78);
+    });
+    const refused = await runTransfer(newTransfer(memoryPieces()), {
+      ...request(),
+      refusal: async (response) =>
+        new Error(`Refused with ${(await readBoundedText(response)).length} characters`),
+    }).catch((e: unknown) => e);
+    expect((refused as Error).message).toBe('Refused with 4096 characters');
+    expect(sent.bytes).toBeLessThan(32 * MIB);
+  });
+
+  test('a body that drips in byte by byte stops at the time limit, its bytes kept for a resume', async () => {
+    setRetryPolicy({ waitsMs: [1], stallMs: 2000, deadlineMs: 300, deadlineMsPerMiB: 0 });
+    server.answer((req, res) => {
+      if (req.url !== FILE) return answer(req, res);
+      res.writeHead(200, { ETag: '"one"', 'Content-Length': String(served.bytes.length) });
+      let at = 0;
+      const drip = setInterval(() => res.write(served.bytes.subarray(at, ++at)), 5);
+      res.on('close', () => clearInterval(drip));
+    });
+    const transfer = newTransfer(memoryPieces());
+    const failure = await runTransfer(transfer, request()).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(
+      'Download stopped at 0%: the connection is too slow — tap again to resume',
+    );
+    expect(isInterrupted(failure)).toBe(true);
+    const kept = transfer.kept.stored;
+    expect(kept).toBeGreaterThan(0);
+
+    server.answer(answer);
+    await runTransfer(transfer, request());
+    expect(fileRequests()[1]?.headers.range).toBe(`bytes=${kept}-`);
+    expect(sha(await memoryBytes(transfer.pieces))).toBe(sha(served.bytes));
+  });
+
+  test.each([
+    ['is the base alone, it stops', 0, false],
+    ['grows with the file’s length, it finishes', 2000, true],
+  ])('a steady slow answer: when the time limit %s', async (_, perMiB, finishes) => {
+    setRetryPolicy({ waitsMs: [], stallMs: 2000, deadlineMs: 100, deadlineMsPerMiB: perMiB });
+    server.answer((req, res) => {
+      if (req.url !== FILE) return answer(req, res);
+      res.writeHead(200, { ETag: '"one"', 'Content-Length': String(served.bytes.length) });
+      const piece = Math.ceil(served.bytes.length / 8);
+      let at = 0;
+      const send = setInterval(() => {
+        res.write(served.bytes.subarray(at, at + piece));
+        at += piece;
+        if (at >= served.bytes.length) {
+          clearInterval(send);
+          res.end();
+        }
+      }, 40);
+      res.on('close', () => clearInterval(send));
+    });
+    const outcome = await runTransfer(newTransfer(memoryPieces()), request()).then(
+      () => 'done',
+      (e: unknown) => (e as Error).message,
+    );
+    expect(outcome === 'done').toBe(finishes);
+  });
+
+  test.each([
+    ['an ETag', '"one"', null],
+    ['a Last-Modified', null, 'Wed, 21 Oct 2026 07:28:00 GMT'],
+  ])('asked with %s, a 206 without it is a changed file and is fetched whole', async (_, etag, modified) => {
+    served.etag = etag;
+    served.lastModified = modified;
+    served.cuts = [300_000];
+    // The build is replaced by one of the same length after the break, and the server answers the
+    // range from the new one without a validator.
+    const next = randomBytes(served.bytes.length);
+    onRanges((req, res) => {
+      const start = Number(/^bytes=(\d+)-$/.exec(String(req.headers.range))?.[1]);
+      res.writeHead(206, { 'Content-Range': `bytes ${start}-${next.length - 1}/${next.length}` });
+      res.end(next.subarray(start));
+    });
+    const transfer = newTransfer(memoryPieces());
+    await runTransfer(transfer, {
+      ...request(),
+      onProgress: (stored) => {
+        if (stored >= 300_000) served.bytes = next;
+      },
+    });
+    expect(fileRequests().map((r) => r.headers.range)).toEqual([undefined, 'bytes=300000-', undefined]);
+    expect(sha(await memoryBytes(transfer.pieces))).toBe(sha(next));
+  });
+
+  test('a cancelled download keeps its bytes, and the next run resumes from them', async () => {
+    const cancel = new AbortController();
+    const transfer = newTransfer(memoryPieces());
+    const failure = await runTransfer(transfer, {
+      ...request(),
+      signal: cancel.signal,
+      onProgress: (stored) => {
+        if (stored >= 300_000) cancel.abort();
+      },
+    }).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('Download cancelled — tap again to resume');
+    expect(isInterrupted(failure)).toBe(true);
+    const kept = transfer.kept.stored;
+    expect(kept).toBeGreaterThanOrEqual(300_000);
+    expect(kept).toBeLessThan(served.bytes.length);
+    // No retry and no health check after a cancel.
+    expect(server.requests.map((r) => r.url)).toEqual([FILE]);
+
+    await runTransfer(transfer, request());
+    expect(fileRequests()[1]?.headers.range).toBe(`bytes=${kept}-`);
+    expect(sha(await memoryBytes(transfer.pieces))).toBe(sha(served.bytes));
   });
 });
 

@@ -58,10 +58,14 @@ function wholeNumber(text: string | null): number | null {
 }
 
 /** `bytes first-last/total` (total may be "*"). */
-function contentRange(text: string | null): { first: number; total: number | null } | null {
+function contentRange(text: string | null): { first: number; last: number; total: number | null } | null {
   const match = /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15}|\*)$/i.exec(text?.trim() ?? '');
   if (!match) return null;
-  return { first: Number(match[1]), total: match[3] === '*' ? null : Number(match[3]) };
+  return {
+    first: Number(match[1]),
+    last: Number(match[2]),
+    total: match[3] === '*' ? null : Number(match[3]),
+  };
 }
 
 /** A tag `If-Range` may carry: weak tags are refused there. */
@@ -79,9 +83,12 @@ export function decideResume(kept: Kept, head: AnswerHead): Decision {
     if (!asked) return range?.first === 0 ? { action: 'restart', total: range.total } : { action: 'refetch' };
     if (range === null || range.first !== kept.stored) return { action: 'refetch' };
     const lengthChanged = kept.total !== null && range.total !== null && range.total !== kept.total;
+    // A server that ignores `If-Range` may send a range of another version: one that does not carry
+    // the validator asked with, or carries another, is taken for a changed file.
     const tag = strongTag(head.etag);
-    const tagChanged = kept.etag !== null && tag !== null && tag !== kept.etag;
-    if (lengthChanged || tagChanged) return { action: 'refetch' };
+    const modified = head.lastModified?.trim() || null;
+    const validatorChanged = kept.etag !== null ? tag !== kept.etag : modified !== kept.lastModified;
+    if (lengthChanged || validatorChanged) return { action: 'refetch' };
     return { action: 'append', total: range.total ?? kept.total };
   }
   if (head.status === 416) return { action: 'refetch' };
@@ -207,30 +214,88 @@ export function newTransfer<S extends PieceStore>(pieces: S): Transfer<S> {
   return { kept: nothingKept(), pieces, head: null };
 }
 
+const MIB = 1024 * 1024;
+
+/**
+ * The most an answer that gives no length may store. The marketplace caps builds and update
+ * packages at 64 MiB; this leaves real builds room to grow, while a host whose answer never ends
+ * stops here instead of filling the phone.
+ */
+export const UNSIZED_LIMIT_BYTES = 192 * MIB;
+
+/** How much of a refusal's body is read for its error text; the rest is never fetched. */
+export const REFUSAL_BODY_BYTES = 4096;
+
 export interface RetryPolicy {
   /** The waits before each automatic retry, growing; their count is the number of retries. */
   waitsMs: number[];
   /** An answer that sends nothing for this long counts as a broken connection. */
   stallMs: number;
+  /**
+   * A run's time limit is this, plus `deadlineMsPerMiB` for each MiB of the file's length (of the
+   * bytes stored while the length is unknown): a trickle of bytes cannot keep it alive for ever.
+   */
+  deadlineMs: number;
+  deadlineMsPerMiB: number;
+  /** The most an answer without a length may store. */
+  unsizedLimitBytes: number;
 }
 
-const DEFAULT_POLICY: RetryPolicy = { waitsMs: [1000, 2000, 4000], stallMs: 30_000 };
+const DEFAULT_POLICY: RetryPolicy = {
+  waitsMs: [1000, 2000, 4000],
+  stallMs: 30_000,
+  // Two minutes and 30 s a MiB: a 60 MB package may take half an hour (about 34 KB/s).
+  deadlineMs: 120_000,
+  deadlineMsPerMiB: 30_000,
+  unsizedLimitBytes: UNSIZED_LIMIT_BYTES,
+};
 let policy: RetryPolicy = DEFAULT_POLICY;
 
-/** Changes the waits and the stall limit (tests: no test waits for seconds); no argument restores them. */
-export function setRetryPolicy(next: RetryPolicy = DEFAULT_POLICY): void {
-  policy = next;
+/**
+ * Changes the waits and limits (tests: no test waits for minutes or sends hundreds of megabytes);
+ * what is not given takes its usual value, and no argument restores them all.
+ */
+export function setRetryPolicy(next: Partial<RetryPolicy> = {}): void {
+  policy = { ...DEFAULT_POLICY, ...next };
 }
 
 export interface TransferRequest {
   url: string;
   init: RequestInit;
-  /** The error a refusing answer fails with. */
+  /** The error a refusing answer fails with; its body is read with `readBoundedText`. */
   refusal(response: Response): Promise<Error>;
   /** Looks at each answer before its body is read; throws to refuse it. */
   check?(response: Response): void;
   /** Bytes stored and the whole length (null when unknown), after every piece. */
   onProgress?(stored: number, total: number | null): void;
+  /** The member's cancel: the run stops and keeps its bytes for a resume, as a broken one does. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A refusal's body as text, read only up to `maxBytes`: an error text is short, and a host that
+ * sends megabytes of it is neither waited for nor held in memory. The rest is left unread; the
+ * transfer ends the request (cancelling the body mid-stream trips some fetch implementations).
+ */
+export async function readBoundedText(response: Response, maxBytes = REFUSAL_BODY_BYTES): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const joined = new Uint8Array(maxBytes);
+  let size = 0;
+  try {
+    while (size < maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const taken = value.subarray(0, maxBytes - size);
+      joined.set(taken, size);
+      size += taken.length;
+    }
+  } catch {
+    // A body that breaks off says what arrived of it.
+  } finally {
+    reader.releaseLock();
+  }
+  return new TextDecoder().decode(joined.subarray(0, size));
 }
 
 /**
@@ -241,18 +306,36 @@ export class DownloadInterrupted extends Error {
   override name = 'DownloadInterrupted';
 }
 
+/** The member cancelled the run; like a broken one, it keeps its bytes for the next start. */
+export class DownloadCancelled extends DownloadInterrupted {
+  override name = 'DownloadCancelled';
+}
+
 /** Whether the failure leaves the transfer resumable; any other failure is final. */
 export function isInterrupted(error: unknown): error is DownloadInterrupted {
   return error instanceof DownloadInterrupted;
 }
 
+export function isCancelled(error: unknown): error is DownloadCancelled {
+  return error instanceof DownloadCancelled;
+}
+
+export const CANCELLED_MESSAGE = 'Download cancelled — tap again to resume';
+const OVERRUN_MESSAGE = 'Download failed — the server sent more than the file’s size';
+const TOO_LARGE_MESSAGE = 'Download failed — the file is too large';
+
+function reached(stored: number, total: number | null): string {
+  if (total !== null && total > 0) return ` at ${Math.floor((stored / total) * 100)}%`;
+  if (stored > 0) return ` at ${(stored / MIB).toFixed(1)} MB`;
+  return '';
+}
+
 export function interruptedMessage(stored: number, total: number | null): string {
-  if (total !== null && total > 0) {
-    return `Download interrupted at ${Math.floor((stored / total) * 100)}% — tap again to resume`;
-  }
-  if (stored > 0)
-    return `Download interrupted at ${(stored / (1024 * 1024)).toFixed(1)} MB — tap again to resume`;
-  return 'Download interrupted — tap again to resume';
+  return `Download interrupted${reached(stored, total)} — tap again to resume`;
+}
+
+function slowMessage(stored: number, total: number | null): string {
+  return `Download stopped${reached(stored, total)}: the connection is too slow — tap again to resume`;
 }
 
 /** A refusal or a failed check: the caller's own error, and final. */
@@ -262,9 +345,37 @@ class Final extends Error {
   }
 }
 
+/** A run that ends of its own accord: the member cancelled it, or it ran out of time. */
+class Stopped extends Error {
+  constructor(readonly why: 'cancelled' | 'slow') {
+    super(why);
+  }
+}
+
 /** Answers that a moment later may well be good ones. */
 function passing(status: number): boolean {
   return status === 408 || status === 429 || status === 502 || status === 503 || status === 504;
+}
+
+/** One run of `runTransfer`: its request, the refetches left, and when it must end. */
+interface Run {
+  request: TransferRequest;
+  refetches: number;
+  deadline(): number;
+}
+
+/** The most bytes the answer may leave stored, and what passing it means to the member. */
+interface Bound {
+  limit: number;
+  message: string;
+}
+
+function boundOf(head: AnswerHead, total: number | null): Bound {
+  const range = head.status === 206 ? contentRange(head.contentRange) : null;
+  const announced = total ?? policy.unsizedLimitBytes;
+  const limit = range ? Math.min(range.last + 1, announced) : announced;
+  const ceiling = total === null && limit === policy.unsizedLimitBytes;
+  return { limit, message: ceiling ? TOO_LARGE_MESSAGE : OVERRUN_MESSAGE };
 }
 
 async function readInto(
@@ -272,40 +383,60 @@ async function readInto(
   transfer: Transfer,
   request: TransferRequest,
   stall: () => void,
+  bound: Bound,
 ): Promise<void> {
   const reader = response.body?.getReader();
   const report = () => request.onProgress?.(transfer.pieces.size, transfer.kept.total);
-  report();
-  if (!reader) {
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    await transfer.pieces.add(bytes).catch((error: unknown) => {
-      throw new Final(error);
-    });
-    report();
-    return;
-  }
-  for (;;) {
-    const { done, value } = await reader.read();
-    stall();
-    if (done) return;
+  // Bytes past what the answer announced are never stored, and those before them cannot be trusted.
+  const take = async (bytes: Uint8Array) => {
+    if (transfer.pieces.size + bytes.length > bound.limit) {
+      await transfer.pieces.clear();
+      transfer.kept = nothingKept();
+      transfer.head = null;
+      throw new Final(new Error(bound.message));
+    }
     try {
-      await transfer.pieces.add(value);
+      await transfer.pieces.add(bytes);
     } catch (error) {
       throw new Final(error);
     }
     report();
+  };
+  report();
+  if (!reader) return void (await take(new Uint8Array(await response.arrayBuffer())));
+  for (;;) {
+    const { done, value } = await reader.read();
+    stall();
+    if (done) return;
+    await take(value);
   }
 }
 
 /** One request and its body into the transfer; throws on a break, `Final` on a refusal. */
-async function attempt(transfer: Transfer, request: TransferRequest, refetches: { left: number }) {
+async function attempt(transfer: Transfer, run: Run): Promise<'done' | 'again'> {
+  const { request } = run;
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stall = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => controller.abort(new Error('The download stalled')), policy.stallMs);
+  let stopped: Stopped | undefined;
+  const stop = (reason: Error) => {
+    if (reason instanceof Stopped) stopped ??= reason;
+    controller.abort(reason);
   };
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  const stall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => stop(new Error('The download stalled')), policy.stallMs);
+  };
+  // The limit grows as an answer without a length stores bytes, so it is read again when it falls due.
+  const watchDeadline = () => {
+    const left = run.deadline() - Date.now();
+    if (left <= 0) stop(new Stopped('slow'));
+    else deadlineTimer = setTimeout(watchDeadline, left);
+  };
+  const cancel = () => stop(new Stopped('cancelled'));
+  request.signal?.addEventListener('abort', cancel);
   stall();
+  watchDeadline();
   try {
     const headers = new Headers(request.init.headers);
     for (const [name, value] of Object.entries(resumeHeaders(transfer.kept))) headers.set(name, value);
@@ -335,11 +466,10 @@ async function attempt(transfer: Transfer, request: TransferRequest, refetches: 
       throw new Final(await request.refusal(response));
     }
     if (decision.action === 'refetch') {
-      void response.body?.cancel().catch(() => {});
       await transfer.pieces.clear();
       transfer.kept = nothingKept();
-      if (refetches.left-- <= 0) throw new Final(new Error('Download failed'));
-      return 'again' as const;
+      if (run.refetches-- <= 0) throw new Final(new Error('Download failed'));
+      return 'again';
     }
     if (decision.action === 'restart') {
       await transfer.pieces.clear();
@@ -353,57 +483,84 @@ async function attempt(transfer: Transfer, request: TransferRequest, refetches: 
       lastModified: head.lastModified?.trim() || null,
     };
     try {
-      await readInto(response, transfer, request, stall);
+      await readInto(response, transfer, request, stall, boundOf(head, decision.total));
     } finally {
       transfer.kept.stored = transfer.pieces.size;
     }
     const { stored, total } = transfer.kept;
-    if (total !== null && stored !== total) {
-      // Fewer bytes than the length said: the connection closed early. More: it cannot be trusted.
-      if (stored > total) {
-        await transfer.pieces.clear();
-        transfer.kept = nothingKept();
-      }
-      throw new Error('The download ended early');
-    }
-    return 'done' as const;
+    // Fewer bytes than the length said: the connection closed early.
+    if (total !== null && stored !== total) throw new Error('The download ended early');
+    return 'done';
+  } catch (error) {
+    // The member's cancel or the time limit, whatever the aborted request failed with.
+    throw stopped ?? error;
   } finally {
-    clearTimeout(timer);
+    clearTimeout(stallTimer);
+    clearTimeout(deadlineTimer);
+    request.signal?.removeEventListener('abort', cancel);
+    // Whatever of the answer was not read (a refusal's rest, an overrun, a body not used) is not
+    // fetched; after a whole answer this does nothing.
+    controller.abort();
   }
 }
 
-async function wait(ms: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
+async function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done);
+  });
 }
 
 /**
  * Runs the transfer until its bytes are all stored. A connection that breaks once the answer has
  * begun (or when bytes were kept from before) is retried after growing waits while the service
- * answers its health check; then it fails with `DownloadInterrupted`, its bytes kept. A refusal, a
- * failed check or a failing file store is final: the caller drops the transfer. A connection that
- * fails before anything arrived fails at once with the transport's own message.
+ * answers its health check; then it fails with `DownloadInterrupted`, its bytes kept. So does a run
+ * the member cancels (`DownloadCancelled`) or one past its time limit. A refusal, a failed check,
+ * an answer longer than it announced (or than the limit without a length) or a failing file store
+ * is final: the caller drops the transfer. A connection that fails before anything arrived fails
+ * at once with the transport's own message.
  */
 export async function runTransfer(transfer: Transfer, request: TransferRequest): Promise<void> {
-  const refetches = { left: 2 };
+  const started = Date.now();
+  const run: Run = {
+    request,
+    refetches: 2,
+    deadline: () => {
+      const size = Math.max(transfer.kept.total ?? 0, transfer.pieces.size);
+      return started + policy.deadlineMs + policy.deadlineMsPerMiB * (size / MIB);
+    },
+  };
   let retries = 0;
   for (;;) {
     let began = transfer.kept.stored > 0;
     let outcome: 'done' | 'again';
     try {
-      outcome = await attempt(transfer, request, refetches);
+      if (request.signal?.aborted) throw new Stopped('cancelled');
+      if (Date.now() >= run.deadline()) throw new Stopped('slow');
+      outcome = await attempt(transfer, run);
     } catch (error) {
       if (error instanceof Final) throw error.reason;
       began ||= transfer.head !== null;
       // What arrived is stored before anything else happens, so a retry asks only for the rest.
       await transfer.pieces.flush();
       transfer.kept.stored = transfer.pieces.size;
+      const { stored, total } = transfer.kept;
+      if (error instanceof Stopped) {
+        if (error.why === 'cancelled') throw new DownloadCancelled(CANCELLED_MESSAGE);
+        throw new DownloadInterrupted(slowMessage(stored, total));
+      }
       if (!began) throw error;
       const waitMs = policy.waitsMs[retries++];
       if (waitMs !== undefined) {
-        await wait(waitMs);
-        if (await probeHealth()) continue;
+        await wait(waitMs, request.signal);
+        if (request.signal?.aborted || (await probeHealth())) continue;
       }
-      throw new DownloadInterrupted(interruptedMessage(transfer.kept.stored, transfer.kept.total));
+      throw new DownloadInterrupted(interruptedMessage(stored, total));
     }
     if (outcome === 'done') {
       await transfer.pieces.flush();

@@ -380,3 +380,64 @@ describe('installUpdate', () => {
     expect(buttons(root, 'Download & install')).toHaveLength(1);
   });
 });
+
+describe('cancelling the package download', () => {
+  const HALF = 300_000;
+  let bytes: Buffer;
+
+  // The first answer sends half the package and holds the rest; a range gets the rest at once.
+  beforeEach(() => {
+    bytes = randomBytes(2 * HALF);
+    routes.set('/api/health', (_request, response) => reply(response, 200, { ok: true }));
+    routes.set(PACKAGE, (request, response) => {
+      const start = Number(/^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''))?.[1] ?? 0);
+      response.writeHead(start > 0 ? 206 : 200, {
+        ETag: '"p1"',
+        'Content-Length': String(bytes.length - start),
+        ...(start > 0 ? { 'Content-Range': `bytes ${start}-${bytes.length - 1}/${bytes.length}` } : {}),
+      });
+      if (start > 0) response.end(bytes.subarray(start));
+      else response.write(bytes.subarray(0, HALF));
+    });
+    state.user = { id: 1, email: 'b@example.test', role: 'buyer' };
+  });
+
+  test.each([
+    ['the Updates tab', false, 'Download & install'],
+    ['the update-required screen', true, 'Download & install update'],
+  ])(
+    'on %s: Cancel beside the bar stops it, and the next install resumes from its bytes',
+    async (_, required, idle) => {
+      state.view = 'updates';
+      state.update = offer({ mandatory: required });
+      state.updateRequired = required;
+      const root = mountScreen(chooseScreen);
+      const cancelName = 'Cancel update download';
+      expect(byRole(root, 'button', cancelName)).toEqual([]);
+
+      const first = installUpdate();
+      await vi.waitFor(() => expect(byRole(root, 'progressbar')[0]?.getAttribute('value')).toBe('35'));
+      const [cancel, ...more] = byRole(root, 'button', cancelName);
+      expect(more).toEqual([]);
+      expect(cancel?.tagName).toBe('BUTTON');
+      expect(cancel?.textContent).toBe('Cancel');
+      expect((cancel as HTMLButtonElement).disabled).toBe(false);
+
+      (cancel as HTMLButtonElement).click();
+      await first;
+      expect(messages(root)).toEqual({ status: ['Download cancelled — tap again to resume'], alert: [] });
+      expect(byRole(root, 'progressbar')).toEqual([]);
+      expect(byRole(root, 'button', cancelName)).toEqual([]);
+      expect(button(root, idle).disabled).toBe(false);
+      expect(fakeFileBytes(platform.folders.cache.get('Brellix-0.3.0.apk.part')!).length).toBe(HALF);
+      expect(platform.installs).toEqual([]);
+
+      // The screens start it through the operations record, which is inert here.
+      await installUpdate();
+      expect(platform.installs).toHaveLength(1);
+      expect(packageRequests().map((r) => r.headers.range)).toEqual([undefined, `bytes=${HALF}-`]);
+      const stored = platform.folders.cache.get('Brellix-0.3.0.apk');
+      expect(Buffer.from(fakeFileBytes(stored!)).equals(bytes)).toBe(true);
+    },
+  );
+});

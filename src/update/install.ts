@@ -8,6 +8,7 @@ import { getApiBase } from '../service/api';
 import {
   type FilePieces,
   filePieces,
+  isCancelled,
   isInterrupted,
   newTransfer,
   runTransfer,
@@ -16,6 +17,7 @@ import {
 import type { UpdateInfo } from '../service/types';
 import { errorMessage } from '../service/values';
 import { hasAvailableUpdate, refreshUpdateState, versionOf } from './check';
+import { beginPackageDownload, cancelPackageDownload, endPackageDownload } from './progress';
 
 export type ProgressReport = (pct: number, label: string) => void;
 
@@ -69,7 +71,9 @@ export async function downloadAndInstallUpdate(
     transfer = newTransfer(filePieces(files, { folder: 'cache', path: `${name}.part` }));
   }
   kept = null;
-  // The download takes the bar up to 70; a resumed one starts where the broken one stopped.
+  // The download takes the bar up to 70; a resumed one starts where the broken one stopped. The
+  // screens offer Cancel from the first report until the last byte is in.
+  const signal = beginPackageDownload();
   let shown = -1;
   const report = (stored: number, total: number | null) => {
     const pct = total !== null && total > 0 ? Math.min(70, Math.floor((stored / total) * 70)) : 0;
@@ -77,23 +81,26 @@ export async function downloadAndInstallUpdate(
     shown = pct;
     onProgress(pct, 'Downloading…');
   };
-  report(transfer.kept.stored, transfer.kept.total);
   try {
+    report(transfer.kept.stored, transfer.kept.total);
     await runTransfer(transfer, {
       url: address,
       init: { method: 'GET', credentials: 'omit' },
       // A redirect must lead somewhere the address itself could have named. Nothing of it is read;
-      // the body is left to be collected (cancelling it mid-stream trips some fetch implementations).
+      // the transfer ends the request.
       check: (response) => {
         if (response.redirected && !isAllowedPackageAddress(response.url)) throw new Error(UNSAFE_URL);
       },
       refusal: async (response) => new Error(`Download failed (${response.status})`),
       onProgress: report,
+      signal,
     });
   } catch (error) {
     if (isInterrupted(error)) kept = { address, transfer };
     else await transfer.pieces.clear();
     throw error;
+  } finally {
+    endPackageDownload();
   }
 
   onProgress(70, 'Saving…');
@@ -124,6 +131,8 @@ let kept: { address: string; transfer: Transfer<FilePieces> } | null = null;
 
 /** Forgets an install under way and a broken download (tests only: a fresh app). */
 export function resetInstall(): void {
+  cancelPackageDownload();
+  endPackageDownload();
   installing = false;
   kept = null;
 }
@@ -152,7 +161,9 @@ export async function installUpdate(): Promise<void> {
       },
       (error) => {
         state.updateProgress = undefined;
-        showError(errorMessage(error));
+        // The member's own cancel is news, not a fault.
+        if (isCancelled(error)) showMessage(errorMessage(error));
+        else showError(errorMessage(error));
       },
     );
   } finally {

@@ -7,7 +7,7 @@ import type { Screen } from '../core/render';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { setClientVersion } from '../service/api';
 import { getInstalledVersion, notesOf, refreshUpdateState, shownVersion } from './check';
-import { progressBar } from './progress';
+import { cancelPackageDownload, progressBar } from './progress';
 
 export function updateRequiredView(s: AppState = state): Html {
   const notes = notesOf(s.update);
@@ -52,6 +52,7 @@ export function wireUpdateRequired(root: HTMLElement): void {
   onAction(root, {
     'install-update': () => void operations.installUpdate(),
     'check-again': () => void checkAgain(),
+    'cancel-update': () => cancelPackageDownload(),
   });
 }
 

@@ -5,7 +5,7 @@ import { type Html, html } from '../core/html';
 import type { Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
 import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
-import { progressBar } from './progress';
+import { cancelPackageDownload, progressBar } from './progress';
 
 function availableCard(s: AppState): Html {
   const notes = notesOf(s.update);
@@ -43,7 +43,10 @@ export function checkFromTab(): Promise<void> {
 
 export function wireUpdates(root: HTMLElement): void {
   bindCommon(root);
-  onAction(root, { 'check-update': () => void checkFromTab() });
+  onAction(root, {
+    'check-update': () => void checkFromTab(),
+    'cancel-update': () => cancelPackageDownload(),
+  });
 }
 
 export function updatesScreen(): Screen {
