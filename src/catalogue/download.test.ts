@@ -4,11 +4,22 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/html';
 import { forgetParts, throughPartFetcher } from '../core/parts';
 import { render } from '../core/render';
+import { signOutLocally } from '../core/session';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
 import { filePieces, setRetryPolicy, WRITE_PIECE_BYTES } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
-import { button, buttons, byRole, gate, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
+import {
+  button,
+  buttons,
+  byRole,
+  gate,
+  loadParts,
+  messages,
+  mountScreen,
+  resetApp,
+  settle,
+} from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { closedPortBase, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { browseScreen } from './browse';
@@ -673,6 +684,31 @@ describe('cancelling a running download', () => {
       expect(byRole(root, 'button', cancelName)).toEqual([]);
     },
   );
+
+  test('a download running when its member signs out stops without a word; the next member starts afresh', async () => {
+    state.products = [product];
+    state.productsFor = 'home';
+    const root = mountScreen(libraryScreen);
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(root.textContent).toContain('Downloading… 50%'));
+    signOutLocally('');
+    await vi.waitFor(() => expect(downloadProgress(42)).toBeUndefined());
+    await settle(20);
+    expect(messages(root)).toEqual({ status: [], alert: [] });
+    expect(platform.downloads).toEqual([]);
+
+    setToken('next-member');
+    state.user = { id: 6, email: 'n@example.test', displayName: '', role: 'buyer', isSystem: false };
+    state.products = [product];
+    state.productsFor = 'home';
+    render();
+    button(root, 'Download').click();
+    await vi.waitFor(() => expect(root.textContent).toContain('Downloading… 50%'));
+    // Nothing of the first member's bytes is resumed under the next member's session.
+    expect(server.requests.map((r) => r.headers.range)).toEqual([undefined, undefined]);
+    cancelDownload(42);
+    await vi.waitFor(() => expect(downloadProgress(42)).toBeUndefined());
+  });
 
   test('each card’s Cancel names its own tool and stops only that download', async () => {
     state.products = [product, { ...product, id: 43, title: 'Other tool' }];

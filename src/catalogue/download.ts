@@ -5,8 +5,10 @@
 import { type Html, html } from '../core/html';
 import { lazyPart } from '../core/parts';
 import { getRenderRoot, render } from '../core/render';
+import { onMemberChange } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { sessionChanged } from '../service/api';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
 import type { KeptTransfer, TransferRun } from './transfer';
@@ -17,6 +19,8 @@ export const downloadPart = lazyPart('downloader', () => import('./transfer'));
 
 interface Running extends TransferRun {
   promise: Promise<DownloadResult>;
+  /** The member who started it has left the phone: its outcome is nobody's to see. */
+  forgotten?: boolean;
 }
 
 const running = new Map<string, Running>();
@@ -31,6 +35,20 @@ const cancelled = new WeakSet<object>();
 export function resetDownloads(): void {
   for (const run of running.values()) run.cancel.abort();
   running.clear();
+  broken.clear();
+}
+
+// Another member on the phone: the last member's runs stop without a word, and their kept bytes go.
+onMemberChange(() => {
+  for (const run of running.values()) {
+    run.forgotten = true;
+    run.cancel.abort();
+  }
+  dropBroken();
+});
+
+function dropBroken(): void {
+  for (const transfer of broken.values()) void transfer.pieces.clear().catch(() => {});
   broken.clear();
 }
 
@@ -166,8 +184,17 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
     try {
       // A part that cannot be fetched fails this run with its reason; the next call fetches again.
       const transfer = await downloadPart.load();
-      return await transfer.fetchAndStore(id, platform, run, broken, () => showProgress(id, run));
+      const result = await transfer.fetchAndStore(id, platform, run, broken, () => showProgress(id, run));
+      if (run.forgotten) throw sessionChanged();
+      return result;
     } catch (error) {
+      if (run.forgotten) {
+        // Kept by the transfer after the member left: the next member must not resume it.
+        const left = broken.get(key);
+        broken.delete(key);
+        void left?.pieces.clear().catch(() => {});
+        throw sessionChanged();
+      }
       if (run.cancel.signal.aborted && error instanceof Error && error.name === 'DownloadCancelled')
         cancelled.add(error);
       throw error;

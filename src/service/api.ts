@@ -47,6 +47,11 @@ export function isSessionChanged(error: unknown): boolean {
   return error instanceof ApiError && error.code === 'session_changed';
 }
 
+/** The failure of work that outlived the member who started it. */
+export function sessionChanged(): ApiError {
+  return new ApiError(SESSION_CHANGED_MESSAGE, { status: 0, code: 'session_changed' });
+}
+
 /** The parsed error body of a refused request, or an empty record. */
 export function errorBody(error: unknown): Record<string, unknown> {
   return error instanceof ApiError && isRecord(error.data) ? error.data : {};
@@ -169,10 +174,10 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   try {
     answer = await request<T>(path, options);
   } catch (error) {
-    if (changed()) throw new ApiError(SESSION_CHANGED_MESSAGE, { status: 0, code: 'session_changed' });
+    if (changed()) throw sessionChanged();
     throw error;
   }
-  if (changed()) throw new ApiError(SESSION_CHANGED_MESSAGE, { status: 0, code: 'session_changed' });
+  if (changed()) throw sessionChanged();
   return answer;
 }
 
