@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { etagOf, planRange } from './ranges';
 import { DOWNLOAD_REPEAT_MS } from './routes/products/store';
 import { SEEDED_RELEASE } from './seed/mobile';
-import { ADMIN, BUYER, type TestMarketplace, testMarketplace } from './test-support';
+import { ADMIN, BUYER, productIdOf, type TestMarketplace, testMarketplace } from './test-support';
 
 const TAG = '"abc"';
 
@@ -63,8 +63,7 @@ describe('file downloads answer ranges', () => {
   });
   afterAll(() => m.close());
 
-  const idOf = (title: string) =>
-    (m.db.prepare('SELECT id FROM products WHERE title = ?').get(title) as { id: number }).id;
+  const idOf = (title: string) => productIdOf(m, title);
   const application = () =>
     (m.db.prepare("SELECT id FROM merchant_applications WHERE status = 'pending'").get() as { id: number })
       .id;

@@ -56,6 +56,15 @@ export function testMarketplace(options: MarketplaceOptions = {}): TestMarketpla
   };
 }
 
+/** The id of the first listing with that title. */
+export function productIdOf(m: TestMarketplace, title: string): number {
+  const row = m.db.prepare('SELECT id FROM products WHERE title = ? ORDER BY id LIMIT 1').get(title) as
+    | { id: number }
+    | undefined;
+  if (!row) throw new Error(`No listing titled ${title}`);
+  return row.id;
+}
+
 export const BUYER = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
 export const SELLER = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
 export const ADMIN = { email: 'admin@demo.brellix.example', password: 'admin-demo-1' };

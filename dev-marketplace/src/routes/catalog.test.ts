@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN, BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
+import { ADMIN, BUYER, productIdOf, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 
 type P = Record<string, unknown> & { id: number; title: string };
 
@@ -10,8 +10,7 @@ beforeEach(() => {
 });
 afterEach(() => m.close());
 
-const idOf = (title: string) =>
-  (m.db.prepare('SELECT id FROM products WHERE title = ?').get(title) as { id: number }).id;
+const idOf = (title: string) => productIdOf(m, title);
 
 async function library(token: string, query = 'filter=owned&sort=updated') {
   const r = await m.call(`/api/catalog?${query}`, { token });

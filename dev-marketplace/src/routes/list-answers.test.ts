@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startMarketplace } from '../app';
 import { CARD_TEXT_MAX, cardText } from '../catalogue';
 import { SEEDED_RELEASE } from '../seed/mobile';
-import { ADMIN, BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
+import { ADMIN, BUYER, productIdOf, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 
 type P = Record<string, unknown> & { id: number };
 
@@ -19,8 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => m.close());
 
-const idOf = (title: string) =>
-  (m.db.prepare('SELECT id FROM products WHERE title = ?').get(title) as { id: number }).id;
+const idOf = (title: string) => productIdOf(m, title);
 
 // Words, so the cut lands inside text as it would in a real description.
 const LONG = Array.from({ length: 4000 }, (_, i) => `word${i % 97}`)

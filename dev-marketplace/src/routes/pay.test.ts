@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../security';
 import { LARGE_BUILDS } from '../seed/large-builds';
-import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
+import { BUYER, productIdOf, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 import { type PayModes, setPayModes } from './pay';
 
 let m: TestMarketplace;
@@ -13,8 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => m.close());
 
-const idOf = (title: string) =>
-  (m.db.prepare('SELECT id FROM products WHERE title = ?').get(title) as { id: number }).id;
+const idOf = (title: string) => productIdOf(m, title);
 const licence = (title: string, email = BUYER.email) =>
   m.db
     .prepare(

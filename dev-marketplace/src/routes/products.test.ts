@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GENERATED_COUNT } from '../seed/generated-listings';
-import { SELLER, type TestMarketplace, testMarketplace } from '../test-support';
+import { productIdOf, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 
 type P = Record<string, unknown> & { id: number; title: string; tags: string[]; platforms: string[] };
 
@@ -11,8 +11,7 @@ beforeEach(() => {
 });
 afterEach(() => m.close());
 
-const idOf = (title: string) =>
-  (m.db.prepare('SELECT id FROM products WHERE title = ?').get(title) as { id: number }).id;
+const idOf = (title: string) => productIdOf(m, title);
 
 async function store(query: string): Promise<P[]> {
   const r = await m.call(`/api/products?${query}`);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BUYER, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
+import { BUYER, productIdOf, SELLER, type TestMarketplace, testMarketplace } from '../test-support';
 
 let m: TestMarketplace;
 beforeEach(() => {
@@ -8,8 +8,7 @@ beforeEach(() => {
 });
 afterEach(() => m.close());
 
-const idOf = (title: string) =>
-  (m.db.prepare('SELECT id FROM products WHERE title = ?').get(title) as { id: number }).id;
+const idOf = (title: string) => productIdOf(m, title);
 
 async function wishlistTitles(token: string): Promise<string[]> {
   const r = await m.call('/api/wishlist', { token });
