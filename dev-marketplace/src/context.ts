@@ -96,7 +96,7 @@ export interface Services {
   settings: Settings;
   now: () => number;
   controls: ControlState;
-  loginFailures: Map<string, number[]>;
+  loginFailures: Counters;
   /** Requests that mail a link, per address and per member (see `routes/auth.ts`). */
   mailRequests: Counters;
 }

@@ -22,13 +22,7 @@ import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import {
-  cancelControl,
-  cancelDownload,
-  downloadProduct,
-  showDownloadFailure,
-  withStoredName,
-} from './download';
+import { cancelControl, cancelDownload, runDownload } from './download';
 import { openProduct } from './open';
 import { buyFromCard } from './purchase';
 
@@ -365,14 +359,7 @@ export function wireBrowse(root: HTMLElement): void {
     tag: (el) => toggleTag(el.dataset.tag ?? ''),
     // The purchase flow shows its own outcome.
     buy: (el) => buyFromCard(Number(id(el))),
-    download: (el) =>
-      runAction(
-        async () => {
-          const stored = await downloadProduct(Number(id(el)), 'android');
-          showMessage(withStoredName('Download started', stored));
-        },
-        { fail: showDownloadFailure },
-      ),
+    download: (el) => runDownload(Number(id(el)), 'Download started'),
     'cancel-download': (el) => cancelDownload(Number(id(el))),
     // The card cannot know whether the tool is already wishlisted: it always adds.
     wishlist: (el) =>

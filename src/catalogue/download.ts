@@ -2,6 +2,7 @@
 // controls that start it and a Cancel beside them while it runs. The transfer itself (the fetch,
 // the resumable pieces, the store) is a part fetched on the first download, so the first screen's
 // script does not carry it.
+import { runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { lazyPart } from '../core/parts';
 import { getRenderRoot, render } from '../core/render';
@@ -27,9 +28,6 @@ const running = new Map<string, Running>();
 
 /** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
 const broken = new Map<string, KeptTransfer>();
-
-/** The failures of runs the member cancelled: they are news on the success line, not errors. */
-const cancelled = new WeakSet<object>();
 
 /** Forgets the downloads under way and the broken ones (tests only: a fresh app). */
 export function resetDownloads(): void {
@@ -69,10 +67,24 @@ export function cancelControl(id: number, title: string): Html {
   return html`<button type="button" class="btn ghost" data-action="cancel-download" data-id="${String(id)}" aria-label="${label}">Cancel</button>`;
 }
 
-/** A download's failure for the caller's runner: a cancel goes to the success line, the rest to the error line. */
-export function showDownloadFailure(error: unknown): void {
-  if (typeof error === 'object' && error !== null && cancelled.has(error)) showMessage(errorMessage(error));
-  else showError(errorMessage(error));
+/**
+ * A download control's action: the run, then `started` with the stored name on the success line.
+ * The member's own cancel is news there too; every other failure goes to the error line.
+ */
+export function runDownload(id: number, started: string): Promise<void> {
+  return runAction(
+    async () => {
+      const stored = await downloadProduct(id, 'android');
+      showMessage(withStoredName(started, stored));
+    },
+    {
+      // Matched by name: the transfer's classes live in the part fetched on first use.
+      fail: (error) =>
+        error instanceof Error && error.name === 'DownloadCancelled'
+          ? showMessage(errorMessage(error))
+          : showError(errorMessage(error)),
+    },
+  );
 }
 
 /** How far a running download of the product has got; undefined when none runs. */
@@ -195,8 +207,6 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
         void left?.pieces.clear().catch(() => {});
         throw sessionChanged();
       }
-      if (run.cancel.signal.aborted && error instanceof Error && error.name === 'DownloadCancelled')
-        cancelled.add(error);
       throw error;
     } finally {
       // After a reset the key may stand for a newer run.

@@ -14,13 +14,7 @@ import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import {
-  cancelControl,
-  cancelDownload,
-  downloadProduct,
-  showDownloadFailure,
-  withStoredName,
-} from './download';
+import { cancelControl, cancelDownload, runDownload } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
@@ -154,13 +148,7 @@ function heldProduct(el: HTMLElement): Product | undefined {
 }
 
 function download(p: Product): Promise<void> {
-  return runAction(
-    async () => {
-      const stored = await downloadProduct(Number(p.id), 'android');
-      showMessage(withStoredName(DOWNLOAD_STARTED, stored));
-    },
-    { fail: showDownloadFailure },
-  );
+  return runDownload(Number(p.id), DOWNLOAD_STARTED);
 }
 
 function removalQuestion(p: Product): string {

@@ -7,7 +7,7 @@ import { operations } from '../core/operations';
 import type { Screen } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { navigate } from '../core/runtime';
-import { type AppState, showMessage, state } from '../core/state';
+import { type AppState, state } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import {
   canDownloadOnPhone,
@@ -20,13 +20,7 @@ import {
 } from '../service/product';
 import type { MessageAnswer } from '../service/types';
 import { isRecord, plainText, stringOr, textOf } from '../service/values';
-import {
-  cancelControl,
-  cancelDownload,
-  downloadProduct,
-  showDownloadFailure,
-  withStoredName,
-} from './download';
+import { cancelControl, cancelDownload, runDownload } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
 import { backView, openProduct } from './open';
@@ -164,14 +158,7 @@ export function wireProductPage(root: HTMLElement): void {
       state.product = undefined;
       return navigate(view);
     },
-    download: () =>
-      runAction(
-        async () => {
-          const stored = await downloadProduct(Number(p.id), 'android');
-          showMessage(withStoredName('Download started', stored));
-        },
-        { fail: showDownloadFailure },
-      ),
+    download: () => runDownload(Number(p.id), 'Download started'),
     'cancel-download': () => cancelDownload(Number(p.id)),
     obtain: () => buyFromProductPage(),
     wishlist: () => toggleWishlist(p),

@@ -81,20 +81,21 @@ export function signOutLocally(message: string): void {
 }
 
 /**
- * The one ending of a session the service no longer accepts, wherever `api` found it lost: the
- * sign-in screen with "Signed out — please sign in again.". Does not render; its callers do.
+ * The end of a session on the sign-in screen: the member's own sign-out or a deleted account (no
+ * line), or a session the service no longer accepts (`onSessionLost`). Does not render.
  */
-export function onSessionLost(): void {
-  signOutLocally(SIGNED_OUT_MESSAGE);
+export function endSession(message = ''): void {
+  signOutLocally(message);
   state.view = 'login';
   state.authMode = 'login';
 }
 
-/** The member's own sign-out (or the end of a deleted account): the sign-in screen. Does not render. */
-export function endSession(): void {
-  signOutLocally('');
-  state.view = 'login';
-  state.authMode = 'login';
+/**
+ * The one ending of a session the service no longer accepts, wherever `api` found it lost: the
+ * sign-in screen with "Signed out — please sign in again.". Does not render; its callers do.
+ */
+export function onSessionLost(): void {
+  endSession(SIGNED_OUT_MESSAGE);
 }
 
 /**
