@@ -132,8 +132,7 @@ function discordCard(discord: DiscordLink | undefined, code: string): Html {
 }
 
 function wishlistPrice(p: Product): string {
-  const label = textOf(p, 'priceLabel');
-  return label || money(p.priceCents, p.currency);
+  return p.priceLabel || money(p.priceCents, p.currency);
 }
 
 function wishlistSection(items: Product[]): Html {
@@ -144,7 +143,7 @@ function wishlistSection(items: Product[]): Html {
         : items.map(
             (p) => html`<section class="card row spread">
               <div><h3>${p.title}</h3><p class="small muted">${wishlistPrice(p)}</p></div>
-              <button type="button" class="btn ghost" data-action="wishlist-remove" data-id="${plainText(p.id)}">Remove</button>
+              <button type="button" class="btn ghost" data-action="wishlist-remove" data-id="${p.id}">Remove</button>
             </section>`,
           )
     }`;

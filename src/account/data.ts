@@ -2,6 +2,7 @@
 import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
+import { readProducts } from '../service/product';
 import type { DiscordLink, LicensesAnswer, WishlistAnswer } from '../service/types';
 import { isRecord } from '../service/values';
 
@@ -21,6 +22,6 @@ export async function loadAccountData(): Promise<void> {
     if (licenses.status === 'rejected') throw licenses.reason;
     state.licenses = listOf(licenses.value, 'licenses');
     state.discord = discord.status === 'fulfilled' && isRecord(discord.value) ? discord.value : undefined;
-    state.wishlist = wishlist.status === 'fulfilled' ? listOf(wishlist.value, 'products') : [];
+    state.wishlist = wishlist.status === 'fulfilled' ? readProducts(wishlist.value?.products) : [];
   });
 }

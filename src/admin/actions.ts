@@ -1,7 +1,7 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
 
 import type { Listen } from '../core/render';
-import type { Product } from '../service/product';
+import { readProductAnswer } from '../service/product';
 import { adminUi, clearSearchDraft, searchDraft } from './data';
 import type { AdminCore } from './host';
 import { count, isSection, roundHalfUp } from './values';
@@ -123,9 +123,9 @@ export function wireAdminConsole(
 
   const editProduct = (el: HTMLElement) =>
     runAction(async () => {
-      const answer = await api<{ product?: Product } | undefined>(`/api/products/${seg(idOf(el))}`);
-      if (!answer?.product) throw new Error('Listing not found');
-      core.openEditListing(answer.product);
+      const product = readProductAnswer(await api(`/api/products/${seg(idOf(el))}`));
+      if (!product) throw new Error('Listing not found');
+      core.openEditListing(product);
     });
 
   const toggleProduct = (el: HTMLElement) => {

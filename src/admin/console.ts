@@ -129,7 +129,7 @@ function grantForm(v: ConsoleValues): Html {
       <select id="grant-product" name="productId" required>
         ${v.products.map(
           (p, i) =>
-            html`<option value="${p.id}"${i === 0 ? html` selected` : ''}>#${p.id} ${p.title ?? ''}</option>`,
+            html`<option value="${p.id}"${i === 0 ? html` selected` : ''}>#${p.id} ${p.title}</option>`,
         )}
       </select>
     </div>

@@ -1,5 +1,11 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
-import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
+import {
+  type AdminData,
+  type AdminUiState,
+  type PayoutsOverview,
+  readAdminProducts,
+  type TreasuryReport,
+} from '../service/types/admin';
 import type { AdminCore } from './host';
 
 function uiDefaults(): AdminUiState {
@@ -69,7 +75,7 @@ export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = ad
     main<AdminData['licenses']>('/api/admin/licenses'),
     main<AdminData['apps']>('/api/admin/merchant-applications?status=pending'),
     main<AdminData['metrics']>('/api/admin/metrics'),
-    main<AdminData['products']>(`/api/admin/products?${catalogueQuery(ui)}`),
+    main<unknown>(`/api/admin/products?${catalogueQuery(ui)}`),
     api<PayoutsOverview>('/api/payouts/admin').catch(noPayouts),
     api<TreasuryReport>('/api/admin/treasury').catch(() => undefined),
   ]);
@@ -81,7 +87,7 @@ export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = ad
     licenses,
     apps,
     metrics,
-    products,
+    products: readAdminProducts(products),
     payouts: payouts ?? noPayouts(),
     treasury: treasury ?? undefined,
   };

@@ -133,17 +133,17 @@ function catalogSection(v: ConsoleValues): Html {
       v.products.length === 0
         ? html`<p class="muted">No products match.</p>`
         : html`<div class="admin-list">${v.products.map((p) => {
-            const owner = p.ownerDisplayName || p.ownerEmail || '';
-            const hider = p.hiddenByDisplayName || p.hiddenByEmail || '';
-            const live = Boolean(p.active);
+            const owner = p.ownerDisplayName || p.ownerEmail;
+            const hider = p.hiddenByDisplayName || p.hiddenByEmail;
+            const live = p.active;
             return html`<article class="card admin-card" aria-labelledby="product-${p.id}">
-              <div class="row admin-title"><h2 id="product-${p.id}">${p.title ?? ''}</h2><span class="chip${live ? ' accent' : ''}">${live ? 'live' : 'hidden'}</span></div>
+              <div class="row admin-title"><h2 id="product-${p.id}">${p.title}</h2><span class="chip${live ? ' accent' : ''}">${live ? 'live' : 'hidden'}</span></div>
               <p class="small">#${p.id} · ${owner}${p.currentBuild ? '' : ' · no build'} · ${p.fileAccess || 'secured'}</p>
               ${hider ? html`<p class="small muted">Hidden by ${hider}</p>` : ''}
               <div class="row">
                 <button type="button" class="btn" data-action="product-edit" data-id="${p.id}">Edit</button>
                 <button type="button" class="btn" data-action="product-toggle" data-id="${p.id}" data-live="${live ? '1' : '0'}">${live ? 'Hide' : 'Unhide'}</button>
-                <button type="button" class="btn danger" data-action="product-delete" data-id="${p.id}" data-title="${p.title ?? ''}">Delete</button>
+                <button type="button" class="btn danger" data-action="product-delete" data-id="${p.id}" data-title="${p.title}">Delete</button>
               </div>
             </article>`;
           })}</div>`

@@ -63,7 +63,7 @@ export function consoleValues(inputs: AdminConsoleInputs): ConsoleValues {
   const admin = inputs.admin;
   const ui = inputs.ui ?? adminUi;
   const members = list<AdminMember>(admin?.users?.users);
-  const products = list<Product>(admin?.products?.products);
+  const products = admin?.products?.products ?? [];
   const membersTotal = admin?.users?.total;
   const productsTotal = admin?.products?.total;
   return {
@@ -75,7 +75,7 @@ export function consoleValues(inputs: AdminConsoleInputs): ConsoleValues {
     eligible: list(admin?.payouts?.eligible),
     history: list(admin?.payouts?.history),
     products,
-    productsTotal: typeof productsTotal === 'number' ? productsTotal : products.length,
+    productsTotal: productsTotal ?? products.length,
     defaultFeeText: defaultFeeText(admin?.stats?.globalPlatformFeeBps),
     section: isSection(ui.section) ? ui.section : 'overview',
     ui,

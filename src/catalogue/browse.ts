@@ -17,10 +17,18 @@ import {
   ownerText,
   type Product,
   priceText,
+  readProductAnswer,
+  readProducts,
 } from '../service/product';
 import { getToken } from '../service/tokens';
-import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
+import {
+  type BrowseAnswer,
+  type Facets,
+  type MessageAnswer,
+  type ProductAnswer,
+  readFacets,
+} from '../service/types';
+import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
 import { cancelControl, cancelDownload, runDownload } from './download';
 import { openProduct } from './open';
@@ -139,26 +147,14 @@ export async function loadStore(): Promise<void> {
     auth: getToken() !== '',
   });
   if (mine !== latestStoreLoad || state.view !== 'store') return;
-  state.products = Array.isArray(answer?.products) ? (answer.products as Product[]) : [];
+  state.products = readProducts(answer?.products);
   state.productsFor = 'store';
-  state.facets = isRecord(answer?.facets) ? (answer.facets as Facets) : undefined;
+  state.facets = readFacets(answer?.facets);
 }
 
 /** The facet tags the tag row offers: the first entries, in the order sent. */
 export function facetTags(facets: Facets | undefined): string[] {
-  const entries = Array.isArray(facets?.tags) ? facets.tags : [];
-  return entries
-    .slice(0, FACET_TAG_LIMIT)
-    .map((entry) => (isRecord(entry) ? textOf(entry, 'tag') : ''))
-    .filter((tag) => tag !== '');
-}
-
-function tagsOf(p: Product): string[] {
-  return Array.isArray(p.tags) ? p.tags.filter((t): t is string => typeof t === 'string' && t !== '') : [];
-}
-
-function idText(p: Product): string {
-  return plainText(p.id);
+  return (facets?.tags ?? []).slice(0, FACET_TAG_LIMIT).filter((tag) => tag !== '');
 }
 
 const platformChoices: Array<[string, string]> = [
@@ -227,13 +223,13 @@ function tagRow(s: AppState): Html {
 
 /** The row of controls under a browse card, by the member's relation to the listing. */
 export function cardControls(p: Product, manage: boolean): Html {
-  const id = idText(p);
+  const id = p.id;
   const soon = isComingSoon(p, 'card');
-  const owned = p.owned === true;
+  const owned = p.owned;
   return html`<div class="row card-actions">
     <button type="button" class="btn ghost" data-action="open-product" data-id="${id}">Listing page</button>
     ${soon ? html`<span class="chip">Coming soon</span>` : ''}
-    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
+    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), p.title)}` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned · open on PC</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="buy" data-id="${id}">${obtainLabel(p)}</button>` : ''}
     <button type="button" class="btn ghost" data-action="wishlist" data-id="${id}">Wishlist</button>
@@ -242,15 +238,15 @@ export function cardControls(p: Product, manage: boolean): Html {
 }
 
 export function productCard(p: Product): Html {
-  const genre = stringOr(p.genreLabel);
-  const hook = stringOr(p.tagline) || stringOr(p.description) || 'No description yet';
-  const tags = tagsOf(p).slice(0, CARD_TAG_LIMIT);
+  const genre = p.genreLabel;
+  const hook = p.tagline || p.description || 'No description yet';
+  const tags = p.tags.slice(0, CARD_TAG_LIMIT);
   const owner = ownerText(p);
   // Named by its title, so its buttons are heard with the tool they belong to.
   const titleId = cardTitleId('product-card', p.id);
-  return html`<article class="card product-card" data-action="open-product" data-id="${idText(p)}" aria-labelledby="${titleId}">
+  return html`<article class="card product-card" data-action="open-product" data-id="${p.id}" aria-labelledby="${titleId}">
     <div class="product-card-head">
-      <h2 class="product-card-title" id="${titleId}">${stringOr(p.title)}</h2>
+      <h2 class="product-card-title" id="${titleId}">${p.title}</h2>
       <span class="chip">${priceText(p)}</span>
     </div>
     <p class="small muted">${platformLabel(p.platforms)}${genre ? ` · ${genre}` : ''}</p>
@@ -373,7 +369,8 @@ export function wireBrowse(root: HTMLElement): void {
     edit: (el) =>
       cardAction(async () => {
         const answer = await api<ProductAnswer | undefined>(productPath(id(el)), { auth: true });
-        if (isRecord(answer?.product)) operations.openEditListing(answer.product as Product);
+        const product = readProductAnswer(answer);
+        if (product) operations.openEditListing(product);
         return undefined;
       }),
   });

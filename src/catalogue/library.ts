@@ -9,10 +9,10 @@ import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
-import { canDownloadOnPhone, type Product } from '../service/product';
+import { canDownloadOnPhone, type Product, readProductAnswer, readProducts } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText, textOf } from '../service/values';
+import { errorMessage, textOf } from '../service/values';
 import { cardTitleId } from './cards';
 import { cancelControl, cancelDownload, runDownload } from './download';
 import { openProduct } from './open';
@@ -45,9 +45,7 @@ export async function loadLibrary(): Promise<void> {
     // pass for the catalogue.
     const overtaken = state.view === 'store' && state.productsFor === 'store' && state.products !== before;
     if (!overtaken) {
-      const list = isRecord(answer) && Array.isArray(answer.products) ? answer.products : [];
-      // An entry that is not a record has nothing a card could show.
-      state.products = list.filter(isRecord) as Product[];
+      state.products = readProducts(answer?.products);
       state.productsFor = 'home';
     }
   } catch (error) {
@@ -62,37 +60,31 @@ export async function loadLibrary(): Promise<void> {
 }
 
 function licenseId(p: Product): string {
-  const id: unknown = isRecord(p.license) ? p.license.id : undefined;
-  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  return typeof id === 'string' ? id.trim() : '';
+  return p.license.id === null ? '' : String(p.license.id);
 }
 
 function summary(p: Product): string {
   const parts = [platformLabel(p.platforms)];
-  const genre = textOf(p, 'genreLabel');
-  if (genre) parts.push(genre);
-  parts.push(
-    textOf(p, 'tagline') || textOf(p, 'description') || textOf(p, 'priceLabel') || 'In your account',
-  );
+  if (p.genreLabel) parts.push(p.genreLabel);
+  parts.push(p.tagline || p.description || p.priceLabel || 'In your account');
   return parts.join(' · ');
 }
 
 function card(p: Product): Html {
-  const id = plainText(p.id);
-  const pill =
-    p.updateAvailable === true
-      ? html`<span class="pill">Update</span>`
-      : html`<span class="pill accent">Owned</span>`;
+  const id = p.id;
+  const pill = p.updateAvailable
+    ? html`<span class="pill">Update</span>`
+    : html`<span class="pill accent">Owned</span>`;
   // Named by its title, so its many "Download" and "Remove" buttons are heard with their tool.
   const titleId = cardTitleId('library-card', p.id);
   return html`<article class="card library-card" data-action="open-product" data-id="${id}" aria-labelledby="${titleId}">
-    <div class="library-card-head"><h2 id="${titleId}">${textOf(p, 'title')}</h2>${pill}</div>
+    <div class="library-card-head"><h2 id="${titleId}">${p.title}</h2>${pill}</div>
     <p class="small muted">${summary(p)}</p>
     <div class="row">
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
       ${
         canDownloadOnPhone(p)
-          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), textOf(p, 'title'))}`
+          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), p.title)}`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
       ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
@@ -144,7 +136,7 @@ export function libraryView(s: AppState = state): Html {
 function heldProduct(el: HTMLElement): Product | undefined {
   const id = el.dataset.id ?? '';
   if (id === '' || state.productsFor !== 'home') return undefined;
-  return state.products.find((p) => plainText(p.id) === id);
+  return state.products.find((p) => String(p.id) === id);
 }
 
 function download(p: Product): Promise<void> {
@@ -152,7 +144,7 @@ function download(p: Product): Promise<void> {
 }
 
 function removalQuestion(p: Product): string {
-  const title = textOf(p, 'title') || 'this tool';
+  const title = p.title || 'this tool';
   return `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`;
 }
 
@@ -171,10 +163,9 @@ async function remove(p: Product): Promise<void> {
 
 function editListing(p: Product): Promise<void> {
   return runAction(async () => {
-    const answer = await api<ProductAnswer | undefined>(
-      `/api/products/${encodeURIComponent(plainText(p.id))}`,
-    );
-    if (isRecord(answer) && isRecord(answer.product)) operations.openEditListing(answer.product);
+    const answer = await api<ProductAnswer | undefined>(`/api/products/${encodeURIComponent(String(p.id))}`);
+    const product = readProductAnswer(answer);
+    if (product) operations.openEditListing(product);
   });
 }
 

@@ -31,28 +31,22 @@ const LINK_LABELS: Array<[keyof ProductLinks, string]> = [
 ];
 
 /** The listing's links that pass `safeLinkUrl`, in the page's order. */
-export function linkButtons(links: unknown): LinkButton[] {
-  const record = typeof links === 'object' && links !== null ? (links as Record<string, unknown>) : {};
+export function linkButtons(links: ProductLinks): LinkButton[] {
   const found: LinkButton[] = [];
   for (const [key, label] of LINK_LABELS) {
-    const url = safeLinkUrl(record[key]);
+    const url = safeLinkUrl(links[key]);
     if (url) found.push({ label, url });
   }
   return found;
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The chat buttons of one news item; the distributor's own chat only for those who manage the listing. */
 export function newsChatButtons(item: NewsItem, canManage: boolean): LinkButton[] {
-  if (item.discordEnabled !== true || item.discordArchived === true) return [];
-  const urls = item.discord?.urls ?? {};
+  if (!item.discordEnabled || item.discordArchived) return [];
+  const urls = item.discord.urls;
   const found: LinkButton[] = [];
-  if (nonEmpty(urls.public)) found.push({ label: 'Open chat (C)', url: urls.public });
-  if (nonEmpty(urls.updates)) found.push({ label: 'Updates (A)', url: urls.updates });
-  if (canManage && nonEmpty(urls.ownerChat))
-    found.push({ label: 'Distributor chat (B)', url: urls.ownerChat });
+  if (urls.public) found.push({ label: 'Open chat (C)', url: urls.public });
+  if (urls.updates) found.push({ label: 'Updates (A)', url: urls.updates });
+  if (canManage && urls.ownerChat) found.push({ label: 'Distributor chat (B)', url: urls.ownerChat });
   return found;
 }

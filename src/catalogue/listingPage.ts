@@ -10,14 +10,12 @@ export const EMPTY_PAGE_TEXT = 'No listing page content yet.';
 
 /** The product's layout ready for display, with blocks made from the product when it has none. */
 export function normalizePageLayout(product: Product): PageLayout {
-  const copy: Record<string, unknown> = isRecord(product.pageLayout) ? { ...product.pageLayout } : {};
+  const copy: Record<string, unknown> = { ...product.pageLayout };
   const blocks: LayoutBlock[] = Array.isArray(copy.blocks)
     ? copy.blocks.map((b): LayoutBlock => (isRecord(b) ? { ...b } : {}))
     : [];
   if (blocks.length === 0) {
-    const about = stringOr(product.about);
-    const content = stringOr(product.content);
-    const description = stringOr(product.description);
+    const { about, content, description } = product;
     if (about) blocks.push({ id: 'about', type: 'text', text: about });
     if (content) {
       blocks.push({ id: 'content', type: 'heading', text: 'Content' });

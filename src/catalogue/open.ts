@@ -3,10 +3,10 @@
 import { runAction } from '../core/actions';
 import { showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
-import type { Product } from '../service/product';
+import { readProductAnswer } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { ProductAnswer } from '../service/types';
-import { errorMessage, isRecord, plainText } from '../service/values';
+import { errorMessage, plainText } from '../service/values';
 
 /** Where a product page was opened from; going back returns there. */
 export type ProductOrigin = 'home' | 'store';
@@ -24,7 +24,7 @@ export function openProduct(id: unknown, from: ProductOrigin = 'store', message 
         `/api/products/${encodeURIComponent(plainText(id))}`,
         { auth: getToken() !== '' },
       );
-      state.product = isRecord(answer?.product) ? (answer.product as Product) : undefined;
+      state.product = readProductAnswer(answer);
       state.view = 'product';
       if (message) showMessage(message);
     },

@@ -19,7 +19,7 @@ import {
   priceText,
 } from '../service/product';
 import type { MessageAnswer } from '../service/types';
-import { isRecord, plainText, stringOr, textOf } from '../service/values';
+import { textOf } from '../service/values';
 import { cancelControl, cancelDownload, runDownload } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { applyCanvasBackground, renderListingPage } from './listingPage';
@@ -34,28 +34,28 @@ export function comingSoonLabel(status: unknown): string {
 }
 
 function hasWindows(p: Product): boolean {
-  return p.hasWindowsBuild === true || (isRecord(p.builds) && isRecord(p.builds.windows));
+  return p.hasWindowsBuild || p.builds.windows !== null;
 }
 
 /** The action row, by the member's relation to the listing. */
 export function actionRow(p: Product, manage: boolean): Html {
   const soon = isComingSoon(p, 'page');
-  const owned = p.owned === true;
+  const owned = p.owned;
   const download = !soon && owned && canDownloadOnPhone(p);
   return html`<div class="row action-row">
     ${soon ? html`<span class="chip">${comingSoonLabel(p.releaseStatus)}</span>` : ''}
-    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
+    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>${cancelControl(Number(p.id), p.title)}` : ''}
     ${download && hasWindows(p) ? html`<span class="chip">PC · use Windows launcher</span>` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned — use PC launcher</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="obtain">${obtainLabel(p)}</button>` : ''}
-    <button type="button" class="btn ghost" data-action="wishlist">${p.wishlisted === true ? 'Unwishlist' : 'Wishlist'}</button>
+    <button type="button" class="btn ghost" data-action="wishlist">${p.wishlisted ? 'Unwishlist' : 'Wishlist'}</button>
     ${manage ? html`<button type="button" class="btn ghost" data-action="edit-page">Edit page</button>` : ''}
   </div>`;
 }
 
 function pills(p: Product): Html {
-  const status = stringOr(p.releaseStatus);
-  const genre = stringOr(p.genreLabel);
+  const status = p.releaseStatus;
+  const genre = p.genreLabel;
   const owner = ownerText(p);
   return html`<div class="row pill-row">
     ${status && status !== 'released' ? html`<span class="chip">${releaseStatusLabel(status)}</span>` : ''}
@@ -73,27 +73,21 @@ function externalButtons(items: LinkButton[]): Html {
 }
 
 function newsItem(item: NewsItem, manage: boolean): Html {
-  const chat =
-    item.discordEnabled === true
-      ? item.discordArchived === true
-        ? ' · Discord archived'
-        : ' · Discord'
-      : '';
+  const chat = item.discordEnabled ? (item.discordArchived ? ' · Discord archived' : ' · Discord') : '';
   const buttons = newsChatButtons(item, manage);
   return html`<article class="news-item">
-    <h3 class="news-title">${stringOr(item.title)}</h3>
-    <p class="small muted">${stringOr(item.kind)} · ${stringOr(item.createdAt)}${chat}</p>
-    <p class="keep-lines">${stringOr(item.body)}</p>
+    <h3 class="news-title">${item.title}</h3>
+    <p class="small muted">${item.kind} · ${item.createdAt}${chat}</p>
+    <p class="keep-lines">${item.body}</p>
     ${buttons.length ? html`<div class="row">${externalButtons(buttons)}</div>` : ''}
   </article>`;
 }
 
 function newsCard(p: Product, manage: boolean): Html {
-  const news = Array.isArray(p.news) ? p.news : [];
-  if (news.length === 0) return html``;
+  if (p.news.length === 0) return html``;
   return html`<section class="card" aria-labelledby="news-heading">
     <h2 id="news-heading">News &amp; updates</h2>
-    ${news.map((item) => newsItem(isRecord(item) ? item : {}, manage))}
+    ${p.news.map((item) => newsItem(item, manage))}
   </section>`;
 }
 
@@ -111,12 +105,12 @@ export function productView(s: AppState = state): Html {
   const p = s.product;
   if (!p) throw new Error('No listing to draw a product page for');
   const manage = canManageProduct(p);
-  const hook = stringOr(p.tagline) || stringOr(p.description);
-  const tags = Array.isArray(p.tags) ? p.tags.filter((t) => typeof t === 'string' && t !== '') : [];
-  const upcoming = stringOr(p.upcoming);
+  const hook = p.tagline || p.description;
+  const tags = p.tags;
+  const upcoming = p.upcoming;
   return html`${topBar()}<main class="screen product-page" aria-labelledby="screen-title">
       <button type="button" class="btn link back" data-action="back">← Back</button>
-      <h1 id="screen-title">${stringOr(p.title)}</h1>
+      <h1 id="screen-title">${p.title}</h1>
       <p class="lede">${hook}</p>
       ${pills(p)}
       ${tags.length ? html`<p class="small tag-line">${tags.map((t) => `#${t}`).join(' ')}</p>` : ''}
@@ -130,8 +124,8 @@ export function productView(s: AppState = state): Html {
 }
 
 function toggleWishlist(p: Product): Promise<void> {
-  const was = p.wishlisted === true;
-  const id = plainText(p.id);
+  const was = p.wishlisted;
+  const id = String(p.id);
   return runAction(async () => {
     const answer = await api<MessageAnswer | undefined>(`/api/wishlist/${encodeURIComponent(id)}`, {
       method: was ? 'DELETE' : 'POST',

@@ -23,5 +23,5 @@ export function canManageProduct(product: Product | undefined): boolean {
   const user = state.user;
   if (!user || !product) return false;
   if (isStaff(user.role)) return true;
-  return canDistribute(user.role) && idNumber(product.owner?.id) === idNumber(user.id);
+  return canDistribute(user.role) && product.owner.id !== null && product.owner.id === idNumber(user.id);
 }

@@ -7,7 +7,7 @@ import { getRenderRoot, listen, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
 import { api } from '../service/api';
-import { GENRES } from '../service/product';
+import { GENRES, readProductAnswer } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 import { openEditListing } from './draft';
@@ -160,7 +160,8 @@ export function submitCreate(form: HTMLFormElement): Promise<void> {
     // A session lost on the reload has already ended on the sign-in screen with its own line.
     if (!state.user) return;
     state.createDraft = undefined;
-    if (isRecord(answer) && isRecord(answer.product)) openEditListing(answer.product);
+    const product = readProductAnswer(answer);
+    if (product) openEditListing(product);
     showMessage(text);
   });
 }

@@ -9,8 +9,8 @@ import { listen, render, type Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
-import type { Product } from '../service/product';
-import { isRecord, plainText, textOf } from '../service/values';
+import { type Product, readProductAnswer } from '../service/product';
+import { textOf } from '../service/values';
 import { createForm, createFormOnScreen, setDrawnChoices, submitCreate, wireCreateForm } from './create';
 import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
@@ -19,7 +19,7 @@ import { buildsText, type ListingStep, nextListingStep } from './steps';
 
 function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
   if (mine.length === 0) return html``;
-  const chosen = draft?.productId ?? plainText(mine[0]?.id);
+  const chosen = draft?.productId ?? String(mine[0]?.id ?? '');
   return html`<section class="card" aria-labelledby="grant-title">
     <h2 id="grant-title">Grant license</h2>
     <p class="small muted">Comp a buyer on one of your products — right here.</p>
@@ -27,7 +27,7 @@ function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
       <div class="field"><label for="grant-email">Buyer email</label><input id="grant-email" name="email" type="email" required placeholder="buyer@example.com" autocomplete="off" autocapitalize="off" spellcheck="false" value="${draft?.email ?? ''}"></div>
       <div class="field"><label for="grant-product">Product</label><select id="grant-product" name="productId" required data-value="${chosen}">${mine.map(
         (p) =>
-          html`<option value="${p.id ?? ''}"${plainText(p.id) === chosen ? html` selected` : ''}>${textOf(p, 'title')}</option>`,
+          html`<option value="${p.id}"${String(p.id) === chosen ? html` selected` : ''}>${p.title}</option>`,
       )}</select></div>
       <button type="submit" class="btn primary">Grant</button>
     </form>
@@ -36,23 +36,21 @@ function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
 
 function pill(step: ListingStep, p: Product): Html {
   if (step.key === 'done') return html`<span class="pill live">live</span>`;
-  return p.active === true
-    ? html`<span class="pill">listed</span>`
-    : html`<span class="pill muted">draft</span>`;
+  return p.active ? html`<span class="pill">listed</span>` : html`<span class="pill muted">draft</span>`;
 }
 
 function priceOf(p: Product): string {
-  return textOf(p, 'priceLabel') || money(p.priceCents);
+  return p.priceLabel || money(p.priceCents);
 }
 
 function listingCard(p: Product, index: number): Html {
   const step = nextListingStep(p);
   const quiet = step.key === 'release' || step.key === 'publish';
-  const id = html`data-id="${p.id ?? ''}" data-index="${index}"`;
-  const active = p.active === true ? 'true' : 'false';
-  return html`<article class="card listing-card" aria-label="${textOf(p, 'title')}">
-    <div class="row listing-head"><h3>${textOf(p, 'title')}</h3>${pill(step, p)}</div>
-    <p class="small muted">${priceOf(p)} · ${textOf(p, 'pricingModel') || 'free'} · ${buildsText(p)}</p>
+  const id = html`data-id="${p.id}" data-index="${index}"`;
+  const active = p.active ? 'true' : 'false';
+  return html`<article class="card listing-card" aria-label="${p.title}">
+    <div class="row listing-head"><h3>${p.title}</h3>${pill(step, p)}</div>
+    <p class="small muted">${priceOf(p)} · ${p.pricingModel || 'free'} · ${buildsText(p)}</p>
     <div class="step-box${step.key === 'done' ? '' : ' warn'}"><strong>${step.label}</strong><p class="small">${step.detail}</p></div>
     <div class="row listing-buttons">
       ${step.key === 'release' ? html`<button type="button" class="btn primary" data-action="edit" ${id}>Edit → set Released</button>` : ''}
@@ -93,9 +91,9 @@ function productPath(el: HTMLElement, query = ''): string {
 
 function edit(el: HTMLElement): Promise<void> {
   return runAction(async () => {
-    const answer = await api<{ product?: Product } | undefined>(productPath(el));
-    if (!isRecord(answer) || !isRecord(answer.product)) throw new Error('The listing could not be read.');
-    startEditing(answer.product);
+    const product = readProductAnswer(await api(productPath(el)));
+    if (!product) throw new Error('The listing could not be read.');
+    startEditing(product);
   });
 }
 

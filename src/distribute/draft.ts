@@ -10,9 +10,9 @@ export const DEFAULT_BACKGROUND = '#0c121a';
 
 /** The page layout the editor works on: only the description fills an empty page. */
 export function normalizeEditLayout(p: Product): EditLayout {
-  const layout: Record<string, unknown> = isRecord(p.pageLayout) ? { ...p.pageLayout } : {};
+  const layout: Record<string, unknown> = { ...p.pageLayout };
   const blocks: EditBlock[] = Array.isArray(layout.blocks) ? [...layout.blocks] : [];
-  const description = stringOr(p.description);
+  const description = p.description;
   if (blocks.length === 0 && description !== '') blocks.push({ id: 'desc', type: 'text', text: description });
   return {
     ...layout,
@@ -24,31 +24,29 @@ export function normalizeEditLayout(p: Product): EditLayout {
   };
 }
 
-function platformList(p: Product): unknown[] {
-  return Array.isArray(p.platforms) && p.platforms.length > 0 ? p.platforms : ['windows'];
+function platformList(p: Product): string[] {
+  return p.platforms.length > 0 ? p.platforms : ['windows'];
 }
 
 export function buildDraft(p: Product): EditDraft {
-  const cents = typeof p.priceCents === 'number' && Number.isFinite(p.priceCents) ? p.priceCents : 0;
-  const tags = Array.isArray(p.tags) ? p.tags.filter((t) => typeof t === 'string') : [];
-  const links = isRecord(p.links) ? p.links : {};
+  const cents = p.priceCents ?? 0;
   const platforms = platformList(p);
   return {
-    title: stringOr(p.title),
-    description: stringOr(p.description),
-    tagline: stringOr(p.tagline),
-    pricingModel: stringOr(p.pricingModel) || 'free',
-    billingInterval: stringOr(p.billingInterval) || 'once',
+    title: p.title,
+    description: p.description,
+    tagline: p.tagline,
+    pricingModel: p.pricingModel || 'free',
+    billingInterval: p.billingInterval || 'once',
     price: (cents / 100).toFixed(2),
-    releaseStatus: stringOr(p.releaseStatus) || 'released',
-    expectedReadyAt: stringOr(p.expectedReadyAt).slice(0, 10),
-    fileAccess: stringOr(p.fileAccess) || 'secured',
-    genre: stringOr(p.genre),
-    tags: tags.map((t) => `#${t}`).join(' '),
+    releaseStatus: p.releaseStatus || 'released',
+    expectedReadyAt: p.expectedReadyAt.slice(0, 10),
+    fileAccess: p.fileAccess || 'secured',
+    genre: p.genre,
+    tags: p.tags.map((t) => `#${t}`).join(' '),
     platWindows: platforms.includes('windows'),
     platAndroid: platforms.includes('android'),
-    website: stringOr(links.website),
-    discord: stringOr(links.discord),
+    website: p.links.website,
+    discord: p.links.discord,
     pageLayout: normalizeEditLayout(p),
   };
 }
@@ -117,7 +115,7 @@ export function saveBody(
 ): Record<string, unknown> {
   const model = form.pricingModel || 'free';
   const free = model === 'free';
-  const links = isRecord(product.links) ? product.links : {};
+  const { links } = product;
   return {
     title: form.title,
     description: form.description || '',
@@ -140,9 +138,9 @@ export function saveBody(
     links: {
       website: form.website || '',
       discord: form.discord || '',
-      youtube: stringOr(links.youtube),
-      twitter: stringOr(links.twitter),
-      github: stringOr(links.github),
+      youtube: links.youtube,
+      twitter: links.twitter,
+      github: links.github,
     },
   };
 }

@@ -11,9 +11,9 @@ import { onMemberChange } from '../core/session';
 import { type AppState, isView, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
-import type { Product } from '../service/product';
+import { type Product, readProductAnswer } from '../service/product';
 import type { EditBlock, EditDraft } from '../service/types';
-import { isRecord, textOf } from '../service/values';
+import { textOf } from '../service/values';
 import { genreOptions, setDrawnChoices } from './create';
 import {
   blocksWithTexts,
@@ -228,7 +228,7 @@ async function save(form: HTMLFormElement): Promise<void> {
       });
     },
     async (answer) => {
-      openEditListing(isRecord(answer) && isRecord(answer.product) ? answer.product : product);
+      openEditListing(readProductAnswer(answer) ?? product);
       showMessage(textOf(answer, 'message') || 'Listing page saved — this is what people see');
       await loadSellerData();
     },

@@ -3,7 +3,7 @@
 import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
-import type { Product } from '../service/product';
+import { readProducts } from '../service/product';
 import type { SellerMetrics, Studio, Wallet } from '../service/types';
 import { isRecord } from '../service/values';
 
@@ -19,8 +19,8 @@ async function orUndefined<T>(path: string): Promise<T | undefined> {
 /** One request after another; only the own listings may fail the load. */
 export async function loadSellerData(): Promise<void> {
   await withAuthGuard(async () => {
-    const mine = await api<{ products?: Product[] } | undefined>('/api/products/mine');
-    state.mine = isRecord(mine) && Array.isArray(mine.products) ? mine.products : [];
+    const mine = await api<{ products?: unknown } | undefined>('/api/products/mine');
+    state.mine = readProducts(mine?.products);
     state.wallet = await orUndefined<Wallet>('/api/payouts/me');
     state.sellerMetrics = await orUndefined<SellerMetrics>('/api/payouts/metrics');
     state.studio = (await orUndefined<Studio>('/api/seller/studio?range=28&sort=runs')) ?? { products: [] };

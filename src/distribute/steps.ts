@@ -13,38 +13,22 @@ const WINDOWS_DETAIL =
   'Use the website Distributor dashboard or Windows launcher — phones can’t upload .exe builds.';
 const ANDROID_DETAIL = 'Upload an .apk from the website or launcher — then publish here.';
 
-function platformList(p: Product): unknown[] {
-  return Array.isArray(p.platforms) ? p.platforms : [];
-}
-
-// An empty or missing platform list means a Windows listing.
+// An empty platform list means a Windows listing.
 function wantsWindows(p: Product): boolean {
-  const list = platformList(p);
-  return list.length === 0 || list.includes('windows');
+  return p.platforms.length === 0 || p.platforms.includes('windows');
 }
 
 function wantsAndroid(p: Product): boolean {
-  return platformList(p).includes('android');
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-function filename(build: unknown): string {
-  if (typeof build !== 'object' || build === null) return '';
-  const name = (build as { originalFilename?: unknown }).originalFilename;
-  return typeof name === 'string' ? name : '';
+  return p.platforms.includes('android');
 }
 
 export function nextListingStep(p: Product): ListingStep {
-  const builds = p.builds ?? {};
-  const current = p.currentBuild;
-  const hasWindows = present(builds.windows) || (present(current) && current?.platform !== 'android');
-  const hasAndroid = present(builds.android);
+  const { builds, currentBuild: current } = p;
+  const hasWindows = builds.windows !== null || (current !== null && current.platform !== 'android');
+  const hasAndroid = builds.android !== null;
   const windowsMissing = wantsWindows(p) && !hasWindows;
   const androidMissing = wantsAndroid(p) && !hasAndroid;
-  const noBuildAtAll = !present(current) && !present(builds.windows) && !present(builds.android);
+  const noBuildAtAll = current === null && builds.windows === null && builds.android === null;
   if (windowsMissing || androidMissing || noBuildAtAll) {
     const missing = [windowsMissing ? 'Windows' : '', androidMissing ? 'Android' : ''].filter(Boolean);
     const label =
@@ -54,15 +38,15 @@ export function nextListingStep(p: Product): ListingStep {
     return { key: 'upload', label, detail: windowsMissing ? WINDOWS_DETAIL : ANDROID_DETAIL };
   }
   const status = p.releaseStatus;
-  // Missing or empty counts as released, as everywhere else a listing is read.
-  if (typeof status === 'string' && status !== '' && status !== 'released') {
+  // Empty counts as released, as everywhere else a listing is read.
+  if (status !== '' && status !== 'released') {
     return {
       key: 'release',
       label: 'Next: Set status to Released',
       detail: 'Tap Edit → Release status → Released, then save.',
     };
   }
-  if (p.active === true) {
+  if (p.active) {
     return { key: 'done', label: 'Live in Browse', detail: 'Optional: polish the page, or hide anytime.' };
   }
   return {
@@ -74,14 +58,14 @@ export function nextListingStep(p: Product): ListingStep {
 
 /** The builds part of a card's line. */
 export function buildsText(p: Product): string {
-  const builds = p.builds ?? {};
+  const { windows, android } = p.builds;
   const pieces: string[] = [];
-  if (present(builds.windows)) pieces.push(`Windows · ${filename(builds.windows)}`);
+  if (windows) pieces.push(`Windows · ${windows.originalFilename}`);
   else if (wantsWindows(p)) pieces.push('Windows · missing');
-  if (present(builds.android)) pieces.push(`Android · ${filename(builds.android)}`);
+  if (android) pieces.push(`Android · ${android.originalFilename}`);
   else if (wantsAndroid(p)) pieces.push('Android · missing');
   if (pieces.length > 0) return pieces.join(' · ');
-  return present(p.currentBuild) ? filename(p.currentBuild) : 'No build yet';
+  return p.currentBuild ? p.currentBuild.originalFilename : 'No build yet';
 }
 
 /** A dollar text as whole cents; empty is 0, and so is anything that does not read as a number. */

@@ -42,3 +42,32 @@ export function textOf(record: unknown, name: string): string {
   const value = record[name];
   return typeof value === 'string' ? value : '';
 }
+
+/** True only for the JSON true: "true", 1 and the rest count as no. */
+export function flagOf(value: unknown): boolean {
+  return value === true;
+}
+
+/** A finite number, else the fallback. */
+export function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * A record's number as the service writes it (a whole number, or its decimal text); null for
+ * anything else, so a missing id never passes for 0 or matches another missing one.
+ */
+export function idOf(value: unknown): number | null {
+  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** A list as sent, else empty. */
+export function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The text entries of a list; anything else in it, or a value that is no list, counts as absent. */
+export function textListOf(value: unknown): string[] {
+  return listOf(value).filter((v): v is string => typeof v === 'string');
+}

@@ -8,7 +8,7 @@ import { canDistribute, isStaff } from '../core/roles';
 import { refreshMe } from '../core/session';
 import { state, type View } from '../core/state';
 import { api } from '../service/api';
-import type { Product } from '../service/product';
+import { type Product, readProductAnswer } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { InstalledVersion } from '../service/types';
 import { isRecord } from '../service/values';
@@ -26,7 +26,7 @@ export async function refreshHeldProduct(): Promise<void> {
       },
     );
     // Only a record can stand in for the held product; anything else would blank the page.
-    if (isRecord(answer) && isRecord(answer.product)) state.product = answer.product;
+    state.product = readProductAnswer(answer) ?? state.product;
   } catch {
     // The held product stays on screen.
   }

@@ -1,4 +1,3 @@
-import type { Product } from '../product';
 import type { License, MessageAnswer, User } from './common';
 
 export interface ChangePasswordAnswer extends MessageAnswer {
@@ -11,7 +10,7 @@ export interface LicensesAnswer {
 }
 
 export interface WishlistAnswer {
-  products?: Product[];
+  products?: unknown;
 }
 
 /** The member's Discord link state, taken whole from the service. */

@@ -1,6 +1,7 @@
 // What the staff console reads. Every field may be missing on the wire; the console applies the
 // documented defaults.
-import type { Product } from '../product';
+import { type Product, readProducts } from '../product';
+import { isRecord } from '../values';
 import type { License } from './common';
 
 export type AdminSection = 'overview' | 'apps' | 'users' | 'catalog' | 'licenses' | 'payouts';
@@ -99,7 +100,20 @@ export interface AdminData {
   licenses: { licenses?: License[] } | undefined;
   apps: { applications?: PendingApplication[] } | undefined;
   metrics: AdminMetrics | undefined;
-  products: { products?: Product[]; total?: number } | undefined;
+  products: AdminProducts | undefined;
   payouts: PayoutsOverview;
   treasury: TreasuryReport | undefined;
+}
+
+/** The staff catalogue list (`GET /api/admin/products`). */
+export interface AdminProducts {
+  products: Product[];
+  /** Null when not sent: the list's length stands in. */
+  total: number | null;
+}
+
+export function readAdminProducts(raw: unknown): AdminProducts | undefined {
+  if (!isRecord(raw)) return undefined;
+  const total = typeof raw.total === 'number' && Number.isFinite(raw.total) ? raw.total : null;
+  return { products: readProducts(raw.products), total };
 }

@@ -1,8 +1,15 @@
 import type { Product } from '../product';
+import { isRecord, listOf, textOf } from '../values';
 
 export interface Facets {
-  tags?: Array<{ tag: string; count?: number } | string>;
-  [key: string]: unknown;
+  /** Each entry's tag word in the order sent; empty for an entry that names none. */
+  tags: string[];
+}
+
+/** The browse answer's facets; undefined when it sent none. */
+export function readFacets(raw: unknown): Facets | undefined {
+  if (!isRecord(raw)) return undefined;
+  return { tags: listOf(raw.tags).map((entry) => textOf(entry, 'tag')) };
 }
 
 /** The service's payment configuration (`GET /api/pay/status`). */
