@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { showMessage, state } from '../core/state';
+import { readProduct } from '../service/product';
 import { getToken, setToken } from '../service/tokens';
 import type { User } from '../service/types';
 import {
@@ -286,12 +287,12 @@ describe('loadAccountData', () => {
     await loading;
     expect(state.licenses).toEqual([{ id: 1, status: 'active' }]);
     expect(state.discord).toEqual({ linked: true });
-    expect(state.wishlist).toEqual([{ id: 2, title: 'Wish' }]);
+    expect(state.wishlist).toEqual([readProduct({ id: 2, title: 'Wish' })]);
   });
 
   test('failed Discord and wishlist loads fall back; a missing list is empty', async () => {
     state.discord = { linked: true };
-    state.wishlist = [{ id: 9 }];
+    state.wishlist = [readProduct({ id: 9 })];
     service.on('/api/licenses/mine', { status: 200, body: {} });
     service.on('/api/discord/me-link', { status: 500 });
     service.on('/api/wishlist', { status: 503 });
@@ -328,7 +329,7 @@ describe('wishlist and access', () => {
     state.wishlist = [
       { id: 1, title: 'Labelled', priceLabel: '$5 / month' },
       { id: 2, title: 'Priced', priceCents: 1999, currency: 'usd' },
-    ];
+    ].map(readProduct);
     render();
     const cards = [...root.querySelectorAll('[data-action="wishlist-remove"]')].map((b) =>
       [...(b.closest('section')?.querySelectorAll('h3, p') ?? [])].map((el) => el.textContent),
@@ -397,7 +398,7 @@ describe('wishlist and access', () => {
   });
 
   test('removing a wish deletes it and reloads; a failed reload replaces the success text', async () => {
-    state.wishlist = [{ id: 7, title: 'W' }];
+    state.wishlist = [readProduct({ id: 7, title: 'W' })];
     render();
     service.on('/api/wishlist/7', { status: 200, body: {} });
     answerLoads();
@@ -405,7 +406,7 @@ describe('wishlist and access', () => {
     await vi.waitFor(() => expect(messages(root).status).toEqual(['Removed from wishlist']));
     expect(service.server.requests.find((r) => r.url === '/api/wishlist/7')?.method).toBe('DELETE');
 
-    state.wishlist = [{ id: 7, title: 'W' }];
+    state.wishlist = [readProduct({ id: 7, title: 'W' })];
     render();
     service.on('/api/licenses/mine', { status: 500, body: { error: 'Reload failed' } });
     button(root, 'Remove').click();

@@ -3,6 +3,7 @@ import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { api } from '../service/api';
+import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import type { AdminMember } from '../service/types/admin';
 import { adminPart } from '../shell/parts';
@@ -513,7 +514,7 @@ describe('the other actions', () => {
     service.on('/api/products/40', { status: 200, body: { product: { id: 40, title: 'Vault v2' } } });
     buttons(root, 'Edit')[0]?.click();
     await quiet();
-    expect(opened).toEqual([{ id: 40, title: 'Vault v2' }]);
+    expect(opened).toEqual([readProduct({ id: 40, title: 'Vault v2' })]);
     expect(messages(root)).toEqual({ status: [], alert: [] });
   });
 

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { emptyHtml, html } from '../core/html';
-import type { AdminData, AdminMember, AdminUiState } from '../service/types/admin';
+import {
+  type AdminData,
+  type AdminMember,
+  type AdminUiState,
+  readAdminProducts,
+} from '../service/types/admin';
 import { button, buttons, byLabel, byRole } from '../testing/kit';
 import { adminConsoleView } from './console';
 import type { AdminConsoleInputs } from './host';
@@ -8,17 +13,21 @@ import { applicationLine, memberCard } from './sections';
 
 const money = (cents: unknown) => `$${(Number(cents) / 100).toFixed(2)}`;
 
-function data(parts: Partial<AdminData> = {}): AdminData {
+/** The console's data; the catalogue list as the service sends it, read as the loader reads it. */
+function data({
+  products,
+  ...parts
+}: Partial<Omit<AdminData, 'products'>> & { products?: unknown } = {}): AdminData {
   return {
     stats: { users: 10, online: 3, offline: 7, products: 4, licenses: 5, globalPlatformFeeBps: 1000 },
     users: { users: [], total: 0 },
     licenses: { licenses: [] },
     apps: { applications: [] },
     metrics: {},
-    products: { products: [], total: 0 },
     payouts: { eligible: [], history: [] },
     treasury: undefined,
     ...parts,
+    products: readAdminProducts(products ?? { products: [], total: 0 }),
   };
 }
 

@@ -4,7 +4,7 @@ import { replaceOperations } from '../core/operations';
 import { registerScreenChooser, render } from '../core/render';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
-import type { Product } from '../service/product';
+import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { chooseScreen } from '../shell/screens';
 import {
@@ -32,8 +32,15 @@ let service: RouteService;
 let platform: TestPlatform;
 let root: HTMLElement;
 
-function listing(fields: Partial<Product> = {}): Product {
-  return { id: 1, title: 'Pocket Remote', pricingModel: 'free', priceCents: 0, currentBuild: {}, ...fields };
+function listing(fields: Record<string, unknown> = {}): Product {
+  return readProduct({
+    id: 1,
+    title: 'Pocket Remote',
+    pricingModel: 'free',
+    priceCents: 0,
+    currentBuild: {},
+    ...fields,
+  });
 }
 
 function answer(products: Product[], tags: string[] = []) {
@@ -85,7 +92,7 @@ describe('the browse query', () => {
     service.on(FIRST, answer([listing()], ['remote']));
     await loadStore();
     expect(state.products.map((p) => p.title)).toEqual(['Pocket Remote']);
-    expect(state.facets).toEqual({ tags: [{ tag: 'remote', count: 1 }] });
+    expect(state.facets).toEqual({ tags: ['remote'] });
     expect(service.server.requests[0]?.headers.authorization).toBeUndefined();
 
     setToken('tok-1');
@@ -232,7 +239,7 @@ describe('the filter form', () => {
 
   test('a failed load shows its message and keeps the list, tag row and new query', async () => {
     state.products = [listing()];
-    state.facets = { tags: [{ tag: 'remote' }] };
+    state.facets = { tags: ['remote'] };
     state.msg = 'Earlier news';
     service.on('/api/products?filter=paid&sort=updated&platform=android', {
       status: 500,
@@ -427,7 +434,7 @@ describe('the tag row', () => {
   const twenty = Array.from({ length: 20 }, (_, i) => `t${i}`);
 
   test('shows the first 12 facet tags; none without facets', () => {
-    state.facets = { tags: twenty.map((tag) => ({ tag })) };
+    state.facets = { tags: twenty };
     root = draw();
     const row = root.querySelector('.tag-row');
     expect([...(row?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(
@@ -439,7 +446,7 @@ describe('the tag row', () => {
   });
 
   test('a tap toggles the tag without clearing the message lines', async () => {
-    state.facets = { tags: [{ tag: 'remote' }, { tag: 'audio' }] };
+    state.facets = { tags: ['remote', 'audio'] };
     state.msg = 'Added to wishlist';
     service.on('/api/products?filter=all&sort=updated&tag=remote&platform=android', answer([], ['remote']));
     service.on(FIRST, answer([], ['remote']));
@@ -529,7 +536,7 @@ describe('a card', () => {
     ['managed', free, true, ['Listing page', 'Get free', 'Wishlist', 'Edit']],
   ])('controls when %s', (_name, fields, manage, expected) => {
     const row = document.createElement('div');
-    row.innerHTML = cardControls(listing(fields as Partial<Product>), manage).text;
+    row.innerHTML = cardControls(listing(fields), manage).text;
     expect([...row.querySelectorAll('button, .chip')].map((el) => el.textContent)).toEqual(expected);
   });
 
@@ -645,7 +652,7 @@ describe('card actions', () => {
     service.on('/api/products/42', { status: 200, body: { product: { id: 42, title: 'Fresh copy' } } });
     root = draw();
     button(cardOf('Pocket Remote'), 'Edit').click();
-    await vi.waitFor(() => expect(edited).toEqual([{ id: 42, title: 'Fresh copy' }]));
+    await vi.waitFor(() => expect(edited).toEqual([readProduct({ id: 42, title: 'Fresh copy' })]));
     expect(service.server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
 
     service.on('/api/products/43', { status: 403, body: { error: 'Not yours.' } });

@@ -7,6 +7,7 @@ import { render } from '../core/render';
 import { signOutLocally } from '../core/session';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
+import { readProduct } from '../service/product';
 import { filePieces, setRetryPolicy, WRITE_PIECE_BYTES } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import {
@@ -329,7 +330,7 @@ describe('progress on the control', () => {
   test('the product page’s control, drawn afresh mid-way, is marked again', async () => {
     serveInTwo(true);
     state.view = 'product';
-    state.product = { id: 42, title: 'Slow tool' };
+    state.product = readProduct({ id: 42, title: 'Slow tool' });
     let draws = 0;
     const root = mountScreen(() => {
       draws++;
@@ -353,7 +354,9 @@ describe('progress on the control', () => {
 
   test('the library’s own Download control shows the progress, ignores a second tap and reports the end', async () => {
     serveInTwo(true);
-    state.products = [{ id: 42, title: 'Slow tool', platforms: ['android'], canMobileDownload: true }];
+    state.products = [{ id: 42, title: 'Slow tool', platforms: ['android'], canMobileDownload: true }].map(
+      readProduct,
+    );
     state.productsFor = 'home';
     const root = mountScreen(libraryScreen);
     button(root, 'Download').click();
@@ -485,7 +488,9 @@ describe('a broken download on the phone', () => {
       encoding: 'base64',
       foreign: true,
     });
-    state.products = [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }];
+    state.products = [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }].map(
+      readProduct,
+    );
     state.productsFor = 'home';
     const root = mountScreen(libraryScreen);
     button(root, 'Download').click();
@@ -537,7 +542,9 @@ describe('the transfer, fetched on the first download', () => {
   test('a failed fetch fails the tap with its reason; the next tap fetches it again and downloads', async () => {
     refuse = true;
     serve({ body: 'the build' });
-    state.products = [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }];
+    state.products = [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }].map(
+      readProduct,
+    );
     state.productsFor = 'home';
     const root = mountScreen(libraryScreen);
     button(root, 'Download').click();
@@ -621,7 +628,7 @@ describe('cancelling a running download', () => {
     [
       'a library card',
       () => {
-        state.products = [product];
+        state.products = [product].map(readProduct);
         state.productsFor = 'home';
         return mountScreen(libraryScreen);
       },
@@ -632,7 +639,7 @@ describe('cancelling a running download', () => {
       'a browse card',
       () => {
         state.view = 'store';
-        state.products = [product];
+        state.products = [product].map(readProduct);
         state.productsFor = 'store';
         return mountScreen(browseScreen);
       },
@@ -643,7 +650,7 @@ describe('cancelling a running download', () => {
       'the product page',
       () => {
         state.view = 'product';
-        state.product = { ...product };
+        state.product = readProduct({ ...product });
         return mountScreen(productScreen);
       },
       'Download for Android',
@@ -686,7 +693,7 @@ describe('cancelling a running download', () => {
   );
 
   test('a download running when its member signs out stops without a word; the next member starts afresh', async () => {
-    state.products = [product];
+    state.products = [product].map(readProduct);
     state.productsFor = 'home';
     const root = mountScreen(libraryScreen);
     button(root, 'Download').click();
@@ -699,7 +706,7 @@ describe('cancelling a running download', () => {
 
     setToken('next-member');
     state.user = { id: 6, email: 'n@example.test', displayName: '', role: 'buyer', isSystem: false };
-    state.products = [product];
+    state.products = [product].map(readProduct);
     state.productsFor = 'home';
     render();
     button(root, 'Download').click();
@@ -711,7 +718,7 @@ describe('cancelling a running download', () => {
   });
 
   test('each card’s Cancel names its own tool and stops only that download', async () => {
-    state.products = [product, { ...product, id: 43, title: 'Other tool' }];
+    state.products = [product, { ...product, id: 43, title: 'Other tool' }].map(readProduct);
     state.productsFor = 'home';
     const root = mountScreen(libraryScreen);
     const [first] = buttons(root, 'Download');

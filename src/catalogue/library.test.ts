@@ -3,7 +3,7 @@ import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
-import type { Product } from '../service/product';
+import { type Product, readProduct } from '../service/product';
 import { setToken, whenStoresSettled } from '../service/tokens';
 import {
   button,
@@ -27,7 +27,9 @@ const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
 const seller = { id: 3, email: 'seller@example.test', role: 'seller' };
 const admin = { id: 1, email: 'admin@example.test', role: 'admin' };
 
-const vault: Product = {
+type Raw = Record<string, unknown>;
+
+const vault = {
   id: 11,
   title: 'Vault Guard',
   platforms: ['windows', 'android'],
@@ -38,7 +40,7 @@ const vault: Product = {
   license: { id: 501 },
   owner: { id: 3, email: 'seller@example.test' },
 };
-const renamer: Product = {
+const renamer = {
   id: 12,
   title: 'Batch Renamer',
   platforms: ['windows'],
@@ -67,8 +69,8 @@ function signIn(user = buyer): void {
   state.view = 'home';
 }
 
-function mount(products: Product[] = [vault, renamer]): HTMLElement {
-  state.products = products;
+function mount(products: Raw[] = [vault, renamer]): HTMLElement {
+  state.products = products.map(readProduct);
   state.productsFor = 'home';
   return mountScreen(libraryScreen);
 }
@@ -104,7 +106,7 @@ describe('loadLibrary', () => {
     service.on(path, { status: 200, body: { products: [vault] } });
     await loadLibrary();
     expect(service.paths()).toEqual([path]);
-    expect(state.products).toEqual([vault]);
+    expect(state.products).toEqual([readProduct(vault)]);
   });
 
   test('sends the bearer token when one is held, and none without', async () => {
@@ -122,7 +124,7 @@ describe('loadLibrary', () => {
     ['a body that is not JSON', { status: 200, body: 'not json' }],
   ])('%s is an empty library', async (_name, answer) => {
     signIn();
-    state.products = [vault];
+    state.products = [vault].map(readProduct);
     service.on(OWNED, answer);
     await loadLibrary();
     expect([state.products, state.productsFor]).toEqual([[], 'home']);
@@ -133,7 +135,7 @@ describe('loadLibrary', () => {
     ['a lost session', { status: 401, body: { error: 'Sign in required.' } }, 'Sign in required.'],
   ])('%s goes to the caller and keeps the list held', async (_name, answer, message) => {
     signIn();
-    state.products = [vault];
+    state.products = [vault].map(readProduct);
     state.productsFor = 'home';
     service.on(OWNED, answer);
     const failure = await loadLibrary().then(
@@ -141,18 +143,18 @@ describe('loadLibrary', () => {
       (error: unknown) => error,
     );
     expect((failure as Error).message).toBe(message);
-    expect([state.products, state.productsFor]).toEqual([[vault], 'home']);
+    expect([state.products, state.productsFor]).toEqual([[readProduct(vault)], 'home']);
     // The loader writes no line and signs nobody out; its caller decides.
     expect([state.msg, state.err, state.user]).toEqual(['', '', buyer]);
   });
 
   test('an unreachable service goes to the caller; a list another screen loaded stays theirs', async () => {
     signIn();
-    state.products = [renamer];
+    state.products = [renamer].map(readProduct);
     state.productsFor = 'store';
     await service.server.close();
     await expect(loadLibrary()).rejects.toThrow();
-    expect([state.products, state.productsFor]).toEqual([[renamer], 'store']);
+    expect([state.products, state.productsFor]).toEqual([[readProduct(renamer)], 'store']);
   });
 
   test('an answer that comes after Browse has shown its own list is not drawn over it', async () => {
@@ -161,7 +163,7 @@ describe('loadLibrary', () => {
     service.on(OWNED, () => answer.promise);
     const loading = loadLibrary();
     await vi.waitFor(() => expect(service.paths()).toEqual([OWNED]));
-    const browsed = [{ id: 99, title: 'Catalogue tool' }];
+    const browsed = [readProduct({ id: 99, title: 'Catalogue tool' })];
     state.view = 'store';
     state.products = browsed;
     state.productsFor = 'store';
@@ -173,7 +175,7 @@ describe('loadLibrary', () => {
   test('entries that are not records are left out', async () => {
     service.on(OWNED, { status: 200, body: { products: [null, vault, 'x', 3] } });
     await loadLibrary();
-    expect(state.products).toEqual([vault]);
+    expect(state.products).toEqual([readProduct(vault)]);
   });
 
   test('refreshes the update state after the catalogue answered, even when it failed', async () => {
@@ -267,7 +269,7 @@ describe('the library screen', () => {
     ]);
   });
 
-  test.each<[string, Product, string]>([
+  test.each<[string, Raw, string]>([
     ['platform, genre and tagline', vault, 'PC + Android · Security · Keeps secrets'],
     [
       'no genre, description after an empty tagline',
@@ -276,18 +278,14 @@ describe('the library screen', () => {
     ],
     ['the price label last', { platforms: ['android'], priceLabel: '$3' }, 'Android · $3'],
     ['nothing to say', { genreLabel: '', platforms: [] }, 'Windows · In your account'],
-    [
-      'texts that are not text count as empty',
-      { tagline: 5 as unknown as string },
-      'Windows · In your account',
-    ],
+    ['texts that are not text count as empty', { tagline: 5 }, 'Windows · In your account'],
   ])('the card line: %s', (_name, product, line) => {
     signIn();
     const root = mount([{ title: 'T', ...product }]);
-    expect(cardOf(root, product.title ?? 'T').querySelector('p')?.textContent).toBe(line);
+    expect(cardOf(root, String(product.title ?? 'T')).querySelector('p')?.textContent).toBe(line);
   });
 
-  test.each<[string, typeof buyer, Product, string, string[]]>([
+  test.each<[string, typeof buyer, Raw, string, string[]]>([
     [
       'an update, a phone build and a licence',
       buyer,
@@ -363,7 +361,7 @@ describe('the library while it loads, and when it cannot', () => {
 
   test('while the first answer is on the way it says it is loading, and the list Browse held is not drawn as owned', async () => {
     signIn();
-    state.products = [{ id: 99, title: 'Catalogue tool' }];
+    state.products = [{ id: 99, title: 'Catalogue tool' }].map(readProduct);
     state.productsFor = 'store';
     const answer = gate<{ status: number; body: unknown }>();
     service.on(OWNED, () => answer.promise);
@@ -541,7 +539,7 @@ describe('card actions', () => {
     service.on('/api/products/11', { status: 200, body: { product: fresh } });
     const root = mount();
     button(cardOf(root, 'Vault Guard'), 'Edit listing').click();
-    await vi.waitFor(() => expect(edited).toEqual([fresh]));
+    await vi.waitFor(() => expect(edited).toEqual([readProduct(fresh)]));
     expect(service.server.requests[0]?.headers.authorization).toBe('Bearer tok-lib');
     // the listing is fetched once, for the editor, and its page is not opened
     expect(service.paths()).toEqual(['/api/products/11']);
@@ -606,7 +604,7 @@ test('a list replaced after drawing: the control acts on the product held now, b
   platform.answerConfirm(true);
   const root = mount();
   // The list changed (a load finished) but the screen was not drawn again yet.
-  state.products = [{ ...vault, license: { id: 777 } }];
+  state.products = [{ ...vault, license: { id: 777 } }].map(readProduct);
   service.on('/api/licenses/777/abandon', { status: 200, body: {} });
   service.on(OWNED, { status: 200, body: { products: [] } });
   button(cardOf(root, 'Vault Guard'), 'Remove').click();

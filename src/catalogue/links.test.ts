@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { NewsItem } from '../service/product';
-import { linkButtons, newsChatButtons, safeLinkUrl } from './links';
+import { type NewsItem, readProduct } from '../service/product';
+import { newsChatButtons as drawnChats, linkButtons as drawnLinks, safeLinkUrl } from './links';
+
+// The links and news as the service sends them, read as the loaders read them.
+const linkButtons = (links: unknown) => drawnLinks(readProduct({ links }).links);
+const newsChatButtons = (item: unknown, manage: boolean) =>
+  drawnChats(readProduct({ news: [item] }).news[0] as NewsItem, manage);
 
 describe('safeLinkUrl', () => {
   test.each([
@@ -48,7 +53,7 @@ describe('linkButtons', () => {
 
 describe('newsChatButtons', () => {
   const urls = { public: 'https://chat/c', updates: 'https://chat/a', ownerChat: 'https://chat/b' };
-  const labels = (item: NewsItem, manage: boolean) => newsChatButtons(item, manage).map((b) => b.label);
+  const labels = (item: unknown, manage: boolean) => newsChatButtons(item, manage).map((b) => b.label);
 
   test.each([
     [
@@ -65,12 +70,7 @@ describe('newsChatButtons', () => {
     ],
     ['archived spaces', { discordEnabled: true, discordArchived: true, discord: { urls } }, true, []],
     ['no spaces', { discordEnabled: false, discord: { urls } }, true, []],
-    [
-      'a flag that is not true',
-      { discordEnabled: 'yes', discord: { urls } } as unknown as NewsItem,
-      true,
-      [],
-    ],
+    ['a flag that is not true', { discordEnabled: 'yes', discord: { urls } }, true, []],
     ['no discord record', { discordEnabled: true }, true, []],
     [
       'empty addresses',
@@ -79,7 +79,7 @@ describe('newsChatButtons', () => {
       ['Updates (A)'],
     ],
   ])('%s', (_name, item, manage, expected) => {
-    expect(labels(item as NewsItem, manage)).toEqual(expected);
+    expect(labels(item, manage)).toEqual(expected);
   });
 
   test('each button carries its address as sent', () => {

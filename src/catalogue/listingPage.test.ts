@@ -1,18 +1,23 @@
 import { describe, expect, test } from 'vitest';
 import { escapeHtml } from '../core/display';
-import type { Product } from '../service/product';
+import { readProduct } from '../service/product';
 import {
   applyCanvasBackground,
   cssUrl,
-  normalizePageLayout,
-  renderListingPage,
+  renderListingPage as drawnPage,
+  normalizePageLayout as prepared,
   resolveMediaUrl,
   sanitizeCssColor,
 } from './listingPage';
 
+// Listings as the service sends them, read as the loaders read them.
+const normalizePageLayout = (raw: unknown) => prepared(readProduct(raw));
+const renderListingPage = (raw: unknown, escapeText: (value: unknown) => string, base?: string) =>
+  drawnPage(readProduct(raw), escapeText, base);
+
 const BASE = 'https://api.brellix.test';
 
-function drawn(product: Product, base = BASE): HTMLElement {
+function drawn(product: unknown, base = BASE): HTMLElement {
   const host = document.createElement('div');
   host.innerHTML = renderListingPage(product, escapeHtml, base);
   applyCanvasBackground(host);
@@ -63,7 +68,7 @@ describe('normalizePageLayout', () => {
     ['a number', 3],
     ['missing', undefined],
   ])('a pageLayout that is %s counts as empty', (_name, pageLayout) => {
-    const layout = normalizePageLayout({ description: 'd', pageLayout } as unknown as Product);
+    const layout = normalizePageLayout({ description: 'd', pageLayout });
     expect(layout).toEqual({
       background: { type: 'color', value: '#0c121a' },
       heroImage: '',
@@ -72,7 +77,7 @@ describe('normalizePageLayout', () => {
   });
 
   test('keeps the stored background and hero, and never changes the product', () => {
-    const product: Product = {
+    const product = {
       pageLayout: {
         background: { type: 'image', value: '/api/products/1/media/2' },
         heroImage: 'h',
@@ -219,7 +224,7 @@ describe('renderListingPage', () => {
     ['one empty text block', { pageLayout: { blocks: [{ type: 'text', text: '' }] } }, ['p ']],
     ['a block that is not a record', { pageLayout: { blocks: [null] } }, ['p ']],
   ])('with %s', (_name, product, expected) => {
-    expect(contents(drawn(product as Product))).toEqual(expected);
+    expect(contents(drawn(product))).toEqual(expected);
   });
 
   test('a hostile layout draws no injected element, no unsafe address and the fallback colour', () => {

@@ -5,7 +5,7 @@ import { replaceOperations } from '../core/operations';
 import type { Screen } from '../core/render';
 import { registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
-import type { Product } from '../service/product';
+import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import {
   button,
@@ -40,8 +40,8 @@ function choose(): Screen {
   return browseScreen();
 }
 
-function listing(fields: Partial<Product> = {}): Product {
-  return {
+function listing(fields: Record<string, unknown> = {}): Product {
+  return readProduct({
     id: 5,
     title: 'Pocket Remote',
     tagline: 'Drive your PC',
@@ -51,7 +51,7 @@ function listing(fields: Partial<Product> = {}): Product {
     hasAndroidBuild: true,
     platforms: ['windows', 'android'],
     ...fields,
-  };
+  });
 }
 
 function show(p: Product): void {
@@ -174,7 +174,7 @@ describe('the action row', () => {
     ['wishlisted and managed', { wishlisted: true }, true, ['Get free', 'Unwishlist', 'Edit page']],
   ])('%s', (_name, fields, manage, expected) => {
     const row = document.createElement('div');
-    row.innerHTML = actionRow(listing(fields as Partial<Product>), manage).text;
+    row.innerHTML = actionRow(listing(fields), manage).text;
     expect([...row.querySelectorAll('button, .chip')].map((el) => el.textContent)).toEqual(expected);
   });
 

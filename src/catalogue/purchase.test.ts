@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flash } from '../core/chrome';
 import { html } from '../core/html';
 import { state, type View } from '../core/state';
+import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import type { PayStatus } from '../service/types';
 import { messages, mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
@@ -77,7 +78,7 @@ describe('chooseProvider', () => {
 describe('buying from the product page', () => {
   beforeEach(() => {
     state.view = 'product';
-    state.product = { id: 42, title: 'Clip Sync' };
+    state.product = readProduct({ id: 42, title: 'Clip Sync' });
     state.productFrom = 'home';
     service.on(PRODUCT, { status: 200, body: { product: { id: 42, title: 'Clip Sync', owned: true } } });
   });

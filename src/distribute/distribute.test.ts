@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { state } from '../core/state';
-import type { Product } from '../service/product';
+import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
@@ -33,7 +33,7 @@ const METRICS = '/api/payouts/metrics';
 const STUDIO = '/api/seller/studio?range=28&sort=runs';
 
 const win = { platform: 'windows', originalFilename: 'tool.exe' };
-const live: Product = {
+const live = {
   id: 5,
   title: 'Live Tool',
   priceLabel: '$4.99',
@@ -44,9 +44,9 @@ const live: Product = {
   releaseStatus: 'released',
   active: true,
 };
-const beta: Product = { ...live, id: 6, title: 'Beta Tool', releaseStatus: 'beta', active: false };
-const ready: Product = { ...live, id: 8, title: 'Ready Tool', active: false };
-const draft: Product = { id: 9, title: 'Empty Tool', priceCents: 0, platforms: [] };
+const beta = { ...live, id: 6, title: 'Beta Tool', releaseStatus: 'beta', active: false };
+const ready = { ...live, id: 8, title: 'Ready Tool', active: false };
+const draft = { id: 9, title: 'Empty Tool', priceCents: 0, platforms: [] };
 
 let service: RouteService;
 let platform: TestPlatform;
@@ -90,7 +90,7 @@ describe('loadSellerData', () => {
     service.on(STUDIO, { status: 200, body: { products: [{ id: 5 }] } });
     await loadSellerData();
     expect(service.paths()).toEqual([MINE, WALLET, METRICS, STUDIO]);
-    expect(state.mine).toEqual([live]);
+    expect(state.mine).toEqual([readProduct(live)]);
     expect(state.wallet).toEqual({ balance: { availableCents: 100 } });
     expect(state.sellerMetrics).toEqual({ products: 1 });
     expect(state.studio).toEqual({ products: [{ id: 5 }] });
@@ -231,7 +231,9 @@ describe('the Distribute screen', () => {
   });
 
   test('listing cards: pill, line, step and the buttons of each step', () => {
-    state.mine = [live, beta, ready, draft, { ...draft, id: 10, title: 'Listed Tool', active: true }];
+    state.mine = [live, beta, ready, draft, { ...draft, id: 10, title: 'Listed Tool', active: true }].map(
+      readProduct,
+    );
     const root = mountDistribution();
     const names = (c: HTMLElement) => [...c.querySelectorAll('button')].map(textOf);
 
@@ -265,7 +267,7 @@ describe('the Distribute screen', () => {
 
 describe('card actions', () => {
   test('publish sends the opposite of the drawn state, reloads and sets no text', async () => {
-    state.mine = [ready];
+    state.mine = [ready].map(readProduct);
     const patched = { ...ready, active: true };
     service.on('/api/products/8', { status: 200, body: {} });
     service.on(MINE, { status: 200, body: { products: [patched] } });
@@ -275,24 +277,24 @@ describe('card actions', () => {
     await settle();
     expect(service.server.requests[0]).toMatchObject({ method: 'PATCH', url: '/api/products/8' });
     expect(service.bodies('/api/products/8')).toEqual([{ active: true }]);
-    expect(state.mine).toEqual([patched]);
+    expect(state.mine).toEqual([readProduct(patched)]);
     expect(buttons(root, 'Hide from Browse')).toHaveLength(1);
     expect(messages(root)).toEqual({ status: [], alert: [] });
   });
 
   test('a refused change shows the service’s message and keeps the cards', async () => {
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     service.on('/api/products/5', { status: 403, body: { error: 'You can only change your own listings.' } });
     const root = mountDistribution();
     button(root, 'Hide from Browse').click();
     await until(() => state.err !== '');
     expect(messages(root).alert).toEqual(['You can only change your own listings.']);
     expect(service.paths()).toEqual(['/api/products/5']);
-    expect(state.mine).toEqual([live]);
+    expect(state.mine).toEqual([readProduct(live)]);
   });
 
   test('edit fetches the listing and opens the editor on it', async () => {
-    state.mine = [beta];
+    state.mine = [beta].map(readProduct);
     service.on('/api/products/6', { status: 200, body: { product: { ...beta, title: 'Fresh Beta' } } });
     const root = mountDistribution();
     button(root, 'Edit → set Released').click();
@@ -307,7 +309,7 @@ describe('card actions', () => {
     ['accepted', [true], ['/api/products/5', MINE, WALLET, METRICS, STUDIO], 'Deleted'],
   ])('delete %s', async (_, answers, paths, text) => {
     platform.answerConfirm(...answers);
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     service.on('/api/products/5', { status: 200, body: { ok: true } });
     service.on(MINE, { status: 200, body: { products: [] } });
     const root = mountDistribution();
@@ -322,7 +324,7 @@ describe('card actions', () => {
 
   test('a 409 asks again with the service’s message; declining leaves everything', async () => {
     platform.answerConfirm(true, false);
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     state.msg = 'earlier';
     service.on('/api/products/5', { status: 409, body: { error: '1 buyer holds an active licence.' } });
     const root = mountDistribution();
@@ -339,7 +341,7 @@ describe('card actions', () => {
 
   test('a 409 then yes force-deletes and reloads', async () => {
     platform.answerConfirm(true, true);
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     service.on('/api/products/5', { status: 409, body: { error: 'Held.' } });
     service.on('/api/products/5?force=1', { status: 200, body: { ok: true } });
     service.on(MINE, { status: 200, body: { products: [] } });
@@ -355,7 +357,7 @@ describe('card actions', () => {
 
   test('a delete refused otherwise shows its message without asking again', async () => {
     platform.answerConfirm(true);
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     service.on('/api/products/5', { status: 403, body: { error: 'Not yours.' } });
     const root = mountDistribution();
     button(root, 'Delete').click();
@@ -367,7 +369,7 @@ describe('card actions', () => {
 
 describe('grant', () => {
   test('sends the e-mail as entered and the chosen id as a number; nothing is reloaded', async () => {
-    state.mine = [live, beta];
+    state.mine = [live, beta].map(readProduct);
     service.on('/api/licenses/grant', { status: 200, body: { ok: true } });
     const root = mountDistribution();
     expect(byLabel<HTMLSelectElement>(root, 'Product').value).toBe('5');
@@ -381,7 +383,7 @@ describe('grant', () => {
   });
 
   test('a refusal goes to the error line', async () => {
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     service.on('/api/licenses/grant', { status: 404, body: { error: 'No member with that e-mail.' } });
     const root = mountDistribution();
     type(byLabel(root, 'Buyer email'), 'nobody@example.com');
@@ -423,7 +425,7 @@ describe('the service’s own success text', () => {
       false,
     ],
   ])('%s shows it in place of the fixed text', async (_, answer, act, reloads) => {
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     service.on(MINE, { status: 200, body: { products: [live] } });
     answer();
     const root = mountDistribution();
@@ -581,7 +583,7 @@ describe('the create form', () => {
 
   test('what is typed survives a redraw of the screen (the fee details opened) and goes with the visit', () => {
     state.wallet = { balance: { availableCents: 100 } };
-    state.mine = [live];
+    state.mine = [live].map(readProduct);
     const root = mountDistribution();
     type(byLabel(root, 'Title'), 'Clip Sync');
     type(byLabel<HTMLTextAreaElement>(root, 'Description'), 'Syncs clips');
@@ -663,7 +665,7 @@ describe('the create form', () => {
 });
 
 test('render keeps the screen choice stable on a redraw', () => {
-  state.mine = [live];
+  state.mine = [live].map(readProduct);
   const root = mountDistribution();
   render();
   expect(heading(root)).toBe('Distribute');
@@ -676,7 +678,7 @@ describe('a fresh app per test', () => {
     const root = mountDistribution();
     commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
     type(byLabel(root, 'Price USD'), '8');
-    openEditListing({ id: 21, title: 'Paid Tool', pricingModel: 'one_time', priceCents: 499 });
+    openEditListing(readProduct({ id: 21, title: 'Paid Tool', pricingModel: 'one_time', priceCents: 499 }));
     type(byLabel(root, 'Price USD'), '9');
     expect(heading(root)).toBe('Edit listing');
   });

@@ -1,16 +1,24 @@
 import { describe, expect, test } from 'vitest';
-import type { Product } from '../service/product';
+import { readProduct } from '../service/product';
+import type { EditBlock } from '../service/types';
 import {
   blocksWithTexts,
-  buildDraft,
+  saveBody as bodyOf,
+  buildDraft as draftOf,
   type EditFormValues,
+  normalizeEditLayout as editLayoutOf,
   newBlock,
-  normalizeEditLayout,
-  saveBody,
 } from './draft';
 
+// Listings as the service sends them, read as the loaders read them.
+type Raw = Record<string, unknown>;
+const normalizeEditLayout = (raw: Raw) => editLayoutOf(readProduct(raw));
+const buildDraft = (raw: Raw) => draftOf(readProduct(raw));
+const saveBody = (form: EditFormValues, blocks: EditBlock[], hero: string, raw: Raw) =>
+  bodyOf(form, blocks, hero, readProduct(raw));
+
 describe('normalizeEditLayout', () => {
-  test.each<[string, Product, unknown]>([
+  test.each<[string, Raw, unknown]>([
     [
       'no layout but a description: one text block holding it',
       { description: 'Hello' },
@@ -53,14 +61,14 @@ describe('normalizeEditLayout', () => {
 
   test('never changes the product', () => {
     const blocks = [{ id: 'a', type: 'text', text: 'x' }];
-    const product: Product = { pageLayout: { blocks } };
+    const product: Raw = { pageLayout: { blocks } };
     normalizeEditLayout(product).blocks.push(newBlock('divider', 1));
     expect(blocks).toHaveLength(1);
   });
 });
 
 describe('the draft built from a product', () => {
-  test.each<[string, Product, Record<string, unknown>]>([
+  test.each<[string, Raw, Record<string, unknown>]>([
     ['a missing price shows 0.00', {}, { price: '0.00', pricingModel: 'free', billingInterval: 'once' }],
     ['499 cents', { priceCents: 499 }, { price: '4.99' }],
     ['500 cents', { priceCents: 500 }, { price: '5.00' }],
@@ -105,7 +113,7 @@ const form: EditFormValues = {
 };
 
 describe('the save body', () => {
-  const product: Product = {
+  const product: Raw = {
     links: {
       website: 'old',
       discord: 'old',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { state } from '../core/state';
 import { getPlatform } from '../platform';
-import type { Product } from '../service/product';
+import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
@@ -29,7 +29,7 @@ const platform = () => getPlatform() as TestPlatform;
 const PATH = '/api/products/21';
 const MEDIA = '/api/products/21/media';
 
-const product: Product = {
+const product: Record<string, unknown> = {
   id: 21,
   title: 'Old Title',
   tagline: 'Hook',
@@ -78,9 +78,9 @@ afterEach(async () => {
   await service.server.close();
 });
 
-function open(p: Product = product): HTMLElement {
+function open(p: Record<string, unknown> = product): HTMLElement {
   const root = mountDistribution();
-  openEditListing(p);
+  openEditListing(readProduct(p));
   return root;
 }
 
@@ -414,7 +414,7 @@ describe('save', () => {
       },
     });
     expect(service.server.requests.find((r) => r.url === PATH)?.method).toBe('PATCH');
-    expect(state.editProduct).toEqual(saved);
+    expect(state.editProduct).toEqual(readProduct(saved));
     expect(byLabel(root, 'Title').value).toBe('Saved Title');
     expect(messages(root).status).toEqual(['Listing page saved — this is what people see']);
     expect(service.paths()).toContain('/api/products/mine');

@@ -1,6 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { Product } from '../service/product';
-import { buildsText, nextListingStep, priceCents } from './steps';
+import { readProduct } from '../service/product';
+import { buildsText as buildsOf, priceCents, nextListingStep as stepOf } from './steps';
+
+// Listings as the service sends them, read as the loaders read them.
+type Raw = Record<string, unknown>;
+const nextListingStep = (raw: Raw) => stepOf(readProduct(raw));
+const buildsText = (raw: Raw) => buildsOf(readProduct(raw));
 
 const win = { platform: 'windows', originalFilename: 'tool.exe' };
 const apk = { platform: 'android', originalFilename: 'tool.apk' };
@@ -9,7 +14,7 @@ const WINDOWS_DETAIL =
 const ANDROID_DETAIL = 'Upload an .apk from the website or launcher — then publish here.';
 
 describe('nextListingStep', () => {
-  test.each<[string, Product, string, string, string]>([
+  test.each<[string, Raw, string, string, string]>([
     ['no platforms, no builds', {}, 'upload', 'Next: Upload Windows build', WINDOWS_DETAIL],
     [
       'Android only without a build',
@@ -81,7 +86,7 @@ describe('nextListingStep', () => {
 });
 
 describe('buildsText', () => {
-  test.each<[string, Product, string]>([
+  test.each<[string, Raw, string]>([
     ['no platforms and no builds', {}, 'Windows · missing'],
     ['Android only, no build', { platforms: ['android'] }, 'Android · missing'],
     ['both missing', { platforms: ['windows', 'android'] }, 'Windows · missing · Android · missing'],

@@ -7,7 +7,7 @@ import { canDistribute } from '../core/roles';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { type AppState, state } from '../core/state';
 import { buildDraft } from '../distribute/draft';
-import type { Product } from '../service/product';
+import { type Product, readProduct } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import type { EditDraft } from '../service/types';
 import { heading, messages, type RouteService, resetApp, settle, startRouteService } from '../testing/kit';
@@ -329,7 +329,7 @@ describe('the role poll', () => {
 });
 
 describe('the back button', () => {
-  const product: Product = { id: 5, title: 'Clip Sync' };
+  const product: Product = readProduct({ id: 5, title: 'Clip Sync' });
 
   beforeEach(async () => {
     await setUp({ native: true });
@@ -413,7 +413,7 @@ test('a web page sets no status bar and registers no back button or foreground h
 });
 
 describe('back in the foreground', () => {
-  const held: Product = { id: 5, title: 'Clip Sync' };
+  const held: Product = readProduct({ id: 5, title: 'Clip Sync' });
   let loads: string[];
 
   beforeEach(async () => {

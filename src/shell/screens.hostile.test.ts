@@ -12,12 +12,14 @@ import { type AppState, AUTH_MODES, resetState, state, VIEWS, type View } from '
 import type { AdminSection } from '../service/types/admin';
 import {
   adminRecord,
+  asLoaded,
   assertProperty,
   communityRecord,
   discordRecord,
   editDraftRecord,
   either,
   hostileAddress,
+  hostileRecord,
   hostileText,
   hostileValue,
   installedRecord,
@@ -39,10 +41,17 @@ const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
 
 const optional = <T>(arbitrary: fc.Arbitrary<T>) => fc.option(arbitrary, { nil: undefined, freq: 4 });
 const list = <T>(arbitrary: fc.Arbitrary<T>, maxLength = 5) => fc.array(arbitrary, { maxLength });
+/** A list of listings as an answer carries it: now and then not a list, or with entries that are not records. */
+const listings = (maxLength: number) =>
+  either(
+    fc.array(fc.oneof({ weight: 6, arbitrary: productRecord }, { weight: 1, arbitrary: hostileValue }), {
+      maxLength,
+    }),
+  );
 
 /** Every data field of the state, hostile; the scenario then fixes where the member is. */
 const world = fc.record({
-  products: list(productRecord, 6),
+  products: listings(6),
   licenses: list(
     recordOf({
       id: either(fc.nat()),
@@ -54,8 +63,8 @@ const world = fc.record({
     }),
     4,
   ),
-  mine: list(productRecord, 4),
-  wishlist: list(productRecord, 3),
+  mine: listings(4),
+  wishlist: listings(3),
   product: productRecord,
   productFrom: fc.constantFrom('home', 'store'),
   editProduct: productRecord,
@@ -104,7 +113,7 @@ const world = fc.record({
   staySignedIn: fc.boolean(),
   deleteAccountOpen: fc.boolean(),
   facets: optional(
-    recordOf({
+    hostileRecord({
       tags: either(list(fc.oneof(hostileText, recordOf({ tag: hostileText, count: hostileValue })))),
       genres: hostileValue,
     }),
@@ -139,11 +148,12 @@ function recordsIn(w: World & { user?: unknown; update?: unknown }): number {
     w.user,
     w.update,
   ];
+  const entries = (answer: unknown) => (Array.isArray(answer) ? answer.length : 1);
   return (
-    w.products.length +
+    entries(w.products) +
     w.licenses.length +
-    w.mine.length +
-    w.wishlist.length +
+    entries(w.mine) +
+    entries(w.wishlist) +
     w.connectCountries.length +
     single.filter((r) => r !== undefined).length
   );
@@ -280,7 +290,8 @@ describe('every screen draws hostile service records safely', () => {
         fc.tuple(world, place),
         ([w, p]) => {
           resetState();
-          Object.assign(state, w, p);
+          // Through the readers the loaders use: the screens meet what reading left of each record.
+          Object.assign(state, asLoaded({ ...w, ...(p as object) }));
           records += recordsIn({ ...w, ...(p as object) });
           runs += 1;
           render();

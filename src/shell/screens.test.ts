@@ -7,6 +7,7 @@ import { canManageProduct } from '../core/roles';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { type AuthMode, setFlash, state } from '../core/state';
 import { ApiError, api } from '../service/api';
+import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { resetApp } from '../testing/kit';
 import { chooseScreen } from './screens';
@@ -116,7 +117,11 @@ describe('screen choice', () => {
   });
 
   test('a product page with a product shows its title', () => {
-    Object.assign(state, { user: buyer, view: 'product', product: { id: 3, title: '<b>Tool</b>' } });
+    Object.assign(state, {
+      user: buyer,
+      view: 'product',
+      product: readProduct({ id: 3, title: '<b>Tool</b>' }),
+    });
     render();
     expect(heading()).toBe('<b>Tool</b>');
     expect(root.querySelector('b')).toBeNull();
@@ -128,7 +133,11 @@ describe('odd service records still draw', () => {
     ['a text user', 'someone', {}],
     ['a list user', [], {}],
     ['a user with a numeric role', { id: 'x', email: 5, role: 5 }, {}],
-    ['a product that is a text', { id: 1, email: 'x', role: 'seller' }, { view: 'product', product: 'p' }],
+    [
+      'a product that is a text',
+      { id: 1, email: 'x', role: 'seller' },
+      { view: 'product', product: readProduct('p') },
+    ],
     ['an installed record of texts', buyer, { installed: { version: 7, build: 'b', platform: null } }],
     ['counters of the wrong types', buyer, { community: { signups: [], online: 'x', fetchedAt: 0 } }],
   ])('%s', (_name, user, fields) => {
@@ -173,7 +182,7 @@ describe('roles', () => {
     ],
   ])('canManageProduct: %s', (_name, user, product, allowed) => {
     state.user = user as typeof state.user;
-    expect(canManageProduct(product)).toBe(allowed);
+    expect(canManageProduct(readProduct(product))).toBe(allowed);
   });
 
   test('no product is never managed', () => {
@@ -286,7 +295,7 @@ describe('navigate', () => {
 
   test('a refresh that finds the member no longer staff turns admin into home without loading the library', async () => {
     state.user = owner;
-    state.products = [{ id: 1, title: 'Held' }];
+    state.products = [{ id: 1, title: 'Held' }].map(readProduct);
     setToken('t-1', { staySignedIn: false });
     body = JSON.stringify({ user: { ...owner, role: 'buyer' } });
     const loads: string[] = [];
@@ -312,7 +321,7 @@ describe('navigate', () => {
   test('a product page refreshes the held product and keeps it on failure', async () => {
     state.user = buyer;
     setToken('t-3', { staySignedIn: false });
-    state.product = { id: 5, title: 'Old' };
+    state.product = readProduct({ id: 5, title: 'Old' });
     body = JSON.stringify({ product: { id: 5, title: 'New' }, user: buyer });
     await navigate('product');
     expect(seen).toContain('GET /api/products/5');
@@ -330,7 +339,7 @@ describe('navigate', () => {
   ])('a product answer that is %s keeps the held product', async (_name, product) => {
     state.user = buyer;
     setToken('t-4', { staySignedIn: false });
-    state.product = { id: 5, title: 'Held' };
+    state.product = readProduct({ id: 5, title: 'Held' });
     body = JSON.stringify({ product, user: buyer });
     await navigate('product');
     expect(state.product).toEqual({ id: 5, title: 'Held' });

@@ -8,5 +8,6 @@ export * from './common';
 export * from './distribute';
 export * from './generators';
 export * from './inventory';
+export * from './loaded';
 export * from './property';
 export * from './update';

@@ -1,0 +1,26 @@
+// The hostile records as the loaders store them: every answer the app reads once at its loader
+// passes the same reader here, so the screens meet what a hostile service leaves after reading.
+
+import { readProduct, readProducts } from '../../service/product';
+import { readAdminProducts, readFacets } from '../../service/types';
+import { isRecord } from '../../service/values';
+
+type Fields = Record<string, unknown>;
+
+const readers: Record<string, (raw: unknown) => unknown> = {
+  products: readProducts,
+  mine: readProducts,
+  wishlist: readProducts,
+  // The product page and the editor hold a listing only when an answer carried one.
+  product: (raw) => (raw === undefined ? undefined : readProduct(raw)),
+  editProduct: (raw) => (raw === undefined ? undefined : readProduct(raw)),
+  facets: readFacets,
+  admin: (raw) => (isRecord(raw) ? { ...raw, products: readAdminProducts(raw.products) } : raw),
+};
+
+/** The state fields a run puts in front of the screens, each read as its loader reads it. */
+export function asLoaded(fields: Fields): Fields {
+  const out: Fields = { ...fields };
+  for (const [name, read] of Object.entries(readers)) if (name in out) out[name] = read(out[name]);
+  return out;
+}
