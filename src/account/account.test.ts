@@ -4,7 +4,7 @@ import { render } from '../core/render';
 import { showMessage, state } from '../core/state';
 import { readProduct } from '../service/product';
 import { getToken, setToken } from '../service/tokens';
-import type { User } from '../service/types';
+import { readLicense, type User } from '../service/types';
 import {
   button,
   buttons,
@@ -303,12 +303,12 @@ describe('loadAccountData', () => {
   });
 
   test('a failed licence load stores nothing and is raised', async () => {
-    state.licenses = [{ id: 3, status: 'active' }];
+    state.licenses = [{ id: 3, status: 'active' }].map(readLicense);
     service.on('/api/licenses/mine', { status: 500, body: { error: 'Database down' } });
     service.on('/api/discord/me-link', { status: 200, body: { linked: true } });
     service.on('/api/wishlist', { status: 200, body: { products: [{ id: 1 }] } });
     await expect(loadAccountData()).rejects.toThrow('Database down');
-    expect(state.licenses).toEqual([{ id: 3, status: 'active' }]);
+    expect(state.licenses).toEqual([readLicense({ id: 3, status: 'active' })]);
     expect(state.discord).toBeUndefined();
     expect(state.wishlist).toEqual([]);
   });
@@ -347,7 +347,7 @@ describe('wishlist and access', () => {
       { id: 1, status: 'revoked', productTitle: 'Gone' },
       { id: 2, status: 'active', title: 'Owned' },
       { id: 3, status: 'active' },
-    ];
+    ].map(readLicense);
     render();
     expect(text()).toContain('Owned Access Open the Windows launcher → Library → Run.');
     expect(text()).toContain('Tool Access');
@@ -359,14 +359,14 @@ describe('wishlist and access', () => {
     state.licenses = [
       { id: 1, status: 'abandoned', productTitle: 'A' },
       { id: 2, status: 'revoked', productTitle: 'B' },
-    ];
+    ].map(readLicense);
     render();
     expect(text()).not.toContain('Access Open');
     expect(text()).toContain('No access A abandoned Not active on this account. B revoked');
   });
 
   test('removing a licence asks first; yes gives it up and reloads library and account data', async () => {
-    state.licenses = [{ id: 4, status: 'active', productTitle: 'Vault "Guard"' }];
+    state.licenses = [{ id: 4, status: 'active', productTitle: 'Vault "Guard"' }].map(readLicense);
     render();
     platform.answerConfirm(false);
     button(root, 'Remove from library').click();
@@ -389,7 +389,7 @@ describe('wishlist and access', () => {
   });
 
   test('a failed abandon shows its message', async () => {
-    state.licenses = [{ id: 4, status: 'active' }];
+    state.licenses = [{ id: 4, status: 'active' }].map(readLicense);
     render();
     service.on('/api/licenses/4/abandon', { status: 409, body: { error: 'This licence is not active.' } });
     platform.answerConfirm(true);

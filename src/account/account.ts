@@ -150,7 +150,7 @@ function wishlistSection(items: Product[]): Html {
 }
 
 export function licenseTitle(l: License): string {
-  return textOf(l, 'productTitle') || textOf(l, 'title') || 'Tool';
+  return l.productTitle || l.title || 'Tool';
 }
 
 function accessSection(licenses: License[]): Html {
@@ -163,7 +163,7 @@ function accessSection(licenses: License[]): Html {
       (l) => html`<section class="card">
         <h3>${licenseTitle(l)} <span class="pill access">Access</span></h3>
         <p class="small muted">Open the Windows launcher → Library → Run.</p>
-        <button type="button" class="btn ghost" data-action="license-abandon" data-id="${plainText(l.id)}" data-title="${licenseTitle(l)}">Remove from library</button>
+        <button type="button" class="btn ghost" data-action="license-abandon" data-id="${l.id}" data-title="${licenseTitle(l)}">Remove from library</button>
       </section>`,
     )}
     ${
@@ -171,7 +171,7 @@ function accessSection(licenses: License[]): Html {
         ? html`<h2>No access</h2>
           ${other.map(
             (l) => html`<section class="card">
-              <h3>${licenseTitle(l)} <span class="pill">${plainText(l.status)}</span></h3>
+              <h3>${licenseTitle(l)} <span class="pill">${l.status}</span></h3>
               <p class="small muted">Not active on this account.</p>
             </section>`,
           )}`

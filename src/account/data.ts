@@ -3,13 +3,8 @@ import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
 import { readProducts } from '../service/product';
-import type { DiscordLink, LicensesAnswer, WishlistAnswer } from '../service/types';
+import { type DiscordLink, type LicensesAnswer, readLicenses, type WishlistAnswer } from '../service/types';
 import { isRecord } from '../service/values';
-
-function listOf<T>(answer: unknown, field: string): T[] {
-  const value = isRecord(answer) ? answer[field] : undefined;
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 /** Fills `licenses`, `discord` and `wishlist` together; a failed license request stores nothing. */
 export async function loadAccountData(): Promise<void> {
@@ -20,7 +15,7 @@ export async function loadAccountData(): Promise<void> {
       api<WishlistAnswer | undefined>('/api/wishlist'),
     ]);
     if (licenses.status === 'rejected') throw licenses.reason;
-    state.licenses = listOf(licenses.value, 'licenses');
+    state.licenses = readLicenses(licenses.value?.licenses);
     state.discord = discord.status === 'fulfilled' && isRecord(discord.value) ? discord.value : undefined;
     state.wishlist = wishlist.status === 'fulfilled' ? readProducts(wishlist.value?.products) : [];
   });

@@ -4,6 +4,7 @@ import {
   type AdminData,
   type AdminMember,
   type AdminUiState,
+  readAdminLicenses,
   readAdminProducts,
 } from '../service/types/admin';
 import { button, buttons, byLabel, byRole } from '../testing/kit';
@@ -13,21 +14,25 @@ import { applicationLine, memberCard } from './sections';
 
 const money = (cents: unknown) => `$${(Number(cents) / 100).toFixed(2)}`;
 
-/** The console's data; the catalogue list as the service sends it, read as the loader reads it. */
+/** The console's data; the catalogue and licence lists as the service sends them, read as the loader reads them. */
 function data({
   products,
+  licenses,
   ...parts
-}: Partial<Omit<AdminData, 'products'>> & { products?: unknown } = {}): AdminData {
+}: Partial<Omit<AdminData, 'products' | 'licenses'>> & {
+  products?: unknown;
+  licenses?: unknown;
+} = {}): AdminData {
   return {
     stats: { users: 10, online: 3, offline: 7, products: 4, licenses: 5, globalPlatformFeeBps: 1000 },
     users: { users: [], total: 0 },
-    licenses: { licenses: [] },
     apps: { applications: [] },
     metrics: {},
     payouts: { eligible: [], history: [] },
     treasury: undefined,
     ...parts,
     products: readAdminProducts(products ?? { products: [], total: 0 }),
+    licenses: readAdminLicenses(licenses ?? { licenses: [] }),
   };
 }
 

@@ -3,6 +3,7 @@ import {
   type AdminData,
   type AdminUiState,
   type PayoutsOverview,
+  readAdminLicenses,
   readAdminProducts,
   type TreasuryReport,
 } from '../service/types/admin';
@@ -72,7 +73,7 @@ export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = ad
   const answers = await Promise.all([
     main<AdminData['stats']>('/api/admin/stats'),
     main<AdminData['users']>(`/api/admin/users?${memberQuery(ui)}`),
-    main<AdminData['licenses']>('/api/admin/licenses'),
+    main<unknown>('/api/admin/licenses'),
     main<AdminData['apps']>('/api/admin/merchant-applications?status=pending'),
     main<AdminData['metrics']>('/api/admin/metrics'),
     main<unknown>(`/api/admin/products?${catalogueQuery(ui)}`),
@@ -84,7 +85,7 @@ export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = ad
   return {
     stats,
     users,
-    licenses,
+    licenses: readAdminLicenses(licenses),
     apps,
     metrics,
     products: readAdminProducts(products),

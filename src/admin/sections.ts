@@ -165,7 +165,7 @@ function licensesSection(v: ConsoleValues): Html {
         : html`<div class="admin-list">${shown.map(
             (l) => html`<article class="card admin-card" aria-labelledby="license-${l.id}">
               <h2 id="license-${l.id}">${l.productTitle || 'License'}</h2>
-              <p class="small">#${l.id} · ${l.userEmail ?? ''} · ${l.status ?? ''}</p>
+              <p class="small">#${l.id} · ${l.userEmail} · ${l.status}</p>
               ${l.status === 'active' ? html`<button type="button" class="btn danger" data-action="license-revoke" data-id="${l.id}">Revoke</button>` : ''}
             </article>`,
           )}</div>`

@@ -71,7 +71,7 @@ export function consoleValues(inputs: AdminConsoleInputs): ConsoleValues {
     members,
     membersTotal: typeof membersTotal === 'number' ? membersTotal : members.length,
     applications: list(admin?.apps?.applications),
-    licenses: list(admin?.licenses?.licenses),
+    licenses: admin?.licenses?.licenses ?? [],
     eligible: list(admin?.payouts?.eligible),
     history: list(admin?.payouts?.history),
     products,
@@ -91,7 +91,5 @@ export function memberLabel(m: Pick<AdminMember, 'id' | 'displayName' | 'email'>
 export function filterLicenses(licenses: License[], licenseQ: string): License[] {
   if (!licenseQ) return licenses;
   const needle = licenseQ.toLowerCase();
-  return licenses.filter((l) =>
-    `${l.userEmail ?? ''} ${l.productTitle ?? ''} ${l.id}`.toLowerCase().includes(needle),
-  );
+  return licenses.filter((l) => `${l.userEmail} ${l.productTitle} ${l.id}`.toLowerCase().includes(needle));
 }

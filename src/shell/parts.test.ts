@@ -4,6 +4,7 @@ import { forgetParts, throughPartFetcher } from '../core/parts';
 import { render } from '../core/render';
 import { navigate } from '../core/runtime';
 import { state } from '../core/state';
+import { readProduct } from '../service/product';
 import { button, gate, heading, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
 import { appOperations } from './compose';
 import { partsWithinReach } from './parts';
@@ -136,7 +137,7 @@ const reachings = [
         user: BUYER,
         view: 'home',
         productsFor: 'home',
-        products: [{ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true }],
+        products: [readProduct({ id: 42, title: 'Tool', platforms: ['android'], canMobileDownload: true })],
       }),
     reach: async (root: HTMLElement) => button(root, 'Download').click(),
     // The transfer arrived and asked the service for the build (which this test does not serve).

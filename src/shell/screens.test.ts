@@ -342,7 +342,7 @@ describe('navigate', () => {
     state.product = readProduct({ id: 5, title: 'Held' });
     body = JSON.stringify({ product, user: buyer });
     await navigate('product');
-    expect(state.product).toEqual({ id: 5, title: 'Held' });
+    expect(state.product).toEqual(readProduct({ id: 5, title: 'Held' }));
     expect(heading()).toBe('Held');
   });
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { navigate } from '../core/runtime';
 import { state, type View } from '../core/state';
+import { readProduct } from '../service/product';
 import { getToken } from '../service/tokens';
 import { button, byLabel, gate, heading, mountScreen, resetApp, settle, submit, type } from '../testing/kit';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
@@ -171,7 +172,7 @@ async function aUsesThePhoneAndLogsOut(p: Phone, roleA: string, views: View[]): 
     await navigate(view);
     await settle(30);
   }
-  state.product = listingA as never;
+  state.product = readProduct(listingA);
   await navigate('product');
   await navigate('account');
   await settle(30);

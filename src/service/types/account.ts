@@ -1,4 +1,4 @@
-import type { License, MessageAnswer, User } from './common';
+import type { MessageAnswer, User } from './common';
 
 export interface ChangePasswordAnswer extends MessageAnswer {
   token?: string;
@@ -6,7 +6,7 @@ export interface ChangePasswordAnswer extends MessageAnswer {
 }
 
 export interface LicensesAnswer {
-  licenses?: License[];
+  licenses?: unknown;
 }
 
 export interface WishlistAnswer {

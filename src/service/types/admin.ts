@@ -2,7 +2,7 @@
 // documented defaults.
 import { type Product, readProducts } from '../product';
 import { isRecord } from '../values';
-import type { License } from './common';
+import { type License, readLicenses } from './common';
 
 export type AdminSection = 'overview' | 'apps' | 'users' | 'catalog' | 'licenses' | 'payouts';
 
@@ -97,7 +97,7 @@ export interface AdminData {
   // An empty answer leaves its part absent; the console then shows its fallbacks.
   stats: AdminStats | undefined;
   users: { users?: AdminMember[]; total?: number } | undefined;
-  licenses: { licenses?: License[] } | undefined;
+  licenses: { licenses: License[] } | undefined;
   apps: { applications?: PendingApplication[] } | undefined;
   metrics: AdminMetrics | undefined;
   products: AdminProducts | undefined;
@@ -116,4 +116,9 @@ export function readAdminProducts(raw: unknown): AdminProducts | undefined {
   if (!isRecord(raw)) return undefined;
   const total = typeof raw.total === 'number' && Number.isFinite(raw.total) ? raw.total : null;
   return { products: readProducts(raw.products), total };
+}
+
+/** The staff licence list (`GET /api/admin/licenses`). */
+export function readAdminLicenses(raw: unknown): AdminData['licenses'] {
+  return isRecord(raw) ? { licenses: readLicenses(raw.licenses) } : undefined;
 }

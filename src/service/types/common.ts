@@ -2,6 +2,8 @@
 // missing or of the wrong type on the wire; readers apply the defaults the screens document rather
 // than trusting these types.
 
+import { idOf, isRecord, listOf, stringOr } from '../values';
+
 export type Role = 'buyer' | 'seller' | 'merchant' | 'admin' | 'owner';
 
 export interface User {
@@ -13,13 +15,33 @@ export interface User {
 }
 
 export interface License {
-  id: number;
-  status?: string;
-  productTitle?: string;
-  title?: string;
-  userEmail?: string;
-  productId?: number;
-  [key: string]: unknown;
+  /** Null when the record names none. */
+  id: number | null;
+  /** "active", or any other word, shown as sent. */
+  status: string;
+  productTitle: string;
+  title: string;
+  /** Staff lists only. */
+  userEmail: string;
+  productId: number | null;
+}
+
+/** A licence as the screens read it; a field missing or of the wrong type gets its default. */
+export function readLicense(raw: unknown): License {
+  const r = isRecord(raw) ? raw : {};
+  return {
+    id: idOf(r.id),
+    status: stringOr(r.status),
+    productTitle: stringOr(r.productTitle),
+    title: stringOr(r.title),
+    userEmail: stringOr(r.userEmail),
+    productId: idOf(r.productId),
+  };
+}
+
+/** A list of licences; an entry that is not a record is left out. */
+export function readLicenses(raw: unknown): License[] {
+  return listOf(raw).filter(isRecord).map(readLicense);
 }
 
 export interface MessageAnswer {

@@ -2,7 +2,7 @@
 // passes the same reader here, so the screens meet what a hostile service leaves after reading.
 
 import { readProduct, readProducts } from '../../service/product';
-import { readAdminProducts, readFacets } from '../../service/types';
+import { readAdminLicenses, readAdminProducts, readFacets, readLicenses } from '../../service/types';
 import { isRecord } from '../../service/values';
 
 type Fields = Record<string, unknown>;
@@ -14,8 +14,12 @@ const readers: Record<string, (raw: unknown) => unknown> = {
   // The product page and the editor hold a listing only when an answer carried one.
   product: (raw) => (raw === undefined ? undefined : readProduct(raw)),
   editProduct: (raw) => (raw === undefined ? undefined : readProduct(raw)),
+  licenses: readLicenses,
   facets: readFacets,
-  admin: (raw) => (isRecord(raw) ? { ...raw, products: readAdminProducts(raw.products) } : raw),
+  admin: (raw) =>
+    isRecord(raw)
+      ? { ...raw, products: readAdminProducts(raw.products), licenses: readAdminLicenses(raw.licenses) }
+      : raw,
 };
 
 /** The state fields a run puts in front of the screens, each read as its loader reads it. */
