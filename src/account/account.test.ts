@@ -4,7 +4,7 @@ import { render } from '../core/render';
 import { showMessage, state } from '../core/state';
 import { readProduct } from '../service/product';
 import { getToken, setToken } from '../service/tokens';
-import { readLicense, type User } from '../service/types';
+import { readLicense, readUser, type User } from '../service/types';
 import {
   button,
   buttons,
@@ -26,12 +26,8 @@ let platform: TestPlatform;
 let service: RouteService;
 let root: HTMLElement;
 
-const member = (role: string, extra: Partial<User> = {}): User => ({
-  id: 5,
-  email: `${role}@example.test`,
-  role,
-  ...extra,
-});
+const member = (role: string, extra: Partial<User> = {}): User =>
+  readUser({ id: 5, email: `${role}@example.test`, role, ...extra }) as User;
 
 beforeEach(async () => {
   platform = await resetApp();
@@ -285,7 +281,7 @@ describe('loadAccountData', () => {
     expect(state.licenses).toEqual([]);
     for (const open of release) open();
     await loading;
-    expect(state.licenses).toEqual([{ id: 1, status: 'active' }]);
+    expect(state.licenses).toEqual([readLicense({ id: 1, status: 'active' })]);
     expect(state.discord).toEqual({ linked: true });
     expect(state.wishlist).toEqual([readProduct({ id: 2, title: 'Wish' })]);
   });

@@ -14,8 +14,14 @@ import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
-import type { ChangePasswordAnswer, DiscordLink, License, LinkCodeAnswer } from '../service/types';
-import { isRecord, plainText, textOf } from '../service/values';
+import {
+  type ChangePasswordAnswer,
+  type DiscordLink,
+  type License,
+  type LinkCodeAnswer,
+  readUser,
+} from '../service/types';
+import { isRecord, textOf } from '../service/values';
 import { applicationCard, wireApplicationForm } from './applyPart';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
@@ -219,7 +225,7 @@ export function accountView(s: AppState = state): Html {
   const system = user?.isSystem === true;
   return html`${topBar()}<main class="screen account" aria-labelledby="screen-title">
     <h1 id="screen-title">Account</h1>
-    <p>Signed in as <strong>${name}</strong> (${plainText(user?.role)})</p>
+    <p>Signed in as <strong>${name}</strong> (${user?.role})</p>
     ${flash()}
     ${isStaff(user?.role) ? staffCard() : ''}
     ${distributorPlace(s)}
@@ -319,7 +325,7 @@ async function changePassword(form: HTMLFormElement): Promise<void> {
       forget('currentPassword', 'newPassword', 'confirmPassword');
       const token = textOf(answer, 'token');
       if (token) setToken(token);
-      if (isRecord(answer?.user)) state.user = answer.user;
+      state.user = readUser(answer?.user) ?? state.user;
       showMessage(textOf(answer, 'message') || 'Password updated.');
     },
     (error) => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { setToken } from '../service/tokens';
+import { readUser } from '../service/types';
 import {
   byLabel,
   commit,
@@ -42,7 +43,7 @@ beforeEach(async () => {
   service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
   setToken('tok');
-  state.user = { id: 5, email: 'b@example.test', role: 'buyer' };
+  state.user = readUser({ id: 5, email: 'b@example.test', role: 'buyer' });
   state.view = 'account';
   root = mountScreen(accountScreen);
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { money } from '../core/display';
 import { render } from '../core/render';
 import { state } from '../core/state';
-import type { Wallet } from '../service/types';
+import { readUser, type Wallet } from '../service/types';
 import {
   button,
   buttons,
@@ -101,7 +101,7 @@ describe('wallet card on Account', () => {
     platform = await resetApp();
     service = await startRouteService();
     vi.stubEnv('VITE_API_BASE', `${service.server.base}/`);
-    state.user = { id: 3, email: 's@example.test', role: 'seller' };
+    state.user = readUser({ id: 3, email: 's@example.test', role: 'seller' });
     state.view = 'account';
     root = mountScreen(accountScreen);
   });
@@ -135,7 +135,7 @@ describe('wallet card on Account', () => {
     expect(root.textContent).toContain('Paid on Mondays.');
     draw(undefined);
     expect(root.querySelector('#wallet-title')).toBeNull();
-    state.user = { id: 3, email: 's@example.test', role: 'buyer' };
+    state.user = readUser({ id: 3, email: 's@example.test', role: 'buyer' });
     draw({ connect: ready });
     expect(root.querySelector('#wallet-title')).toBeNull();
   });

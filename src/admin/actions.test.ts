@@ -5,6 +5,7 @@ import { state } from '../core/state';
 import { api } from '../service/api';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
+import { readUser } from '../service/types';
 import type { AdminMember } from '../service/types/admin';
 import { adminPart } from '../shell/parts';
 import { chooseScreen } from '../shell/screens';
@@ -85,7 +86,7 @@ function answerConsole(): void {
 }
 
 async function open(user = OWNER, section: typeof adminUi.section = 'overview'): Promise<void> {
-  state.user = user;
+  state.user = readUser(user);
   state.view = 'admin';
   adminUi.section = section;
   await (await adminPart.load()).loadAdmin();

@@ -54,7 +54,7 @@ export function createAdminConsole(core: AdminCore): AdminConsole {
         admin: state.admin,
         busy: state.busy,
         ui: adminUi,
-        viewerRole: typeof state.user?.role === 'string' && state.user.role ? state.user.role : 'admin',
+        viewerRole: state.user?.role || 'admin',
       }),
       wire: (root, listen) => {
         drawn = root;

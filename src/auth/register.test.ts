@@ -3,6 +3,7 @@ import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { getToken, whenStoresSettled } from '../service/tokens';
+import { readUser } from '../service/types';
 import { setUpScreen } from '../testing/auth-kit';
 import { button, byLabel, gate, heading, messages, submit, type, useRouteService } from '../testing/kit';
 
@@ -177,7 +178,7 @@ describe('what a registration answer leads to', () => {
     expect(state.view).toBe('home');
     expect(messages(root).status).toEqual(['Account created — you’re in']);
     expect(loadLibrary).toHaveBeenCalledTimes(1);
-    expect(state.user).toEqual(user);
+    expect(state.user).toEqual(readUser(user));
     await whenStoresSettled();
     expect(platform.stores.memory.get('brellix_token')).toBe('tok-new');
     expect(platform.stores.secure.has('brellix_token')).toBe(false);

@@ -6,7 +6,7 @@ import { render, type Screen } from '../core/render';
 import { beginSession } from '../core/session';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { api, errorBody } from '../service/api';
-import type { RegisterAnswer } from '../service/types';
+import { type RegisterAnswer, readUser } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
 import {
   authHeading,
@@ -104,7 +104,7 @@ async function submitRegistration(form: HTMLFormElement): Promise<void> {
       } else if (usableToken(answer?.token)) {
         forgetEarlierTyping();
         // No stay-signed-in option here: the stored choice decides where the token lives.
-        beginSession(answer.token, answer.user);
+        beginSession(answer.token, readUser(answer.user));
         state.view = 'home';
         state.authMode = 'login';
         showMessage('Account created — you’re in');

@@ -6,6 +6,7 @@ import { emptyCreateDraft } from '../distribute/create';
 import { setPlatform } from '../platform';
 import { loadRememberedSystemKey, rememberedSystemKey } from '../service/systemKey';
 import { getToken, whenStoresSettled } from '../service/tokens';
+import { readUser } from '../service/types';
 import { setUpScreen } from '../testing/auth-kit';
 import {
   button,
@@ -315,7 +316,7 @@ describe('signing in', () => {
     expect(messages(root).alert).toEqual([]);
     for (const [name, fn] of Object.entries(loaders))
       expect(fn).toHaveBeenCalledTimes(name === loader ? 1 : 0);
-    expect(state.user).toEqual(user);
+    expect(state.user).toEqual(readUser(user));
     expect(state.authMode).toBe('login');
     expect(getToken()).toBe('tok-abc');
   });

@@ -10,7 +10,7 @@ import { type AppState, showError, showMessage, state } from '../core/state';
 import { ApiError, api, describeHttpError, errorBody, FILTERED_MESSAGE, isFilterPage } from '../service/api';
 import { rememberedSystemKey, rememberSystemKey } from '../service/systemKey';
 import { setRememberedEmail } from '../service/tokens';
-import type { SignInAnswer } from '../service/types';
+import { readUser, type SignInAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
 import { authHeading, bindAuthModeButtons, forgetEarlierTyping, forgetTyped, keepAuthDraft } from './common';
 import { isSystemLogin } from './systemKey';
@@ -143,7 +143,7 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     async (answer) => {
       forgetEarlierTyping();
       setRememberedEmail(name, rememberEmail);
-      beginSession(textOf(answer, 'token'), answer?.user, { staySignedIn });
+      beginSession(textOf(answer, 'token'), readUser(answer?.user), { staySignedIn });
       const landing = landingFor(state.user?.role);
       state.view = landing;
       showMessage(

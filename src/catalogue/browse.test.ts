@@ -6,6 +6,7 @@ import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
+import { readUser } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import {
   button,
@@ -63,7 +64,7 @@ beforeEach(async () => {
   platform = await resetApp();
   service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
-  state.user = buyer;
+  state.user = readUser(buyer);
   state.view = 'store';
   // Most cases draw a list Browse itself loaded.
   state.productsFor = 'store';
@@ -541,7 +542,7 @@ describe('a card', () => {
   });
 
   test('Edit shows for the distributor who owns the listing', () => {
-    state.user = { id: 3, email: 's@example.test', role: 'seller' };
+    state.user = readUser({ id: 3, email: 's@example.test', role: 'seller' });
     state.products = [listing({ owner: { id: '3' } }), listing({ id: 2, title: 'Other', owner: { id: 4 } })];
     root = draw();
     expect(buttons(cardOf('Pocket Remote'), 'Edit')).toHaveLength(1);
@@ -646,7 +647,7 @@ describe('card actions', () => {
   });
 
   test('"Edit" fetches the listing and opens the editor with it; a refusal shows its message', async () => {
-    state.user = { id: 1, email: 'o@example.test', role: 'owner' };
+    state.user = readUser({ id: 1, email: 'o@example.test', role: 'owner' });
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/products/42', { status: 200, body: { product: { id: 42, title: 'Fresh copy' } } });

@@ -5,6 +5,7 @@ import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
 import { setToken, whenStoresSettled } from '../service/tokens';
+import { readUser } from '../service/types';
 import {
   button,
   buttons,
@@ -65,7 +66,7 @@ afterEach(async () => {
 
 function signIn(user = buyer): void {
   setToken('tok-lib', { staySignedIn: false });
-  state.user = user;
+  state.user = readUser(user);
   state.view = 'home';
 }
 
@@ -145,7 +146,7 @@ describe('loadLibrary', () => {
     expect((failure as Error).message).toBe(message);
     expect([state.products, state.productsFor]).toEqual([[readProduct(vault)], 'home']);
     // The loader writes no line and signs nobody out; its caller decides.
-    expect([state.msg, state.err, state.user]).toEqual(['', '', buyer]);
+    expect([state.msg, state.err, state.user]).toEqual(['', '', readUser(buyer)]);
   });
 
   test('an unreachable service goes to the caller; a list another screen loaded stays theirs', async () => {

@@ -7,6 +7,7 @@ import { registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
+import { readUser } from '../service/types';
 import {
   button,
   buttons,
@@ -68,7 +69,7 @@ beforeEach(async () => {
   platform = await resetApp();
   service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
-  state.user = buyer;
+  state.user = readUser(buyer);
   state.view = 'store';
 });
 
@@ -237,7 +238,7 @@ describe('the page', () => {
   });
 
   test('the chat buttons and links open only in the system browser, and only web addresses', async () => {
-    state.user = seller;
+    state.user = readUser(seller);
     show(
       listing({
         owner: { id: 3 },
@@ -323,7 +324,7 @@ describe('page actions', () => {
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/pay/status', { status: 200, body: {} });
-    state.user = { id: 1, email: 'o@example.test', role: 'owner' };
+    state.user = readUser({ id: 1, email: 'o@example.test', role: 'owner' });
     const p = listing();
     show(p);
     button(root, 'Get free').click();

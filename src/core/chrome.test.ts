@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { setToken } from '../service/tokens';
+import { readCommunityStats, readUser } from '../service/types';
 import { loadViewData } from '../shell/views';
 import { resetApp } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
@@ -42,9 +43,9 @@ beforeEach(async () => {
 
 describe('hostile texts stay text', () => {
   test.each(hostile)('%s in every piece of chrome creates no element or attribute', (text) => {
-    state.user = { id: 1, email: text, displayName: text, role: 'owner' };
+    state.user = readUser({ id: 1, email: text, displayName: text, role: 'owner' });
     state.installed = { version: text, build: 1, platform: text };
-    state.community = { signups: text as unknown as number, online: 1, fetchedAt: Date.now() };
+    state.community = readCommunityStats({ signups: text, online: 1 }, Date.now());
     state.serverDown = text;
     state.msg = text;
     state.err = text;
@@ -109,7 +110,7 @@ describe('bottom navigation', () => {
     ['owner', ['Library', 'Browse', 'Account', 'Distribute', 'Admin', 'Updates']],
     ['stranger', ['Library', 'Browse', 'Account', 'Updates']],
   ])('%s sees %j', (role, labels) => {
-    state.user = { id: 1, email: 'a@b.c', role };
+    state.user = readUser({ id: 1, email: 'a@b.c', role });
     const root = draw(bottomNav());
     expect([...root.querySelectorAll('.nav-label')].map((el) => el.textContent)).toEqual(labels);
   });
@@ -125,7 +126,7 @@ describe('bottom navigation', () => {
     ['updates', 'Updates'],
     ['login', undefined],
   ])('view %s marks %s active', (view, label) => {
-    state.user = { id: 1, email: 'a@b.c', role: 'seller' };
+    state.user = readUser({ id: 1, email: 'a@b.c', role: 'seller' });
     state.view = view as View;
     state.productFrom = 'home';
     const root = draw(bottomNav());
@@ -138,7 +139,7 @@ describe('bottom navigation', () => {
     const service = await startTestServer((_, res) => reply(res, 200, { user: member }));
     vi.stubEnv('VITE_API_BASE', service.base);
     setToken('t', { staySignedIn: false });
-    state.user = member;
+    state.user = readUser(member);
     state.view = 'home';
     const loads: string[] = [];
     registerViewLoader(loadViewData);
@@ -273,7 +274,7 @@ describe('top bar', () => {
     const bare = draw(topBar());
     expect(bare.querySelector('.brand')?.textContent).toBe('Brellix Mobile');
     expect([...bare.querySelectorAll('.chip')].map((c) => c.textContent)).toEqual(['…', 'v1.2.3']);
-    state.community = { members: 12, online: 3, fetchedAt: Date.now() };
+    state.community = readCommunityStats({ members: 12, online: 3 }, Date.now());
     const root = draw(topBar());
     expect(root.textContent).toContain('12 signed up · 3 online');
     expect(root.querySelector('.chip')?.getAttribute('title')).toBe('Registered accounts · launcher online');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { setToken } from '../service/tokens';
+import { readCommunityStats } from '../service/types';
 import { createTestPlatform } from '../testing/platform';
 import { reply, startTestServer, type TestServer } from '../testing/server';
 import { communityChip, loadCommunityStats } from './community';
@@ -45,15 +46,15 @@ describe('loadCommunityStats', () => {
     ['asks again once 45 s have passed', 45000, false, 1],
     ['asks again when forced, however young the counters', 0, true, 1],
   ])('%s', async (_name, age, force, requests) => {
-    state.community = { signups: 1, online: 1, fetchedAt: Date.now() - age };
+    state.community = readCommunityStats({ signups: 1, online: 1 }, Date.now() - age);
     await loadCommunityStats(force);
     expect(service.requests).toHaveLength(requests);
-    expect(state.community.signups).toBe(requests ? 12 : 1);
+    expect(state.community?.signups).toBe(requests ? 12 : 1);
   });
 
   test('a failure keeps the held counters and their time, so the next call asks again', async () => {
-    const old = { signups: 5, online: 2, fetchedAt: Date.now() - 60000 };
-    state.community = { ...old };
+    const old = readCommunityStats({ signups: 5, online: 2 }, Date.now() - 60000);
+    state.community = old;
     service.answer((_, res) => reply(res, 503, 'down'));
     expect(await loadCommunityStats()).toEqual(old);
     expect(await loadCommunityStats()).toEqual(old);
@@ -84,7 +85,7 @@ describe('communityChip', () => {
     ],
     ['markup as text, not as a number', { signups: '<b>1</b>', online: 2 }, '0 signed up · 2 online'],
   ])('reads %s', (_name, counters, text) => {
-    state.community = { ...counters, fetchedAt: Date.now() } as typeof state.community;
+    state.community = readCommunityStats(counters, Date.now());
     expect(chip().textContent).toBe(text);
     expect(chip().getAttribute('title')).toBe('Registered accounts · launcher online');
     expect(chip().querySelector('*')).toBeNull();

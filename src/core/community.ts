@@ -1,6 +1,5 @@
 import { api } from '../service/api';
-import type { CommunityStats } from '../service/types';
-import { numberOf } from '../service/values';
+import { type CommunityStats, readCommunityStats } from '../service/types';
 import { type Html, html } from './html';
 import { state } from './state';
 
@@ -11,27 +10,18 @@ export async function loadCommunityStats(force = false): Promise<CommunityStats 
   const held = state.community;
   if (!force && held && Date.now() - held.fetchedAt < reuseMs) return held;
   try {
-    const answer = await api<Record<string, unknown> | undefined>('/api/public/community-stats', {
-      auth: false,
-    });
-    if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-      state.community = { ...answer, fetchedAt: Date.now() };
-    }
+    const answer = await api<unknown>('/api/public/community-stats', { auth: false });
+    state.community = readCommunityStats(answer, Date.now()) ?? state.community;
   } catch {
     // Keep what is held; fetchedAt is not renewed, so the next call tries again.
   }
   return state.community;
 }
 
-function count(value: unknown): number {
-  const n = numberOf(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function communityChip(): Html {
   const c = state.community;
   if (!c) return html`<span class="chip muted">…</span>`;
-  const signups = count(c.signups ?? c.members ?? 0);
-  const online = count(c.online ?? 0);
+  const signups = c.signups ?? c.members ?? 0;
+  const online = c.online;
   return html`<span class="chip" title="Registered accounts · launcher online">${signups} signed up · ${online} online</span>`;
 }

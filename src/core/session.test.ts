@@ -18,7 +18,7 @@ const SIGNED_OUT = 'Signed out — please sign in again.';
 
 import { resetState, setFlash, state } from './state';
 
-const member: User = { id: 7, email: 'ana@example.com', displayName: 'Ana', role: 'buyer' };
+const member: User = { id: 7, email: 'ana@example.com', displayName: 'Ana', role: 'buyer', isSystem: false };
 
 let server: TestServer;
 let platform: TestPlatform;
@@ -143,7 +143,7 @@ describe('refreshMe', () => {
     expect(state.user).toEqual(member);
   });
 
-  const other: User = { id: 9, email: 'bo@example.com', displayName: 'Bo', role: 'seller' };
+  const other: User = { id: 9, email: 'bo@example.com', displayName: 'Bo', role: 'seller', isSystem: false };
   const meanwhile = {
     'a sign-out': { act: () => signOutLocally(''), token: '', user: undefined },
     'another member signing in': {

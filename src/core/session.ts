@@ -1,7 +1,7 @@
 // Ending and restoring the session from the app's side.
 import { api, isSessionLost } from '../service/api';
 import { getToken, newSessionEpoch, setToken } from '../service/tokens';
-import type { MeAnswer, User } from '../service/types';
+import { type MeAnswer, readUser, type User } from '../service/types';
 import { render } from './render';
 import { dropMemberData, showError, state } from './state';
 
@@ -57,7 +57,7 @@ export async function refreshMe(): Promise<void> {
     const answer = await api<MeAnswer | undefined>('/api/auth/me');
     if (!stillHeld()) return;
     if (typeof answer?.token === 'string' && answer.token) setToken(answer.token);
-    state.user = answer?.user;
+    state.user = readUser(answer?.user);
   } catch (error) {
     if (isSessionLost(error) && stillHeld()) onSessionLost();
   }

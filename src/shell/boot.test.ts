@@ -4,6 +4,7 @@ import { registerScreenChooser, setRenderRoot } from '../core/render';
 import { state } from '../core/state';
 import { ApiError } from '../service/api';
 import { AUTH_ENTRIES, getToken, setToken, whenStoresSettled } from '../service/tokens';
+import { readCommunityStats } from '../service/types';
 import { resetApp } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
@@ -118,7 +119,7 @@ describe('boot', () => {
   });
 
   test('loads the community counters even when fresh ones are held', async () => {
-    state.community = { signups: 1, online: 1, fetchedAt: Date.now() };
+    state.community = readCommunityStats({ signups: 1, online: 1 }, Date.now());
     await boot();
     await vi.waitFor(() => expect(state.community?.signups).toBe(4));
   });

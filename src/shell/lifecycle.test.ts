@@ -9,7 +9,7 @@ import { type AppState, state } from '../core/state';
 import { buildDraft } from '../distribute/draft';
 import { type Product, readProduct } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
-import type { EditDraft } from '../service/types';
+import { type EditDraft, readUser } from '../service/types';
 import { heading, messages, type RouteService, resetApp, settle, startRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { initPlatform } from './boot';
@@ -72,7 +72,7 @@ afterEach(async () => {
 
 function signedIn(role = 'buyer'): void {
   setToken('tok-life', { staySignedIn: false });
-  state.user = { ...buyer, role };
+  state.user = readUser({ ...buyer, role });
 }
 
 function meAnswers(role: string): void {

@@ -5,6 +5,7 @@ import { render } from '../core/render';
 import { navigate } from '../core/runtime';
 import { state } from '../core/state';
 import { readProduct } from '../service/product';
+import { readCommunityStats } from '../service/types';
 import { button, gate, heading, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
 import { appOperations } from './compose';
 import { partsWithinReach } from './parts';
@@ -17,7 +18,7 @@ const BUYER = { id: 6, email: 'bo@x.test', role: 'buyer' };
 beforeEach(async () => {
   await resetApp();
   // Fresh counters, so the top bar sends nothing.
-  state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+  state.community = readCommunityStats({ members: 1, online: 0 }, Date.now());
   forgetParts();
 });
 

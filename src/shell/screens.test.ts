@@ -9,6 +9,7 @@ import { type AuthMode, setFlash, state } from '../core/state';
 import { ApiError, api } from '../service/api';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
+import { readCommunityStats, readUser } from '../service/types';
 import { resetApp } from '../testing/kit';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
@@ -186,7 +187,7 @@ describe('roles', () => {
   });
 
   test('no product is never managed', () => {
-    state.user = owner;
+    state.user = readUser(owner);
     expect(canManageProduct(undefined)).toBe(false);
   });
 });
@@ -231,7 +232,7 @@ describe('navigate', () => {
     registerViewLoader(loadViewData);
     setRenderRoot(root);
     registerScreenChooser(chooseScreen);
-    state.user = buyer;
+    state.user = readUser(buyer);
   }
 
   beforeEach(() => {
@@ -242,7 +243,7 @@ describe('navigate', () => {
   });
 
   test('a 401 from the view loader ends on the sign-in screen with the signed-out line', async () => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     registerViewLoader(async () => {
       status = 401;
       await api('/api/products');
@@ -255,19 +256,20 @@ describe('navigate', () => {
   });
 
   test('another failure shows its message over the data held and clears the success line', async () => {
-    state.user = buyer;
+    const held = readUser(buyer);
+    state.user = held;
     state.msg = 'earlier';
     registerViewLoader(async () => {
       throw new ApiError('Server error — try again.', { status: 500 });
     });
     await navigate('store');
-    expect(state.user).toBe(buyer);
+    expect(state.user).toBe(held);
     expect([state.msg, state.err]).toEqual(['', 'Server error — try again.']);
     expect(root.querySelector('[role="alert"]')?.textContent).toBe('Server error — try again.');
   });
 
   test('renders at once with the data held, before the loader finishes', async () => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     let release: () => void = () => {};
     registerViewLoader(() => new Promise<void>((r) => (release = r)));
     const done = navigate('store');
@@ -277,7 +279,7 @@ describe('navigate', () => {
   });
 
   test('navigating to Distribute as a buyer draws Account and loads the account data', async () => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     setToken('t-0', { staySignedIn: false });
     body = JSON.stringify({ user: buyer });
     const loads: string[] = [];
@@ -294,7 +296,7 @@ describe('navigate', () => {
   });
 
   test('a refresh that finds the member no longer staff turns admin into home without loading the library', async () => {
-    state.user = owner;
+    state.user = readUser(owner);
     state.products = [{ id: 1, title: 'Held' }].map(readProduct);
     setToken('t-1', { staySignedIn: false });
     body = JSON.stringify({ user: { ...owner, role: 'buyer' } });
@@ -311,7 +313,7 @@ describe('navigate', () => {
   });
 
   test('updates does not refresh the member', async () => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     setToken('t-2', { staySignedIn: false });
     await navigate('updates');
     expect(seen.filter((s) => s.includes('/api/auth/me'))).toEqual([]);
@@ -319,7 +321,7 @@ describe('navigate', () => {
   });
 
   test('a product page refreshes the held product and keeps it on failure', async () => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     setToken('t-3', { staySignedIn: false });
     state.product = readProduct({ id: 5, title: 'Old' });
     body = JSON.stringify({ product: { id: 5, title: 'New' }, user: buyer });
@@ -337,7 +339,7 @@ describe('navigate', () => {
     ['a list', [{ id: 5, title: 'List' }]],
     ['null', null],
   ])('a product answer that is %s keeps the held product', async (_name, product) => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     setToken('t-4', { staySignedIn: false });
     state.product = readProduct({ id: 5, title: 'Held' });
     body = JSON.stringify({ product, user: buyer });
@@ -352,11 +354,11 @@ describe('navigate', () => {
     ['a text', '0.3.0', '0.2.35'],
     ['a list', ['0.3.0'], '0.2.35'],
   ])('the update check with installed %s sets the version chip to %s', async (_name, installed, version) => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     // Fresh counters, so no request outlives the test.
-    state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+    state.community = readCommunityStats({ members: 1, online: 0 }, Date.now());
     await onThePhone();
-    state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+    state.community = readCommunityStats({ members: 1, online: 0 }, Date.now());
     const update = { installed, updateAvailable: true, mandatory: true, version: '0.3.0' };
     body = JSON.stringify(update);
     await navigate('updates');
@@ -368,8 +370,8 @@ describe('navigate', () => {
   });
 
   test('an update check that gives nothing does not break the Updates tab', async () => {
-    state.user = buyer;
-    state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+    state.user = readUser(buyer);
+    state.community = readCommunityStats({ members: 1, online: 0 }, Date.now());
     await onThePhone();
     body = 'null';
     await navigate('updates');

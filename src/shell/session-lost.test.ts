@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { beginSession } from '../core/session';
 import { state, type View } from '../core/state';
 import { getToken } from '../service/tokens';
+import { readUser } from '../service/types';
 import { button, heading, messages, mountScreen, settle, useRouteService } from '../testing/kit';
 import { composeApp } from './compose';
 import { installRolePoll, ROLE_POLL_MS, resetLifecycle } from './lifecycle';
@@ -85,7 +86,7 @@ describe('a lost session', () => {
     service.on('/api/wishlist', { status: 200, body: { products: [{ id: 9, title: 'Kept wish' }] } });
     service.on('/api/discord/me-link', { status: 200, body: { linked: false } });
     service.on('/api/catalog?filter=owned&sort=updated', { status: 200, body: { products: [] } });
-    beginSession('tok-1', member);
+    beginSession('tok-1', readUser(member));
     state.view = c.view;
     const root = mountScreen(chooseScreen);
     const { navigate } = await import('../core/runtime');

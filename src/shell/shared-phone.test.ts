@@ -5,6 +5,7 @@ import { navigate } from '../core/runtime';
 import { state, type View } from '../core/state';
 import { readProduct } from '../service/product';
 import { getToken } from '../service/tokens';
+import { readUser } from '../service/types';
 import { button, byLabel, gate, heading, mountScreen, resetApp, settle, submit, type } from '../testing/kit';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { composeApp } from './compose';
@@ -167,7 +168,7 @@ beforeEach(() => {
 /** A on the phone, through the screens a member of that role opens, and then the Log out button. */
 async function aUsesThePhoneAndLogsOut(p: Phone, roleA: string, views: View[]): Promise<void> {
   const { beginSession } = await import('../core/session');
-  beginSession('tok-A', memberA(roleA));
+  beginSession('tok-A', readUser(memberA(roleA)));
   for (const view of views) {
     await navigate(view);
     await settle(30);
@@ -233,7 +234,7 @@ describe('a phone two members share', () => {
     await aUsesThePhoneAndLogsOut(p, 'merchant', ['home']);
     // A comes back for a moment: the library's answer is held while A logs out again.
     const { beginSession } = await import('../core/session');
-    beginSession('tok-A', memberA('merchant'));
+    beginSession('tok-A', readUser(memberA('merchant')));
     const late = gate<void>();
     p.holdA.set('/api/catalog', late.promise);
     const loading = navigate('home');

@@ -1,5 +1,6 @@
 // The distribution screens drawn by the app's own screen choice, for the tests of this folder.
 import { state } from '../core/state';
+import { readUser } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import { mountScreen } from './kit';
 
@@ -8,7 +9,7 @@ export function mountDistribution(): HTMLElement {
 }
 
 export function signInAs(role: string, id = 7): void {
-  state.user = { id, email: `${role}@example.com`, displayName: role, role };
+  state.user = readUser({ id, email: `${role}@example.com`, displayName: role, role });
 }
 
 /** Waits until `check` holds (the chains of requests here are longer than one settle). */

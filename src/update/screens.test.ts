@@ -6,7 +6,7 @@ import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { getClientVersion } from '../service/api';
 import { setToken, whenStoresSettled } from '../service/tokens';
-import type { UpdateInfo } from '../service/types';
+import { readCommunityStats, readUser, type UpdateInfo } from '../service/types';
 import { lazyOperations } from '../shell/parts';
 import { chooseScreen } from '../shell/screens';
 import { loadViewData } from '../shell/views';
@@ -35,7 +35,7 @@ beforeEach(async () => {
   service = await startRouteService();
   vi.stubEnv('VITE_API_BASE', service.server.base);
   // Fresh counters, so the top bar sends nothing.
-  state.community = { members: 1, online: 0, fetchedAt: Date.now() };
+  state.community = readCommunityStats({ members: 1, online: 0 }, Date.now());
 });
 
 afterEach(async () => {
@@ -61,7 +61,7 @@ describe('the update-required screen', () => {
     ['signed in on the admin view', { ...buyer, role: 'owner' }, 'admin'],
     ['signed in on Browse', buyer, 'store'],
   ] as const)('stands alone %s', (_name, user, view) => {
-    state.user = user;
+    state.user = readUser(user);
     state.view = view;
     const root = mountScreen(chooseScreen);
     expect(heading(root)).toBe('Update required');
@@ -183,7 +183,7 @@ describe('the optional-update prompt', () => {
     [undefined, 'brellix_soft_update_seen_'],
   ])('Later for version %s stores %s and shows the screen behind', async (version, key) => {
     state.update = offer({ version });
-    state.user = buyer;
+    state.user = readUser(buyer);
     const root = mountScreen(chooseScreen);
     button(root, 'Later').click();
     expect(state.softUpdatePrompt).toBe(false);
@@ -194,7 +194,7 @@ describe('the optional-update prompt', () => {
 
 describe('the Updates tab', () => {
   beforeEach(() => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     state.view = 'updates';
   });
 
@@ -313,7 +313,7 @@ describe('the library banner', () => {
   });
 
   test('names the version and notes; Install update stays enabled while busy and Details opens the tab', async () => {
-    state.user = buyer;
+    state.user = readUser(buyer);
     state.update = offer({ notes: 'Bug fixes' });
     state.busy = true;
     const installs: string[] = [];

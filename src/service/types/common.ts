@@ -2,16 +2,31 @@
 // missing or of the wrong type on the wire; readers apply the defaults the screens document rather
 // than trusting these types.
 
-import { idOf, isRecord, listOf, stringOr } from '../values';
+import { idOf, isRecord, listOf, numberOf, stringOr } from '../values';
 
 export type Role = 'buyer' | 'seller' | 'merchant' | 'admin' | 'owner';
 
 export interface User {
-  id: number;
+  /** Null when the record names none, so it never matches another missing id. */
+  id: number | null;
   email: string;
-  displayName?: string;
-  role: Role | string;
-  isSystem?: boolean;
+  /** May be empty. */
+  displayName: string;
+  /** One of the `Role` words; any other text is a member with no role's rights, empty when not sent. */
+  role: string;
+  isSystem: boolean;
+}
+
+/** The signed-in member of an answer; undefined when the answer names none. */
+export function readUser(raw: unknown): User | undefined {
+  if (!isRecord(raw)) return undefined;
+  return {
+    id: idOf(raw.id),
+    email: stringOr(raw.email),
+    displayName: stringOr(raw.displayName),
+    role: stringOr(raw.role),
+    isSystem: raw.isSystem === true,
+  };
 }
 
 export interface License {
@@ -60,9 +75,28 @@ export interface ErrorBody {
 }
 
 export interface CommunityStats {
-  signups?: number;
-  members?: number;
-  online?: number;
+  /** Null when not sent; sent but not a number counts as 0. */
+  signups: number | null;
+  members: number | null;
+  online: number;
+  /** When the counters were loaded, in milliseconds. */
   fetchedAt: number;
-  [key: string]: unknown;
+}
+
+// Counters arrive as numbers or numeric text; anything else sent counts as 0.
+function counter(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const n = numberOf(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The community counters of an answer; undefined when the answer is no record. */
+export function readCommunityStats(raw: unknown, fetchedAt: number): CommunityStats | undefined {
+  if (!isRecord(raw)) return undefined;
+  return {
+    signups: counter(raw.signups),
+    members: counter(raw.members),
+    online: counter(raw.online) ?? 0,
+    fetchedAt,
+  };
 }

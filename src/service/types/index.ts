@@ -5,6 +5,6 @@ export type * from './auth';
 export type * from './catalogue';
 export { readFacets } from './catalogue';
 export type * from './common';
-export { readLicense, readLicenses } from './common';
+export { readCommunityStats, readLicense, readLicenses, readUser } from './common';
 export type * from './distribute';
 export type * from './update';

@@ -2,12 +2,20 @@
 // passes the same reader here, so the screens meet what a hostile service leaves after reading.
 
 import { readProduct, readProducts } from '../../service/product';
-import { readAdminLicenses, readAdminProducts, readFacets, readLicenses } from '../../service/types';
-import { isRecord } from '../../service/values';
+import {
+  readAdminLicenses,
+  readAdminProducts,
+  readCommunityStats,
+  readFacets,
+  readLicenses,
+  readUser,
+} from '../../service/types';
+import { isRecord, numberOr } from '../../service/values';
 
 type Fields = Record<string, unknown>;
 
 const readers: Record<string, (raw: unknown) => unknown> = {
+  user: readUser,
   products: readProducts,
   mine: readProducts,
   wishlist: readProducts,
@@ -15,6 +23,8 @@ const readers: Record<string, (raw: unknown) => unknown> = {
   product: (raw) => (raw === undefined ? undefined : readProduct(raw)),
   editProduct: (raw) => (raw === undefined ? undefined : readProduct(raw)),
   licenses: readLicenses,
+  // The loader stamps the counters with the time they came; the run's own stands in for it.
+  community: (raw) => readCommunityStats(raw, isRecord(raw) ? numberOr(raw.fetchedAt, 0) : 0),
   facets: readFacets,
   admin: (raw) =>
     isRecord(raw)
