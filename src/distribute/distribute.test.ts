@@ -4,6 +4,7 @@ import { render } from '../core/render';
 import { state } from '../core/state';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
+import { readSellerMetrics, readStudio } from '../service/types';
 import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
   button,
@@ -92,15 +93,15 @@ describe('loadSellerData', () => {
     expect(service.paths()).toEqual([MINE, WALLET, METRICS, STUDIO]);
     expect(state.mine).toEqual([readProduct(live)]);
     expect(state.wallet).toEqual({ balance: { availableCents: 100 } });
-    expect(state.sellerMetrics).toEqual({ products: 1 });
-    expect(state.studio).toEqual({ products: [{ id: 5 }] });
+    expect(state.sellerMetrics).toEqual(readSellerMetrics({ products: 1 }));
+    expect(state.studio).toEqual({ products: [readProduct({ id: 5 })] });
     expect(service.server.requests.every((r) => r.headers.authorization === 'Bearer tok')).toBe(true);
   });
 
   test('the wallet, metrics and studio fall back; only the listings fail the load', async () => {
     service.on(MINE, { status: 200, body: {} });
     state.wallet = { balance: {} };
-    state.sellerMetrics = {};
+    state.sellerMetrics = readSellerMetrics({});
     await loadSellerData();
     expect(state.mine).toEqual([]);
     expect(state.wallet).toBeUndefined();
@@ -168,12 +169,12 @@ describe('the Distribute screen', () => {
       sales: i,
       netCents: i * 100,
     }));
-    state.sellerMetrics = {
+    state.sellerMetrics = readSellerMetrics({
       monthly: { thisMonth: { month: '2026-08', sales: 3, grossCents: 1500, netCents: 1200 }, byMonth },
       activeProducts: 2,
       products: 4,
       uniqueBuyers: 7,
-    };
+    });
     const root = mountDistribution();
     const card = section(root, 'Earnings by month');
     expect(textOf(card.querySelector('p'))).toBe('This month 2026-08: 3 sales · gross $15.00 · net $12.00');
@@ -191,7 +192,7 @@ describe('the Distribute screen', () => {
   });
 
   test('earnings without months or this month', () => {
-    state.sellerMetrics = {};
+    state.sellerMetrics = readSellerMetrics({});
     const card = section(mountDistribution(), 'Earnings by month');
     expect(textOf(card.querySelector('p'))).toBe('This month —: 0 sales · gross $0.00 · net $0.00');
     expect(textOf(card)).toContain('No sales months yet.');
@@ -212,13 +213,13 @@ describe('the Distribute screen', () => {
         ...Array.from({ length: 12 }, () => ({ productId: 1 })),
       ],
     };
-    state.studio = {
+    state.studio = readStudio({
       products: [
         { id: 5, title: 'Live Tool', studio: { runs: 3, downloads: 1 }, fileAccess: 'public' },
         { id: 6, title: 'Beta Tool' },
         ...Array.from({ length: 9 }, () => ({ id: 1 })),
       ],
-    };
+    });
     const root = mountDistribution();
     const sales = [...section(root, 'Recent sales').querySelectorAll('li')].map(textOf);
     expect(sales).toHaveLength(12);

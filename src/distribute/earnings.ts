@@ -6,10 +6,6 @@ import type { AppState } from '../core/state';
 import type { MonthFigures, SellerMetrics, Studio } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 function records<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
@@ -44,34 +40,33 @@ const LABEL_SPACE = 18;
 // listed as text beside it, so the picture itself is hidden from screen readers.
 function monthChart(months: MonthFigures[]): Html {
   if (months.length === 0) return html``;
-  const highest = Math.max(...months.map((m) => Math.max(0, count(m.netCents))));
+  const highest = Math.max(...months.map((m) => Math.max(0, m.netCents)));
   const slot = CHART_WIDTH / months.length;
   const barWidth = Math.max(4, slot * 0.6);
   const room = CHART_HEIGHT - LABEL_SPACE;
   const bars = months.map((m, i) => {
-    const net = Math.max(0, count(m.netCents));
+    const net = Math.max(0, m.netCents);
     const height = highest > 0 ? Math.max(net > 0 ? 2 : 0, Math.round((net / highest) * room)) : 0;
     const x = Math.round(i * slot + (slot - barWidth) / 2);
-    return html`<rect class="bar" x="${x}" y="${room - height}" width="${Math.round(barWidth)}" height="${height}" rx="3"></rect><text class="bar-label" x="${Math.round(i * slot + slot / 2)}" y="${CHART_HEIGHT - 4}" text-anchor="middle">${textOf(m, 'month')}</text>`;
+    return html`<rect class="bar" x="${x}" y="${room - height}" width="${Math.round(barWidth)}" height="${height}" rx="3"></rect><text class="bar-label" x="${Math.round(i * slot + slot / 2)}" y="${CHART_HEIGHT - 4}" text-anchor="middle">${m.month}</text>`;
   });
   return html`<svg class="month-chart" viewBox="0 0 ${CHART_WIDTH} ${CHART_HEIGHT}" width="100%" height="${CHART_HEIGHT}" aria-hidden="true" focusable="false">${bars}</svg>`;
 }
 
 export function earningsCard(metrics: SellerMetrics | undefined): Html {
-  if (!isRecord(metrics)) return html``;
-  const monthly = isRecord(metrics.monthly) ? metrics.monthly : {};
-  const thisMonth: MonthFigures = isRecord(monthly.thisMonth) ? monthly.thisMonth : {};
-  const months = records<MonthFigures>(monthly.byMonth).slice(0, 6);
+  if (!metrics) return html``;
+  const { thisMonth } = metrics.monthly;
+  const months = metrics.monthly.byMonth.slice(0, 6);
   return html`<section class="card earnings" aria-labelledby="earnings-title">
     <h2 id="earnings-title">Earnings by month</h2>
-    <p>This month ${textOf(thisMonth, 'month') || '—'}: ${count(thisMonth.sales)} sales · gross ${money(thisMonth.grossCents)} · net ${money(thisMonth.netCents)}</p>
+    <p>This month ${thisMonth.month || '—'}: ${thisMonth.sales} sales · gross ${money(thisMonth.grossCents)} · net ${money(thisMonth.netCents)}</p>
     ${monthChart(months)}
     ${
       months.length > 0
-        ? html`<ul class="plain-list month-lines">${months.map((m) => html`<li>${textOf(m, 'month')} · ${count(m.sales)} sales · ${money(m.netCents)} net</li>`)}</ul>`
+        ? html`<ul class="plain-list month-lines">${months.map((m) => html`<li>${m.month} · ${m.sales} sales · ${money(m.netCents)} net</li>`)}</ul>`
         : html`<p class="muted">No sales months yet.</p>`
     }
-    <p class="small muted">Listings ${count(metrics.activeProducts)}/${count(metrics.products)} · Buyers ${count(metrics.uniqueBuyers)} · Runs ${count(metrics.runRequests)}</p>
+    <p class="small muted">Listings ${metrics.activeProducts}/${metrics.products} · Buyers ${metrics.uniqueBuyers} · Runs ${metrics.runRequests}</p>
   </section>`;
 }
 
@@ -90,13 +85,15 @@ export function recentSalesCard(s: AppState): Html {
 }
 
 export function studioCard(studio: Studio | undefined): Html {
-  const entries = records<Record<string, unknown>>(isRecord(studio) ? studio.products : undefined);
+  const entries = studio?.products ?? [];
   if (entries.length === 0) return html``;
   return html`<section class="card" aria-labelledby="studio-title">
     <h2 id="studio-title">Studio (28d)</h2>
-    <ul class="plain-list">${entries.slice(0, 8).map((e) => {
-      const usage = isRecord(e.studio) ? e.studio : {};
-      return html`<li class="small">#${e.id ?? ''} ${textOf(e, 'title')} · runs ${count(usage.runs)} · dl ${count(usage.downloads)} · ${textOf(e, 'fileAccess') || 'secured'}</li>`;
-    })}</ul>
+    <ul class="plain-list">${entries
+      .slice(0, 8)
+      .map(
+        (e) =>
+          html`<li class="small">#${e.id} ${e.title} · runs ${e.studio.runs} · dl ${e.studio.downloads} · ${e.fileAccess || 'secured'}</li>`,
+      )}</ul>
   </section>`;
 }

@@ -4,7 +4,7 @@ import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
 import { readProducts } from '../service/product';
-import type { SellerMetrics, Studio, Wallet } from '../service/types';
+import { readSellerMetrics, readStudio, type Wallet } from '../service/types';
 import { isRecord } from '../service/values';
 
 async function orUndefined<T>(path: string): Promise<T | undefined> {
@@ -22,7 +22,7 @@ export async function loadSellerData(): Promise<void> {
     const mine = await api<{ products?: unknown } | undefined>('/api/products/mine');
     state.mine = readProducts(mine?.products);
     state.wallet = await orUndefined<Wallet>('/api/payouts/me');
-    state.sellerMetrics = await orUndefined<SellerMetrics>('/api/payouts/metrics');
-    state.studio = (await orUndefined<Studio>('/api/seller/studio?range=28&sort=runs')) ?? { products: [] };
+    state.sellerMetrics = readSellerMetrics(await orUndefined('/api/payouts/metrics'));
+    state.studio = readStudio(await orUndefined('/api/seller/studio?range=28&sort=runs'));
   });
 }

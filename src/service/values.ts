@@ -71,3 +71,9 @@ export function listOf(value: unknown): unknown[] {
 export function textListOf(value: unknown): string[] {
   return listOf(value).filter((v): v is string => typeof v === 'string');
 }
+
+/** An amount as `money` reads it (a number or numeric text); anything else is 0. */
+export function amountOf(value: unknown): number {
+  const n = value === undefined || value === null ? 0 : numberOf(value);
+  return Number.isFinite(n) ? n : 0;
+}

@@ -7,4 +7,5 @@ export { readFacets } from './catalogue';
 export type * from './common';
 export { readCommunityStats, readLicense, readLicenses, readUser } from './common';
 export type * from './distribute';
+export { readSellerMetrics, readStudio } from './distribute';
 export type * from './update';

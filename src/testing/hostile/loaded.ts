@@ -8,6 +8,8 @@ import {
   readCommunityStats,
   readFacets,
   readLicenses,
+  readSellerMetrics,
+  readStudio,
   readUser,
 } from '../../service/types';
 import { isRecord, numberOr } from '../../service/values';
@@ -23,6 +25,8 @@ const readers: Record<string, (raw: unknown) => unknown> = {
   product: (raw) => (raw === undefined ? undefined : readProduct(raw)),
   editProduct: (raw) => (raw === undefined ? undefined : readProduct(raw)),
   licenses: readLicenses,
+  sellerMetrics: readSellerMetrics,
+  studio: readStudio,
   // The loader stamps the counters with the time they came; the run's own stands in for it.
   community: (raw) => readCommunityStats(raw, isRecord(raw) ? numberOr(raw.fetchedAt, 0) : 0),
   facets: readFacets,
