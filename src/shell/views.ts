@@ -10,8 +10,6 @@ import { state, type View } from '../core/state';
 import { api } from '../service/api';
 import { type Product, readProductAnswer } from '../service/product';
 import { getToken } from '../service/tokens';
-import type { InstalledVersion } from '../service/types';
-import { isRecord } from '../service/values';
 import { checkForUpdate } from '../update';
 
 /** Reloads the product on display; a failure leaves it as it is. */
@@ -57,7 +55,6 @@ export async function loadViewData(): Promise<void> {
     const update = await checkForUpdate();
     state.update = update;
     // The top bar reads `installed` on every render, so it is only replaced by a record.
-    if (isRecord(update) && isRecord(update.installed))
-      state.installed = update.installed as InstalledVersion;
+    if (update.installed) state.installed = update.installed;
   }
 }

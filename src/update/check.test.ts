@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
 import { getClientVersion } from '../service/api';
 import { setToken, whenStoresSettled } from '../service/tokens';
-import type { UpdateInfo } from '../service/types';
+import { readUpdateInfo, type UpdateInfo } from '../service/types';
 import { type RouteService, resetApp, startRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { closedPortBase } from '../testing/server';
@@ -56,12 +56,15 @@ describe('getInstalledVersion', () => {
   });
 });
 
+/** A check's result that offers nothing. */
+const NONE = { updateAvailable: false, mandatory: false, version: '', notes: '', downloadUrl: '' };
+
 describe('checkForUpdate', () => {
   test('sends current then build with both client headers and no token, outside api', async () => {
     setToken('secret-token', { staySignedIn: false });
     service.on(WEB_CHECK, { status: 200, body: { updateAvailable: true, version: '0.3.0', notes: 'n' } });
     const update = await checkForUpdate();
-    expect(update).toEqual({ installed: web, updateAvailable: true, version: '0.3.0', notes: 'n' });
+    expect(update).toEqual({ ...NONE, installed: web, updateAvailable: true, version: '0.3.0', notes: 'n' });
     const [request] = service.server.requests;
     expect(request?.method).toBe('GET');
     expect(request?.url).toBe(WEB_CHECK);
@@ -81,9 +84,28 @@ describe('checkForUpdate', () => {
     ]);
   });
 
-  test('a field of the answer replaces the one read from the platform', async () => {
+  test('a field of the answer replaces the one read from the platform; fields it does not read go', async () => {
     service.on(WEB_CHECK, { status: 200, body: { installed: { version: '0.1.0', build: 1 }, extra: [1] } });
-    expect(await checkForUpdate()).toEqual({ installed: { version: '0.1.0', build: 1 }, extra: [1] });
+    expect(await checkForUpdate()).toEqual({
+      ...NONE,
+      installed: { version: '0.1.0', build: 1, platform: '' },
+    });
+  });
+
+  test.each<[string, Record<string, unknown>, Partial<UpdateInfo>]>([
+    ['an installed record that is not one', { installed: 'v9' }, { installed: null }],
+    ['a number as the version', { version: 3 }, { version: '3' }],
+    ['a version that is a record', { version: { v: 1 } }, { version: '' }],
+    ["flags by the service's rule", { updateAvailable: 'yes', mandatory: 0 }, { updateAvailable: true }],
+    ['texts that are not text', { notes: ['n'], downloadUrl: 5 }, {}],
+    [
+      'an address as sent: it passes its guard when installed',
+      { downloadUrl: 'javascript:x' },
+      { downloadUrl: 'javascript:x' },
+    ],
+  ])('the answer read: %s', async (_name, body, fields) => {
+    service.on(WEB_CHECK, { status: 200, body });
+    expect(await checkForUpdate()).toEqual({ ...NONE, installed: web, ...fields });
   });
 
   test.each([
@@ -93,8 +115,7 @@ describe('checkForUpdate', () => {
   ])('a success with a body that is %s means no update and no error', async (_name, body) => {
     service.on(WEB_CHECK, { status: 200, body });
     const update = await checkForUpdate();
-    expect(update).toEqual({ installed: web });
-    expect(isSet(update.updateAvailable)).toBe(false);
+    expect(update).toEqual({ ...NONE, installed: web });
   });
 
   test.each([
@@ -156,11 +177,8 @@ describe('the flag rule', () => {
 });
 
 describe('the update policy', () => {
-  const offer = (fields: Partial<UpdateInfo>): UpdateInfo => ({
-    installed: web,
-    version: '0.3.0',
-    ...fields,
-  });
+  const offer = (fields: Record<string, unknown>): UpdateInfo =>
+    readUpdateInfo(web, { version: '0.3.0', ...fields });
 
   test.each([
     // name, answer, Later stored for the version, updateRequired, softUpdatePrompt
@@ -205,7 +223,7 @@ describe('the update policy', () => {
   test('an update without a version is put off under the bare key', async () => {
     await markSoftUpdateSeen('');
     expect(platform.stores.prefs.get('brellix_soft_update_seen_')).toBe('1');
-    expect(await shouldPromptSoftUpdate({ installed: web, updateAvailable: true })).toBe(false);
+    expect(await shouldPromptSoftUpdate(readUpdateInfo(web, { updateAvailable: true }))).toBe(false);
   });
 
   test('a failed write of Later is ignored', async () => {
@@ -223,7 +241,7 @@ describe('refreshUpdateState', () => {
   });
 
   test('a failure is logged and leaves the update state as it was', async () => {
-    const held: UpdateInfo = { installed: web, updateAvailable: true, mandatory: true, version: '0.3.0' };
+    const held = readUpdateInfo(web, { updateAvailable: true, mandatory: true, version: '0.3.0' });
     Object.assign(state, { update: held, updateRequired: true, softUpdatePrompt: false });
     state.installed = { version: '0.1.0', build: 1, platform: 'web' };
     service.on(WEB_CHECK, { status: 500, body: { error: 'Database asleep' } });

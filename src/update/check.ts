@@ -3,8 +3,10 @@
 import { state } from '../core/state';
 import { getPlatform } from '../platform';
 import { getApiBase, setClientVersion } from '../service/api';
-import type { InstalledVersion, UpdateInfo } from '../service/types';
+import { type InstalledVersion, readUpdateInfo, type UpdateInfo } from '../service/types';
 import { errorMessage, isRecord } from '../service/values';
+
+export { isSet } from '../service/types';
 
 const CHECK_FAILED = 'Update check failed';
 const CHECK_TIMED_OUT = 'Update check timed out';
@@ -14,19 +16,9 @@ const CHECK_LIMIT_MS = 15000;
 
 const SEEN_KEY_PREFIX = 'brellix_soft_update_seen_';
 
-/** The service's flags count as set when true, a non-zero number, a non-empty text, a list or an object. */
-export function isSet(value: unknown): boolean {
-  if (value === true) return true;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  if (typeof value === 'string') return value !== '';
-  return typeof value === 'object' && value !== null;
-}
-
 /** The update's version text as sent; empty when it has none. */
 export function versionOf(update: UpdateInfo | undefined): string {
-  const version: unknown = update?.version;
-  if (typeof version === 'string') return version;
-  return typeof version === 'number' || typeof version === 'boolean' ? String(version) : '';
+  return update?.version ?? '';
 }
 
 /** The version as the screens show it: "?" when the update names none. */
@@ -36,12 +28,11 @@ export function shownVersion(update: UpdateInfo | undefined): string {
 
 /** The release notes as sent; empty when there are none (or they are not text). */
 export function notesOf(update: UpdateInfo | undefined): string {
-  const notes: unknown = update?.notes;
-  return typeof notes === 'string' ? notes : '';
+  return update?.notes ?? '';
 }
 
 export function hasAvailableUpdate(update: UpdateInfo | undefined = state.update): boolean {
-  return update !== undefined && isSet(update.updateAvailable);
+  return update?.updateAvailable === true;
 }
 
 export async function getInstalledVersion(): Promise<InstalledVersion> {
@@ -93,11 +84,11 @@ export async function checkForUpdate(): Promise<UpdateInfo> {
     const message = record.error;
     throw new Error(typeof message === 'string' && message !== '' ? message : CHECK_FAILED);
   }
-  return { installed, ...record };
+  return readUpdateInfo(installed, record);
 }
 
 export function isUpdateMandatory(update: UpdateInfo | undefined): boolean {
-  return hasAvailableUpdate(update) && isSet(update?.mandatory);
+  return hasAvailableUpdate(update) && update?.mandatory === true;
 }
 
 export function softUpdateKey(version: string): string {
@@ -105,7 +96,7 @@ export function softUpdateKey(version: string): string {
 }
 
 export async function shouldPromptSoftUpdate(update: UpdateInfo | undefined): Promise<boolean> {
-  if (!hasAvailableUpdate(update) || isSet(update?.mandatory)) return false;
+  if (!hasAvailableUpdate(update) || update?.mandatory) return false;
   try {
     return (await getPlatform().prefs.get(softUpdateKey(versionOf(update)))) !== '1';
   } catch {
@@ -125,7 +116,7 @@ export async function markSoftUpdateSeen(version: string): Promise<void> {
 /** Takes a check's result into the state; `installed` is only replaced by a record. */
 export function holdUpdate(update: UpdateInfo): void {
   state.update = update;
-  if (isRecord(update.installed)) state.installed = update.installed as InstalledVersion;
+  if (update.installed) state.installed = update.installed;
 }
 
 /** Checks and applies the policy; never fails. Gives the new `updateRequired`. Does not render. */

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
 import { setRetryPolicy } from '../service/resumable';
-import { readUser, type UpdateInfo } from '../service/types';
+import { readUpdateInfo, readUser, type UpdateInfo } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
@@ -48,14 +48,13 @@ function servePackage(bytes: Uint8Array, options: { length?: boolean; wait?: Pro
   });
 }
 
-function offer(fields: Partial<UpdateInfo> = {}): UpdateInfo {
-  return {
-    installed: { ...state.installed },
+function offer(fields: Record<string, unknown> = {}): UpdateInfo {
+  return readUpdateInfo(state.installed, {
     updateAvailable: true,
     version: '0.3.0',
     downloadUrl: `${server.base}${PACKAGE}`,
     ...fields,
-  };
+  });
 }
 
 const packageRequests = () => server.requests.filter((r) => r.url === PACKAGE);

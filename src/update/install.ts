@@ -57,8 +57,8 @@ export async function downloadAndInstallUpdate(
 ): Promise<unknown> {
   const platform = getPlatform();
   if (!platform.isNative) throw new Error(INSTALL_OFF_DEVICE);
-  const address = update?.downloadUrl;
-  if (typeof address !== 'string' || address === '') throw new Error(NO_URL);
+  const address = update?.downloadUrl ?? '';
+  if (address === '') throw new Error(NO_URL);
   if (!isAllowedPackageAddress(address)) throw new Error(UNSAFE_URL);
   const files = platform.files;
   if (!files) throw new Error(NO_FILE_STORE);

@@ -6,7 +6,7 @@ import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { getClientVersion } from '../service/api';
 import { setToken, whenStoresSettled } from '../service/tokens';
-import { readCommunityStats, readUser, type UpdateInfo } from '../service/types';
+import { readCommunityStats, readUpdateInfo, readUser, type UpdateInfo } from '../service/types';
 import { lazyOperations } from '../shell/parts';
 import { chooseScreen } from '../shell/screens';
 import { loadViewData } from '../shell/views';
@@ -44,8 +44,8 @@ afterEach(async () => {
   await service.server.close();
 });
 
-function offer(fields: Partial<UpdateInfo> = {}): UpdateInfo {
-  return { installed: { ...state.installed }, updateAvailable: true, version: '0.3.0', ...fields };
+function offer(fields: Record<string, unknown> = {}): UpdateInfo {
+  return readUpdateInfo(state.installed, { updateAvailable: true, version: '0.3.0', ...fields });
 }
 
 const text = (root: HTMLElement) => (root.textContent ?? '').replace(/\s+/g, ' ');

@@ -4,7 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import type { Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
-import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
+import { checkForUpdate, hasAvailableUpdate, holdUpdate, notesOf, shownVersion } from './check';
 import { cancelPackageDownload, progressBar } from './progress';
 
 function availableCard(s: AppState): Html {
@@ -37,7 +37,7 @@ export function checkFromTab(): Promise<void> {
   return runAction(async () => {
     const update = await checkForUpdate();
     holdUpdate(update);
-    showMessage(isSet(update.updateAvailable) ? 'Update found' : 'Already up to date');
+    showMessage(update.updateAvailable ? 'Update found' : 'Already up to date');
   });
 }
 

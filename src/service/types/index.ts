@@ -9,3 +9,4 @@ export { readCommunityStats, readLicense, readLicenses, readUser } from './commo
 export type * from './distribute';
 export { readSellerMetrics, readStudio } from './distribute';
 export type * from './update';
+export { isSet, readUpdateInfo } from './update';

@@ -3,6 +3,7 @@
 
 import { readProduct, readProducts } from '../../service/product';
 import {
+  type InstalledVersion,
   readAdminLicenses,
   readAdminProducts,
   readCommunityStats,
@@ -10,13 +11,14 @@ import {
   readLicenses,
   readSellerMetrics,
   readStudio,
+  readUpdateInfo,
   readUser,
 } from '../../service/types';
 import { isRecord, numberOr } from '../../service/values';
 
 type Fields = Record<string, unknown>;
 
-const readers: Record<string, (raw: unknown) => unknown> = {
+const readers: Record<string, (raw: unknown, fields: Fields) => unknown> = {
   user: readUser,
   products: readProducts,
   mine: readProducts,
@@ -27,6 +29,9 @@ const readers: Record<string, (raw: unknown) => unknown> = {
   licenses: readLicenses,
   sellerMetrics: readSellerMetrics,
   studio: readStudio,
+  // A check's answer is laid over the version it was made for.
+  update: (raw, fields) =>
+    raw === undefined ? undefined : readUpdateInfo(fields.installed as InstalledVersion, raw),
   // The loader stamps the counters with the time they came; the run's own stands in for it.
   community: (raw) => readCommunityStats(raw, isRecord(raw) ? numberOr(raw.fetchedAt, 0) : 0),
   facets: readFacets,
@@ -39,6 +44,6 @@ const readers: Record<string, (raw: unknown) => unknown> = {
 /** The state fields a run puts in front of the screens, each read as its loader reads it. */
 export function asLoaded(fields: Fields): Fields {
   const out: Fields = { ...fields };
-  for (const [name, read] of Object.entries(readers)) if (name in out) out[name] = read(out[name]);
+  for (const [name, read] of Object.entries(readers)) if (name in out) out[name] = read(out[name], fields);
   return out;
 }
