@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { money } from '../core/display';
 import { render } from '../core/render';
 import { state } from '../core/state';
-import { readUser, type Wallet } from '../service/types';
+import { readUser, readWallet, type Wallet } from '../service/types';
 import {
   button,
   buttons,
@@ -15,12 +15,16 @@ import {
 import type { TestPlatform } from '../testing/platform';
 import { accountScreen } from './account';
 import { feesOpen, renderFeeEstimate } from './fees';
-import { payoutStatusText } from './wallet';
+import { payoutStatusText as statusOf } from './wallet';
+
+// Wallets as the service sends them, read as the loader reads them.
+type Raw = Record<string, unknown>;
+const payoutStatusText = (raw: Raw) => statusOf(readWallet(raw) as Wallet);
 
 const ready = { enabled: true, linked: true, ready: true };
 
 describe('payout status text', () => {
-  test.each<[string, Wallet, string]>([
+  test.each<[string, Raw, string]>([
     [
       'no connect record at all',
       { balance: { availableCents: 900 } },
@@ -81,7 +85,7 @@ describe('payout status text', () => {
   });
 
   test('at threshold names the schedule’s next run (over the policy’s) in local time', () => {
-    const wallet: Wallet = {
+    const wallet: Raw = {
       balance: { availableCents: 900 },
       schedule: { nextRunAt: '2027-01-04T09:00:00.000Z' },
       payoutPolicy: { nextRunAt: '2030-01-01T00:00:00.000Z' },
@@ -109,12 +113,12 @@ describe('wallet card on Account', () => {
     await service.server.close();
   });
 
-  const draw = (wallet: Wallet | undefined) => {
-    state.wallet = wallet;
+  const draw = (wallet: Raw | undefined) => {
+    state.wallet = readWallet(wallet);
     render();
   };
 
-  test.each<[string, Wallet, string[]]>([
+  test.each<[string, Raw, string[]]>([
     ['not linked', { connect: { enabled: true } }, ['Set up Stripe payouts']],
     ['linked, not ready', { connect: { enabled: true, linked: true } }, ['Continue Stripe setup']],
     ['ready', { connect: ready }, ['Stripe dashboard']],

@@ -6,9 +6,8 @@ import { type Html, html } from '../core/html';
 import { openExternal } from '../core/links';
 import { showMessage } from '../core/state';
 import { api, getApiBase } from '../service/api';
-import type { ConnectState, UrlAnswer, Wallet } from '../service/types';
-import { isRecord, textOf } from '../service/values';
-import { numberOr } from './fees';
+import type { UrlAnswer, Wallet } from '../service/types';
+import { textOf } from '../service/values';
 
 const DEFAULT_THRESHOLD_CENTS = 500;
 const DEFAULT_POLICY = 'Automatic payouts — no claim button. Threshold + schedule.';
@@ -18,29 +17,19 @@ const ONBOARDING_STARTED = 'Complete Stripe setup in the browser, then reopen Ac
 
 /** The figures the card works from, with the service's gaps filled. */
 export function walletFigures(wallet: Wallet) {
-  const balance = isRecord(wallet.balance) ? wallet.balance : {};
-  const policy = isRecord(wallet.payoutPolicy) ? wallet.payoutPolicy : {};
-  const schedule = isRecord(wallet.schedule) ? wallet.schedule : {};
-  const claim = isRecord(wallet.claim) ? wallet.claim : {};
-  const connect: ConnectState = isRecord(wallet.connect)
-    ? wallet.connect
-    : isRecord(claim.connect)
-      ? (claim.connect as ConnectState)
-      : {};
+  const { balance, payoutPolicy: policy, connect } = wallet;
   // A zero threshold is a gap, not a promise to pay out every cent.
-  const rawThreshold = [wallet.minPayoutCents, policy.thresholdCents].find(
-    (value) => value !== undefined && value !== null && value !== 0,
+  const threshold = [wallet.minPayoutCents, policy.thresholdCents].find(
+    (value) => value !== null && value !== 0,
   );
-  const threshold = numberOr(rawThreshold, Number.NaN);
-  const nextRun = textOf(schedule, 'nextRunAt') || textOf(policy, 'nextRunAt');
   return {
-    available: numberOr(balance.availableCents, 0),
-    pending: numberOr(balance.pendingCents, 0),
-    threshold: threshold && Number.isFinite(threshold) ? threshold : DEFAULT_THRESHOLD_CENTS,
+    available: balance?.availableCents ?? 0,
+    pending: balance?.pendingCents ?? 0,
+    threshold: threshold ?? DEFAULT_THRESHOLD_CENTS,
     connect,
-    eligible: wallet.connectEligible !== false && connect.connectEligible !== false,
-    nextRun,
-    policyText: textOf(policy, 'message') || DEFAULT_POLICY,
+    eligible: wallet.connectEligible && connect.connectEligible,
+    nextRun: wallet.schedule.nextRunAt || policy.nextRunAt,
+    policyText: policy.message || DEFAULT_POLICY,
   };
 }
 
@@ -48,11 +37,11 @@ export function walletFigures(wallet: Wallet) {
 export function payoutStatusText(wallet: Wallet): string {
   const f = walletFigures(wallet);
   const { connect } = f;
-  if (connect.enabled !== true) return 'Stripe Connect not enabled on server. Balance still accumulates.';
-  if (!f.eligible) return textOf(connect, 'payoutNote') || textOf(wallet, 'payoutNote') || NO_COUNTRY_NOTE;
-  if (connect.linked !== true)
+  if (!connect.enabled) return 'Stripe Connect not enabled on server. Balance still accumulates.';
+  if (!f.eligible) return connect.payoutNote || wallet.payoutNote || NO_COUNTRY_NOTE;
+  if (!connect.linked)
     return `Available ${money(f.available)}. Threshold ${money(f.threshold)}. Set up Stripe — payouts run on the cycle.`;
-  if (connect.ready !== true) return 'Finish Stripe identity + bank, then return here.';
+  if (!connect.ready) return 'Finish Stripe identity + bank, then return here.';
   if (f.available >= f.threshold) {
     const when = f.nextRun ? ` (${localTime(f.nextRun)})` : '';
     return `At threshold. Pays next cycle${when}.`;
@@ -68,7 +57,7 @@ function localTime(iso: string): string {
 export function walletCard(wallet: Wallet): Html {
   const f = walletFigures(wallet);
   const { connect } = f;
-  const canOnboard = connect.enabled === true && f.eligible && connect.ready !== true;
+  const canOnboard = connect.enabled && f.eligible && !connect.ready;
   return html`<section class="card wallet" aria-labelledby="wallet-title">
     <h2 id="wallet-title">Wallet</h2>
     <p>Available ${money(f.available)} · Pending ${money(f.pending)}</p>
@@ -76,8 +65,8 @@ export function walletCard(wallet: Wallet): Html {
     <p data-payout-status>${payoutStatusText(wallet)}</p>
     <p class="small muted">${f.policyText}</p>
     <div class="row">
-      ${canOnboard ? html`<button type="button" class="btn primary" data-action="stripe-onboard">${connect.linked === true ? 'Continue Stripe setup' : 'Set up Stripe payouts'}</button>` : ''}
-      ${connect.ready === true ? html`<button type="button" class="btn ghost" data-action="stripe-dashboard">Stripe dashboard</button>` : ''}
+      ${canOnboard ? html`<button type="button" class="btn primary" data-action="stripe-onboard">${connect.linked ? 'Continue Stripe setup' : 'Set up Stripe payouts'}</button>` : ''}
+      ${connect.ready ? html`<button type="button" class="btn ghost" data-action="stripe-dashboard">Stripe dashboard</button>` : ''}
     </div>
   </section>`;
 }

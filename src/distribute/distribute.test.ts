@@ -4,7 +4,7 @@ import { render } from '../core/render';
 import { state } from '../core/state';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
-import { readSellerMetrics, readStudio } from '../service/types';
+import { readSellerMetrics, readStudio, readWallet } from '../service/types';
 import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
 import {
   button,
@@ -92,7 +92,7 @@ describe('loadSellerData', () => {
     await loadSellerData();
     expect(service.paths()).toEqual([MINE, WALLET, METRICS, STUDIO]);
     expect(state.mine).toEqual([readProduct(live)]);
-    expect(state.wallet).toEqual({ balance: { availableCents: 100 } });
+    expect(state.wallet).toEqual(readWallet({ balance: { availableCents: 100 } }));
     expect(state.sellerMetrics).toEqual(readSellerMetrics({ products: 1 }));
     expect(state.studio).toEqual({ products: [readProduct({ id: 5 })] });
     expect(service.server.requests.every((r) => r.headers.authorization === 'Bearer tok')).toBe(true);
@@ -100,7 +100,7 @@ describe('loadSellerData', () => {
 
   test('the wallet, metrics and studio fall back; only the listings fail the load', async () => {
     service.on(MINE, { status: 200, body: {} });
-    state.wallet = { balance: {} };
+    state.wallet = readWallet({ balance: {} });
     state.sellerMetrics = readSellerMetrics({});
     await loadSellerData();
     expect(state.mine).toEqual([]);
@@ -131,7 +131,7 @@ describe('the Distribute screen', () => {
   });
 
   test('wallet banner opens and closes its fee line, with the default rate when none is sent', () => {
-    state.wallet = {
+    state.wallet = readWallet({
       balance: {
         availableCents: 1234,
         earnedCents: 900,
@@ -139,7 +139,7 @@ describe('the Distribute screen', () => {
         platformFeeCents: 100,
         processorFeeCents: 0,
       },
-    };
+    });
     const root = mountDistribution();
     const banner = root.querySelector('.wallet-banner');
     expect(textOf(banner)).toBe('Wallet $12.34 available · earned $9.00 Fee details');
@@ -153,10 +153,10 @@ describe('the Distribute screen', () => {
   });
 
   test('no balance, no banner; no earned amount, no earned part', () => {
-    state.wallet = { earnings: [] };
+    state.wallet = readWallet({ earnings: [] });
     let root = mountDistribution();
     expect(root.querySelector('.wallet-banner')).toBeNull();
-    state.wallet = { balance: { availableCents: 5, platformFeeBps: 1250 } };
+    state.wallet = readWallet({ balance: { availableCents: 5, platformFeeBps: 1250 } });
     state.walletFeesOpen = true;
     root = mountDistribution();
     expect(textOf(root.querySelector('.wallet-line'))).toBe('Wallet $0.05 available Hide fees');
@@ -200,7 +200,7 @@ describe('the Distribute screen', () => {
   });
 
   test('recent sales (at most 12) and studio (at most 8) lines', () => {
-    state.wallet = {
+    state.wallet = readWallet({
       earnings: [
         {
           productId: 5,
@@ -212,7 +212,7 @@ describe('the Distribute screen', () => {
         { productId: 6, netCents: 1 },
         ...Array.from({ length: 12 }, () => ({ productId: 1 })),
       ],
-    };
+    });
     state.studio = readStudio({
       products: [
         { id: 5, title: 'Live Tool', studio: { runs: 3, downloads: 1 }, fileAccess: 'public' },
@@ -583,7 +583,7 @@ describe('the create form', () => {
   });
 
   test('what is typed survives a redraw of the screen (the fee details opened) and goes with the visit', () => {
-    state.wallet = { balance: { availableCents: 100 } };
+    state.wallet = readWallet({ balance: { availableCents: 100 } });
     state.mine = [live].map(readProduct);
     const root = mountDistribution();
     type(byLabel(root, 'Title'), 'Clip Sync');

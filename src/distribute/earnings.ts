@@ -4,23 +4,17 @@ import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import type { AppState } from '../core/state';
 import type { MonthFigures, SellerMetrics, Studio } from '../service/types';
-import { isRecord, textOf } from '../service/values';
-
-function records<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
-}
-
 /** The platform fee rate as a percentage with one decimal; a missing or zero rate is the default 10%. */
-export function feeRate(bps: unknown): string {
-  const rate = typeof bps === 'number' && Number.isFinite(bps) && bps !== 0 ? bps : 1000;
+export function feeRate(bps: number): string {
+  const rate = bps !== 0 ? bps : 1000;
   return (rate / 100).toFixed(1);
 }
 
 export function walletBanner(s: AppState): Html {
-  const balance = isRecord(s.wallet) ? s.wallet.balance : undefined;
-  if (!isRecord(balance)) return html``;
+  const balance = s.wallet?.balance;
+  if (!balance) return html``;
   const earned = balance.earnedCents;
-  const hasEarned = earned !== undefined && earned !== null;
+  const hasEarned = earned !== null;
   const open = s.walletFeesOpen;
   return html`<section class="card wallet-banner" aria-label="Wallet">
     <p class="wallet-line">Wallet ${money(balance.availableCents)} available${hasEarned ? ` · earned ${money(earned)}` : ''} <button type="button" class="btn link small" data-action="wallet-fees" aria-expanded="${open ? 'true' : 'false'}">${open ? 'Hide fees' : 'Fee details'}</button></p>
@@ -71,7 +65,7 @@ export function earningsCard(metrics: SellerMetrics | undefined): Html {
 }
 
 export function recentSalesCard(s: AppState): Html {
-  const earnings = records<Record<string, unknown>>(isRecord(s.wallet) ? s.wallet.earnings : undefined);
+  const earnings = s.wallet?.earnings ?? [];
   if (earnings.length === 0) return html``;
   return html`<section class="card" aria-labelledby="sales-title">
     <h2 id="sales-title">Recent sales</h2>
@@ -79,7 +73,7 @@ export function recentSalesCard(s: AppState): Html {
       .slice(0, 12)
       .map(
         (e) =>
-          html`<li class="small">#${e.productId ?? ''} ${textOf(e, 'productTitle')} · ${money(e.netCents)} net · ${textOf(e, 'buyerEmail') || '—'} · ${textOf(e, 'createdAt')}</li>`,
+          html`<li class="small">#${e.productId} ${e.productTitle} · ${money(e.netCents)} net · ${e.buyerEmail || '—'} · ${e.createdAt}</li>`,
       )}</ul>
   </section>`;
 }

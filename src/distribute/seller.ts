@@ -4,7 +4,7 @@ import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
 import { readProducts } from '../service/product';
-import { readSellerMetrics, readStudio, type Wallet } from '../service/types';
+import { readSellerMetrics, readStudio, readWallet } from '../service/types';
 import { isRecord } from '../service/values';
 
 async function orUndefined<T>(path: string): Promise<T | undefined> {
@@ -21,7 +21,7 @@ export async function loadSellerData(): Promise<void> {
   await withAuthGuard(async () => {
     const mine = await api<{ products?: unknown } | undefined>('/api/products/mine');
     state.mine = readProducts(mine?.products);
-    state.wallet = await orUndefined<Wallet>('/api/payouts/me');
+    state.wallet = readWallet(await orUndefined('/api/payouts/me'));
     state.sellerMetrics = readSellerMetrics(await orUndefined('/api/payouts/metrics'));
     state.studio = readStudio(await orUndefined('/api/seller/studio?range=28&sort=runs'));
   });

@@ -18,7 +18,7 @@ const SEEN_KEY_PREFIX = 'brellix_soft_update_seen_';
 
 /** The update's version text as sent; empty when it has none. */
 export function versionOf(update: UpdateInfo | undefined): string {
-  return update?.version ?? '';
+  return update ? update.version : '';
 }
 
 /** The version as the screens show it: "?" when the update names none. */
@@ -28,7 +28,7 @@ export function shownVersion(update: UpdateInfo | undefined): string {
 
 /** The release notes as sent; empty when there are none (or they are not text). */
 export function notesOf(update: UpdateInfo | undefined): string {
-  return update?.notes ?? '';
+  return update ? update.notes : '';
 }
 
 export function hasAvailableUpdate(update: UpdateInfo | undefined = state.update): boolean {

@@ -57,7 +57,7 @@ export async function downloadAndInstallUpdate(
 ): Promise<unknown> {
   const platform = getPlatform();
   if (!platform.isNative) throw new Error(INSTALL_OFF_DEVICE);
-  const address = update?.downloadUrl ?? '';
+  const address = update ? update.downloadUrl : '';
   if (address === '') throw new Error(NO_URL);
   if (!isAllowedPackageAddress(address)) throw new Error(UNSAFE_URL);
   const files = platform.files;

@@ -1,3 +1,4 @@
+import { amountOf, flagOf, idOf, isRecord, listOf, numberOf, numberOr, stringOr } from '../values';
 import type { MessageAnswer, User } from './common';
 
 export interface ChangePasswordAnswer extends MessageAnswer {
@@ -74,44 +75,105 @@ export interface SubmitApplicationAnswer {
 
 /** Stripe Connect state of a distributor's payouts. */
 export interface ConnectState {
-  enabled?: boolean;
-  connectEligible?: boolean;
-  linked?: boolean;
-  ready?: boolean;
-  payoutNote?: string;
-  [key: string]: unknown;
+  enabled: boolean;
+  /** Only a sent false counts as not eligible. */
+  connectEligible: boolean;
+  linked: boolean;
+  ready: boolean;
+  payoutNote: string;
 }
 
 export interface WalletBalance {
-  availableCents?: number;
-  pendingCents?: number;
-  earnedCents?: number;
-  grossCents?: number;
-  platformFeeCents?: number;
-  platformFeeBps?: number;
-  processorFeeCents?: number;
+  availableCents: number;
+  pendingCents: number;
+  /** Null when not sent: the banner then leaves the earned figure out. */
+  earnedCents: number | null;
+  grossCents: number;
+  platformFeeCents: number;
+  platformFeeBps: number;
+  processorFeeCents: number;
 }
 
 export interface WalletEarning {
-  productId?: number;
-  productTitle?: string;
-  netCents?: number;
-  buyerEmail?: string;
-  createdAt?: string;
+  productId: number | null;
+  productTitle: string;
+  netCents: number;
+  buyerEmail: string;
+  createdAt: string;
 }
 
-/** The response of the wallet request, kept whole; every field may be missing. */
+/** The response of the wallet request, as `readWallet` leaves it. */
 export interface Wallet {
-  balance?: WalletBalance;
-  earnings?: WalletEarning[];
-  minPayoutCents?: number;
-  payoutPolicy?: { thresholdCents?: number; nextRunAt?: string; message?: string };
-  schedule?: { nextRunAt?: string };
-  connect?: ConnectState;
-  claim?: { connect?: ConnectState };
-  connectEligible?: boolean;
-  payoutNote?: string;
-  [key: string]: unknown;
+  /** Null when the answer holds no balance record. */
+  balance: WalletBalance | null;
+  earnings: WalletEarning[];
+  /** Null when not sent as an amount. */
+  minPayoutCents: number | null;
+  payoutPolicy: { thresholdCents: number | null; nextRunAt: string; message: string };
+  schedule: { nextRunAt: string };
+  /** The `connect` record, else the one under `claim`. */
+  connect: ConnectState;
+  connectEligible: boolean;
+  payoutNote: string;
+}
+
+// Amounts arrive as numbers or numeric text, as `money` reads them.
+function centsOrNull(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const n = numberOf(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+function readConnect(raw: Record<string, unknown>): ConnectState {
+  return {
+    enabled: flagOf(raw.enabled),
+    connectEligible: raw.connectEligible !== false,
+    linked: flagOf(raw.linked),
+    ready: flagOf(raw.ready),
+    payoutNote: stringOr(raw.payoutNote),
+  };
+}
+
+/** The wallet of an answer; undefined when the answer is no record. Sales that are no record are left out. */
+export function readWallet(raw: unknown): Wallet | undefined {
+  if (!isRecord(raw)) return undefined;
+  const b = raw.balance;
+  const policy = isRecord(raw.payoutPolicy) ? raw.payoutPolicy : {};
+  const schedule = isRecord(raw.schedule) ? raw.schedule : {};
+  const claim = isRecord(raw.claim) ? raw.claim : {};
+  const connect = isRecord(raw.connect) ? raw.connect : isRecord(claim.connect) ? claim.connect : {};
+  return {
+    balance: isRecord(b)
+      ? {
+          availableCents: amountOf(b.availableCents),
+          pendingCents: amountOf(b.pendingCents),
+          earnedCents: b.earnedCents === undefined || b.earnedCents === null ? null : amountOf(b.earnedCents),
+          grossCents: amountOf(b.grossCents),
+          platformFeeCents: amountOf(b.platformFeeCents),
+          platformFeeBps: numberOr(b.platformFeeBps, 0),
+          processorFeeCents: amountOf(b.processorFeeCents),
+        }
+      : null,
+    earnings: listOf(raw.earnings)
+      .filter(isRecord)
+      .map((e) => ({
+        productId: idOf(e.productId),
+        productTitle: stringOr(e.productTitle),
+        netCents: amountOf(e.netCents),
+        buyerEmail: stringOr(e.buyerEmail),
+        createdAt: stringOr(e.createdAt),
+      })),
+    minPayoutCents: centsOrNull(raw.minPayoutCents),
+    payoutPolicy: {
+      thresholdCents: centsOrNull(policy.thresholdCents),
+      nextRunAt: stringOr(policy.nextRunAt),
+      message: stringOr(policy.message),
+    },
+    schedule: { nextRunAt: stringOr(schedule.nextRunAt) },
+    connect: readConnect(connect),
+    connectEligible: raw.connectEligible !== false,
+    payoutNote: stringOr(raw.payoutNote),
+  };
 }
 
 /** The service's payout estimate for a price. */

@@ -1,4 +1,5 @@
 export type * from './account';
+export { readWallet } from './account';
 export type * from './admin';
 export { readAdminLicenses, readAdminProducts } from './admin';
 export type * from './auth';

@@ -13,6 +13,7 @@ import {
   readStudio,
   readUpdateInfo,
   readUser,
+  readWallet,
 } from '../../service/types';
 import { isRecord, numberOr } from '../../service/values';
 
@@ -29,6 +30,7 @@ const readers: Record<string, (raw: unknown, fields: Fields) => unknown> = {
   licenses: readLicenses,
   sellerMetrics: readSellerMetrics,
   studio: readStudio,
+  wallet: readWallet,
   // A check's answer is laid over the version it was made for.
   update: (raw, fields) =>
     raw === undefined ? undefined : readUpdateInfo(fields.installed as InstalledVersion, raw),
