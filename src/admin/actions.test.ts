@@ -6,7 +6,7 @@ import { api } from '../service/api';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { readUser } from '../service/types';
-import type { AdminMember } from '../service/types/admin';
+import { readAdminMember } from '../service/types/admin';
 import { adminPart } from '../shell/parts';
 import { chooseScreen } from '../shell/screens';
 import {
@@ -40,7 +40,8 @@ let service: RouteService;
 let platform: TestPlatform;
 let root: HTMLElement;
 
-const members: AdminMember[] = [
+// The member list as the service sends it.
+const members: Record<string, unknown>[] = [
   { id: 5, email: 'mo@x.test', displayName: 'Mo', role: 'merchant', platformFeeBps: 1250, canDelete: true },
   { id: 6, email: 'bo@x.test', displayName: '', role: 'buyer', canDelete: true },
 ];
@@ -138,7 +139,7 @@ describe('the load', () => {
     service.on('/api/admin/users?limit=40&offset=0&q=mo+x&role=seller', { status: 200, body: { users: [] } });
     service.on('/api/admin/products?limit=40&offset=0&q=va+ult', { status: 200, body: { products: [] } });
     const loaded = await loadAdminData(api, adminUi);
-    expect(loaded.users).toEqual({ users: [] });
+    expect(loaded.users).toEqual({ users: [], total: null });
     expect(requests().sort()).toEqual(
       [
         'GET /api/admin/stats',
@@ -281,7 +282,7 @@ describe('deletions', () => {
     [{ id: 3, displayName: '', email: 'mo@x.test' }, 'mo@x.test'],
     [{ id: 3 }, '#3'],
   ])('the member label of %o is %s', (member, label) => {
-    expect(memberDeleteQuestion(memberLabel(member))).toBe(
+    expect(memberDeleteQuestion(memberLabel(readAdminMember(member)))).toBe(
       `Permanently delete ${label}?\n\nLicenses, Discord link, products they own, and account data are erased. Cannot be undone.`,
     );
   });

@@ -4,8 +4,13 @@ import {
   type AdminData,
   type AdminMember,
   type AdminUiState,
+  readAdminApplications,
   readAdminLicenses,
+  readAdminMember,
+  readAdminMembers,
   readAdminProducts,
+  readPayoutsOverview,
+  readPendingApplication,
 } from '../service/types/admin';
 import { button, buttons, byLabel, byRole } from '../testing/kit';
 import { adminConsoleView } from './console';
@@ -14,25 +19,26 @@ import { applicationLine, memberCard } from './sections';
 
 const money = (cents: unknown) => `$${(Number(cents) / 100).toFixed(2)}`;
 
-/** The console's data; the catalogue and licence lists as the service sends them, read as the loader reads them. */
+/** The console's data; its lists as the service sends them, read as the loader reads them. */
+type Listed = 'users' | 'apps' | 'products' | 'licenses' | 'payouts';
 function data({
+  users,
+  apps,
   products,
   licenses,
+  payouts,
   ...parts
-}: Partial<Omit<AdminData, 'products' | 'licenses'>> & {
-  products?: unknown;
-  licenses?: unknown;
-} = {}): AdminData {
+}: Partial<Omit<AdminData, Listed>> & Partial<Record<Listed, unknown>> = {}): AdminData {
   return {
     stats: { users: 10, online: 3, offline: 7, products: 4, licenses: 5, globalPlatformFeeBps: 1000 },
-    users: { users: [], total: 0 },
-    apps: { applications: [] },
     metrics: {},
-    payouts: { eligible: [], history: [] },
     treasury: undefined,
     ...parts,
+    users: readAdminMembers(users ?? { users: [], total: 0 }),
+    apps: readAdminApplications(apps ?? { applications: [] }),
     products: readAdminProducts(products ?? { products: [], total: 0 }),
     licenses: readAdminLicenses(licenses ?? { licenses: [] }),
+    payouts: readPayoutsOverview(payouts ?? { eligible: [], history: [] }),
   };
 }
 
@@ -200,14 +206,15 @@ describe('overview', () => {
 });
 
 describe('member card', () => {
-  const member = (fields: Partial<AdminMember> = {}): AdminMember => ({
-    id: 5,
-    email: 'm@x.test',
-    displayName: 'Mo',
-    role: 'buyer',
-    canDelete: true,
-    ...fields,
-  });
+  const member = (fields: Record<string, unknown> = {}): AdminMember =>
+    readAdminMember({
+      id: 5,
+      email: 'm@x.test',
+      displayName: 'Mo',
+      role: 'buyer',
+      canDelete: true,
+      ...fields,
+    });
   const drawCard = (m: AdminMember, viewer: string, busy = false) => {
     const root = document.createElement('div');
     root.innerHTML = memberCard(m, viewer, busy, '10.0').text;
@@ -278,9 +285,9 @@ describe('list sections', () => {
     [512, 'sample s.zip (1 KB)'],
     [511, 'sample s.zip (0 KB)'],
   ])('a sample of %s bytes', (sampleSize, part) => {
-    expect(applicationLine({ id: 1, sampleFilename: 's.zip', sampleSize, createdAt: 'T' })).toBe(
-      `No Discord ID · T · ${part}`,
-    );
+    expect(
+      applicationLine(readPendingApplication({ id: 1, sampleFilename: 's.zip', sampleSize, createdAt: 'T' })),
+    ).toBe(`No Discord ID · T · ${part}`);
   });
 
   test('an application card: name fallback, contact, no sample and no Sample button without hasSample', () => {

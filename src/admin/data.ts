@@ -2,9 +2,11 @@
 import {
   type AdminData,
   type AdminUiState,
-  type PayoutsOverview,
+  readAdminApplications,
   readAdminLicenses,
+  readAdminMembers,
   readAdminProducts,
+  readPayoutsOverview,
   type TreasuryReport,
 } from '../service/types/admin';
 import type { AdminCore } from './host';
@@ -60,8 +62,6 @@ export function catalogueQuery(ui: AdminUiState): string {
   return query(pairs);
 }
 
-const noPayouts = (): PayoutsOverview => ({ eligible: [], history: [], minPayoutCents: 500 });
-
 /** Loads everything the console shows; a failure of a main request fails the load. */
 export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = adminUi): Promise<AdminData> {
   let firstFailure: { error: unknown } | undefined;
@@ -72,24 +72,25 @@ export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = ad
     });
   const answers = await Promise.all([
     main<AdminData['stats']>('/api/admin/stats'),
-    main<AdminData['users']>(`/api/admin/users?${memberQuery(ui)}`),
+    main<unknown>(`/api/admin/users?${memberQuery(ui)}`),
     main<unknown>('/api/admin/licenses'),
-    main<AdminData['apps']>('/api/admin/merchant-applications?status=pending'),
+    main<unknown>('/api/admin/merchant-applications?status=pending'),
     main<AdminData['metrics']>('/api/admin/metrics'),
     main<unknown>(`/api/admin/products?${catalogueQuery(ui)}`),
-    api<PayoutsOverview>('/api/payouts/admin').catch(noPayouts),
+    api('/api/payouts/admin').catch(() => undefined),
     api<TreasuryReport>('/api/admin/treasury').catch(() => undefined),
   ]);
   if (firstFailure) throw firstFailure.error;
   const [stats, users, licenses, apps, metrics, products, payouts, treasury] = answers;
   return {
     stats,
-    users,
+    users: readAdminMembers(users),
     licenses: readAdminLicenses(licenses),
-    apps,
+    apps: readAdminApplications(apps),
     metrics,
     products: readAdminProducts(products),
-    payouts: payouts ?? noPayouts(),
+    // A failed or empty payouts answer lists nobody.
+    payouts: readPayoutsOverview(payouts),
     treasury: treasury ?? undefined,
   };
 }

@@ -2,23 +2,23 @@
 import { type Html, html } from '../core/html';
 import type { AdminMember, PendingApplication } from '../service/types/admin';
 import type { AdminConsoleInputs } from './host';
-import { type ConsoleValues, count, filterLicenses, memberLabel, percentText, roundHalfUp } from './values';
+import { type ConsoleValues, filterLicenses, memberLabel, percentText, roundHalfUp } from './values';
 
 export const LICENSE_CARDS = 50;
 export const HISTORY_LINES = 30;
 
 export function applicantName(a: PendingApplication): string {
   if (a.displayName) return a.displayName;
-  const local = (a.email ?? '').split('@')[0];
+  const local = a.email.split('@')[0];
   return local || 'Applicant';
 }
 
 export function applicationLine(a: PendingApplication): string {
   let line = a.applicantDiscordId ? `Discord ${a.applicantDiscordId} · ` : 'No Discord ID · ';
   if (a.contact) line += `${a.contact} · `;
-  line += a.createdAt ?? '';
+  line += a.createdAt;
   line += a.sampleFilename
-    ? ` · sample ${a.sampleFilename} (${roundHalfUp(count(a.sampleSize) / 1024)} KB)`
+    ? ` · sample ${a.sampleFilename} (${roundHalfUp(a.sampleSize / 1024)} KB)`
     : ' · no sample';
   return line;
 }
@@ -32,10 +32,10 @@ function appsSection(v: ConsoleValues): Html {
         : apps.map(
             (a) => html`<article class="card admin-card" aria-labelledby="app-${a.id}">
               <h2 id="app-${a.id}">${applicantName(a)} · #${a.id}</h2>
-              <p class="pitch">${a.pitch ?? ''}</p>
+              <p class="pitch">${a.pitch}</p>
               <p class="small muted">${applicationLine(a)}</p>
               <div class="row">
-                ${a.hasSample ? html`<button type="button" class="btn" data-action="app-sample" data-id="${a.id}" data-filename="${a.sampleFilename ?? ''}">Sample</button>` : ''}
+                ${a.hasSample ? html`<button type="button" class="btn" data-action="app-sample" data-id="${a.id}" data-filename="${a.sampleFilename}">Sample</button>` : ''}
                 <button type="button" class="btn primary" data-action="app-approve" data-id="${a.id}">Approve</button>
                 <button type="button" class="btn danger" data-action="app-reject" data-id="${a.id}">Reject</button>
               </div>
@@ -46,7 +46,7 @@ function appsSection(v: ConsoleValues): Html {
 
 /** The role a member card works with: the old word "merchant" is a distributor. */
 export function cardRole(member: AdminMember): string {
-  return member.role === 'merchant' ? 'seller' : typeof member.role === 'string' ? member.role : '';
+  return member.role === 'merchant' ? 'seller' : member.role;
 }
 
 /** One member's card with role, fee and (for owners) pay-bypass controls. */
@@ -63,11 +63,11 @@ export function memberCard(member: AdminMember, viewerRole: string, busy: boolea
         ['seller', 'distributor'],
       ];
   if (!fixedRole && (isOwnerViewer || role === 'admin')) choices.push(['admin', 'admin']);
-  const fee = typeof member.platformFeeBps === 'number' ? percentText(member.platformFeeBps) : '';
+  const fee = member.platformFeeBps === null ? '' : percentText(member.platformFeeBps);
   const id = member.id;
   return html`<article class="card admin-card" data-member-card="${id}" data-role="${role}" aria-labelledby="member-${id}">
-    <h2 id="member-${id}">${member.displayName || member.email || ''}</h2>
-    <p class="small">#${id} · ${member.email ?? ''} · <strong>${roleWord}</strong></p>
+    <h2 id="member-${id}">${member.displayName || member.email}</h2>
+    <p class="small">#${id} · ${member.email} · <strong>${roleWord}</strong></p>
     <div class="field">
       <label for="member-role-${id}">Role</label>
       <select id="member-role-${id}" name="role"${fixedRole ? html` disabled` : ''}>
@@ -180,9 +180,9 @@ function payoutsSection(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
         ? html`<p class="muted">Nobody eligible for payout yet.</p>`
         : v.eligible.map(
             (e, index) => html`<article class="card admin-card" aria-labelledby="payout-${index}">
-              <h2 id="payout-${index}">${e.email ?? ''}</h2>
-              <p class="small">${money(count(e.balance?.availableCents))} available · ${e.method?.methodType || 'no method'}: ${e.method?.details || '—'}</p>
-              <button type="button" class="btn primary" data-action="payout-pay" data-user="${e.userId}" data-amount="${count(e.balance?.availableCents)}">Pay out</button>
+              <h2 id="payout-${index}">${e.email}</h2>
+              <p class="small">${money(e.balance.availableCents)} available · ${e.method.methodType || 'no method'}: ${e.method.details || '—'}</p>
+              <button type="button" class="btn primary" data-action="payout-pay" data-user="${e.userId}" data-amount="${e.balance.availableCents}">Pay out</button>
             </article>`,
           )
     }
@@ -192,7 +192,7 @@ function payoutsSection(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
         ? html`<p class="muted">No payouts recorded yet.</p>`
         : html`<ul class="plain admin-history">${v.history.slice(0, HISTORY_LINES).map(
             (h) => html`<li>
-              <p>#${h.id} · ${h.email || h.merchantEmail || ''} · ${money(count(h.amountCents))} · ${h.status || 'paid'} · ${h.createdAt ?? ''}</p>
+              <p>#${h.id} · ${h.email || h.merchantEmail} · ${money(h.amountCents)} · ${h.status || 'paid'} · ${h.createdAt}</p>
               ${h.adminNote ? html`<p class="small muted">${h.adminNote}</p>` : ''}
             </li>`,
           )}</ul>`

@@ -62,18 +62,18 @@ export function isSection(word: unknown): word is AdminSection {
 export function consoleValues(inputs: AdminConsoleInputs): ConsoleValues {
   const admin = inputs.admin;
   const ui = inputs.ui ?? adminUi;
-  const members = list<AdminMember>(admin?.users?.users);
+  const members = admin?.users?.users ?? [];
   const products = admin?.products?.products ?? [];
   const membersTotal = admin?.users?.total;
   const productsTotal = admin?.products?.total;
   return {
     isOwner: (inputs.viewerRole || 'admin') === 'owner',
     members,
-    membersTotal: typeof membersTotal === 'number' ? membersTotal : members.length,
-    applications: list(admin?.apps?.applications),
+    membersTotal: membersTotal ?? members.length,
+    applications: admin?.apps?.applications ?? [],
     licenses: admin?.licenses?.licenses ?? [],
-    eligible: list(admin?.payouts?.eligible),
-    history: list(admin?.payouts?.history),
+    eligible: admin?.payouts.eligible ?? [],
+    history: admin?.payouts.history ?? [],
     products,
     productsTotal: productsTotal ?? products.length,
     defaultFeeText: defaultFeeText(admin?.stats?.globalPlatformFeeBps),

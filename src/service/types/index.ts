@@ -1,7 +1,15 @@
 export type * from './account';
 export { readWallet } from './account';
 export type * from './admin';
-export { readAdminLicenses, readAdminProducts } from './admin';
+export {
+  readAdminApplications,
+  readAdminLicenses,
+  readAdminMember,
+  readAdminMembers,
+  readAdminProducts,
+  readPayoutsOverview,
+  readPendingApplication,
+} from './admin';
 export type * from './auth';
 export type * from './catalogue';
 export { readFacets } from './catalogue';

@@ -4,11 +4,14 @@
 import { readProduct, readProducts } from '../../service/product';
 import {
   type InstalledVersion,
+  readAdminApplications,
   readAdminLicenses,
+  readAdminMembers,
   readAdminProducts,
   readCommunityStats,
   readFacets,
   readLicenses,
+  readPayoutsOverview,
   readSellerMetrics,
   readStudio,
   readUpdateInfo,
@@ -39,7 +42,14 @@ const readers: Record<string, (raw: unknown, fields: Fields) => unknown> = {
   facets: readFacets,
   admin: (raw) =>
     isRecord(raw)
-      ? { ...raw, products: readAdminProducts(raw.products), licenses: readAdminLicenses(raw.licenses) }
+      ? {
+          ...raw,
+          users: readAdminMembers(raw.users),
+          apps: readAdminApplications(raw.apps),
+          products: readAdminProducts(raw.products),
+          licenses: readAdminLicenses(raw.licenses),
+          payouts: readPayoutsOverview(raw.payouts),
+        }
       : raw,
 };
 
