@@ -11,12 +11,17 @@ import {
   walletRecord,
 } from '../../testing/hostile';
 import {
+  readAdminApplications,
   readAdminLicenses,
+  readAdminMember,
+  readAdminMembers,
   readAdminProducts,
   readCommunityStats,
   readFacets,
   readLicense,
   readLicenses,
+  readPayoutsOverview,
+  readPendingApplication,
   readSellerMetrics,
   readStudio,
   readUser,
@@ -124,6 +129,82 @@ describe('the staff catalogue and the studio', () => {
       readStudio({ products: [{ id: 5, studio: { runs: 3 } }, 'x'] }).products.map((p) => p.studio),
     ).toEqual([{ runs: 3, downloads: 0 }]);
     expect(readStudio(undefined)).toEqual({ products: [] });
+  });
+});
+
+describe('the staff lists', () => {
+  test.each<[string, unknown, Record<string, unknown>]>([
+    [
+      'a member as sent',
+      { id: 5, email: 'm@x', displayName: 'Mo', role: 'merchant', platformFeeBps: 1250, canDelete: true },
+      {
+        id: 5,
+        email: 'm@x',
+        displayName: 'Mo',
+        role: 'merchant',
+        platformFeeBps: 1250,
+        canDelete: true,
+      },
+    ],
+    ['no fee of their own is null', { platformFeeBps: '1250' }, {}],
+    ['only true flags', { paymentBypass: 'yes', canDelete: 1 }, {}],
+  ])('%s', (_name, raw, fields) => {
+    const NONE = {
+      id: null,
+      email: '',
+      displayName: '',
+      role: '',
+      platformFeeBps: null,
+      paymentBypass: false,
+      canDelete: false,
+    };
+    expect(readAdminMember(raw)).toEqual({ ...NONE, ...fields });
+  });
+
+  test('an application with a sample size that is no number', () => {
+    expect(
+      readPendingApplication({ id: '4', sampleFilename: 's.zip', sampleSize: '9', hasSample: true }),
+    ).toMatchObject({
+      id: 4,
+      sampleFilename: 's.zip',
+      sampleSize: 0,
+      hasSample: true,
+      pitch: '',
+    });
+  });
+
+  test('lists keep their records; a list answer that is no record is absent', () => {
+    expect(readAdminMembers({ users: [{ id: 1 }, 'x'], total: 7 })).toMatchObject({
+      users: [{ id: 1 }],
+      total: 7,
+    });
+    expect(readAdminMembers('x')).toBeUndefined();
+    expect(readAdminApplications({ applications: [null, { id: 2 }] })?.applications.map((a) => a.id)).toEqual(
+      [2],
+    );
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ['a failed or empty answer lists nobody', undefined, { eligible: [], history: [], minPayoutCents: 500 }],
+    [
+      'payouts as sent',
+      {
+        eligible: [{ userId: 3, balance: { availableCents: 900 }, method: 'x' }],
+        history: [{ id: 1, amountCents: '5' }],
+        minPayoutCents: 700,
+      },
+      {
+        eligible: [
+          { userId: 3, email: '', balance: { availableCents: 900 }, method: { methodType: '', details: '' } },
+        ],
+        history: [
+          { id: 1, email: '', merchantEmail: '', amountCents: 0, status: '', createdAt: '', adminNote: '' },
+        ],
+        minPayoutCents: 700,
+      },
+    ],
+  ])('payouts: %s', (_name, raw, expected) => {
+    expect(readPayoutsOverview(raw)).toEqual(expected);
   });
 });
 
@@ -236,6 +317,11 @@ test('no reader fails on any hostile value', async () => {
         readFacets,
         readAdminProducts,
         readAdminLicenses,
+        readAdminMember,
+        readAdminMembers,
+        readPendingApplication,
+        readAdminApplications,
+        readPayoutsOverview,
         readSellerMetrics,
         readStudio,
         readWallet,
