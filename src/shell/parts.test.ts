@@ -5,7 +5,7 @@ import { render } from '../core/render';
 import { navigate } from '../core/runtime';
 import { state } from '../core/state';
 import { readProduct } from '../service/product';
-import { readCommunityStats } from '../service/types';
+import { readCommunityStats, readUpdateInfo } from '../service/types';
 import { button, gate, heading, loadParts, messages, mountScreen, resetApp } from '../testing/kit';
 import { appOperations } from './compose';
 import { partsWithinReach } from './parts';
@@ -124,7 +124,11 @@ const reachings = [
       Object.assign(state, {
         user: BUYER,
         view: 'updates',
-        update: { updateAvailable: true, latestVersion: '9.9.9', downloadUrl: 'https://example.test/b.apk' },
+        update: readUpdateInfo(state.installed, {
+          updateAvailable: true,
+          latestVersion: '9.9.9',
+          downloadUrl: 'https://example.test/b.apk',
+        }),
       }),
     reach: async (root: HTMLElement) => button(root, 'Download & install').click(),
     // Off the phone the installer itself answers that it cannot install here.

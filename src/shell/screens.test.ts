@@ -9,7 +9,7 @@ import { type AuthMode, setFlash, state } from '../core/state';
 import { ApiError, api } from '../service/api';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
-import { readCommunityStats, readUser } from '../service/types';
+import { readCommunityStats, readUpdateInfo, readUser } from '../service/types';
 import { resetApp } from '../testing/kit';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
@@ -39,7 +39,7 @@ describe('screen choice', () => {
     Object.assign(state, fields, {
       updateRequired: true,
       softUpdatePrompt: true,
-      update: { installed: state.installed, updateAvailable: true },
+      update: readUpdateInfo(state.installed, { updateAvailable: true }),
     });
     render();
     expect(heading()).toBe('Update required');
@@ -53,20 +53,20 @@ describe('screen choice', () => {
     Object.assign(state, {
       user,
       softUpdatePrompt: true,
-      update: { installed: state.installed, updateAvailable: true },
+      update: readUpdateInfo(state.installed, { updateAvailable: true }),
     });
     render();
     expect(heading()).toBe('Update available');
   });
 
-  test.each([undefined, { installed: { version: '1', build: 1, platform: 'web' }, updateAvailable: false }])(
-    'the prompt flag without an available update (%j) leaves the normal screen',
-    (update) => {
-      Object.assign(state, { user: buyer, softUpdatePrompt: true, update });
-      render();
-      expect(heading()).toBe('Your library');
-    },
-  );
+  test.each([
+    undefined,
+    readUpdateInfo({ version: '1', build: 1, platform: 'web' }, { updateAvailable: false }),
+  ])('the prompt flag without an available update (%j) leaves the normal screen', (update) => {
+    Object.assign(state, { user: buyer, softUpdatePrompt: true, update });
+    render();
+    expect(heading()).toBe('Your library');
+  });
 
   test.each([
     ['login', 'Sign in'],
