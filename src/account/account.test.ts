@@ -4,7 +4,7 @@ import { render } from '../core/render';
 import { showMessage, state } from '../core/state';
 import { readProduct } from '../service/product';
 import { getToken, setToken } from '../service/tokens';
-import { readLicense, readUser, type User } from '../service/types';
+import { readApplicationStatus, readDiscordLink, readLicense, readUser, type User } from '../service/types';
 import {
   button,
   buttons,
@@ -154,7 +154,7 @@ describe('application status line', () => {
       true,
     ],
   ])('%j', (application, line, form) => {
-    state.sellerApp = { alreadyMerchant: false, application };
+    state.sellerApp = readApplicationStatus({ alreadyMerchant: false, application });
     render();
     expect(root.querySelector('[data-application-status]')?.textContent).toBe(line);
     expect(buttons(root, 'Submit distributor application')).toHaveLength(form ? 1 : 0);
@@ -185,7 +185,7 @@ describe('Discord card', () => {
     ],
     [{}, 'Connected. Paid unlocks get Customer · approved distributors get Distributor.'],
   ])('linked with roles %j', (roles, line) => {
-    state.discord = { linked: true, roles };
+    state.discord = readDiscordLink({ linked: true, roles });
     render();
     expect(card().querySelector('p')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(line);
     expect(buttons(card(), 'Refresh Discord roles')).toHaveLength(1);
@@ -193,15 +193,15 @@ describe('Discord card', () => {
   });
 
   test('the cooldown line shows only while linking is off and an end is given', () => {
-    state.discord = { linked: false, canLink: false, relinkAfter: '2026-12-24T08:30:59Z' };
+    state.discord = readDiscordLink({ linked: false, canLink: false, relinkAfter: '2026-12-24T08:30:59Z' });
     render();
     expect(codeButton().disabled).toBe(true);
     expect(card().textContent).toContain('Relink cooldown until 2026-12-24 08:30 UTC.');
-    state.discord = { linked: false, canLink: false };
+    state.discord = readDiscordLink({ linked: false, canLink: false });
     render();
     expect(codeButton().disabled).toBe(true);
     expect(card().textContent).not.toContain('Relink cooldown');
-    state.discord = { linked: true, canUnlink: false, relinkAfter: '2026-12-24T08:30:59Z' };
+    state.discord = readDiscordLink({ linked: true, canUnlink: false, relinkAfter: '2026-12-24T08:30:59Z' });
     render();
     expect(card().textContent).not.toContain('Relink cooldown');
     expect(button(card(), 'Unlink Discord').disabled).toBe(true);
@@ -222,7 +222,7 @@ describe('Discord card', () => {
   });
 
   test.each([null, ''])('an unlink prompt answered %j sends nothing and leaves the lines', async (answer) => {
-    state.discord = { linked: true };
+    state.discord = readDiscordLink({ linked: true });
     showMessage('Earlier');
     render();
     platform.answerPrompt(answer);
@@ -239,7 +239,7 @@ describe('Discord card', () => {
   });
 
   test('unlinking sends the password, shows the answer and reloads the account data', async () => {
-    state.discord = { linked: true };
+    state.discord = readDiscordLink({ linked: true });
     render();
     service.on('/api/discord/unlink', { status: 200, body: {} });
     answerLoads();
@@ -247,12 +247,12 @@ describe('Discord card', () => {
     button(card(), 'Unlink Discord').click();
     await vi.waitFor(() => expect(messages(root).status).toEqual(['Discord unlinked']));
     expect(service.bodies('/api/discord/unlink')).toEqual([{ password: 'pw secret' }]);
-    expect(state.discord).toEqual({ linked: false });
+    expect(state.discord).toEqual(readDiscordLink({ linked: false }));
     expect(buttons(card(), 'Unlink Discord')).toHaveLength(0);
   });
 
   test('a failed role refresh shows its message', async () => {
-    state.discord = { linked: true };
+    state.discord = readDiscordLink({ linked: true });
     render();
     service.on('/api/discord/sync-my-roles', { status: 409, body: { error: 'Link Discord first.' } });
     button(card(), 'Refresh Discord roles').click();
@@ -282,12 +282,12 @@ describe('loadAccountData', () => {
     for (const open of release) open();
     await loading;
     expect(state.licenses).toEqual([readLicense({ id: 1, status: 'active' })]);
-    expect(state.discord).toEqual({ linked: true });
+    expect(state.discord).toEqual(readDiscordLink({ linked: true }));
     expect(state.wishlist).toEqual([readProduct({ id: 2, title: 'Wish' })]);
   });
 
   test('failed Discord and wishlist loads fall back; a missing list is empty', async () => {
-    state.discord = { linked: true };
+    state.discord = readDiscordLink({ linked: true });
     state.wishlist = [readProduct({ id: 9 })];
     service.on('/api/licenses/mine', { status: 200, body: {} });
     service.on('/api/discord/me-link', { status: 500 });

@@ -19,9 +19,10 @@ import {
   type DiscordLink,
   type License,
   type LinkCodeAnswer,
+  readDiscordLink,
   readUser,
 } from '../service/types';
-import { isRecord, textOf } from '../service/values';
+import { textOf } from '../service/values';
 import { applicationCard, wireApplicationForm } from './applyPart';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
@@ -113,26 +114,26 @@ export function cooldownText(relinkAfter: string): string {
 }
 
 function discordCard(discord: DiscordLink | undefined, code: string): Html {
-  const d = isRecord(discord) ? discord : {};
-  const linked = d.linked === true;
-  const roles = isRecord(d.roles) ? d.roles : {};
+  // Before the first answer nothing is linked and every control is offered.
+  const d = discord ?? (readDiscordLink({}) as DiscordLink);
+  const { linked, roles } = d;
   const text = linked
-    ? `Connected. Paid unlocks get Customer · approved distributors get Distributor.${roles.customer === true ? ' Customer ✓.' : ''} ${roles.seller === true ? 'Distributor ✓.' : ''}`
+    ? `Connected. Paid unlocks get Customer · approved distributors get Distributor.${roles.customer ? ' Customer ✓.' : ''} ${roles.seller ? 'Distributor ✓.' : ''}`
     : 'You can skip this. When you want Discord roles: tap the button, copy the code, open Discord, type /brellix link and paste it.';
-  const relinkAfter = textOf(d, 'relinkAfter');
+  const { relinkAfter } = d;
   return html`<section class="card" aria-labelledby="discord-title">
     <h2 id="discord-title">Link Discord (optional)</h2>
     <p>${text}</p>
     <div class="row">
-      <button type="button" class="btn primary" data-action="discord-code"${d.canLink === false ? html` disabled` : ''}>Get Discord link code</button>
+      <button type="button" class="btn primary" data-action="discord-code"${d.canLink ? '' : html` disabled`}>Get Discord link code</button>
       ${
         linked
           ? html`<button type="button" class="btn ghost" data-action="discord-sync">Refresh Discord roles</button>
-      <button type="button" class="btn ghost" data-action="discord-unlink"${d.canUnlink === false ? html` disabled` : ''}>Unlink Discord</button>`
+      <button type="button" class="btn ghost" data-action="discord-unlink"${d.canUnlink ? '' : html` disabled`}>Unlink Discord</button>`
           : ''
       }
     </div>
-    ${d.canLink === false && relinkAfter ? html`<p class="small muted">${cooldownText(relinkAfter)}</p>` : ''}
+    ${!d.canLink && relinkAfter ? html`<p class="small muted">${cooldownText(relinkAfter)}</p>` : ''}
     <p class="code-line" data-discord-code>${code ? `/brellix link code:${code}` : ''}</p>
   </section>`;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { setToken } from '../service/tokens';
-import { readUser } from '../service/types';
+import { readApplicationStatus, readUser } from '../service/types';
 import {
   byLabel,
   commit,
@@ -107,7 +107,7 @@ describe('loadDistributorApplication', () => {
     });
     await loadDistributorApplication();
     render();
-    expect(state.sellerApp).toEqual({ alreadyMerchant: false, application: null });
+    expect(state.sellerApp).toEqual({ alreadyMerchant: false, application: undefined });
     const options = [...byLabel<HTMLSelectElement>(root, 'Country (for payouts)').options].map((o) => [
       o.value,
       o.text,
@@ -139,9 +139,12 @@ describe('loadDistributorApplication', () => {
   test('a failed status keeps a held application but drops an empty record; failed countries fall back', async () => {
     service.on(STATUS, { status: 503 });
     service.on(COUNTRIES, { status: 500, body: { error: 'No countries today' } });
-    state.sellerApp = { alreadyMerchant: false, application: { status: 'rejected' } };
+    state.sellerApp = readApplicationStatus({ alreadyMerchant: false, application: { status: 'rejected' } });
     await loadDistributorApplication();
-    expect(state.sellerApp).toEqual({ alreadyMerchant: false, application: { status: 'rejected' } });
+    expect(state.sellerApp).toEqual({
+      alreadyMerchant: false,
+      application: { status: 'rejected', createdAt: '', adminNote: '', sampleFilename: '' },
+    });
     expect(state.err).toBe('No countries today');
     expect(state.connectCountries).toEqual([]);
     expect(state.connectUnlisted).toEqual(UNLISTED);

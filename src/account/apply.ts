@@ -4,8 +4,12 @@ import { type Html, html } from '../core/html';
 import { getRenderRoot, listen, render } from '../core/render';
 import { type ApplyDraft, type AppState, showError, showMessage, state } from '../core/state';
 import { api } from '../service/api';
-import type { ApplicationStatusAnswer, ConnectUnlisted, CountriesAnswer } from '../service/types';
-import { isRecord, plainText, textOf } from '../service/values';
+import {
+  type ConnectUnlisted,
+  readApplicationStatus,
+  readCountries,
+  readSubmittedApplication,
+} from '../service/types';
 import { messageOr } from './messages';
 import {
   type ApplicationSubmission,
@@ -32,12 +36,10 @@ const SUBMITTING = 'Submitting…';
 /** Loads the application status and, until a list is held, the payout countries. Never raises. */
 export async function loadDistributorApplication(): Promise<void> {
   try {
-    state.sellerApp = (await api<ApplicationStatusAnswer>(
-      '/api/auth/merchant-application',
-    )) as AppState['sellerApp'];
+    state.sellerApp = readApplicationStatus(await api('/api/auth/merchant-application'));
   } catch (error) {
     const held = state.sellerApp;
-    if (!(isRecord(held?.application) || held?.alreadyMerchant === true)) state.sellerApp = undefined;
+    if (!(held?.application || held?.alreadyMerchant)) state.sellerApp = undefined;
     showError(
       messageOr(
         error,
@@ -47,10 +49,9 @@ export async function loadDistributorApplication(): Promise<void> {
   }
   if (state.connectCountries.length > 0) return;
   try {
-    const answer = await api<CountriesAnswer | undefined>('/api/payouts/connect/countries');
-    const countries = isRecord(answer) && Array.isArray(answer.countries) ? answer.countries : [];
+    const { countries, unlistedOption } = readCountries(await api('/api/payouts/connect/countries'));
     state.connectCountries = countries;
-    state.connectUnlisted = isRecord(answer?.unlistedOption) ? answer.unlistedOption : UNLISTED_FALLBACK;
+    state.connectUnlisted = unlistedOption ?? UNLISTED_FALLBACK;
     if (countries.length === 0) showError('Country list empty — you can still pick “not listed” and apply.');
   } catch (error) {
     state.connectCountries = [];
@@ -64,14 +65,14 @@ export async function loadDistributorApplication(): Promise<void> {
 /** The card's status line; `pending` hides the form. */
 export function applicationStatus(s: AppState): { line: string; formShown: boolean } {
   const application = s.sellerApp?.application;
-  const status = isRecord(application) ? application.status : undefined;
+  const status = application?.status;
   if (status === 'pending')
     return {
-      line: `Application pending since ${textOf(application, 'createdAt')}. Staff review in Discord.`,
+      line: `Application pending since ${application?.createdAt}. Staff review in Discord.`,
       formShown: false,
     };
   if (status === 'rejected') {
-    const note = textOf(application, 'adminNote');
+    const note = application?.adminNote;
     return {
       line: `Previous application rejected${note ? `: ${note}` : '.'} You can apply again.`,
       formShown: true,
@@ -118,7 +119,7 @@ function applicationForm(s: AppState): Html {
       <label for="apply-country">Country (for payouts)</label>
       <select id="apply-country" name="applicantCountry" required aria-describedby="apply-country-hint">
         ${option('', 'Select country…')}
-        ${s.connectCountries.map((c) => option(plainText(c.code), `${c.name ?? ''} (${c.code ?? ''})`))}
+        ${s.connectCountries.map((c) => option(c.code, `${c.name} (${c.code})`))}
         ${option('UNLISTED', unlisted?.name || UNLISTED_FALLBACK.name)}
       </select>
       <small class="field-note" id="apply-country-hint" data-country-hint></small>
@@ -254,12 +255,13 @@ async function sendApplication(
   progress: (text: string) => void,
 ): Promise<void> {
   const answer = await submitDistributorApplication(submission, progress);
-  const application = isRecord(answer) && isRecord(answer.application) ? answer.application : undefined;
+  const application = readSubmittedApplication(answer);
   state.sellerApp = {
     alreadyMerchant: false,
     application: application ?? {
       status: 'pending',
       createdAt: new Date().toISOString(),
+      adminNote: '',
       sampleFilename: submission.file?.name ?? '',
     },
   };

@@ -3,20 +3,19 @@ import { withAuthGuard } from '../core/session';
 import { state } from '../core/state';
 import { api } from '../service/api';
 import { readProducts } from '../service/product';
-import { type DiscordLink, type LicensesAnswer, readLicenses, type WishlistAnswer } from '../service/types';
-import { isRecord } from '../service/values';
+import { type LicensesAnswer, readDiscordLink, readLicenses, type WishlistAnswer } from '../service/types';
 
 /** Fills `licenses`, `discord` and `wishlist` together; a failed license request stores nothing. */
 export async function loadAccountData(): Promise<void> {
   await withAuthGuard(async () => {
     const [licenses, discord, wishlist] = await Promise.allSettled([
       api<LicensesAnswer | undefined>('/api/licenses/mine'),
-      api<DiscordLink | undefined>('/api/discord/me-link'),
+      api('/api/discord/me-link'),
       api<WishlistAnswer | undefined>('/api/wishlist'),
     ]);
     if (licenses.status === 'rejected') throw licenses.reason;
     state.licenses = readLicenses(licenses.value?.licenses);
-    state.discord = discord.status === 'fulfilled' && isRecord(discord.value) ? discord.value : undefined;
+    state.discord = discord.status === 'fulfilled' ? readDiscordLink(discord.value) : undefined;
     state.wishlist = wishlist.status === 'fulfilled' ? readProducts(wishlist.value?.products) : [];
   });
 }

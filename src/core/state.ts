@@ -1,11 +1,11 @@
 import type { Product } from '../service/product';
 import type {
   AdminData,
+  ApplicationStatus,
   CommunityStats,
   ConnectCountry,
   ConnectUnlisted,
   DiscordLink,
-  DistributorApplication,
   EditDraft,
   Facets,
   InstalledVersion,
@@ -110,7 +110,7 @@ export interface AppState {
   sellerMetrics: SellerMetrics | undefined;
   studio: Studio | undefined;
   wishlist: Product[];
-  sellerApp: { alreadyMerchant: boolean; application: DistributorApplication | undefined } | undefined;
+  sellerApp: ApplicationStatus | undefined;
   applyDraft: ApplyDraft;
   /** The distributor application's chosen sample, held in memory only. */
   applySample: File | undefined;

@@ -14,17 +14,29 @@ export interface WishlistAnswer {
   products?: unknown;
 }
 
-/** The member's Discord link state, taken whole from the service. */
+/** The member's Discord link state. */
 export interface DiscordLink {
-  linked?: boolean;
-  /** Only false counts: the link-code button is then disabled. */
-  canLink?: boolean;
-  /** Only false counts: the unlink button is then disabled. */
-  canUnlink?: boolean;
-  /** End of the relink cooldown, ISO 8601 in UTC. */
-  relinkAfter?: string;
-  roles?: { customer?: boolean; seller?: boolean };
-  [key: string]: unknown;
+  linked: boolean;
+  /** Only a sent false counts: the link-code button is then disabled. */
+  canLink: boolean;
+  /** Only a sent false counts: the unlink button is then disabled. */
+  canUnlink: boolean;
+  /** End of the relink cooldown, ISO 8601 in UTC; empty when none. */
+  relinkAfter: string;
+  roles: { customer: boolean; seller: boolean };
+}
+
+/** The Discord link state of an answer; undefined when the answer is no record. */
+export function readDiscordLink(raw: unknown): DiscordLink | undefined {
+  if (!isRecord(raw)) return undefined;
+  const roles = isRecord(raw.roles) ? raw.roles : {};
+  return {
+    linked: flagOf(raw.linked),
+    canLink: raw.canLink !== false,
+    canUnlink: raw.canUnlink !== false,
+    relinkAfter: stringOr(raw.relinkAfter),
+    roles: { customer: flagOf(roles.customer), seller: flagOf(roles.seller) },
+  };
 }
 
 export interface LinkCodeAnswer {
@@ -33,11 +45,38 @@ export interface LinkCodeAnswer {
 
 /** A member's distributor application as the member sees it (staff lists carry more). */
 export interface DistributorApplication {
-  status?: string;
-  createdAt?: string;
-  adminNote?: string;
-  sampleFilename?: string;
-  [key: string]: unknown;
+  /** "pending", "approved" or "rejected"; any other word shows the form. */
+  status: string;
+  createdAt: string;
+  adminNote: string;
+  sampleFilename: string;
+}
+
+/** The member's application status: whether they distribute already, and their application if any. */
+export interface ApplicationStatus {
+  alreadyMerchant: boolean;
+  application: DistributorApplication | undefined;
+}
+
+function readApplication(raw: unknown): DistributorApplication | undefined {
+  if (!isRecord(raw)) return undefined;
+  return {
+    status: stringOr(raw.status),
+    createdAt: stringOr(raw.createdAt),
+    adminNote: stringOr(raw.adminNote),
+    sampleFilename: stringOr(raw.sampleFilename),
+  };
+}
+
+/** The application status of an answer; undefined when the answer is no record. */
+export function readApplicationStatus(raw: unknown): ApplicationStatus | undefined {
+  if (!isRecord(raw)) return undefined;
+  return { alreadyMerchant: flagOf(raw.alreadyMerchant), application: readApplication(raw.application) };
+}
+
+/** The application a submission's answer carries; undefined when it carries none. */
+export function readSubmittedApplication(answer: unknown): DistributorApplication | undefined {
+  return isRecord(answer) ? readApplication(answer.application) : undefined;
 }
 
 export interface ApplicationStatusAnswer {
@@ -58,8 +97,23 @@ export interface ConnectUnlisted {
 }
 
 export interface CountriesAnswer {
-  countries?: ConnectCountry[];
-  unlistedOption?: ConnectUnlisted;
+  countries: ConnectCountry[];
+  /** Undefined when the service sent none: the app's own stands in. */
+  unlistedOption: ConnectUnlisted | undefined;
+}
+
+/** The payout countries of an answer; entries that are no record are left out. */
+export function readCountries(raw: unknown): CountriesAnswer {
+  const r = isRecord(raw) ? raw : {};
+  const u = r.unlistedOption;
+  return {
+    countries: listOf(r.countries)
+      .filter(isRecord)
+      .map((c) => ({ code: stringOr(c.code), name: stringOr(c.name) })),
+    unlistedOption: isRecord(u)
+      ? { code: stringOr(u.code), name: stringOr(u.name), message: stringOr(u.message) }
+      : undefined,
+  };
 }
 
 export interface UploadInitAnswer {

@@ -1,5 +1,11 @@
 export type * from './account';
-export { readWallet } from './account';
+export {
+  readApplicationStatus,
+  readCountries,
+  readDiscordLink,
+  readSubmittedApplication,
+  readWallet,
+} from './account';
 export type * from './admin';
 export {
   readAdminApplications,

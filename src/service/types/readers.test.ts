@@ -16,7 +16,10 @@ import {
   readAdminMember,
   readAdminMembers,
   readAdminProducts,
+  readApplicationStatus,
   readCommunityStats,
+  readCountries,
+  readDiscordLink,
   readFacets,
   readLicense,
   readLicenses,
@@ -24,6 +27,7 @@ import {
   readPendingApplication,
   readSellerMetrics,
   readStudio,
+  readSubmittedApplication,
   readUser,
   readWallet,
 } from '.';
@@ -248,6 +252,74 @@ describe('monthly figures', () => {
   });
 });
 
+describe('Discord, the application and the payout countries', () => {
+  test.each<[string, unknown, unknown]>([
+    ['no record', 'x', undefined],
+    [
+      'nothing sent: not linked, every control offered',
+      {},
+      {
+        linked: false,
+        canLink: true,
+        canUnlink: true,
+        relinkAfter: '',
+        roles: { customer: false, seller: false },
+      },
+    ],
+    [
+      'only a sent false holds a control back',
+      { linked: true, canLink: 0, canUnlink: false, roles: { seller: true } },
+      {
+        linked: true,
+        canLink: true,
+        canUnlink: false,
+        relinkAfter: '',
+        roles: { customer: false, seller: true },
+      },
+    ],
+  ])('the Discord link: %s', (_name, raw, expected) => {
+    expect(readDiscordLink(raw)).toEqual(expected);
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ['no record', null, undefined],
+    [
+      'no application',
+      { alreadyMerchant: 'yes', application: null },
+      { alreadyMerchant: false, application: undefined },
+    ],
+    [
+      'an application',
+      { alreadyMerchant: true, application: { status: 'pending', createdAt: 'T', pitch: 'p' } },
+      {
+        alreadyMerchant: true,
+        application: { status: 'pending', createdAt: 'T', adminNote: '', sampleFilename: '' },
+      },
+    ],
+  ])('the application status: %s', (_name, raw, expected) => {
+    expect(readApplicationStatus(raw)).toEqual(expected);
+    expect(readSubmittedApplication(raw)).toEqual(
+      (expected as { application?: unknown } | undefined)?.application,
+    );
+  });
+
+  test('countries keep their records; a missing unlisted option is undefined', () => {
+    expect(readCountries({ countries: [{ code: 'DE', name: 'Germany' }, 'FR', { code: 1 }] })).toEqual({
+      countries: [
+        { code: 'DE', name: 'Germany' },
+        { code: '', name: '' },
+      ],
+      unlistedOption: undefined,
+    });
+    expect(readCountries({ unlistedOption: { name: 'Elsewhere' } }).unlistedOption).toEqual({
+      code: '',
+      name: 'Elsewhere',
+      message: '',
+    });
+    expect(readCountries('x')).toEqual({ countries: [], unlistedOption: undefined });
+  });
+});
+
 describe('the wallet', () => {
   test.each<[string, Record<string, unknown>, (w: ReturnType<typeof readWallet>) => unknown, unknown]>([
     ['no balance record, no balance', { balance: 'x' }, (w) => w?.balance, null],
@@ -325,6 +397,9 @@ test('no reader fails on any hostile value', async () => {
         readSellerMetrics,
         readStudio,
         readWallet,
+        readDiscordLink,
+        readApplicationStatus,
+        readCountries,
       ])
         expect(() => read(raw)).not.toThrow();
     },

@@ -8,7 +8,10 @@ import {
   readAdminLicenses,
   readAdminMembers,
   readAdminProducts,
+  readApplicationStatus,
   readCommunityStats,
+  readCountries,
+  readDiscordLink,
   readFacets,
   readLicenses,
   readPayoutsOverview,
@@ -34,6 +37,11 @@ const readers: Record<string, (raw: unknown, fields: Fields) => unknown> = {
   sellerMetrics: readSellerMetrics,
   studio: readStudio,
   wallet: readWallet,
+  discord: readDiscordLink,
+  sellerApp: readApplicationStatus,
+  // One answer carries both: the countries and the option for a country not listed.
+  connectCountries: (raw) => readCountries({ countries: raw }).countries,
+  connectUnlisted: (raw) => readCountries({ unlistedOption: raw }).unlistedOption,
   // A check's answer is laid over the version it was made for.
   update: (raw, fields) =>
     raw === undefined ? undefined : readUpdateInfo(fields.installed as InstalledVersion, raw),
