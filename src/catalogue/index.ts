@@ -5,4 +5,5 @@ export { browseScreen, loadStore } from './browse';
 export { downloadPart } from './download';
 export { libraryScreen, loadLibrary } from './library';
 export { renderListingPage, resolveMediaUrl } from './listingPage';
+export { refreshHeldProduct } from './open';
 export { productScreen } from './productPage';

@@ -17,27 +17,13 @@ import type {
   Wallet,
 } from '../service/types';
 
-export const VIEWS = [
-  'home',
-  'store',
-  'product',
-  'account',
-  'sell',
-  'sell-edit',
-  'admin',
-  'updates',
-  'login',
-] as const;
-export type View = (typeof VIEWS)[number];
+/** A view word of the route table (`core/routes.ts`), which the shell registers at start. */
+export type View = string;
 
 export const AUTH_MODES = ['login', 'register', 'verify', 'forgot', 'help'] as const;
 export type AuthMode = (typeof AUTH_MODES)[number];
 
-/** Words read back from the markup (`data-nav`, `data-auth-mode`) are checked against the lists. */
-export function isView(word: unknown): word is View {
-  return (VIEWS as readonly unknown[]).includes(word);
-}
-
+/** Words read back from the markup (`data-auth-mode`) are checked against the list. */
 export function isAuthMode(word: unknown): word is AuthMode {
   return (AUTH_MODES as readonly unknown[]).includes(word);
 }

@@ -1,12 +1,14 @@
-// The app put together: the screen choice, the per-view loading and the operations record. main.ts
+// The app put together: the route table, the screen choice, the per-view loading and the operations record. main.ts
 // installs it once; tests that want the whole app install the same.
 import { renderFeeEstimate } from '../account';
 import { loadLibrary, renderListingPage, resolveMediaUrl } from '../catalogue';
 import { type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser } from '../core/render';
+import { registerRoutes } from '../core/routes';
 import { registerViewLoader } from '../core/runtime';
 import { refreshUpdateState, updateBanner } from '../update';
 import { lazyOperations } from './parts';
+import { ROUTES } from './routes';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
 
@@ -27,6 +29,7 @@ export const appOperations: Operations = {
 };
 
 export function composeApp(): void {
+  registerRoutes(ROUTES);
   registerScreenChooser(chooseScreen);
   registerViewLoader(loadViewData);
   registerOperations(appOperations);

@@ -1,6 +1,6 @@
 // The parts fetched on first use, the screen drawn while one is on the way, and the fetching ahead
 // of need once the first screen is up, limited to what the member's role can reach.
-import { accountPart, applyPart } from '../account';
+import { applyPart } from '../account';
 import type { AdminConsole } from '../admin';
 import { downloadPart } from '../catalogue';
 import { onAction, runAction } from '../core/actions';
@@ -10,7 +10,7 @@ import { html } from '../core/html';
 import { operations } from '../core/operations';
 import { lazyPart, type Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
-import { canDistribute, isStaff } from '../core/roles';
+import { tabsFor } from '../core/routes';
 import { onMemberChange, withAuthGuard } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
@@ -102,18 +102,17 @@ export const lazyOperations = {
   installUpdate: (): Promise<void> => withPart(installerPart, (module) => module.installUpdate()),
 };
 
-/** The parts the member on screen may open next. */
+/** The parts the member on screen may open next: those of the tabs they see, and the pieces. */
 export function partsWithinReach(): Part<unknown>[] {
   const role = state.user?.role;
-  const reach: Part<unknown>[] = [];
-  if (state.user && isStaff(role)) reach.push(adminPart);
-  if (state.user && canDistribute(role)) reach.push(distributePart);
-  if (state.user && role === 'buyer') reach.push(applyPart);
-  // Every member has an Account screen; the library, Browse and the product page all download.
-  if (state.user) reach.push(accountPart, downloadPart);
+  const reach = new Set<Part<unknown>>();
+  if (state.user) for (const route of tabsFor(role)) if (route.part) reach.add(route.part);
+  if (state.user && role === 'buyer') reach.add(applyPart);
+  // The library, Browse and the product page all download.
+  if (state.user) reach.add(downloadPart);
   if (state.updateRequired || hasAvailableUpdate(state.update) || state.view === 'updates')
-    reach.push(installerPart);
-  return reach;
+    reach.add(installerPart);
+  return [...reach];
 }
 
 let prefetchQueued = false;

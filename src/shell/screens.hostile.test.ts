@@ -8,7 +8,7 @@ import { adminUi } from '../admin/data';
 import { renderListingPage, resolveMediaUrl } from '../catalogue';
 import { replaceOperations } from '../core/operations';
 import { render, setRenderRoot } from '../core/render';
-import { type AppState, AUTH_MODES, resetState, state, VIEWS, type View } from '../core/state';
+import { type AppState, AUTH_MODES, resetState, state, type View } from '../core/state';
 import type { AdminSection } from '../service/types/admin';
 import {
   adminRecord,
@@ -33,6 +33,7 @@ import {
 } from '../testing/hostile';
 import { mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
 import { updateBanner } from '../update';
+import { VIEWS } from './routes';
 import { chooseScreen } from './screens';
 
 const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;

@@ -8,6 +8,7 @@ import { emptyHtml } from '../core/html';
 import { type OperationName, type Operations, registerOperations } from '../core/operations';
 import { loadAllParts, throughPartFetcher } from '../core/parts';
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
+import { registerRoutes } from '../core/routes';
 import { registerViewLoader } from '../core/runtime';
 import { resetSignOutThrottle } from '../core/session';
 import { resetState } from '../core/state';
@@ -20,6 +21,7 @@ import { hydrateAuthStorage } from '../service/tokens';
 import { resetInstall } from '../update/install';
 // Declares every part fetched on first use, so `loadParts` reaches them all.
 import '../shell/parts';
+import { ROUTES } from '../shell/routes';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
@@ -67,6 +69,7 @@ export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform
   resetAdminUi();
   setRenderRoot(undefined);
   resetDrawing();
+  registerRoutes(ROUTES);
   registerViewLoader(async () => {});
   registerOperations(inertOperations());
   setClientVersion('');

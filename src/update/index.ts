@@ -4,4 +4,4 @@ export { updateBanner } from './banner';
 export { checkForUpdate, getInstalledVersion, hasAvailableUpdate, refreshUpdateState } from './check';
 export { softUpdatePromptScreen } from './prompt';
 export { updateRequiredScreen } from './required';
-export { updatesScreen } from './tab';
+export { loadUpdatesTab, updatesScreen } from './tab';

@@ -4,6 +4,8 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import type { Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
+import type { InstalledVersion } from '../service/types';
+import { isRecord } from '../service/values';
 import { checkForUpdate, hasAvailableUpdate, holdUpdate, isSet, notesOf, shownVersion } from './check';
 import { cancelPackageDownload, progressBar } from './progress';
 
@@ -30,6 +32,14 @@ export function updatesView(s: AppState = state): Html {
     </section>
     ${hasAvailableUpdate(s.update) ? availableCard(s) : html`<p class="banner">You're on the latest published build.</p>`}
   </main>${bottomNav()}`;
+}
+
+/** The tab's own data: what the service offers and what it says is installed. */
+export async function loadUpdatesTab(): Promise<void> {
+  const update = await checkForUpdate();
+  state.update = update;
+  // The top bar reads `installed` on every render, so it is only replaced by a record.
+  if (isRecord(update) && isRecord(update.installed)) state.installed = update.installed as InstalledVersion;
 }
 
 /** The member's own check: shows what it found, but leaves the blocking policy to the next refresh. */
