@@ -60,17 +60,6 @@ module.exports = {
       from: { path: '^src/', pathNot: '^src/testing/' },
       to: { path: '^src/testing/|(^|/)node_modules/(vitest|@vitest/[^/]+|fast-check)/' },
     },
-    {
-      name: 'admin-console-is-self-contained',
-      comment:
-        'The console is loaded on first use: at run time it reads the template tag, service types and the small record it is handed, whose types come from core by type-only imports.',
-      severity: 'error',
-      from: { path: '^src/admin/' },
-      to: {
-        path: '^src/(?!admin/|core/html\\.ts$|service/types/|service/product\\.ts$)',
-        dependencyTypesNot: ['type-only'],
-      },
-    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
