@@ -1,5 +1,6 @@
-// The parts fetched on first use, the screen drawn while one is on the way, and the fetching ahead
-// of need once the first screen is up, limited to what the member's role can reach.
+// The parts fetched on first use that are whole features (a piece of a feature is declared in that
+// feature's `index.ts`), the screen drawn while a part is on the way, and the fetching ahead of need
+// once the first screen is up, limited to what the member's role can reach.
 import { accountPart, applyPart } from '../account';
 import { downloadPart } from '../catalogue';
 import { onAction } from '../core/actions';
