@@ -16,7 +16,7 @@ import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
 import type { ChangePasswordAnswer, DiscordLink, License, LinkCodeAnswer } from '../service/types';
 import { isRecord, plainText, textOf } from '../service/values';
-import { applicationCard, wireApplicationForm } from './applyPart';
+import { applicationCard, wireApplicationForm } from './application';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
 import { openStripeDashboard, startStripeOnboarding, walletCard } from './wallet';

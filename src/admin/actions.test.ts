@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
+import { signOutLocally } from '../core/session';
 import { state } from '../core/state';
-import { api } from '../service/api';
 import { setToken } from '../service/tokens';
 import type { AdminMember } from '../service/types/admin';
 import { adminPart } from '../shell/parts';
@@ -25,7 +25,7 @@ import {
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { listingDeleteQuestion, memberDeleteQuestion, memberSave } from './actions';
-import { adminUi, loadAdminData } from './data';
+import { adminUi, loadAdminData, searchDraft } from './data';
 import { memberLabel } from './values';
 
 const OWNER = { id: 1, email: 'owner@x.test', role: 'owner' };
@@ -135,7 +135,7 @@ describe('the load', () => {
     Object.assign(adminUi, { userQ: 'mo x', userRole: 'seller', productQ: 'va ult' });
     service.on('/api/admin/users?limit=40&offset=0&q=mo+x&role=seller', { status: 200, body: { users: [] } });
     service.on('/api/admin/products?limit=40&offset=0&q=va+ult', { status: 200, body: { products: [] } });
-    const loaded = await loadAdminData(api, adminUi);
+    const loaded = await loadAdminData(adminUi);
     expect(loaded.users).toEqual({ users: [] });
     expect(requests().sort()).toEqual(
       [
@@ -161,6 +161,15 @@ describe('the load', () => {
     });
     platform = await resetApp();
     expect(adminUi).toEqual({ section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' });
+  });
+
+  test('another member on the phone finds the first section and none of the searches typed or sent', async () => {
+    await open(OWNER, 'users');
+    type(byLabel(root, 'Search members'), 'typed, not sent');
+    Object.assign(adminUi, { userQ: 'mo', productQ: 'va', licenseQ: 'x' });
+    signOutLocally('');
+    expect(adminUi).toEqual({ section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' });
+    expect(searchDraft).toEqual({});
   });
 
   test('a failing payouts or treasury request is absorbed', async () => {

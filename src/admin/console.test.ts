@@ -1,12 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { emptyHtml, html } from '../core/html';
 import type { AdminData, AdminMember, AdminUiState } from '../service/types/admin';
 import { button, buttons, byLabel, byRole } from '../testing/kit';
 import { adminConsoleView } from './console';
-import type { AdminConsoleInputs } from './host';
 import { applicationLine, memberCard } from './sections';
-
-const money = (cents: unknown) => `$${(Number(cents) / 100).toFixed(2)}`;
+import type { AdminConsoleInputs } from './values';
 
 function data(parts: Partial<AdminData> = {}): AdminData {
   return {
@@ -28,10 +25,6 @@ function ui(fields: Partial<AdminUiState> = {}): AdminUiState {
 
 function draw(fields: Partial<AdminConsoleInputs> = {}): HTMLElement {
   const inputs: AdminConsoleInputs = {
-    money,
-    flash: () => html`<p role="status">flash</p>`,
-    topBar: () => html`<header>top</header>`,
-    bottomNav: () => emptyHtml,
     admin: data(),
     busy: false,
     ui: ui(),

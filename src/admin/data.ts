@@ -1,6 +1,8 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
+// The section and searches a staff member chose go when another member comes to the phone.
+import { onMemberChange } from '../core/session';
+import { api } from '../service/api';
 import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
-import type { AdminCore } from './host';
 
 function uiDefaults(): AdminUiState {
   return { section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' };
@@ -22,11 +24,13 @@ export function clearSearchDraft(...fields: SearchField[]): void {
     delete searchDraft[field];
 }
 
-/** Puts the section and searches back to their first values, in place (tests only). */
+/** Puts the section and searches back to their first values, in place. */
 export function resetAdminUi(): void {
   Object.assign(adminUi, uiDefaults());
   clearSearchDraft();
 }
+
+onMemberChange(resetAdminUi);
 
 export const PAGE_SIZE = '40';
 
@@ -56,7 +60,7 @@ export function catalogueQuery(ui: AdminUiState): string {
 const noPayouts = (): PayoutsOverview => ({ eligible: [], history: [], minPayoutCents: 500 });
 
 /** Loads everything the console shows; a failure of a main request fails the load. */
-export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = adminUi): Promise<AdminData> {
+export async function loadAdminData(ui: AdminUiState = adminUi): Promise<AdminData> {
   let firstFailure: { error: unknown } | undefined;
   const main = <T>(path: string): Promise<T | undefined> =>
     api<T>(path).catch((error: unknown) => {

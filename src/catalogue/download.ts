@@ -1,10 +1,11 @@
 // The product download as the screens see it: one run per build, its progress drawn on the
 // controls that start it and a Cancel beside them while it runs. The transfer itself (the fetch,
 // the resumable pieces, the store) is a part fetched on the first download, so the first screen's
-// script does not carry it.
+// script does not carry it; the part is declared in `index.ts`, which hands it over here, since
+// the screens that download are reached from the index and cannot import it back.
 import { runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
-import { lazyPart } from '../core/parts';
+import type { Part } from '../core/parts';
 import { getRenderRoot, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
@@ -16,7 +17,13 @@ import type { KeptTransfer, TransferRun } from './transfer';
 
 export { fallbackName, fileNameFrom } from './buildName';
 
-export const downloadPart = lazyPart('downloader', () => import('./transfer'));
+type TransferModule = typeof import('./transfer');
+
+let transferPart: Part<TransferModule> | undefined;
+
+export function takeTransferPart(part: Part<TransferModule>): void {
+  transferPart = part;
+}
 
 interface Running extends TransferRun {
   promise: Promise<DownloadResult>;
@@ -195,7 +202,8 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
   run.promise = (async () => {
     try {
       // A part that cannot be fetched fails this run with its reason; the next call fetches again.
-      const transfer = await downloadPart.load();
+      if (!transferPart) throw new Error('The downloader was never declared');
+      const transfer = await transferPart.load();
       const result = await transfer.fetchAndStore(id, platform, run, broken, () => showProgress(id, run));
       if (run.forgotten) throw sessionChanged();
       return result;

@@ -1,48 +1,21 @@
-// The parts fetched on first use, the screen drawn while one is on the way, and the fetching ahead
-// of need once the first screen is up, limited to what the member's role can reach.
+// The parts fetched on first use that are whole features (a piece of a feature is declared in that
+// feature's `index.ts`), the screen drawn while a part is on the way, and the fetching ahead of need
+// once the first screen is up, limited to what the member's role can reach.
 import { applyPart } from '../account';
-import type { AdminConsole } from '../admin';
 import { downloadPart } from '../catalogue';
-import { onAction, runAction } from '../core/actions';
+import { onAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { money } from '../core/display';
 import { html } from '../core/html';
-import { operations } from '../core/operations';
 import { lazyPart, type Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
 import { tabsFor } from '../core/routes';
-import { onMemberChange, withAuthGuard } from '../core/session';
-import { showError, showMessage, state } from '../core/state';
-import { getPlatform } from '../platform';
-import { api, getApiBase } from '../service/api';
+import { showError, state } from '../core/state';
 import { prepareMoneyFormat } from '../service/money';
 import type { Product } from '../service/product';
-import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
 import { hasAvailableUpdate } from '../update';
 
-// The console is self-contained: what it takes from core is handed over here.
-export const adminPart: Part<AdminConsole> = lazyPart('staff console', async () =>
-  (await import('../admin')).createAdminConsole({
-    state,
-    api,
-    withAuthGuard,
-    runAction,
-    messages: { showMessage, showError, errorMessage },
-    render,
-    onAction,
-    chrome: { topBar, bottomNav, flash, bindCommon },
-    money,
-    platform: {
-      confirm: (message, options) => getPlatform().confirm(message, options),
-      saveDownload: (name, data) => getPlatform().saveDownload(name, data),
-    },
-    download: { getApiBase, getToken },
-    openEditListing: (product) => operations.openEditListing(product),
-  }),
-);
-
-onMemberChange(() => adminPart.ready()?.forgetMember());
+export const adminPart = lazyPart('staff console', () => import('../admin'));
 
 export const distributePart = lazyPart('distributor tools', () => import('../distribute'));
 

@@ -6,7 +6,6 @@ import { authScreen } from '../auth';
 import {
   browseScreen,
   libraryScreen,
-  loadLibrary,
   loadStore,
   productScreen,
   refreshHeldProduct,
