@@ -3,13 +3,7 @@
 // record here; nothing else in the shell or core lists views.
 import { accountPart, loadAccountData, loadDistributorApplication } from '../account';
 import { authScreen } from '../auth';
-import {
-  browseScreen,
-  libraryScreen,
-  loadStore,
-  productScreen,
-  refreshHeldProduct,
-} from '../catalogue';
+import { browseScreen, libraryScreen, loadStore, productScreen, refreshHeldProduct } from '../catalogue';
 import { operations } from '../core/operations';
 import type { Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
