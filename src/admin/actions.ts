@@ -216,13 +216,10 @@ export function wireAdminConsole(
     'payout-pay': (el) => void payOut(el),
   });
 
+  // The console draws no busy state for its forms, so they are sent during a reload too.
   const onForm = (name: string, submit: (form: HTMLFormElement) => void) => {
     const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
-    if (form)
-      listen(form, 'submit', (event) => {
-        event.preventDefault();
-        submit(form);
-      });
+    if (form) core.onSubmit(form, submit, { whileBusy: true });
   };
   const field = (form: HTMLFormElement, name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';

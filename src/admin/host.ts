@@ -1,6 +1,6 @@
 // What the console takes from the app: one record, handed over by the shell. Its types are core's
 // own declarations, imported as types only, so the console stays loadable on first use.
-import type { onAction, runAction } from '../core/actions';
+import type { onAction, onSubmit, runAction } from '../core/actions';
 import type { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import type { money } from '../core/display';
 import type { Operations } from '../core/operations';
@@ -28,6 +28,7 @@ export interface AdminCore {
   };
   render: typeof render;
   onAction: typeof onAction;
+  onSubmit: typeof onSubmit;
   chrome: {
     topBar: typeof topBar;
     bottomNav: typeof bottomNav;

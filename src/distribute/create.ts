@@ -1,6 +1,6 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
-import { requireElement, runAction } from '../core/actions';
+import { onSubmit, requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, listen, render } from '../core/render';
@@ -205,7 +205,10 @@ export function createFormOnScreen(): boolean {
   return drawnForm !== undefined && getRenderRoot().contains(drawnForm);
 }
 
-export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormElement) => void): void {
+export function wireCreateForm(
+  form: HTMLFormElement,
+  submit: (form: HTMLFormElement) => Promise<void>,
+): void {
   drawnForm = form;
   setDrawnChoices(form);
   const keep = () => {
@@ -231,8 +234,5 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshCreateFeePreview(), ESTIMATE_DELAY_MS);
   });
-  listen(form, 'submit', (event) => {
-    event.preventDefault();
-    submit(form);
-  });
+  onSubmit(form, submit, { whileBusy: true });
 }

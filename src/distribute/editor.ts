@@ -1,6 +1,6 @@
 // The listing editor: one listing in full, saved with one update (after a hero upload when chosen).
 
-import { busySubmission, onAction, requireElement } from '../core/actions';
+import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml } from '../core/display';
 import { type Html, html } from '../core/html';
@@ -440,11 +440,7 @@ export function wireEditor(root: HTMLElement): void {
       render();
     },
   });
-  listen(form, 'submit', (event) => {
-    event.preventDefault();
-    if (state.busy) return;
-    void save(form);
-  });
+  onSubmit(form, save);
   void refreshEditFeePreview();
   drawPreview(root);
 }

@@ -3,7 +3,7 @@
 import { accountPart, applyPart } from '../account';
 import type { AdminConsole } from '../admin';
 import { downloadPart } from '../catalogue';
-import { onAction, runAction } from '../core/actions';
+import { onAction, onSubmit, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { html } from '../core/html';
@@ -31,6 +31,7 @@ export const adminPart: Part<AdminConsole> = lazyPart('staff console', async () 
     messages: { showMessage, showError, errorMessage },
     render,
     onAction,
+    onSubmit,
     chrome: { topBar, bottomNav, flash, bindCommon },
     money,
     platform: {
