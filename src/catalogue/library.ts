@@ -4,6 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { PLATFORM_FILTERS } from '../core/platforms';
 import { listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
@@ -19,13 +20,6 @@ import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
 const REMOVED = 'Removed from your library';
-
-const platformOptions: ReadonlyArray<readonly [label: string, value: string]> = [
-  ['All', ''],
-  ['Android', 'android'],
-  ['Windows / PC', 'windows'],
-  ['PC + Android', 'both'],
-];
 
 /**
  * Replaces `products` with the member's owned tools, then refreshes the update state. A failure of
@@ -128,8 +122,8 @@ export function libraryView(s: AppState = state): Html {
     <div class="field library-filter">
       <label for="library-platform">Platform filter</label>
       <select id="library-platform" name="libraryPlatform">
-        ${platformOptions.map(
-          ([label, value]) =>
+        ${PLATFORM_FILTERS.map(
+          ([value, label]) =>
             html`<option value="${value}"${value === s.libraryPlatform ? html` selected` : ''}>${label}</option>`,
         )}
       </select>

@@ -5,6 +5,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { platformChecks } from '../core/platforms';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { navigate } from '../core/runtime';
 import { onMemberChange } from '../core/session';
@@ -56,8 +57,7 @@ function pricingCard(d: EditDraft): Html {
     </div>
     <div class="field"><label for="edit-genre">Genre</label><select id="edit-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
     <div class="field"><label for="edit-tags">Tags / hashtags</label><input id="edit-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
-    <label class="check"><input type="checkbox" name="windows"${d.platWindows ? html` checked` : ''}> Windows</label>
-    <label class="check"><input type="checkbox" name="android"${d.platAndroid ? html` checked` : ''}> Android</label>
+    ${platformChecks({ windows: d.platWindows, android: d.platAndroid })}
     <div class="field"><label for="edit-release">Release status</label><select id="edit-release" name="releaseStatus" data-value="${d.releaseStatus}">${RELEASE_STATUSES.map((r) => option(r, r.replace('_', ' '), d.releaseStatus))}</select></div>
     <div class="field" data-expected${d.releaseStatus === 'released' ? html` hidden` : ''}><label for="edit-expected">Expected ready</label><input id="edit-expected" name="expectedReadyAt" type="date" value="${d.expectedReadyAt}"></div>
   </section>`;
