@@ -3,7 +3,7 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail } from '../../http';
 import { requireStaff } from '../../middleware';
-import { cardFeeCents, globalPlatformFeeBps } from '../../money';
+import { afterCardFee, globalPlatformFeeBps } from '../../money';
 import { audit } from '../../staff';
 import { iso } from '../../time';
 import { ONLINE_WINDOW_MS } from '../public';
@@ -136,8 +136,10 @@ export function addOverviewRoutes(r: Hono<AppEnv>, s: Services): void {
     let updated = 0;
     s.db.transaction(() => {
       for (const sale of q.stripeSales.all()) {
-        const fee = cardFeeCents(sale.gross_cents, sale.platform_fee_cents);
-        const net = sale.gross_cents - sale.platform_fee_cents - fee;
+        const { processorFeeCents: fee, netCents: net } = afterCardFee(
+          sale.gross_cents,
+          sale.platform_fee_cents,
+        );
         if (fee === sale.processor_fee_cents && net === sale.net_cents) continue;
         q.setNet.run(fee, net, sale.id);
         updated += 1;
