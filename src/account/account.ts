@@ -3,7 +3,7 @@
 import './account.css';
 import { busySubmission, onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { money } from '../core/display';
+import { money, REMOVED_FROM_LIBRARY, removeFromLibraryQuestion } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
@@ -265,13 +265,10 @@ async function unlinkDiscord(): Promise<void> {
 }
 
 async function abandonLicense(id: string, title: string): Promise<void> {
-  const yes = await getPlatform().confirm(
-    `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`,
-  );
-  if (!yes) return;
+  if (!(await getPlatform().confirm(removeFromLibraryQuestion(title)))) return;
   await runAction(async () => {
     await api(`/api/licenses/${encodeURIComponent(id)}/abandon`, { method: 'POST' });
-    showMessage('Removed from your library');
+    showMessage(REMOVED_FROM_LIBRARY);
     await Promise.allSettled([operations.loadLibrary(), loadAccountData()]);
   });
 }

@@ -599,4 +599,14 @@ describe('the other actions', () => {
     expect(requests()).toContain('GET /api/admin/users?limit=40&offset=0&q=mo');
     expect(root.textContent).toContain('No members match.');
   });
+
+  test('a filter sent while the console reloads is applied, since nothing on screen holds it back', async () => {
+    await open(ADMIN);
+    button(root, 'Licenses').click();
+    state.busy = true;
+    type(byLabel(root, 'Filter licenses'), 'vault');
+    submit(root, 'form[data-form="license-filter"]');
+    state.busy = false;
+    expect(adminUi.licenseQ).toBe('vault');
+  });
 });

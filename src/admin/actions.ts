@@ -1,5 +1,5 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
-import { onAction, runAction } from '../core/actions';
+import { onAction, onSubmit, runAction } from '../core/actions';
 import { operations } from '../core/operations';
 import { listen, render } from '../core/render';
 import { showMessage } from '../core/state';
@@ -212,13 +212,10 @@ export function wireAdminConsole(root: HTMLElement, reloading: () => Promise<voi
     'payout-pay': (el) => void payOut(el),
   });
 
+  // The console draws no busy state for its forms, so they are sent during a reload too.
   const onForm = (name: string, submit: (form: HTMLFormElement) => void) => {
     const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
-    if (form)
-      listen(form, 'submit', (event) => {
-        event.preventDefault();
-        submit(form);
-      });
+    if (form) onSubmit(form, submit, { whileBusy: true });
   };
   const field = (form: HTMLFormElement, name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';

@@ -4,6 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { PLATFORM_FILTERS } from '../core/platforms';
 import { keepsPlace, listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { onMemberChange } from '../core/session';
@@ -161,13 +162,6 @@ function idText(p: Product): string {
   return plainText(p.id);
 }
 
-const platformChoices: Array<[string, string]> = [
-  ['', 'All'],
-  ['android', 'Android'],
-  ['windows', 'Windows / PC'],
-  ['both', 'PC + Android'],
-];
-
 const showChoices: Array<[string, string]> = [
   ['all', 'Everything'],
   ['free', 'Free'],
@@ -175,7 +169,7 @@ const showChoices: Array<[string, string]> = [
   ['coming_soon', 'Coming soon'],
 ];
 
-function options(choices: Array<[string, string]>, current: string): Html[] {
+function options(choices: ReadonlyArray<readonly [string, string]>, current: string): Html[] {
   return choices.map(
     ([value, label]) =>
       html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`,
@@ -197,7 +191,7 @@ function filterForm(s: AppState): Html {
     <div class="browse-selects">
       <div class="field">
         <label for="browse-platform">Platform</label>
-        <select id="browse-platform" name="platform">${options(platformChoices, d.platform)}</select>
+        <select id="browse-platform" name="platform">${options(PLATFORM_FILTERS, d.platform)}</select>
       </div>
       <div class="field">
         <label for="browse-genre">Genre</label>

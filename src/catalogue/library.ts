@@ -1,9 +1,10 @@
 // The library: the tools the member owns, filtered by platform, with their card actions.
 import { onAction, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { platformLabel } from '../core/display';
+import { platformLabel, REMOVED_FROM_LIBRARY, removeFromLibraryQuestion } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { PLATFORM_FILTERS } from '../core/platforms';
 import { listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
@@ -18,14 +19,6 @@ import { cancelControl, cancelDownload, runDownload } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
-const REMOVED = 'Removed from your library';
-
-const platformOptions: ReadonlyArray<readonly [label: string, value: string]> = [
-  ['All', ''],
-  ['Android', 'android'],
-  ['Windows / PC', 'windows'],
-  ['PC + Android', 'both'],
-];
 
 /**
  * Replaces `products` with the member's owned tools, then refreshes the update state. A failure of
@@ -128,8 +121,8 @@ export function libraryView(s: AppState = state): Html {
     <div class="field library-filter">
       <label for="library-platform">Platform filter</label>
       <select id="library-platform" name="libraryPlatform">
-        ${platformOptions.map(
-          ([label, value]) =>
+        ${PLATFORM_FILTERS.map(
+          ([value, label]) =>
             html`<option value="${value}"${value === s.libraryPlatform ? html` selected` : ''}>${label}</option>`,
         )}
       </select>
@@ -151,20 +144,15 @@ function download(p: Product): Promise<void> {
   return runDownload(Number(p.id), DOWNLOAD_STARTED);
 }
 
-function removalQuestion(p: Product): string {
-  const title = textOf(p, 'title') || 'this tool';
-  return `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`;
-}
-
 async function remove(p: Product): Promise<void> {
   const id = licenseId(p);
   if (!id) return;
-  if (!(await getPlatform().confirm(removalQuestion(p)))) return;
+  if (!(await getPlatform().confirm(removeFromLibraryQuestion(textOf(p, 'title') || 'this tool')))) return;
   await runAction(async () => {
     const answer = await api<MessageAnswer | undefined>(`/api/licenses/${encodeURIComponent(id)}/abandon`, {
       method: 'POST',
     });
-    showMessage(textOf(answer, 'message') || REMOVED);
+    showMessage(textOf(answer, 'message') || REMOVED_FROM_LIBRARY);
     await loadLibrary();
   });
 }

@@ -42,12 +42,24 @@ export function requireElement<T extends Element>(root: ParentNode, selector: st
   return el;
 }
 
+export interface SubmitOptions {
+  /**
+   * For a form that stays open while another action runs busy (its screen draws no busy state):
+   * it is sent then too, since nothing on screen says it would not be.
+   */
+  whileBusy?: boolean;
+}
+
 /** Submits a form through the app once the browser's own checks have passed. */
-export function onSubmit(form: HTMLFormElement, action: (form: HTMLFormElement) => Promise<void>): void {
+export function onSubmit(
+  form: HTMLFormElement,
+  action: (form: HTMLFormElement) => unknown,
+  options: SubmitOptions = {},
+): void {
   listen(form, 'submit', (event) => {
     event.preventDefault();
     // A second Enter while the first submission runs must not send it again.
-    if (state.busy) return;
+    if (state.busy && options.whileBusy !== true) return;
     void action(form);
   });
 }

@@ -1,3 +1,4 @@
+import { APP_BUILD, APP_VERSION } from '../config';
 import type { Product } from '../service/product';
 import type {
   AdminData,
@@ -179,7 +180,8 @@ function defaults(): AppState {
     update: undefined,
     updateRequired: false,
     softUpdatePrompt: false,
-    installed: { version: '0.2.35', build: 235, platform: 'android' },
+    // This build's own version until start-up reads the running app's.
+    installed: { version: APP_VERSION, build: APP_BUILD, platform: 'android' },
     lastMagicUrl: '',
     msg: '',
     err: '',

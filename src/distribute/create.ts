@@ -1,8 +1,9 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
-import { requireElement, runAction } from '../core/actions';
+import { onSubmit, requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { platformChecks, tickedPlatforms } from '../core/platforms';
 import { getRenderRoot, listen, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
@@ -66,8 +67,7 @@ export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
       </div>
       <div class="field"><label for="create-genre">Genre</label><select id="create-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
       <div class="field"><label for="create-tags">Tags / hashtags</label><input id="create-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
-      <label class="check"><input type="checkbox" name="windows"${on(d.windows)}> Windows</label>
-      <label class="check"><input type="checkbox" name="android"${on(d.android)}> Android</label>
+      ${platformChecks(d)}
       <label class="check"><input type="checkbox" name="discordSpaces"${on(d.discordSpaces)} aria-describedby="create-discord-note"> Create Discord spaces (A/B/C) for this listing</label>
       <p class="small muted" id="create-discord-note">On by default. Uncheck to skip Discord.</p>
       <button type="submit" class="btn primary block">1. Create listing</button>
@@ -90,7 +90,7 @@ export type CreateInput = CreateDraft;
 export function createBody(input: CreateInput): Record<string, unknown> {
   const model = input.pricingModel || 'free';
   const paid = model !== 'free';
-  const platforms = [input.windows ? 'windows' : '', input.android ? 'android' : ''].filter(Boolean);
+  const platforms = tickedPlatforms(input);
   return {
     title: input.title,
     description: input.description || '',
@@ -205,7 +205,10 @@ export function createFormOnScreen(): boolean {
   return drawnForm !== undefined && getRenderRoot().contains(drawnForm);
 }
 
-export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormElement) => void): void {
+export function wireCreateForm(
+  form: HTMLFormElement,
+  submit: (form: HTMLFormElement) => Promise<void>,
+): void {
   drawnForm = form;
   setDrawnChoices(form);
   const keep = () => {
@@ -231,8 +234,5 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshCreateFeePreview(), ESTIMATE_DELAY_MS);
   });
-  listen(form, 'submit', (event) => {
-    event.preventDefault();
-    submit(form);
-  });
+  onSubmit(form, submit, { whileBusy: true });
 }

@@ -1,7 +1,7 @@
 // The Distribute screen: earnings, the create form, grants and the own listings with their next step.
 
 import { websiteSetting } from '../config';
-import { onAction, requireElement, runAction } from '../core/actions';
+import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { type Html, html } from '../core/html';
@@ -165,9 +165,7 @@ function grant(form: HTMLFormElement): Promise<void> {
 
 export function wireDistribute(root: HTMLElement): void {
   bindCommon(root);
-  wireCreateForm(requireElement<HTMLFormElement>(root, 'form[data-form="create-listing"]'), (form) => {
-    void submitCreate(form);
-  });
+  wireCreateForm(requireElement<HTMLFormElement>(root, 'form[data-form="create-listing"]'), submitCreate);
   const grantFormEl = root.querySelector<HTMLFormElement>('form[data-form="grant"]');
   if (grantFormEl) {
     setDrawnChoices(grantFormEl);
@@ -176,10 +174,7 @@ export function wireDistribute(root: HTMLElement): void {
     };
     listen(grantFormEl, 'input', keep);
     listen(grantFormEl, 'change', keep);
-    listen(grantFormEl, 'submit', (event) => {
-      event.preventDefault();
-      void grant(grantFormEl);
-    });
+    onSubmit(grantFormEl, grant, { whileBusy: true });
   }
   onAction(root, {
     'wallet-fees': () => {

@@ -1,10 +1,11 @@
 // The listing editor: one listing in full, saved with one update (after a hero upload when chosen).
 
-import { busySubmission, onAction, requireElement } from '../core/actions';
+import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { escapeHtml } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { platformChecks } from '../core/platforms';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { isView } from '../core/routes';
 import { navigate } from '../core/runtime';
@@ -57,8 +58,7 @@ function pricingCard(d: EditDraft): Html {
     </div>
     <div class="field"><label for="edit-genre">Genre</label><select id="edit-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
     <div class="field"><label for="edit-tags">Tags / hashtags</label><input id="edit-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
-    <label class="check"><input type="checkbox" name="windows"${d.platWindows ? html` checked` : ''}> Windows</label>
-    <label class="check"><input type="checkbox" name="android"${d.platAndroid ? html` checked` : ''}> Android</label>
+    ${platformChecks({ windows: d.platWindows, android: d.platAndroid })}
     <div class="field"><label for="edit-release">Release status</label><select id="edit-release" name="releaseStatus" data-value="${d.releaseStatus}">${RELEASE_STATUSES.map((r) => option(r, r.replace('_', ' '), d.releaseStatus))}</select></div>
     <div class="field" data-expected${d.releaseStatus === 'released' ? html` hidden` : ''}><label for="edit-expected">Expected ready</label><input id="edit-expected" name="expectedReadyAt" type="date" value="${d.expectedReadyAt}"></div>
   </section>`;
@@ -441,11 +441,7 @@ export function wireEditor(root: HTMLElement): void {
       render();
     },
   });
-  listen(form, 'submit', (event) => {
-    event.preventDefault();
-    if (state.busy) return;
-    void save(form);
-  });
+  onSubmit(form, save);
   void refreshEditFeePreview();
   drawPreview(root);
 }
