@@ -4,5 +4,4 @@ import './catalogue-browse.css';
 export { browseScreen, loadStore } from './browse';
 export { downloadPart } from './download';
 export { libraryScreen, loadLibrary } from './library';
-export { renderListingPage, resolveMediaUrl } from './listingPage';
 export { productScreen } from './productPage';

@@ -7,6 +7,7 @@ import { operations } from '../core/operations';
 import { listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
+import { updateBanner } from '../core/update';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';
@@ -124,7 +125,7 @@ export function libraryView(s: AppState = state): Html {
     <h1 id="screen-title">Your library</h1>
     <p class="lede">Signed in as <strong>${role}</strong>. Android tools download here; PC tools run in the Windows launcher.</p>
     ${flash()}
-    ${operations.updateBanner()}
+    ${updateBanner()}
     <div class="field library-filter">
       <label for="library-platform">Platform filter</label>
       <select id="library-platform" name="libraryPlatform">

@@ -8,6 +8,7 @@ import type {
   DistributorApplication,
   EditDraft,
   Facets,
+  FeePreview,
   InstalledVersion,
   License,
   SellerMetrics,
@@ -107,6 +108,8 @@ export interface AppState {
   admin: AdminData | undefined;
   wallet: Wallet | undefined;
   walletFeesOpen: boolean;
+  /** The payout estimate last answered, for the form (its `data-form` name) that asked. */
+  feeEstimate: { form: string; preview: FeePreview } | undefined;
   sellerMetrics: SellerMetrics | undefined;
   studio: Studio | undefined;
   wishlist: Product[];
@@ -175,6 +178,7 @@ function defaults(): AppState {
     admin: undefined,
     wallet: undefined,
     walletFeesOpen: false,
+    feeEstimate: undefined,
     sellerMetrics: undefined,
     studio: undefined,
     wishlist: [],
@@ -235,6 +239,7 @@ const MEMBER_FIELDS = [
   'admin',
   'wallet',
   'walletFeesOpen',
+  'feeEstimate',
   'sellerMetrics',
   'studio',
   'wishlist',

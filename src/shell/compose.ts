@@ -1,11 +1,10 @@
 // The app put together: the screen choice, the per-view loading and the operations record. main.ts
 // installs it once; tests that want the whole app install the same.
-import { renderFeeEstimate } from '../account';
-import { loadLibrary, renderListingPage, resolveMediaUrl } from '../catalogue';
+import { loadLibrary } from '../catalogue';
 import { type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser } from '../core/render';
 import { registerViewLoader } from '../core/runtime';
-import { refreshUpdateState, updateBanner } from '../update';
+import { refreshUpdateState } from '../update';
 import { lazyOperations } from './parts';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
@@ -19,11 +18,7 @@ export const appOperations: Operations = {
     await refreshUpdateState();
   },
   installUpdate: lazyOperations.installUpdate,
-  updateBanner,
-  renderListingPage,
-  resolveMediaUrl,
   openEditListing: lazyOperations.openEditListing,
-  renderFeeEstimate,
 };
 
 export function composeApp(): void {
