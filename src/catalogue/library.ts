@@ -15,7 +15,7 @@ import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
@@ -93,7 +93,7 @@ function card(p: Product): Html {
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
       ${
         canDownloadOnPhone(p)
-          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), textOf(p, 'title'))}`
+          ? html`${downloadButton(Number(p.id), 'Download', id)}${cancelControl(Number(p.id), textOf(p, 'title'))}`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
       ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}

@@ -21,7 +21,7 @@ import {
 } from '../service/product';
 import type { MessageAnswer } from '../service/types';
 import { isRecord, plainText, stringOr, textOf } from '../service/values';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { backView, openProduct } from './open';
 import { buyFromProductPage } from './purchase';
@@ -44,7 +44,7 @@ export function actionRow(p: Product, manage: boolean): Html {
   const download = !soon && owned && canDownloadOnPhone(p);
   return html`<div class="row action-row">
     ${soon ? html`<span class="chip">${comingSoonLabel(p.releaseStatus)}</span>` : ''}
-    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
+    ${download ? html`${downloadButton(Number(p.id), 'Download for Android')}${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
     ${download && hasWindows(p) ? html`<span class="chip">PC · use Windows launcher</span>` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned — use PC launcher</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="obtain">${obtainLabel(p)}</button>` : ''}

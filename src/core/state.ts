@@ -140,6 +140,8 @@ export interface AppState {
   busy: boolean;
   deleteAccountOpen: boolean;
   updateProgress: { pct: number; label: string } | undefined;
+  /** How far each running product download has got, by product id; none while none runs. */
+  downloads: Record<string, { received: number; total: number | null }>;
   discover: Discover;
   /** Browse's filter form as the member left it, not yet applied. */
   discoverDraft: Pick<Discover, 'q' | 'platform' | 'genre' | 'filter'> | undefined;
@@ -205,6 +207,7 @@ function defaults(): AppState {
     busy: false,
     deleteAccountOpen: false,
     updateProgress: undefined,
+    downloads: {},
     discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
     discoverDraft: undefined,
     facets: undefined,
@@ -254,6 +257,7 @@ const MEMBER_FIELDS = [
   'connectCountries',
   'connectUnlisted',
   'deleteAccountOpen',
+  'downloads',
   'discover',
   'discoverDraft',
   'libraryPlatform',
