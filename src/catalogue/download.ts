@@ -1,7 +1,7 @@
-// The product download as the screens see it: one run per build, its progress held in the state and
-// drawn by the controls that start it, and a Cancel beside them while it runs. The transfer itself (the fetch,
-// the resumable pieces, the store) is a part fetched on the first download, so the first screen's
-// script does not carry it.
+// The product download as the screens see it: one run per build, its progress held in the state
+// and drawn by the controls that start it, and a Cancel beside them while it runs. The transfer
+// itself (the fetch, the resumable pieces, the store) is a part fetched on the first download, so
+// the first screen's script does not carry it.
 import { runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { lazyPart } from '../core/parts';
