@@ -4,7 +4,6 @@ import { lazyPart } from '../core/parts';
 import { takeApplicationPart } from './application';
 
 export { loadAccountData } from './data';
-export { renderFeeEstimate } from './fees';
 
 export const accountPart = lazyPart('Account screen', () => import('./account'));
 

@@ -2,13 +2,13 @@
 
 import { runAction } from '../core/actions';
 import { money } from '../core/display';
+import { numberOr } from '../core/fees';
 import { type Html, html } from '../core/html';
 import { openExternal } from '../core/links';
 import { showMessage } from '../core/state';
 import { api, getApiBase } from '../service/api';
 import type { ConnectState, UrlAnswer, Wallet } from '../service/types';
 import { isRecord, textOf } from '../service/values';
-import { numberOr } from './fees';
 
 const DEFAULT_THRESHOLD_CENTS = 500;
 const DEFAULT_POLICY = 'Automatic payouts — no claim button. Threshold + schedule.';

@@ -23,7 +23,7 @@ import { getToken } from '../service/tokens';
 import type { BrowseAnswer, Facets, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, stringOr, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
 import { buyFromCard } from './purchase';
 
@@ -227,7 +227,7 @@ export function cardControls(p: Product, manage: boolean): Html {
   return html`<div class="row card-actions">
     <button type="button" class="btn ghost" data-action="open-product" data-id="${id}">Listing page</button>
     ${soon ? html`<span class="chip">Coming soon</span>` : ''}
-    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
+    ${!soon && owned && canDownloadOnPhone(p) ? html`${downloadButton(Number(p.id), 'Download', id)}${cancelControl(Number(p.id), stringOr(p.title))}` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned · open on PC</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="buy" data-id="${id}">${obtainLabel(p)}</button>` : ''}
     <button type="button" class="btn ghost" data-action="wishlist" data-id="${id}">Wishlist</button>

@@ -5,7 +5,6 @@ import { takeTransferPart } from './download';
 
 export { browseScreen, loadStore } from './browse';
 export { libraryScreen, loadLibrary } from './library';
-export { renderListingPage, resolveMediaUrl } from './listingPage';
 export { refreshHeldProduct } from './open';
 export { productScreen } from './productPage';
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
@@ -232,9 +231,9 @@ describe('the library screen', () => {
   test('the message area and the update banner sit between the lede and the filter', () => {
     signIn();
     state.msg = 'Unlocked — check Library';
-    replaceOperations({ updateBanner: () => html`<section data-banner>Update 1.0 is ready</section>` });
+    state.update = { installed: state.installed, updateAvailable: true, version: '1.0' };
     const root = mount();
-    const order = [...root.querySelectorAll('.lede, [role="status"], [data-banner], select')].map(
+    const order = [...root.querySelectorAll('.lede, [role="status"], .update-banner, select')].map(
       (el) => el.tagName,
     );
     expect(order).toEqual(['P', 'P', 'SECTION', 'SELECT']);

@@ -8,6 +8,7 @@ import { PLATFORM_FILTERS } from '../core/platforms';
 import { listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
+import { updateBanner } from '../core/update';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product } from '../service/product';
@@ -15,7 +16,7 @@ import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
@@ -85,7 +86,7 @@ function card(p: Product): Html {
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
       ${
         canDownloadOnPhone(p)
-          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), textOf(p, 'title'))}`
+          ? html`${downloadButton(Number(p.id), 'Download', id)}${cancelControl(Number(p.id), textOf(p, 'title'))}`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
       ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
@@ -117,7 +118,7 @@ export function libraryView(s: AppState = state): Html {
     <h1 id="screen-title">Your library</h1>
     <p class="lede">Signed in as <strong>${role}</strong>. Android tools download here; PC tools run in the Windows launcher.</p>
     ${flash()}
-    ${operations.updateBanner()}
+    ${updateBanner()}
     <div class="field library-filter">
       <label for="library-platform">Platform filter</label>
       <select id="library-platform" name="libraryPlatform">

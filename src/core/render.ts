@@ -316,7 +316,7 @@ export function waitBar(): Html {
 /**
  * Marks the drawn screen as waiting, or no longer. Drawn onto the live screen rather than by a
  * render: the bar is chrome, and redrawing the whole screen for it would also redraw what the member
- * is doing (the progress a download control draws on itself, a field being typed in).
+ * is doing (a field being typed in).
  */
 function markWaiting(root: ParentNode, on: boolean): void {
   for (const bar of root.querySelectorAll('.topbar')) {

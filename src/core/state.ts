@@ -9,6 +9,7 @@ import type {
   DistributorApplication,
   EditDraft,
   Facets,
+  FeePreview,
   InstalledVersion,
   License,
   SellerMetrics,
@@ -94,6 +95,8 @@ export interface AppState {
   admin: AdminData | undefined;
   wallet: Wallet | undefined;
   walletFeesOpen: boolean;
+  /** The payout estimate last answered, for the form (its `data-form` name) that asked. */
+  feeEstimate: { form: string; preview: FeePreview } | undefined;
   sellerMetrics: SellerMetrics | undefined;
   studio: Studio | undefined;
   wishlist: Product[];
@@ -124,6 +127,8 @@ export interface AppState {
   busy: boolean;
   deleteAccountOpen: boolean;
   updateProgress: { pct: number; label: string } | undefined;
+  /** How far each running product download has got, by product id; none while none runs. */
+  downloads: Record<string, { received: number; total: number | null }>;
   discover: Discover;
   /** Browse's filter form as the member left it, not yet applied. */
   discoverDraft: Pick<Discover, 'q' | 'platform' | 'genre' | 'filter'> | undefined;
@@ -162,6 +167,7 @@ function defaults(): AppState {
     admin: undefined,
     wallet: undefined,
     walletFeesOpen: false,
+    feeEstimate: undefined,
     sellerMetrics: undefined,
     studio: undefined,
     wishlist: [],
@@ -189,6 +195,7 @@ function defaults(): AppState {
     busy: false,
     deleteAccountOpen: false,
     updateProgress: undefined,
+    downloads: {},
     discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
     discoverDraft: undefined,
     facets: undefined,
@@ -223,6 +230,7 @@ const MEMBER_FIELDS = [
   'admin',
   'wallet',
   'walletFeesOpen',
+  'feeEstimate',
   'sellerMetrics',
   'studio',
   'wishlist',
@@ -237,6 +245,7 @@ const MEMBER_FIELDS = [
   'connectCountries',
   'connectUnlisted',
   'deleteAccountOpen',
+  'downloads',
   'discover',
   'discoverDraft',
   'libraryPlatform',

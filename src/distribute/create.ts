@@ -1,15 +1,15 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
 import { onSubmit, requireElement, runAction } from '../core/actions';
+import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
-import { operations } from '../core/operations';
 import { platformChecks, tickedPlatforms } from '../core/platforms';
 import { getRenderRoot, listen, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
-import type { CreateListingAnswer } from '../service/types';
+import type { CreateListingAnswer, FeePreview } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 import { openEditListing } from './draft';
 import { fetchFeePreview } from './feePreview';
@@ -17,6 +17,8 @@ import { loadSellerData } from './seller';
 import { priceCents } from './steps';
 
 const ESTIMATE_DELAY_MS = 280;
+/** The form's name, which its estimate in the state is held under. */
+export const CREATE_FORM = 'create-listing';
 
 export function genreOptions(chosen: string): Html {
   return html`<option value=""${chosen === '' ? html` selected` : ''}>Select genre…</option>${GENRES.map(
@@ -44,7 +46,7 @@ function choice(value: string, label: string, chosen: string): Html {
   return html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
 }
 
-export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
+export function createForm(d: CreateDraft = emptyCreateDraft(), estimate?: FeePreview): Html {
   const free = (d.pricingModel || 'free') === 'free';
   const on = (yes: boolean) => (yes ? html` checked` : '');
   return html`<section class="card" aria-labelledby="create-title">
@@ -57,7 +59,7 @@ export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
       </select></div>
       <div class="stack" data-paid${free ? html` hidden` : ''}>
         <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="${d.price}" inputmode="decimal"${free ? html` disabled` : ''}></div>
-        <div class="fee-area" data-estimate hidden aria-live="polite"></div>
+        ${feeArea(estimate)}
       </div>
       <div class="stack" data-free${free ? '' : html` hidden`}>
         <div class="field"><label for="create-file-access">File access (free only — paid is always private)</label><select id="create-file-access" name="fileAccess" aria-describedby="create-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
@@ -183,18 +185,19 @@ export async function refreshCreateFeePreview(): Promise<void> {
   // A form no longer on screen has nobody to show an estimate to.
   if (!form || !getRenderRoot().contains(form)) return;
   const area = requireElement<HTMLElement>(form, '[data-estimate]');
-  if ((field(form, 'pricingModel') || 'free') === 'free') {
-    area.hidden = true;
-    area.replaceChildren();
-    return;
+  let preview: FeePreview | undefined;
+  if ((field(form, 'pricingModel') || 'free') !== 'free') {
+    // Not a runAction: a failed estimate only hides its line; the message lines stay as they are.
+    try {
+      preview = await fetchFeePreview(field(form, 'price'));
+    } catch {
+      preview = undefined;
+    }
+    // An answer for a form that has gone is nobody's to see.
+    if (drawnForm !== form) return;
   }
-  // Not a runAction: a failed estimate only hides its line; the message lines stay as they are.
-  try {
-    const preview = await fetchFeePreview(field(form, 'price'));
-    operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
-  } catch {
-    area.hidden = true;
-  }
+  keepEstimate(CREATE_FORM, preview);
+  renderFeeEstimate(area, preview, feesOpen(area));
 }
 
 /**
@@ -211,6 +214,7 @@ export function wireCreateForm(
 ): void {
   drawnForm = form;
   setDrawnChoices(form);
+  wireFeeArea(requireElement<HTMLElement>(form, '[data-estimate]'), estimateFor(state, CREATE_FORM));
   const keep = () => {
     state.createDraft = readCreateForm(form);
   };

@@ -4,6 +4,7 @@ import { websiteSetting } from '../config';
 import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
+import { estimateFor, keepEstimate } from '../core/fees';
 import { type Html, html } from '../core/html';
 import { listen, render, type Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
@@ -11,7 +12,14 @@ import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
 import type { Product } from '../service/product';
 import { isRecord, plainText, textOf } from '../service/values';
-import { createForm, createFormOnScreen, setDrawnChoices, submitCreate, wireCreateForm } from './create';
+import {
+  CREATE_FORM,
+  createForm,
+  createFormOnScreen,
+  setDrawnChoices,
+  submitCreate,
+  wireCreateForm,
+} from './create';
 import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
 import { loadSellerData } from './seller';
@@ -77,7 +85,7 @@ export function distributeView(s: AppState): Html {
     ${walletBanner(s)}
     ${earningsCard(s.sellerMetrics)}
     ${recentSalesCard(s)}
-    ${createForm(s.createDraft)}
+    ${createForm(s.createDraft, estimateFor(s, CREATE_FORM))}
     ${studioCard(s.studio)}
     ${grantForm(s.mine, s.grantDraft)}
     <section class="stack" aria-label="Your listings">
@@ -192,6 +200,7 @@ export function distributeScreen(): Screen {
   if (!createFormOnScreen()) {
     state.createDraft = undefined;
     state.grantDraft = undefined;
+    keepEstimate(CREATE_FORM, undefined);
   }
   return { html: distributeView(state), wire: wireDistribute };
 }

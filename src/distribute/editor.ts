@@ -2,9 +2,9 @@
 
 import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { escapeHtml } from '../core/display';
+import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
-import { operations } from '../core/operations';
+import { applyCanvasBackground, renderListingPage, resolveMediaUrl } from '../core/listing';
 import { platformChecks } from '../core/platforms';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
 import { isView } from '../core/routes';
@@ -14,8 +14,8 @@ import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
-import type { EditBlock, EditDraft } from '../service/types';
-import { isRecord, textOf } from '../service/values';
+import type { EditBlock, EditDraft, FeePreview } from '../service/types';
+import { isRecord, plainText, textOf } from '../service/values';
 import { genreOptions, setDrawnChoices } from './create';
 import {
   blocksWithTexts,
@@ -38,7 +38,12 @@ function option(value: string, label: string, chosen: string): Html {
   return html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
 }
 
-function pricingCard(d: EditDraft): Html {
+/** The name the editor's estimate is held under in the state: one per listing. */
+function estimateKey(product: Product | undefined): string {
+  return `edit-listing ${plainText(product?.id)}`;
+}
+
+function pricingCard(d: EditDraft, estimate: FeePreview | undefined): Html {
   const free = d.pricingModel === 'free';
   return html`<section class="card stack" aria-labelledby="edit-pricing-title">
     <h2 id="edit-pricing-title">Pricing</h2>
@@ -48,7 +53,7 @@ function pricingCard(d: EditDraft): Html {
     <div class="stack" data-paid${free ? html` hidden` : ''}>
       <div class="field"><label for="edit-interval">Interval</label><select id="edit-interval" name="billingInterval" data-value="${d.billingInterval}">${INTERVALS.map((i) => option(i, i, d.billingInterval))}</select></div>
       <div class="field"><label for="edit-price">Price USD</label><input id="edit-price" name="price" type="number" step="0.01" min="0" inputmode="decimal" value="${d.price}"${free ? html` disabled` : ''}></div>
-      <div class="fee-area" data-estimate hidden aria-live="polite"></div>
+      ${feeArea(estimate)}
     </div>
     <div class="stack" data-free${free ? '' : html` hidden`}>
       <div class="field"><label for="edit-file-access">File access (free only — paid stays private)</label><select id="edit-file-access" name="fileAccess" aria-describedby="edit-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
@@ -68,7 +73,7 @@ function heroPart(hero: string): Html {
   if (hero === '')
     return html`<p class="muted small">No hero yet — people see a dark header until you add one.</p>`;
   // Only an address the media guard accepts is drawn; a rejected one shows no image but can be removed.
-  const src = operations.resolveMediaUrl(hero, getApiBase());
+  const src = resolveMediaUrl(hero, getApiBase());
   return html`<div class="hero-preview">${src ? html`<img src="${src}" alt="Current hero image">` : ''}<button type="button" class="btn ghost" data-action="remove-hero">Remove hero</button></div>`;
 }
 
@@ -118,7 +123,7 @@ export function editorView(s: AppState): Html {
         <div class="field"><label for="edit-tagline">Tagline</label><input id="edit-tagline" name="tagline" type="text" placeholder="Short hook under the title" value="${d.tagline}"></div>
         <div class="field"><label for="edit-description">Description</label><textarea id="edit-description" name="description" rows="3">${d.description}</textarea></div>
       </section>
-      ${pricingCard(d)}
+      ${pricingCard(d, estimateFor(s, estimateKey(s.editProduct)))}
       ${pageCard(d, s.editHeroFile)}
       <section class="card stack" aria-labelledby="edit-links-title">
         <h2 id="edit-links-title">Links</h2>
@@ -127,7 +132,7 @@ export function editorView(s: AppState): Html {
       </section>
       <section class="card" aria-labelledby="edit-preview-title">
         <h2 id="edit-preview-title">Preview</h2>
-        <div class="listing-preview" data-preview-host></div>
+        <div class="listing-preview" data-preview-host>${s.editProduct ? renderListingPage({ ...s.editProduct, pageLayout: d.pageLayout }, getApiBase()) : ''}</div>
       </section>
       <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Saving…' : 'Save listing page'}</button>
     </form>
@@ -188,17 +193,20 @@ export async function refreshEditFeePreview(): Promise<void> {
   // A form no longer on screen has nobody to show an estimate to.
   if (!form || !getRenderRoot().contains(form)) return;
   const area = requireElement<HTMLElement>(form, '[data-estimate]');
-  if ((value(form, 'pricingModel') || 'free') === 'free') {
-    area.replaceChildren();
-    return;
+  const key = estimateKey(state.editProduct);
+  let preview: FeePreview | undefined;
+  if ((value(form, 'pricingModel') || 'free') !== 'free') {
+    // Not a runAction: a failed estimate only empties its line; the message lines stay as they are.
+    try {
+      preview = await fetchFeePreview(value(form, 'price'));
+    } catch {
+      preview = undefined;
+    }
+    // An answer for a form that has gone is nobody's to see.
+    if (drawnForm !== form) return;
   }
-  // Not a runAction: a failed estimate only empties its line; the message lines stay as they are.
-  try {
-    const preview = await fetchFeePreview(value(form, 'price'));
-    operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
-  } catch {
-    area.replaceChildren();
-  }
+  keepEstimate(key, preview);
+  renderFeeEstimate(area, preview, feesOpen(area));
 }
 
 async function uploadHero(id: unknown, file: File): Promise<string> {
@@ -234,34 +242,6 @@ async function save(form: HTMLFormElement): Promise<void> {
       await loadSellerData();
     },
   );
-}
-
-// Quotes, backslashes and line breaks would end the CSS string the address stands in.
-function cssUrl(address: string): string {
-  const inner = address.replace(
-    /["\\\n\r\f]/g,
-    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
-  );
-  return `url("${inner}")`;
-}
-
-// The canvas carries its guarded colour and image as data; the page allows no inline styles.
-function drawPreview(root: HTMLElement): void {
-  const host = root.querySelector<HTMLElement>('[data-preview-host]');
-  const product = state.editProduct;
-  const draft = state.editDraft;
-  if (!host || !product || !draft) return;
-  const base = getApiBase();
-  host.innerHTML = operations.renderListingPage(
-    { ...product, pageLayout: draft.pageLayout },
-    escapeHtml,
-    base,
-  );
-  for (const canvas of host.querySelectorAll<HTMLElement>('[data-listing-canvas]')) {
-    if (canvas.dataset.canvasColor) canvas.style.backgroundColor = canvas.dataset.canvasColor;
-    const image = operations.resolveMediaUrl(canvas.dataset.canvasImage, '');
-    if (image) canvas.style.backgroundImage = cssUrl(image);
-  }
 }
 
 type DraftText = Exclude<
@@ -398,6 +378,10 @@ export function wireEditor(root: HTMLElement): void {
   const form = requireElement<HTMLFormElement>(root, 'form[data-form="edit-listing"]');
   setDrawnChoices(form);
   drawnForm = form;
+  wireFeeArea(
+    requireElement<HTMLElement>(form, '[data-estimate]'),
+    estimateFor(state, estimateKey(state.editProduct)),
+  );
   clearTimeout(priceTimer);
   priceTimer = undefined;
   bindCommon(root);
@@ -443,7 +427,7 @@ export function wireEditor(root: HTMLElement): void {
   });
   onSubmit(form, save);
   void refreshEditFeePreview();
-  drawPreview(root);
+  applyCanvasBackground(root);
 }
 
 export function editorScreen(): Screen {

@@ -1,12 +1,11 @@
 // The app put together: the route table, the screen choice, the per-view loading and the operations record. main.ts
 // installs it once; tests that want the whole app install the same.
-import { renderFeeEstimate } from '../account';
-import { loadLibrary, renderListingPage, resolveMediaUrl } from '../catalogue';
+import { loadLibrary } from '../catalogue';
 import { type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser } from '../core/render';
 import { registerRoutes } from '../core/routes';
 import { registerViewLoader } from '../core/runtime';
-import { refreshUpdateState, updateBanner } from '../update';
+import { refreshUpdateState } from '../update';
 import { lazyOperations } from './parts';
 import { ROUTES } from './routes';
 import { chooseScreen } from './screens';
@@ -21,11 +20,7 @@ export const appOperations: Operations = {
     await refreshUpdateState();
   },
   installUpdate: lazyOperations.installUpdate,
-  updateBanner,
-  renderListingPage,
-  resolveMediaUrl,
   openEditListing: lazyOperations.openEditListing,
-  renderFeeEstimate,
 };
 
 export function composeApp(): void {

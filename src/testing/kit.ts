@@ -4,8 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { resetAdminUi } from '../admin/data';
 import { resetBrowse } from '../catalogue/browse';
 import { resetDownloads } from '../catalogue/download';
-import { emptyHtml } from '../core/html';
-import { type OperationName, type Operations, registerOperations } from '../core/operations';
+import { type Operations, registerOperations } from '../core/operations';
 import { loadAllParts, throughPartFetcher } from '../core/parts';
 import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
 import { registerRoutes } from '../core/routes';
@@ -25,18 +24,9 @@ import { ROUTES } from '../shell/routes';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
-// What an inert operation gives back where its caller reads an answer; every other one resolves.
-const inertAnswers: { [K in OperationName]?: () => ReturnType<Operations[K]> } = {
-  updateBanner: () => emptyHtml,
-  renderListingPage: () => '',
-  resolveMediaUrl: () => '',
-};
-
 /** Operations that do nothing and succeed, for tests that do not look at them. */
 export function inertOperations(): Operations {
-  return new Proxy({} as Operations, {
-    get: (_, name) => inertAnswers[name as OperationName] ?? (async () => {}),
-  });
+  return new Proxy({} as Operations, { get: () => async () => {} });
 }
 
 export interface StoredBefore {

@@ -1,6 +1,7 @@
 // The update check and the policy drawn from it: what is installed, what the service offers, and
 // whether that blocks the app or is offered once per version.
 import { state } from '../core/state';
+import { hasAvailableUpdate, isSet, versionOf } from '../core/update';
 import { getPlatform } from '../platform';
 import { getApiBase, setClientVersion } from '../service/api';
 import type { InstalledVersion, UpdateInfo } from '../service/types';
@@ -14,35 +15,7 @@ const CHECK_LIMIT_MS = 15000;
 
 const SEEN_KEY_PREFIX = 'brellix_soft_update_seen_';
 
-/** The service's flags count as set when true, a non-zero number, a non-empty text, a list or an object. */
-export function isSet(value: unknown): boolean {
-  if (value === true) return true;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  if (typeof value === 'string') return value !== '';
-  return typeof value === 'object' && value !== null;
-}
-
-/** The update's version text as sent; empty when it has none. */
-export function versionOf(update: UpdateInfo | undefined): string {
-  const version: unknown = update?.version;
-  if (typeof version === 'string') return version;
-  return typeof version === 'number' || typeof version === 'boolean' ? String(version) : '';
-}
-
-/** The version as the screens show it: "?" when the update names none. */
-export function shownVersion(update: UpdateInfo | undefined): string {
-  return versionOf(update) || '?';
-}
-
-/** The release notes as sent; empty when there are none (or they are not text). */
-export function notesOf(update: UpdateInfo | undefined): string {
-  const notes: unknown = update?.notes;
-  return typeof notes === 'string' ? notes : '';
-}
-
-export function hasAvailableUpdate(update: UpdateInfo | undefined = state.update): boolean {
-  return update !== undefined && isSet(update.updateAvailable);
-}
+export { hasAvailableUpdate, isSet, notesOf, shownVersion, versionOf } from '../core/update';
 
 export async function getInstalledVersion(): Promise<InstalledVersion> {
   const platform = getPlatform();

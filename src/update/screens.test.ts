@@ -4,6 +4,7 @@ import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
+import { updateBanner } from '../core/update';
 import { getClientVersion } from '../service/api';
 import { setToken, whenStoresSettled } from '../service/tokens';
 import type { UpdateInfo } from '../service/types';
@@ -22,7 +23,6 @@ import {
   startRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { updateBanner } from './banner';
 
 const buyer = { id: 4, email: 'buyer@example.test', role: 'buyer' };
 const PHONE_CHECK = '/api/mobile/update?current=0.2.35&build=235';

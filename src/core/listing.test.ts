@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { escapeHtml } from '../core/display';
 import type { Product } from '../service/product';
 import {
   applyCanvasBackground,
@@ -8,13 +7,13 @@ import {
   renderListingPage,
   resolveMediaUrl,
   sanitizeCssColor,
-} from './listingPage';
+} from './listing';
 
 const BASE = 'https://api.brellix.test';
 
 function drawn(product: Product, base = BASE): HTMLElement {
   const host = document.createElement('div');
-  host.innerHTML = renderListingPage(product, escapeHtml, base);
+  host.innerHTML = renderListingPage(product, base).text;
   applyCanvasBackground(host);
   const canvas = host.querySelector<HTMLElement>('[data-listing-canvas]');
   if (!canvas) throw new Error('No canvas drawn');
