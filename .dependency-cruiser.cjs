@@ -1,5 +1,6 @@
 // Layers are folders, and imports point down only, with no exceptions:
-// main → shell → features → core → service → platform, and the settings leaf below them all.
+// main → shell → features → core → service → platform, and the settings leaf below them all; the
+// resets of module values (src/reset.ts) are a leaf too, below every layer above the platform.
 // src/testing/ stands beside the layers: only tests and the test support itself may reach it.
 const featureNames = 'auth|catalogue|account|distribute|admin|update';
 const features = `^src/(${featureNames})/`;
@@ -11,7 +12,7 @@ module.exports = {
     {
       name: 'settings-are-a-leaf',
       severity: 'error',
-      from: { path: '^src/config\\.ts$' },
+      from: { path: '^src/(config|reset)\\.ts$' },
       to: { path: '^src/' },
     },
     {
@@ -25,7 +26,7 @@ module.exports = {
       comment: 'The service layer sends requests, reads answers and keeps the token; it knows no screen.',
       severity: 'error',
       from: { path: '^src/service/' },
-      to: { path: '^src/(?!service/|platform/|config\\.ts$)' },
+      to: { path: '^src/(?!service/|platform/|(config|reset)\\.ts$)' },
     },
     {
       name: 'core-stays-below-the-features',
@@ -67,7 +68,7 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/admin/' },
       to: {
-        path: '^src/(?!admin/|core/html\\.ts$|service/types/|service/product\\.ts$)',
+        path: '^src/(?!admin/|core/html\\.ts$|service/types/|service/product\\.ts$|reset\\.ts$)',
         dependencyTypesNot: ['type-only'],
       },
     },

@@ -1,4 +1,6 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
+
+import { onReset } from '../reset';
 import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
 import type { AdminCore } from './host';
 
@@ -27,6 +29,7 @@ export function resetAdminUi(): void {
   Object.assign(adminUi, uiDefaults());
   clearSearchDraft();
 }
+onReset(resetAdminUi);
 
 export const PAGE_SIZE = '40';
 

@@ -9,6 +9,7 @@ import { getRenderRoot, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { sessionChanged } from '../service/api';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
@@ -35,6 +36,7 @@ export function resetDownloads(): void {
   running.clear();
   broken.clear();
 }
+onReset(resetDownloads);
 
 // Another member on the phone: the last member's runs stop without a word, and their kept bytes go.
 onMemberChange(() => {

@@ -1,3 +1,4 @@
+import { onReset } from '../reset';
 import type { Product } from '../service/product';
 import type { FeePreview } from '../service/types';
 import type { Html } from './html';
@@ -30,6 +31,10 @@ export type OperationName = keyof Operations;
 // operation writes its name there and where main.ts registers it.
 let registered: Partial<Operations> = {};
 let replaced: Partial<Operations> = {};
+onReset(() => {
+  registered = {};
+  replaced = {};
+});
 
 /** The record every caller reads; a name main.ts did not register throws when it is called. */
 export const operations: Operations = new Proxy({} as Operations, {

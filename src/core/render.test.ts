@@ -241,6 +241,7 @@ describe('a new message out of sight', () => {
 
 test('a fresh render root starts with nothing remembered', async () => {
   await resetApp();
+  registerScreenChooser(screen);
   setRenderRoot(root);
   window.scrollTo(0, 120);
   render();

@@ -1,4 +1,5 @@
 // Ending and restoring the session from the app's side.
+import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken, newSessionEpoch, setToken } from '../service/tokens';
 import type { MeAnswer, User } from '../service/types';
@@ -67,6 +68,7 @@ export async function refreshMe(): Promise<void> {
 export function resetSignOutThrottle(): void {
   signOutMessageShownAt = 0;
 }
+onReset(resetSignOutThrottle);
 
 /** Drops the session, and all the member's data, on this phone. Neither changes the view nor renders. */
 export function signOutLocally(message: string): void {

@@ -3,9 +3,10 @@
 import { requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { getRenderRoot, listen, render } from '../core/render';
+import { getRenderRoot, listen, onUnwire, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer } from '../service/types';
@@ -165,17 +166,15 @@ export function submitCreate(form: HTMLFormElement): Promise<void> {
   });
 }
 
-// The form drawn last and its price timer; both end with the drawing.
+// The form drawn last (its price timer ends with its wiring).
 let drawnForm: HTMLFormElement | undefined;
-let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
+/** Forgets the drawn form: a fresh app, or another member. */
 export function resetCreateForm(): void {
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
   drawnForm = undefined;
 }
 onMemberChange(resetCreateForm);
+onReset(resetCreateForm);
 
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
 export async function refreshCreateFeePreview(): Promise<void> {
@@ -213,8 +212,8 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
   };
   listen(form, 'input', keep);
   listen(form, 'change', keep);
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+  let priceTimer: ReturnType<typeof setTimeout> | undefined;
+  onUnwire(() => clearTimeout(priceTimer));
   const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const paidPart = requireElement<HTMLElement>(form, '[data-paid]');
   const freePart = requireElement<HTMLElement>(form, '[data-free]');

@@ -1,5 +1,6 @@
 // The remembered system key of the moderation logins, kept in the credential storage.
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 
 const SYSTEM_KEY_ENTRY = 'brellix_system_key';
 
@@ -45,3 +46,4 @@ export async function rememberSystemKey(key: string): Promise<void> {
 export function resetSystemKeyCopy(): void {
   rememberedKey = '';
 }
+onReset(resetSystemKeyCopy);

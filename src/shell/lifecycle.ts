@@ -8,6 +8,7 @@ import { canDistribute } from '../core/roles';
 import { refreshMe } from '../core/session';
 import { clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
@@ -182,3 +183,4 @@ export function resetLifecycle(): void {
   rolePoll = undefined;
   polling = false;
 }
+onReset(resetLifecycle);

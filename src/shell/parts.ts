@@ -14,6 +14,7 @@ import { canDistribute, isStaff } from '../core/roles';
 import { onMemberChange, withAuthGuard } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api, getApiBase } from '../service/api';
 import { prepareMoneyFormat } from '../service/money';
 import type { Product } from '../service/product';
@@ -117,6 +118,9 @@ export function partsWithinReach(): Part<unknown>[] {
 }
 
 let prefetchQueued = false;
+onReset(() => {
+  prefetchQueued = false;
+});
 
 /**
  * After the screen being drawn is up and the phone is idle, fetches what the member may open next

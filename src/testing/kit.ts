@@ -1,23 +1,13 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
 // loopback service answering by path, and the queries a person (or a screen reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetAdminUi } from '../admin/data';
-import { resetBrowse } from '../catalogue/browse';
-import { resetDownloads } from '../catalogue/download';
 import { emptyHtml } from '../core/html';
 import { type OperationName, type Operations, registerOperations } from '../core/operations';
-import { loadAllParts, throughPartFetcher } from '../core/parts';
-import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
-import { registerViewLoader } from '../core/runtime';
-import { resetSignOutThrottle } from '../core/session';
-import { resetState } from '../core/state';
-import { resetCreateForm } from '../distribute/create';
-import { resetEditor } from '../distribute/editor';
+import { loadAllParts } from '../core/parts';
+import { registerScreenChooser, render, type Screen, setRenderRoot } from '../core/render';
 import { setPlatform } from '../platform';
-import { setClientVersion } from '../service/api';
-import { resetSystemKeyCopy } from '../service/systemKey';
+import { runResets } from '../reset';
 import { hydrateAuthStorage } from '../service/tokens';
-import { resetInstall } from '../update/install';
 // Declares every part fetched on first use, so `loadParts` reaches them all.
 import '../shell/parts';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
@@ -48,34 +38,27 @@ export interface ResetOptions extends TestPlatformOptions {
 }
 
 /**
- * Puts every piece of module-level state back: the state record, a fresh platform with the token
- * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
- * root, the view loader, the operations, the client version, and the features' own: the admin
- * console's section and searches, the store loads counted, the downloads and the update install
- * under way, and the distribution forms' drawn form and price timer.
+ * Puts every module value back to its first value: each registered its reset with `onReset`
+ * beside its declaration (the state record, the drawing, the token copies, the features' own).
+ * Modules not imported yet hold their first values anyway.
+ */
+export function resetAll(): void {
+  runResets();
+}
+
+/**
+ * A fresh app: every module value reset, a fresh platform with the token copies read from it, and
+ * inert operations; ends with every part fetched, so screens are the real ones.
  */
 export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
   const { stored, ...platformOptions } = options;
-  resetState();
+  resetAll();
   const platform = createTestPlatform(platformOptions);
   for (const [key, value] of Object.entries(stored?.secure ?? {})) platform.stores.secure.set(key, value);
   for (const [key, value] of Object.entries(stored?.prefs ?? {})) platform.stores.prefs.set(key, value);
   setPlatform(platform);
   await hydrateAuthStorage();
-  resetSignOutThrottle();
-  resetSystemKeyCopy();
-  resetAdminUi();
-  setRenderRoot(undefined);
-  resetDrawing();
-  registerViewLoader(async () => {});
   registerOperations(inertOperations());
-  setClientVersion('');
-  resetBrowse();
-  resetDownloads();
-  resetInstall();
-  resetCreateForm();
-  resetEditor();
-  throughPartFetcher();
   await loadParts();
   return platform;
 }

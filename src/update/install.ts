@@ -4,6 +4,7 @@ import { busySubmission } from '../core/actions';
 import { render } from '../core/render';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
+import { onReset } from '../reset';
 import { getApiBase } from '../service/api';
 import {
   type FilePieces,
@@ -136,6 +137,7 @@ export function resetInstall(): void {
   installing = false;
   kept = null;
 }
+onReset(resetInstall);
 
 /** The member's "install" action from every update control; every failure ends in the error line. */
 export async function installUpdate(): Promise<void> {
