@@ -299,9 +299,12 @@ describe('the list before its first answer', () => {
 describe('a long list', () => {
   // Stands in for the browser's watch of the list's end: the test says when the end comes near.
   let nearEnd: (() => void) | undefined;
+  // The watches that still watch something.
+  const watching = new Set<EndWatch>();
   class EndWatch {
     constructor(private readonly seen: IntersectionObserverCallback) {}
     observe(target: Element) {
+      watching.add(this);
       nearEnd = () =>
         this.seen(
           [{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
@@ -309,9 +312,11 @@ describe('a long list', () => {
         );
     }
     unobserve() {
+      watching.delete(this);
       nearEnd = undefined;
     }
     disconnect() {
+      watching.delete(this);
       nearEnd = undefined;
     }
   }
@@ -327,6 +332,7 @@ describe('a long list', () => {
 
   beforeEach(() => {
     nearEnd = undefined;
+    watching.clear();
     vi.stubGlobal('IntersectionObserver', EndWatch);
   });
   afterEach(() => {
@@ -360,6 +366,19 @@ describe('a long list', () => {
     expect(root.querySelector('.product-list > article')).toBe(first);
     nearEnd?.();
     expect(titles()).toEqual(state.products.map((p) => p.title));
+  });
+
+  test('the watch ends with its wiring: a redraw leaves one watch, another screen none', () => {
+    state.products = tools(45);
+    drawnLong();
+    const first = [...watching];
+    expect(first).toHaveLength(1);
+    render();
+    expect(watching.size).toBe(1);
+    expect(watching.has(first[0] as EndWatch)).toBe(false);
+    registerScreenChooser(() => ({ html: html`<main><h1>Library</h1></main>`, key: 'home' }));
+    render();
+    expect(watching.size).toBe(0);
   });
 
   test('another search starts again at its first page, and its own cards follow', () => {

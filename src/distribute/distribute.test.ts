@@ -494,6 +494,27 @@ describe('the create form', () => {
     expect(calls.at(-1)).toBe('700 true');
   });
 
+  test('a price typed before a redraw and again after it asks once: its timer ends with its wiring', async () => {
+    replaceOperations({ renderFeeEstimate: () => {} });
+    service.on('/api/payouts/fee-preview?price=7', { status: 200, body: { preview: { grossCents: 700 } } });
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    vi.useFakeTimers();
+    try {
+      type(byLabel(root, 'Price USD'), '6');
+      vi.advanceTimersByTime(100);
+      render();
+      type(byLabel(root, 'Price USD'), '7');
+      vi.advanceTimersByTime(280);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(50);
+    expect(service.paths().filter((p) => p.includes('price=7'))).toEqual([
+      '/api/payouts/fee-preview?price=7',
+    ]);
+  });
+
   test('a price typed just before the form goes away asks for no estimate', async () => {
     const root = mountDistribution();
     commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');

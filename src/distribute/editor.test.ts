@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
+import { render } from '../core/render';
 import { state } from '../core/state';
 import { getPlatform } from '../platform';
 import type { Product } from '../service/product';
@@ -348,6 +349,23 @@ describe('the estimate', () => {
     expect(root.querySelector('[data-estimate]')?.textContent).toBe('');
     expect(calls).toHaveLength(2);
   });
+});
+
+test('a price typed before a redraw and again after it asks once: its timer ends with its wiring', async () => {
+  replaceOperations({ renderFeeEstimate: () => {} });
+  const root = open();
+  vi.useFakeTimers();
+  try {
+    type(byLabel(root, 'Price USD'), '6');
+    vi.advanceTimersByTime(100);
+    render();
+    type(byLabel(root, 'Price USD'), '7');
+    vi.advanceTimersByTime(280);
+  } finally {
+    vi.useRealTimers();
+  }
+  await settle(50);
+  expect(service.paths().filter((p) => p.includes('price=7'))).toEqual(['/api/payouts/fee-preview?price=7']);
 });
 
 test('a price typed just before leaving the editor asks for no estimate', async () => {
