@@ -15,20 +15,18 @@ import {
   gate,
   messages,
   mountScreen,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
+  signInAs,
   submit,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { browseScreen, cardControls, loadStore, productCard, storeQuery } from './browse';
 
-const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
 const FIRST = '/api/products?filter=all&sort=updated&platform=android';
 
-let service: RouteService;
+const service = useRouteService({}, { member: 'buyer' });
 let platform: TestPlatform;
 let root: HTMLElement;
 
@@ -52,19 +50,11 @@ function cardOf(title: string): HTMLElement {
   return card;
 }
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  state.user = buyer;
+beforeEach(() => {
+  platform = service.platform;
   state.view = 'store';
   // Most cases draw a list Browse itself loaded.
   state.productsFor = 'store';
-});
-
-afterEach(async () => {
-  setToken('');
-  await service.server.close();
 });
 
 describe('the browse query', () => {
@@ -553,7 +543,7 @@ describe('a card', () => {
   });
 
   test('Edit shows for the distributor who owns the listing', () => {
-    state.user = { id: 3, email: 's@example.test', role: 'seller' };
+    signInAs('seller');
     state.products = [listing({ owner: { id: '3' } }), listing({ id: 2, title: 'Other', owner: { id: 4 } })];
     root = draw();
     expect(buttons(cardOf('Pocket Remote'), 'Edit')).toHaveLength(1);
@@ -658,7 +648,7 @@ describe('card actions', () => {
   });
 
   test('"Edit" fetches the listing and opens the editor with it; a refusal shows its message', async () => {
-    state.user = { id: 1, email: 'o@example.test', role: 'owner' };
+    signInAs('owner');
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/products/42', { status: 200, body: { product: { id: 42, title: 'Fresh copy' } } });

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
-import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
+import { mountDistribution, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -13,13 +12,12 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
+  signInAs,
   submit,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { refreshCreateFeePreview } from './create';
@@ -48,21 +46,13 @@ const beta: Product = { ...live, id: 6, title: 'Beta Tool', releaseStatus: 'beta
 const ready: Product = { ...live, id: 8, title: 'Ready Tool', active: false };
 const draft: Product = { id: 9, title: 'Empty Tool', priceCents: 0, platforms: [] };
 
-let service: RouteService;
+const service = useRouteService({}, { member: 'seller', token: 'tok' });
 let platform: TestPlatform;
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   vi.stubEnv('VITE_WEBSITE', 'https://market.brellix.test');
-  setToken('tok');
-  signInAs('seller');
   state.view = 'sell';
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function card(root: HTMLElement, title: string): HTMLElement {

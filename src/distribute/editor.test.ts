@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { getPlatform } from '../platform';
 import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
-import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
+import { mountDistribution, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -14,12 +13,10 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import type { SeenRequest } from '../testing/server';
@@ -61,22 +58,15 @@ const product: Product = {
   },
 };
 
-let service: RouteService;
+const service = useRouteService(
+  { '/api/products/mine': { status: 200, body: { products: [] } } },
+  { member: 'seller', token: 'tok' },
+);
 
-beforeEach(async () => {
-  await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  setToken('tok');
-  signInAs('seller');
+beforeEach(() => {
   replaceOperations({
     resolveMediaUrl: (value, base = '') => (String(value).startsWith('/api/') ? base + String(value) : ''),
   });
-  service.on('/api/products/mine', { status: 200, body: { products: [] } });
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function open(p: Product = product): HTMLElement {
