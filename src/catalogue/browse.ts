@@ -42,7 +42,7 @@ export function storeQuery(d: Discover): string {
 let latestStoreLoad = 0;
 
 /** Forgets the loads counted so far and the cards drawn: a fresh app, or another member. */
-export function resetBrowse(): void {
+function resetBrowse(): void {
   latestStoreLoad = 0;
   pagedQuery = undefined;
   pagedList = undefined;

@@ -30,8 +30,8 @@ const running = new Map<string, Running>();
 /** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
 const broken = new Map<string, KeptTransfer>();
 
-/** Forgets the downloads under way and the broken ones (tests only: a fresh app). */
-export function resetDownloads(): void {
+/** Forgets the downloads under way and the broken ones (a fresh app). */
+function resetDownloads(): void {
   for (const run of running.values()) run.cancel.abort();
   running.clear();
   broken.clear();

@@ -441,8 +441,8 @@ export function tap(control: string, handler: () => unknown): void {
   }
 }
 
-/** Forgets the screen drawn last and the remembered positions (a fresh app, in tests). */
-export function resetDrawing(): void {
+/** Forgets the screen drawn last and the remembered positions, and ends the wiring (a fresh app). */
+function resetDrawing(): void {
   drawnKey = undefined;
   previous = undefined;
   awaitingFocus = undefined;

@@ -12,6 +12,9 @@ const SIGN_OUT_MESSAGE_GAP_MS = 8000;
 
 // Several requests can fail on one lost session at once; the member reads the line once.
 let signOutMessageShownAt = 0;
+onReset(() => {
+  signOutMessageShownAt = 0;
+});
 
 const forgetters: (() => void)[] = [];
 
@@ -63,12 +66,6 @@ export async function refreshMe(): Promise<void> {
     if (isSessionLost(error) && stillHeld()) onSessionLost();
   }
 }
-
-/** Forgets when the sign-out line last showed (tests only). */
-export function resetSignOutThrottle(): void {
-  signOutMessageShownAt = 0;
-}
-onReset(resetSignOutThrottle);
 
 /** Drops the session, and all the member's data, on this phone. Neither changes the view nor renders. */
 export function signOutLocally(message: string): void {

@@ -170,7 +170,7 @@ export function submitCreate(form: HTMLFormElement): Promise<void> {
 let drawnForm: HTMLFormElement | undefined;
 
 /** Forgets the drawn form: a fresh app, or another member. */
-export function resetCreateForm(): void {
+function resetCreateForm(): void {
   drawnForm = undefined;
 }
 onMemberChange(resetCreateForm);

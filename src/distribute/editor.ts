@@ -173,7 +173,7 @@ export function readEditForm(form: HTMLFormElement, blockCount: number): EditFor
 let drawnForm: HTMLFormElement | undefined;
 
 /** Forgets the drawn form and the question about unsaved changes: a fresh app, or another member. */
-export function resetEditor(): void {
+function resetEditor(): void {
   asking = false;
   drawnForm = undefined;
 }

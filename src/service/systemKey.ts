@@ -8,6 +8,9 @@ const SYSTEM_KEY_ENTRY = 'brellix_system_key';
 // remembered key is read once into this copy (start-up awaits `loadRememberedSystemKey`) and
 // every submission updates the copy together with the storage.
 let rememberedKey = '';
+onReset(() => {
+  rememberedKey = '';
+});
 
 /**
  * Reads the remembered key from the credential storage. An unreadable storage counts as no key
@@ -41,9 +44,3 @@ export async function rememberSystemKey(key: string): Promise<void> {
     // Nothing to show: the sign-in itself goes ahead.
   }
 }
-
-/** Forgets the copy without touching the storage (tests only). */
-export function resetSystemKeyCopy(): void {
-  rememberedKey = '';
-}
-onReset(resetSystemKeyCopy);

@@ -130,8 +130,8 @@ let installing = false;
 /** A broken package download waiting for the next install tap, with its bytes in the cache. */
 let kept: { address: string; transfer: Transfer<FilePieces> } | null = null;
 
-/** Forgets an install under way and a broken download (tests only: a fresh app). */
-export function resetInstall(): void {
+/** Forgets an install under way and a broken download (a fresh app). */
+function resetInstall(): void {
   cancelPackageDownload();
   endPackageDownload();
   installing = false;
