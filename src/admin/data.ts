@@ -1,5 +1,4 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
-
 import { onReset } from '../reset';
 import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
 import type { AdminCore } from './host';
