@@ -1,5 +1,6 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
-// loopback service answering by path, and the queries a person (or a screen reader) would make.
+// loopback service answering by path, one member per role, and the queries a person (or a screen
+// reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { emptyHtml } from '../core/html';
 import { type OperationName, type Operations, registerOperations } from '../core/operations';
