@@ -1,5 +1,6 @@
 // Layers are folders, and imports point down only, with no exceptions:
-// main → shell → features → core → service → platform, and the settings leaf below them all.
+// main → shell → features → core → service → platform, and the settings leaf below them all; the
+// resets of module values (src/reset.ts) are a leaf too, below every layer above the platform.
 // Every folder under src/ that is not one of the named layers below is a feature, so a new
 // feature is held to the feature rules the moment it exists: what a feature or core may import is
 // listed, and everything else is refused.
@@ -7,7 +8,7 @@
 const layers = 'core|service|platform|shell|testing';
 // The first group is the feature's own folder name.
 const feature = `^src/(?!(?:${layers})/)([^/]+)/`;
-const leaves = 'config\\.ts$';
+const leaves = '(config|reset)\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -15,7 +16,7 @@ module.exports = {
     {
       name: 'settings-are-a-leaf',
       severity: 'error',
-      from: { path: '^src/config\\.ts$' },
+      from: { path: '^src/(config|reset)\\.ts$' },
       to: { path: '^src/' },
     },
     {
@@ -29,7 +30,7 @@ module.exports = {
       comment: 'The service layer sends requests, reads answers and keeps the token; it knows no screen.',
       severity: 'error',
       from: { path: '^src/service/' },
-      to: { path: '^src/(?!service/|platform/|config\\.ts$)' },
+      to: { path: '^src/(?!service/|platform/|(config|reset)\\.ts$)' },
     },
     {
       name: 'core-stays-below-the-features',

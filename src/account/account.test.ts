@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { showMessage, state } from '../core/state';
@@ -9,41 +9,28 @@ import {
   buttons,
   byLabel,
   gate,
+  member,
   messages,
   mountScreen,
-  type RouteService,
-  resetApp,
-  startRouteService,
   submit,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { accountScreen } from './account';
 import { loadAccountData } from './data';
 
 let platform: TestPlatform;
-let service: RouteService;
 let root: HTMLElement;
 
-const member = (role: string, extra: Partial<User> = {}): User => ({
-  id: 5,
-  email: `${role}@example.test`,
-  role,
-  ...extra,
-});
+const service = useRouteService();
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   setToken('tok-1');
   state.user = member('buyer', { displayName: 'Bea' });
   state.view = 'account';
   root = mountScreen(accountScreen);
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function titles(): string[] {

@@ -11,6 +11,7 @@ import { canDistribute, isStaff } from '../core/roles';
 import { endSession } from '../core/session';
 import { type AppState, clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
@@ -29,6 +30,10 @@ let working: 'password' | 'delete' | undefined;
 
 // The screen drawn last, to tell a redraw of this visit from a new visit.
 let drawnScreen: HTMLElement | undefined;
+onReset(() => {
+  working = undefined;
+  drawnScreen = undefined;
+});
 
 /**
  * Whether the Account screen drawn last is still on display: what was typed (and the link code)

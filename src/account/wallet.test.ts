@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { money } from '../core/display';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import type { Wallet } from '../service/types';
-import {
-  button,
-  buttons,
-  messages,
-  mountScreen,
-  type RouteService,
-  resetApp,
-  startRouteService,
-} from '../testing/kit';
+import { button, buttons, messages, mountScreen, signInAs, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { accountScreen } from './account';
 import { payoutStatusText } from './wallet';
@@ -94,18 +86,14 @@ describe('payout status text', () => {
 
 describe('wallet card on Account', () => {
   let platform: TestPlatform;
-  let service: RouteService;
   let root: HTMLElement;
-  beforeEach(async () => {
-    platform = await resetApp();
-    service = await startRouteService();
+  const service = useRouteService({}, { member: 'seller' });
+  beforeEach(() => {
+    platform = service.platform;
+    // Set with a trailing slash: the return addresses built off it must not double it.
     vi.stubEnv('VITE_API_BASE', `${service.server.base}/`);
-    state.user = { id: 3, email: 's@example.test', role: 'seller' };
     state.view = 'account';
     root = mountScreen(accountScreen);
-  });
-  afterEach(async () => {
-    await service.server.close();
   });
 
   const draw = (wallet: Wallet | undefined) => {
@@ -134,7 +122,7 @@ describe('wallet card on Account', () => {
     expect(root.textContent).toContain('Paid on Mondays.');
     draw(undefined);
     expect(root.querySelector('#wallet-title')).toBeNull();
-    state.user = { id: 3, email: 's@example.test', role: 'buyer' };
+    signInAs('buyer');
     draw({ connect: ready });
     expect(root.querySelector('#wallet-title')).toBeNull();
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { signOutLocally } from '../core/session';
@@ -15,13 +15,12 @@ import {
   gate,
   messages,
   mountScreen,
-  type RouteService,
   resetApp,
   settle,
-  startRouteService,
   submit,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { listingDeleteQuestion, memberDeleteQuestion, memberSave } from './actions';
@@ -34,7 +33,7 @@ const USERS = '/api/admin/users?limit=40&offset=0';
 const PRODUCTS = '/api/admin/products?limit=40&offset=0';
 const APPS = '/api/admin/merchant-applications?status=pending';
 
-let service: RouteService;
+const service = useRouteService();
 let platform: TestPlatform;
 let root: HTMLElement;
 
@@ -116,10 +115,8 @@ const cardOf = (title: string) => {
   return card as HTMLElement;
 };
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   setToken('tok-1');
   answerConsole();
 });
@@ -127,7 +124,6 @@ beforeEach(async () => {
 afterEach(async () => {
   // a reload still running would land its answer in the next test's state
   await until(() => !state.busy);
-  await service.server.close();
 });
 
 describe('the load', () => {

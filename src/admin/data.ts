@@ -1,6 +1,7 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
 // The section and searches a staff member chose go when another member comes to the phone.
 import { onMemberChange } from '../core/session';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import type { AdminData, AdminUiState, PayoutsOverview, TreasuryReport } from '../service/types/admin';
 
@@ -29,6 +30,7 @@ export function resetAdminUi(): void {
   Object.assign(adminUi, uiDefaults());
   clearSearchDraft();
 }
+onReset(resetAdminUi);
 
 onMemberChange(resetAdminUi);
 

@@ -5,10 +5,11 @@ import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { PLATFORM_FILTERS } from '../core/platforms';
-import { keepsPlace, listen, render, type Screen, whileWaiting } from '../core/render';
+import { keepsPlace, listen, onUnwire, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { onMemberChange } from '../core/session';
 import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import {
   canDownloadOnPhone,
@@ -42,14 +43,14 @@ export function storeQuery(d: Discover): string {
 let latestStoreLoad = 0;
 
 /** Forgets the loads counted so far and the cards drawn: a fresh app, or another member. */
-export function resetBrowse(): void {
+function resetBrowse(): void {
   latestStoreLoad = 0;
   pagedQuery = undefined;
   pagedList = undefined;
-  pager?.disconnect();
-  pager = undefined;
+  cardsShown = CARD_PAGE;
 }
 onMemberChange(resetBrowse);
+onReset(resetBrowse);
 
 /**
  * Hundreds of cards cost a phone seconds of style and layout, and a slow frame on every key press.
@@ -64,7 +65,6 @@ const PAGE_AHEAD_PX = 2000;
 let pagedQuery: string | undefined;
 let pagedList: Product[] | undefined;
 let cardsShown = CARD_PAGE;
-let pager: IntersectionObserver | undefined;
 
 const SCREEN_KEY = 'store';
 
@@ -102,16 +102,15 @@ function drawNextPage(list: HTMLElement): void {
   cardsShown = to;
 }
 
+// The watch ends with the wiring, so a list drawn again (or left) is never watched twice.
 function watchListEnd(root: HTMLElement): void {
-  pager?.disconnect();
-  pager = undefined;
   const end = root.querySelector<HTMLElement>('[data-list-end]');
   const list = root.querySelector<HTMLElement>('.product-list');
   if (!end || !list) return;
   const next = () => {
     drawNextPage(list);
     if (cardsShown >= state.products.length || state.products !== pagedList) {
-      pager?.disconnect();
+      watcher.disconnect();
       end.remove();
     }
   };
@@ -126,7 +125,7 @@ function watchListEnd(root: HTMLElement): void {
     { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
   );
   watcher.observe(end);
-  pager = watcher;
+  onUnwire(() => watcher.disconnect());
 }
 
 /**

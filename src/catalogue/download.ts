@@ -10,6 +10,7 @@ import { getRenderRoot, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { sessionChanged } from '../service/api';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
@@ -36,12 +37,13 @@ const running = new Map<string, Running>();
 /** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
 const broken = new Map<string, KeptTransfer>();
 
-/** Forgets the downloads under way and the broken ones (tests only: a fresh app). */
-export function resetDownloads(): void {
+/** Forgets the downloads under way and the broken ones (a fresh app). */
+function resetDownloads(): void {
   for (const run of running.values()) run.cancel.abort();
   running.clear();
   broken.clear();
 }
+onReset(resetDownloads);
 
 // Another member on the phone: the last member's runs stop without a word, and their kept bytes go.
 onMemberChange(() => {

@@ -1,3 +1,4 @@
+import { onReset } from '../reset';
 import type { Product } from '../service/product';
 
 // The operations by which the app's core and the features reach one another. The composition root
@@ -20,6 +21,10 @@ export type OperationName = keyof Operations;
 // operation writes its name there and where main.ts registers it.
 let registered: Partial<Operations> = {};
 let replaced: Partial<Operations> = {};
+onReset(() => {
+  registered = {};
+  replaced = {};
+});
 
 /** The record every caller reads; a name main.ts did not register throws when it is called. */
 export const operations: Operations = new Proxy({} as Operations, {

@@ -1,6 +1,8 @@
 // The app's views as records: the shell writes the table (shell/routes.ts) and registers it once,
 // and everything that asks what a view is or does (the screen choice, the per-view loading, the
 // bottom navigation, the back button, the foreground) reads it here.
+
+import { onReset } from '../reset';
 import type { Part } from './parts';
 import type { Screen } from './render';
 import { state } from './state';
@@ -38,6 +40,9 @@ export interface Route {
 }
 
 let table: readonly Route[] = [];
+onReset(() => {
+  table = [];
+});
 
 /** Installed once by the composition root (and by the test kit). */
 export function registerRoutes(routes: readonly Route[]): void {

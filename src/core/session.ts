@@ -1,4 +1,5 @@
 // Ending and restoring the session from the app's side.
+import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken, newSessionEpoch, setToken } from '../service/tokens';
 import type { MeAnswer, User } from '../service/types';
@@ -11,6 +12,9 @@ const SIGN_OUT_MESSAGE_GAP_MS = 8000;
 
 // Several requests can fail on one lost session at once; the member reads the line once.
 let signOutMessageShownAt = 0;
+onReset(() => {
+  signOutMessageShownAt = 0;
+});
 
 const forgetters: (() => void)[] = [];
 
@@ -61,11 +65,6 @@ export async function refreshMe(): Promise<void> {
   } catch (error) {
     if (isSessionLost(error) && stillHeld()) onSessionLost();
   }
-}
-
-/** Forgets when the sign-out line last showed (tests only). */
-export function resetSignOutThrottle(): void {
-  signOutMessageShownAt = 0;
 }
 
 /** Drops the session, and all the member's data, on this phone. Neither changes the view nor renders. */

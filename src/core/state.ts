@@ -1,4 +1,5 @@
 import { APP_BUILD, APP_VERSION } from '../config';
+import { onReset } from '../reset';
 import type { Product } from '../service/product';
 import type {
   AdminData,
@@ -214,6 +215,7 @@ export const state: AppState = defaults();
 export function resetState(): void {
   Object.assign(state, defaults());
 }
+onReset(resetState);
 
 // What one member saw, typed or chose on this phone; the phone's own settings and the public
 // catalogue's facets, counters and update state stay for whoever comes next.

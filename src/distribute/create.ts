@@ -4,9 +4,10 @@ import { onSubmit, requireElement, runAction } from '../core/actions';
 import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
 import { platformChecks, tickedPlatforms } from '../core/platforms';
-import { getRenderRoot, listen, render } from '../core/render';
+import { getRenderRoot, listen, onUnwire, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import { GENRES } from '../service/product';
 import type { CreateListingAnswer, FeePreview } from '../service/types';
@@ -167,17 +168,15 @@ export function submitCreate(form: HTMLFormElement): Promise<void> {
   });
 }
 
-// The form drawn last and its price timer; both end with the drawing.
+// The form drawn last (its price timer ends with its wiring).
 let drawnForm: HTMLFormElement | undefined;
-let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
-export function resetCreateForm(): void {
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+/** Forgets the drawn form: a fresh app, or another member. */
+function resetCreateForm(): void {
   drawnForm = undefined;
 }
 onMemberChange(resetCreateForm);
+onReset(resetCreateForm);
 
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
 export async function refreshCreateFeePreview(): Promise<void> {
@@ -220,8 +219,8 @@ export function wireCreateForm(
   };
   listen(form, 'input', keep);
   listen(form, 'change', keep);
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+  let priceTimer: ReturnType<typeof setTimeout> | undefined;
+  onUnwire(() => clearTimeout(priceTimer));
   const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const paidPart = requireElement<HTMLElement>(form, '[data-paid]');
   const freePart = requireElement<HTMLElement>(form, '[data-free]');

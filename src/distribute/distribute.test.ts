@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
-import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
+import { mountDistribution, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -12,13 +11,12 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
+  signInAs,
   submit,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { refreshCreateFeePreview } from './create';
@@ -47,21 +45,13 @@ const beta: Product = { ...live, id: 6, title: 'Beta Tool', releaseStatus: 'beta
 const ready: Product = { ...live, id: 8, title: 'Ready Tool', active: false };
 const draft: Product = { id: 9, title: 'Empty Tool', priceCents: 0, platforms: [] };
 
-let service: RouteService;
+const service = useRouteService({}, { member: 'seller', token: 'tok' });
 let platform: TestPlatform;
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   vi.stubEnv('VITE_WEBSITE', 'https://market.brellix.test');
-  setToken('tok');
-  signInAs('seller');
   state.view = 'sell';
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function card(root: HTMLElement, title: string): HTMLElement {
@@ -511,6 +501,26 @@ describe('the create form', () => {
     state.view = 'sell';
     render();
     expect([estimate(root).hidden, estimateLine(root)]).toEqual([true, '']);
+  });
+
+  test('a price typed before a redraw and again after it asks once: its timer ends with its wiring', async () => {
+    service.on('/api/payouts/fee-preview?price=7', { status: 200, body: { preview: { grossCents: 700 } } });
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    vi.useFakeTimers();
+    try {
+      type(byLabel(root, 'Price USD'), '6');
+      vi.advanceTimersByTime(100);
+      render();
+      type(byLabel(root, 'Price USD'), '7');
+      vi.advanceTimersByTime(280);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(50);
+    expect(service.paths().filter((p) => p.includes('price=7'))).toEqual([
+      '/api/payouts/fee-preview?price=7',
+    ]);
   });
 
   test('a price typed just before the form goes away asks for no estimate', async () => {

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { getPlatform } from '../platform';
 import type { Product } from '../service/product';
-import { setToken } from '../service/tokens';
-import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
+import { mountDistribution, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -13,12 +12,10 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import type { SeenRequest } from '../testing/server';
@@ -60,20 +57,10 @@ const product: Product = {
   },
 };
 
-let service: RouteService;
-
-beforeEach(async () => {
-  await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  setToken('tok');
-  signInAs('seller');
-  service.on('/api/products/mine', { status: 200, body: { products: [] } });
-});
-
-afterEach(async () => {
-  await service.server.close();
-});
+const service = useRouteService(
+  { '/api/products/mine': { status: 200, body: { products: [] } } },
+  { member: 'seller', token: 'tok' },
+);
 
 function open(p: Product = product): HTMLElement {
   const root = mountDistribution();
@@ -366,6 +353,22 @@ describe('the estimate', () => {
     await settle();
     expect(line(root)).toBe('Est. payout ~$4.00 Fee details');
   });
+});
+
+test('a price typed before a redraw and again after it asks once: its timer ends with its wiring', async () => {
+  const root = open();
+  vi.useFakeTimers();
+  try {
+    type(byLabel(root, 'Price USD'), '6');
+    vi.advanceTimersByTime(100);
+    render();
+    type(byLabel(root, 'Price USD'), '7');
+    vi.advanceTimersByTime(280);
+  } finally {
+    vi.useRealTimers();
+  }
+  await settle(50);
+  expect(service.paths().filter((p) => p.includes('price=7'))).toEqual(['/api/payouts/fee-preview?price=7']);
 });
 
 test('a price typed just before leaving the editor asks for no estimate', async () => {

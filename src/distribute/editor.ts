@@ -6,12 +6,13 @@ import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFe
 import { type Html, html } from '../core/html';
 import { applyCanvasBackground, renderListingPage, resolveMediaUrl } from '../core/listing';
 import { platformChecks } from '../core/platforms';
-import { getRenderRoot, listen, render, type Screen } from '../core/render';
+import { getRenderRoot, listen, onUnwire, render, type Screen } from '../core/render';
 import { isView } from '../core/routes';
 import { navigate } from '../core/runtime';
 import { onMemberChange } from '../core/session';
 import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api, getApiBase } from '../service/api';
 import type { Product } from '../service/product';
 import type { EditBlock, EditDraft, FeePreview } from '../service/types';
@@ -174,18 +175,16 @@ export function readEditForm(form: HTMLFormElement, blockCount: number): EditFor
   };
 }
 
-// The form drawn last and its price timer; both end with the drawing.
+// The form drawn last (its price timer ends with its wiring).
 let drawnForm: HTMLFormElement | undefined;
-let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
-export function resetEditor(): void {
+/** Forgets the drawn form and the question about unsaved changes: a fresh app, or another member. */
+function resetEditor(): void {
   asking = false;
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
   drawnForm = undefined;
 }
 onMemberChange(resetEditor);
+onReset(resetEditor);
 
 /** Asks for the payout estimate of the editor's price and draws it under the price. */
 export async function refreshEditFeePreview(): Promise<void> {
@@ -382,8 +381,8 @@ export function wireEditor(root: HTMLElement): void {
     requireElement<HTMLElement>(form, '[data-estimate]'),
     estimateFor(state, estimateKey(state.editProduct)),
   );
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+  let priceTimer: ReturnType<typeof setTimeout> | undefined;
+  onUnwire(() => clearTimeout(priceTimer));
   bindCommon(root);
   const model = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const release = requireElement<HTMLSelectElement>(form, '[name="releaseStatus"]');

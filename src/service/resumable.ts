@@ -4,6 +4,7 @@
 // in between, answers with the whole file and the kept bytes are dropped: two versions never mix.
 import { bytesToBase64 } from '../platform/base64';
 import type { AppFileStore, FileAt } from '../platform/types';
+import { onReset } from '../reset';
 import { probeHealth } from './api';
 
 /** What is known of a download that has stored some of its bytes. */
@@ -250,6 +251,7 @@ const DEFAULT_POLICY: RetryPolicy = {
   unsizedLimitBytes: UNSIZED_LIMIT_BYTES,
 };
 let policy: RetryPolicy = DEFAULT_POLICY;
+onReset(() => setRetryPolicy());
 
 /**
  * Changes the waits and limits (tests: no test waits for minutes or sends hundreds of megabytes);

@@ -9,6 +9,7 @@ import { routeOf } from '../core/routes';
 import { refreshMe } from '../core/session';
 import { clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
@@ -165,3 +166,4 @@ export function resetLifecycle(): void {
   rolePoll = undefined;
   polling = false;
 }
+onReset(resetLifecycle);

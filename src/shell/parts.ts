@@ -10,6 +10,7 @@ import { lazyPart, type Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
 import { tabsFor } from '../core/routes';
 import { showError, state } from '../core/state';
+import { onReset } from '../reset';
 import { prepareMoneyFormat } from '../service/money';
 import type { Product } from '../service/product';
 import { errorMessage } from '../service/values';
@@ -89,6 +90,9 @@ export function partsWithinReach(): Part<unknown>[] {
 }
 
 let prefetchQueued = false;
+onReset(() => {
+  prefetchQueued = false;
+});
 
 /**
  * After the screen being drawn is up and the phone is idle, fetches what the member may open next
