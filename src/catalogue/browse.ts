@@ -1,4 +1,8 @@
-// The browse screen: the catalogue searched by text, platform, genre, price class and tag.
+// The browse screen: the catalogue searched by text, platform, genre, price class and tag. Cards
+// are drawn a page at a time (`CARD_PAGE`) instead of skipped with `content-visibility`, which
+// would leave them out of the accessibility tree; the wiring watches the list's end and appends
+// the next page to the live list when it comes near. The count drawn is kept while the screen
+// keeps its place (`keepsPlace`), so a redraw or going back finds the same cards.
 import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';

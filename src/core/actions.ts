@@ -1,4 +1,9 @@
-// The one way screens wire their controls and run their submissions.
+// The one way screens wire their controls and run their submissions. `runAction(work, { busy?,
+// fail? })` clears both message lines, sets `busy` and draws the busy screen when asked, runs the
+// work (which sets its own result), puts a failure on the error line or hands it to `fail`, and
+// draws once at the end; a lost session goes to `onSessionLost`, and an answer refused as
+// `isSessionChanged` is dropped without a word. `busySubmission` is the same for forms, split into
+// the request and the step that reads its answer.
 import { isSessionChanged } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';

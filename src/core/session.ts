@@ -1,4 +1,10 @@
-// Ending and restoring the session from the app's side.
+// Every start and end of a session, since a phone may pass between members: `beginSession`
+// (sign-in, registration), `endSession` (Log out, a deleted account), `signOutLocally` and
+// `onSessionLost`, the one ending for a session the service no longer accepts wherever it is found
+// (the action runner, `navigate`, `withAuthGuard`, `refreshMe`, so the role poll and the
+// foreground too). Each calls `forgetMember`: the state's member fields go (`dropMemberData`), the
+// features' clean-ups registered with `onMemberChange` run, and the session count moves, so `api`
+// refuses an answer that arrives for a member who has gone (`isSessionChanged`).
 import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken, newSessionEpoch, setToken } from '../service/tokens';
