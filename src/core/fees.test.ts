@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { button } from '../testing/kit';
 import { money } from './display';
-import { feesOpen, renderFeeEstimate } from './fees';
+import { feesOpen, renderFeeEstimate, wireFeeArea } from './fees';
 
 describe('renderFeeEstimate', () => {
   const preview = {
@@ -17,6 +17,8 @@ describe('renderFeeEstimate', () => {
   beforeEach(() => {
     area = document.createElement('div');
     document.body.replaceChildren(area);
+    // As a form's wiring does with the area it drew.
+    wireFeeArea(area, undefined);
   });
   const lines = () => [...area.querySelectorAll('p')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim());
 

@@ -7,6 +7,7 @@ import { isRecord, textOf } from '../service/values';
 import { money } from './display';
 import { type Html, html } from './html';
 import { patchScreen } from './morph';
+import { listen } from './render';
 import { type AppState, state } from './state';
 
 export function numberOr(value: unknown, fallback: number): number {
@@ -54,12 +55,13 @@ export function feesOpen(area: HTMLElement | null | undefined): boolean {
   return area?.dataset.feesOpen === 'true';
 }
 
-// The estimate each area shows, for its toggle; an area is listened to once, for as long as it lives.
+// The estimate each drawn area shows, for its toggle: an answer redraws the area outside a wiring.
 const drawn = new WeakMap<HTMLElement, FeePreview | undefined>();
 
-function listenForToggle(area: HTMLElement): void {
-  if (drawn.has(area)) return;
-  area.addEventListener('click', (event) => {
+/** Wires a drawn estimate area's toggle to the estimate it shows. */
+export function wireFeeArea(area: HTMLElement, preview: FeePreview | undefined): void {
+  drawn.set(area, preview);
+  listen(area, 'click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (!target?.closest('.fee-toggle')) return;
     // The area sits inside a form with actions of its own.
@@ -67,12 +69,6 @@ function listenForToggle(area: HTMLElement): void {
     event.stopPropagation();
     renderFeeEstimate(area, drawn.get(area), !feesOpen(area));
   });
-}
-
-/** Wires a drawn estimate area's toggle to the estimate it was drawn with. */
-export function wireFeeArea(area: HTMLElement, preview: FeePreview | undefined): void {
-  listenForToggle(area);
-  drawn.set(area, preview);
 }
 
 /**
@@ -86,7 +82,7 @@ export function renderFeeEstimate(
   open: boolean,
 ): void {
   if (!area) return;
-  wireFeeArea(area, preview);
+  drawn.set(area, preview);
   if (shows(preview)) area.dataset.feesOpen = open ? 'true' : 'false';
   if (area.hidden !== !shows(preview)) area.hidden = !shows(preview);
   const next = area.ownerDocument.createElement('template');
