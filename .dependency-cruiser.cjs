@@ -1,9 +1,14 @@
 // Layers are folders, and imports point down only, with no exceptions:
-// main → shell → features → core → service → platform, and the settings leaf below them all.
+// main → shell → features → core → service → platform, and the settings leaf below them all; the
+// resets of module values (src/reset.ts) are a leaf too, below every layer above the platform.
+// Every folder under src/ that is not one of the named layers below is a feature, so a new
+// feature is held to the feature rules the moment it exists: what a feature or core may import is
+// listed, and everything else is refused.
 // src/testing/ stands beside the layers: only tests and the test support itself may reach it.
-const featureNames = 'auth|catalogue|account|distribute|admin|update';
-const features = `^src/(${featureNames})/`;
-const above = (...layers) => `^src/(${layers.join('|')})/|^src/main\\.ts$`;
+const layers = 'core|service|platform|shell|testing';
+// The first group is the feature's own folder name.
+const feature = `^src/(?!(?:${layers})/)([^/]+)/`;
+const leaves = '(config|reset)\\.ts$';
 
 module.exports = {
   forbidden: [
@@ -11,7 +16,7 @@ module.exports = {
     {
       name: 'settings-are-a-leaf',
       severity: 'error',
-      from: { path: '^src/config\\.ts$' },
+      from: { path: '^src/(config|reset)\\.ts$' },
       to: { path: '^src/' },
     },
     {
@@ -25,27 +30,23 @@ module.exports = {
       comment: 'The service layer sends requests, reads answers and keeps the token; it knows no screen.',
       severity: 'error',
       from: { path: '^src/service/' },
-      to: { path: '^src/(?!service/|platform/|config\\.ts$)' },
+      to: { path: '^src/(?!service/|platform/|(config|reset)\\.ts$)' },
     },
     {
       name: 'core-stays-below-the-features',
-      comment: 'Core reaches the screen choice and the per-view loading only through what main registers.',
+      comment:
+        'Core imports only core, service, platform and the settings; it reaches the screen choice and the per-view loading only through what main registers.',
       severity: 'error',
       from: { path: '^src/core/' },
-      to: { path: `${features}|${above('shell')}` },
+      to: { pathNot: `^src/(core/|service/|platform/|${leaves})` },
     },
     {
-      name: 'features-stay-below-the-shell',
+      name: 'features-import-only-themselves-and-below',
+      comment:
+        'A feature imports only its own folder, core, service, platform and the settings: never another feature (they meet through the operations record), the shell, main.ts or a package.',
       severity: 'error',
-      from: { path: features },
-      to: { path: above('shell') },
-    },
-    {
-      name: 'features-never-import-each-other',
-      comment: 'Features meet only through the operations record that main.ts registers.',
-      severity: 'error',
-      from: { path: features },
-      to: { path: features, pathNot: '^src/$1/' },
+      from: { path: feature },
+      to: { pathNot: `^src/($1/|core/|service/|platform/|${leaves})` },
     },
     {
       name: 'the-shell-is-composed-only-by-main',
@@ -59,17 +60,6 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: '^src/testing/' },
       to: { path: '^src/testing/|(^|/)node_modules/(vitest|@vitest/[^/]+|fast-check)/' },
-    },
-    {
-      name: 'admin-console-is-self-contained',
-      comment:
-        'The console is loaded on first use: at run time it reads the template tag, service types and the small record it is handed, whose types come from core by type-only imports.',
-      severity: 'error',
-      from: { path: '^src/admin/' },
-      to: {
-        path: '^src/(?!admin/|core/html\\.ts$|service/types/|service/product\\.ts$)',
-        dependencyTypesNot: ['type-only'],
-      },
     },
   ],
   options: {

@@ -200,27 +200,31 @@ test('at double text size, no navigation label is clipped and no title breaks in
 test('every text size follows the phone’s font-size setting', async ({ page }) => {
   await signIn(page, buyer, 'Your library');
   await open(page, 'Browse', 'Browse software');
-  const sizes = () =>
-    page.evaluate(() =>
-      [...document.querySelectorAll('body *')]
+  // The same elements are measured twice, so a list that grows between the readings (Browse's
+  // answer arriving) cannot pair one element's size with another's.
+  const measured = () =>
+    page.evaluate(() => {
+      const held = window as unknown as { measuredTexts?: Element[] };
+      held.measuredTexts ??= [...document.querySelectorAll('body *')]
         .filter((el) =>
           [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
         )
-        .slice(0, 400)
-        .map(
-          (el) =>
-            [
-              el.tagName + (el.className ? `.${el.className}` : ''),
-              Number.parseFloat(getComputedStyle(el).fontSize),
-            ] as const,
-        ),
-    );
-  const normal = await sizes();
+        .slice(0, 400);
+      return held.measuredTexts.map(
+        (el) =>
+          [
+            el.tagName + (el.className ? `.${el.className}` : ''),
+            el.isConnected ? Number.parseFloat(getComputedStyle(el).fontSize) : undefined,
+          ] as const,
+      );
+    });
+  const normal = await measured();
   await setPhoneTextSize(page, 24);
-  const larger = await sizes();
+  const larger = await measured();
   const unscaled = normal
     .map(([what, size], i) => ({ what, size, now: larger[i]?.[1] }))
-    .filter(({ size, now }) => now === undefined || Math.abs(now - size * 1.5) > 0.5)
+    // An element the screen dropped meanwhile has no size to compare.
+    .filter(({ size, now }) => size !== undefined && now !== undefined && Math.abs(now - size * 1.5) > 0.5)
     .map(({ what, size, now }) => `${what} ${size}px → ${now}px`);
   expect([...new Set(unscaled)]).toEqual([]);
 });

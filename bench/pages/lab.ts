@@ -4,8 +4,9 @@ import '../../src/main';
 import { getRenderRoot, render } from '../../src/core/render';
 import { state } from '../../src/core/state';
 import { base64BySlices, bytesToBase64 } from '../../src/platform/base64';
-import type { Product } from '../../src/service/product';
+import { type Product, readProduct, readProducts } from '../../src/service/product';
 import { setToken } from '../../src/service/tokens';
+import { readAdminLicenses, readAdminMembers, readUser } from '../../src/service/types';
 import { chooseScreen } from '../../src/shell/screens';
 import { base64BySliceConcat } from './reference';
 import { fileBytes, keyFrames, median, nextFrame, timeEach } from './timing';
@@ -58,9 +59,10 @@ let productTemplates: Product[] | undefined;
 async function templates(): Promise<Product[]> {
   if (productTemplates) return productTemplates;
   const answer = (await (await fetch('/api/products?filter=all&sort=updated&platform=')).json()) as {
-    products?: Product[];
+    products?: unknown;
   };
-  productTemplates = answer.products?.length ? answer.products : [{ id: 1, title: 'Tool' } as Product];
+  const sent = readProducts(answer.products);
+  productTemplates = sent.length ? sent : [readProduct({ id: 1, title: 'Tool' })];
   return productTemplates;
 }
 
@@ -92,12 +94,8 @@ function padList(holder: unknown, key: string, count: number, make: (i: number, 
   return record;
 }
 
-const signedIn = (role: string) => ({
-  id: 9000,
-  email: `bench-${role}@brellix.example`,
-  displayName: 'Bench',
-  role,
-});
+const signedIn = (role: string) =>
+  readUser({ id: 9000, email: `bench-${role}@brellix.example`, displayName: 'Bench', role });
 
 function clickTab(label: string): boolean {
   const tab = [...getRenderRoot().querySelectorAll('button')].find((b) =>
@@ -127,21 +125,26 @@ async function prepare(kind: ScreenKind, count: number): Promise<Missing | { mar
     return { missing: 'the staff console did not load its data (signed in as the owner)' };
   const admin = state.admin as unknown as Record<string, unknown>;
   if (kind === 'members') {
-    admin.users = padList(admin.users, 'users', count, (i, like) => ({
-      ...like,
-      id: 50000 + i,
-      email: `bench-member-${i}@brellix.example`,
-      displayName: `Bench member ${i}`,
-      role: 'buyer',
-    }));
+    // The clones pass the loader's reader, as the service's own entries did.
+    admin.users = readAdminMembers(
+      padList(admin.users, 'users', count, (i, like) => ({
+        ...like,
+        id: 50000 + i,
+        email: `bench-member-${i}@brellix.example`,
+        displayName: `Bench member ${i}`,
+        role: 'buyer',
+      })),
+    );
   } else {
-    admin.licenses = padList(admin.licenses, 'licenses', count, (i, like) => ({
-      ...like,
-      id: 60000 + i,
-      status: 'active',
-      productTitle: `Bench licence ${i}`,
-      userEmail: `bench-holder-${i}@brellix.example`,
-    }));
+    admin.licenses = readAdminLicenses(
+      padList(admin.licenses, 'licenses', count, (i, like) => ({
+        ...like,
+        id: 60000 + i,
+        status: 'active',
+        productTitle: `Bench licence ${i}`,
+        userEmail: `bench-holder-${i}@brellix.example`,
+      })),
+    );
   }
   state.view = 'admin';
   render();

@@ -64,20 +64,17 @@ export function splitSale(grossCents: number, feeBps: number): SaleSplit {
   const gross = Math.max(0, Math.trunc(grossCents));
   const bps = Math.min(10_000, Math.max(0, Math.trunc(feeBps)));
   const platform = Math.round((gross * bps) / 10_000);
-  const card = cardFeeCents(gross, platform);
-  return {
-    grossCents: gross,
-    platformFeeCents: platform,
-    processorFeeCents: card,
-    netCents: gross - platform - card,
-  };
+  return { grossCents: gross, platformFeeCents: platform, ...afterCardFee(gross, platform) };
 }
 
-/** The card fee of a sale whose platform fee is already taken. */
-export function cardFeeCents(grossCents: number, platformFeeCents: number): number {
-  if (grossCents <= 0) return 0;
-  const fee = Math.round((grossCents * CARD_FEE_BPS) / 10_000) + CARD_FEE_FIXED_CENTS;
-  return Math.max(0, Math.min(fee, grossCents - platformFeeCents));
+/** The card fee and the net of a sale whose platform fee is already taken. */
+export function afterCardFee(
+  grossCents: number,
+  platformFeeCents: number,
+): Pick<SaleSplit, 'processorFeeCents' | 'netCents'> {
+  const fee = grossCents <= 0 ? 0 : Math.round((grossCents * CARD_FEE_BPS) / 10_000) + CARD_FEE_FIXED_CENTS;
+  const card = Math.max(0, Math.min(fee, grossCents - platformFeeCents));
+  return { processorFeeCents: card, netCents: grossCents - platformFeeCents - card };
 }
 
 /** The payout estimate for a price, as a sale at that price would book it. */

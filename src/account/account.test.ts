@@ -1,46 +1,37 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
 import { showMessage, state } from '../core/state';
 import { readProduct } from '../service/product';
 import { getToken, setToken } from '../service/tokens';
-import { readApplicationStatus, readDiscordLink, readLicense, readUser, type User } from '../service/types';
+import { readApplicationStatus, readDiscordLink, readLicense, type User } from '../service/types';
 import {
   button,
   buttons,
   byLabel,
   gate,
+  member,
   messages,
   mountScreen,
-  type RouteService,
-  resetApp,
-  startRouteService,
   submit,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { accountScreen } from './account';
 import { loadAccountData } from './data';
 
 let platform: TestPlatform;
-let service: RouteService;
 let root: HTMLElement;
 
-const member = (role: string, extra: Partial<User> = {}): User =>
-  readUser({ id: 5, email: `${role}@example.test`, role, ...extra }) as User;
+const service = useRouteService();
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   setToken('tok-1');
   state.user = member('buyer', { displayName: 'Bea' });
   state.view = 'account';
   root = mountScreen(accountScreen);
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function titles(): string[] {

@@ -3,7 +3,7 @@
 import './account.css';
 import { busySubmission, onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { money } from '../core/display';
+import { money, REMOVED_FROM_LIBRARY, removeFromLibraryQuestion } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
 import { getRenderRoot, listen, render, type Screen } from '../core/render';
@@ -11,6 +11,7 @@ import { canDistribute, isStaff } from '../core/roles';
 import { endSession } from '../core/session';
 import { type AppState, clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import type { Product } from '../service/product';
 import { setToken } from '../service/tokens';
@@ -23,7 +24,7 @@ import {
   readUser,
 } from '../service/types';
 import { textOf } from '../service/values';
-import { applicationCard, wireApplicationForm } from './applyPart';
+import { applicationCard, wireApplicationForm } from './application';
 import { loadAccountData } from './data';
 import { messageOr } from './messages';
 import { openStripeDashboard, startStripeOnboarding, walletCard } from './wallet';
@@ -36,6 +37,10 @@ let working: 'password' | 'delete' | undefined;
 
 // The screen drawn last, to tell a redraw of this visit from a new visit.
 let drawnScreen: HTMLElement | undefined;
+onReset(() => {
+  working = undefined;
+  drawnScreen = undefined;
+});
 
 /**
  * Whether the Account screen drawn last is still on display: what was typed (and the link code)
@@ -271,13 +276,10 @@ async function unlinkDiscord(): Promise<void> {
 }
 
 async function abandonLicense(id: string, title: string): Promise<void> {
-  const yes = await getPlatform().confirm(
-    `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`,
-  );
-  if (!yes) return;
+  if (!(await getPlatform().confirm(removeFromLibraryQuestion(title)))) return;
   await runAction(async () => {
     await api(`/api/licenses/${encodeURIComponent(id)}/abandon`, { method: 'POST' });
-    showMessage('Removed from your library');
+    showMessage(REMOVED_FROM_LIBRARY);
     await Promise.allSettled([operations.loadLibrary(), loadAccountData()]);
   });
 }

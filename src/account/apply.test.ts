@@ -1,19 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from '../core/render';
 import { state } from '../core/state';
-import { setToken } from '../service/tokens';
-import { readApplicationStatus, readUser } from '../service/types';
-import {
-  byLabel,
-  commit,
-  gate,
-  messages,
-  mountScreen,
-  type RouteService,
-  resetApp,
-  startRouteService,
-  type,
-} from '../testing/kit';
+import { readApplicationStatus } from '../service/types';
+import { byLabel, commit, gate, messages, mountScreen, type, useRouteService } from '../testing/kit';
 import { accountScreen } from './account';
 import { applicationFault, loadDistributorApplication } from './apply';
 
@@ -35,21 +24,12 @@ function pitchOf(length: number, words: number): string {
   return base + 'x'.repeat(length - base.length);
 }
 
-let service: RouteService;
+const service = useRouteService({}, { member: 'buyer', token: 'tok' });
 let root: HTMLElement;
 
-beforeEach(async () => {
-  await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  setToken('tok');
-  state.user = readUser({ id: 5, email: 'b@example.test', role: 'buyer' });
+beforeEach(() => {
   state.view = 'account';
   root = mountScreen(accountScreen);
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 describe('the checks before sending', () => {

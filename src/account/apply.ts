@@ -3,6 +3,7 @@ import { onSubmit, requireElement, runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { getRenderRoot, listen, render } from '../core/render';
 import { type ApplyDraft, type AppState, showError, showMessage, state } from '../core/state';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import {
   type ConnectUnlisted,
@@ -140,6 +141,9 @@ function applicationForm(s: AppState): Html {
 // Whether this form's submission is the one running: another form's busy spell does not make this
 // button claim an upload.
 let uploading = false;
+onReset(() => {
+  uploading = false;
+});
 
 /** The button during an upload: the chunk count while chunks go, else "Submitting…". */
 function buttonLabel(progress: string): string {

@@ -4,7 +4,7 @@ import { type RunningMarketplace, startMarketplace } from '../../dev-marketplace
 import { CHUNK_SIZE } from '../../dev-marketplace/src/routes/applications';
 import { ApiError } from '../service/api';
 import { setToken } from '../service/tokens';
-import { type RouteService, resetApp, startRouteService } from '../testing/kit';
+import { resetApp, useRouteService } from '../testing/kit';
 import {
   type ApplicationSubmission,
   chunkJson,
@@ -45,15 +45,9 @@ describe('a chunk’s JSON body', () => {
 });
 
 describe('against a route service', () => {
-  let service: RouteService;
-  beforeEach(async () => {
-    await resetApp();
-    service = await startRouteService();
-    vi.stubEnv('VITE_API_BASE', service.server.base);
-  });
-  afterEach(async () => {
+  const service = useRouteService();
+  afterEach(() => {
     vi.useRealTimers();
-    await service.server.close();
   });
 
   const sends = () => service.paths().filter((p) => p === CHUNK).length;

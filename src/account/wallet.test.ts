@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { money } from '../core/display';
 import { render } from '../core/render';
 import { state } from '../core/state';
-import { readUser, readWallet, type Wallet } from '../service/types';
-import {
-  button,
-  buttons,
-  messages,
-  mountScreen,
-  type RouteService,
-  resetApp,
-  startRouteService,
-} from '../testing/kit';
+import { readWallet, type Wallet } from '../service/types';
+import { button, buttons, messages, mountScreen, signInAs, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { accountScreen } from './account';
-import { feesOpen, renderFeeEstimate } from './fees';
 import { payoutStatusText as statusOf } from './wallet';
 
 // Wallets as the service sends them, read as the loader reads them.
@@ -99,18 +90,14 @@ describe('payout status text', () => {
 
 describe('wallet card on Account', () => {
   let platform: TestPlatform;
-  let service: RouteService;
   let root: HTMLElement;
-  beforeEach(async () => {
-    platform = await resetApp();
-    service = await startRouteService();
+  const service = useRouteService({}, { member: 'seller' });
+  beforeEach(() => {
+    platform = service.platform;
+    // Set with a trailing slash: the return addresses built off it must not double it.
     vi.stubEnv('VITE_API_BASE', `${service.server.base}/`);
-    state.user = readUser({ id: 3, email: 's@example.test', role: 'seller' });
     state.view = 'account';
     root = mountScreen(accountScreen);
-  });
-  afterEach(async () => {
-    await service.server.close();
   });
 
   const draw = (wallet: Raw | undefined) => {
@@ -139,7 +126,7 @@ describe('wallet card on Account', () => {
     expect(root.textContent).toContain('Paid on Mondays.');
     draw(undefined);
     expect(root.querySelector('#wallet-title')).toBeNull();
-    state.user = readUser({ id: 3, email: 's@example.test', role: 'buyer' });
+    signInAs('buyer');
     draw({ connect: ready });
     expect(root.querySelector('#wallet-title')).toBeNull();
   });
@@ -181,81 +168,5 @@ describe('wallet card on Account', () => {
     });
     button(root, 'Stripe dashboard').click();
     await vi.waitFor(() => expect(messages(root).alert).toEqual(['Finish Stripe setup first.']));
-  });
-});
-
-describe('renderFeeEstimate', () => {
-  const preview = {
-    grossCents: 1999,
-    buyerPaysCents: 1999,
-    processorFeeCents: 88,
-    processorFeeLabel: '2.9% + $0.30',
-    platformFeeCents: 200,
-    platformFeeBps: 1000,
-    netCents: 1711,
-  };
-  let area: HTMLElement;
-  beforeEach(() => {
-    area = document.createElement('div');
-    document.body.replaceChildren(area);
-  });
-  const lines = () => [...area.querySelectorAll('p')].map((p) => p.textContent?.replace(/\s+/g, ' ').trim());
-
-  test('closed shows the payout and "Fee details"; the button opens the breakdown and closes it again', () => {
-    renderFeeEstimate(area, preview, false);
-    expect(area.hidden).toBe(false);
-    expect(lines()).toEqual([`Est. payout ~${money(1711)} Fee details`]);
-    button(area, 'Fee details').click();
-    expect(feesOpen(area)).toBe(true);
-    expect(lines()).toEqual([
-      `Est. payout ~${money(1711)} Hide fees`,
-      `Buyer ${money(1999)} · card ~${money(88)} (2.9% + $0.30) · platform fee ${money(200)} (10.0%) · payout ~${money(1711)}`,
-    ]);
-    // a later estimate for the same area keeps it open when the caller passes the area's flag
-    renderFeeEstimate(area, { ...preview, netCents: 1500 }, feesOpen(area));
-    expect(lines()[0]).toBe(`Est. payout ~${money(1500)} Hide fees`);
-    button(area, 'Hide fees').click();
-    expect(feesOpen(area)).toBe(false);
-    expect(lines()).toHaveLength(1);
-  });
-
-  test('the redrawn fee toggle keeps the focus', () => {
-    renderFeeEstimate(area, preview, false);
-    button(area, 'Fee details').click();
-    expect(document.activeElement).toBe(button(area, 'Hide fees'));
-  });
-
-  test('without a label there are no brackets; a missing rate reads 0.0 %', () => {
-    renderFeeEstimate(area, { ...preview, processorFeeLabel: '', platformFeeBps: undefined }, true);
-    expect(lines()[1]).toBe(
-      `Buyer ${money(1999)} · card ~${money(88)} · platform fee ${money(200)} (0.0%) · payout ~${money(1711)}`,
-    );
-    renderFeeEstimate(area, { ...preview, platformFeeBps: 1250 }, true);
-    expect(lines()[1]).toContain('(12.5%)');
-  });
-
-  test.each([
-    ['gross 0', { ...preview, grossCents: 0 }],
-    ['no preview', undefined],
-    ['gross missing', { netCents: 5 }],
-  ])('%s hides and empties the area', (_name, p) => {
-    renderFeeEstimate(area, preview, true);
-    renderFeeEstimate(area, p, true);
-    expect(area.hidden).toBe(true);
-    expect(area.childNodes).toHaveLength(0);
-  });
-
-  test('an area hidden between estimates keeps its breakdown open for the next one', () => {
-    renderFeeEstimate(area, preview, false);
-    button(area, 'Fee details').click();
-    renderFeeEstimate(area, { ...preview, grossCents: 0 }, feesOpen(area));
-    expect(area.hidden).toBe(true);
-    renderFeeEstimate(area, preview, feesOpen(area));
-    expect(lines()).toHaveLength(2);
-    expect(lines()[0]).toBe(`Est. payout ~${money(1711)} Hide fees`);
-  });
-
-  test('a missing area is left alone', () => {
-    expect(() => renderFeeEstimate(null, preview, false)).not.toThrow();
   });
 });

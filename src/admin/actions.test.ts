@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { render } from '../core/render';
+import { signOutLocally } from '../core/session';
 import { state } from '../core/state';
-import { api } from '../service/api';
 import { readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { readUser } from '../service/types';
@@ -17,17 +17,16 @@ import {
   gate,
   messages,
   mountScreen,
-  type RouteService,
   resetApp,
   settle,
-  startRouteService,
   submit,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { listingDeleteQuestion, memberDeleteQuestion, memberSave } from './actions';
-import { adminUi, loadAdminData } from './data';
+import { adminUi, loadAdminData, searchDraft } from './data';
 import { memberLabel } from './values';
 
 const OWNER = { id: 1, email: 'owner@x.test', role: 'owner' };
@@ -36,7 +35,7 @@ const USERS = '/api/admin/users?limit=40&offset=0';
 const PRODUCTS = '/api/admin/products?limit=40&offset=0';
 const APPS = '/api/admin/merchant-applications?status=pending';
 
-let service: RouteService;
+const service = useRouteService();
 let platform: TestPlatform;
 let root: HTMLElement;
 
@@ -119,10 +118,8 @@ const cardOf = (title: string) => {
   return card as HTMLElement;
 };
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   setToken('tok-1');
   answerConsole();
 });
@@ -130,7 +127,6 @@ beforeEach(async () => {
 afterEach(async () => {
   // a reload still running would land its answer in the next test's state
   await until(() => !state.busy);
-  await service.server.close();
 });
 
 describe('the load', () => {
@@ -138,7 +134,7 @@ describe('the load', () => {
     Object.assign(adminUi, { userQ: 'mo x', userRole: 'seller', productQ: 'va ult' });
     service.on('/api/admin/users?limit=40&offset=0&q=mo+x&role=seller', { status: 200, body: { users: [] } });
     service.on('/api/admin/products?limit=40&offset=0&q=va+ult', { status: 200, body: { products: [] } });
-    const loaded = await loadAdminData(api, adminUi);
+    const loaded = await loadAdminData(adminUi);
     expect(loaded.users).toEqual({ users: [], total: null });
     expect(requests().sort()).toEqual(
       [
@@ -164,6 +160,15 @@ describe('the load', () => {
     });
     platform = await resetApp();
     expect(adminUi).toEqual({ section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' });
+  });
+
+  test('another member on the phone finds the first section and none of the searches typed or sent', async () => {
+    await open(OWNER, 'users');
+    type(byLabel(root, 'Search members'), 'typed, not sent');
+    Object.assign(adminUi, { userQ: 'mo', productQ: 'va', licenseQ: 'x' });
+    signOutLocally('');
+    expect(adminUi).toEqual({ section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' });
+    expect(searchDraft).toEqual({});
   });
 
   test('a failing payouts or treasury request is absorbed', async () => {
@@ -592,5 +597,15 @@ describe('the other actions', () => {
     await until(refreshed);
     expect(requests()).toContain('GET /api/admin/users?limit=40&offset=0&q=mo');
     expect(root.textContent).toContain('No members match.');
+  });
+
+  test('a filter sent while the console reloads is applied, since nothing on screen holds it back', async () => {
+    await open(ADMIN);
+    button(root, 'Licenses').click();
+    state.busy = true;
+    type(byLabel(root, 'Filter licenses'), 'vault');
+    submit(root, 'form[data-form="license-filter"]');
+    state.busy = false;
+    expect(adminUi.licenseQ).toBe('vault');
   });
 });

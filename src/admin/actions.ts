@@ -1,9 +1,14 @@
 // What every control of the console does: one request, then a reload; failures to the error line.
-
-import type { Listen } from '../core/render';
+import { onAction, onSubmit, runAction } from '../core/actions';
+import { operations } from '../core/operations';
+import { listen, render } from '../core/render';
+import { showMessage } from '../core/state';
+import { getPlatform } from '../platform';
+import { api, getApiBase } from '../service/api';
 import { readProductAnswer } from '../service/product';
+import { getToken } from '../service/tokens';
+import { errorMessage } from '../service/values';
 import { adminUi, clearSearchDraft, searchDraft } from './data';
-import type { AdminCore } from './host';
 import { count, isSection, roundHalfUp } from './values';
 
 export function memberDeleteQuestion(label: string): string {
@@ -70,20 +75,12 @@ function said(answer: unknown, fallback: string): string {
  * the reload as a step of it (busy screen, load, its own line), which the Refresh control runs alone.
  */
 // The drawn controls carry what their action needs (ids, names, amounts) in `data-` attributes.
-export function wireAdminConsole(
-  root: HTMLElement,
-  core: AdminCore,
-  reloading: () => Promise<void>,
-  listen: Listen,
-): void {
-  const { api, platform, runAction } = core;
-  const { showMessage } = core.messages;
-
+export function wireAdminConsole(root: HTMLElement, reloading: () => Promise<void>): void {
   const reload = () => runAction(reloading);
 
   /** The common pattern: confirm, send, success text and reload; failure to the error line. */
   const change = async (question: string | undefined, send: () => Promise<string>) => {
-    if (question !== undefined && !(await platform.confirm(question))) return;
+    if (question !== undefined && !(await getPlatform().confirm(question))) return;
     await runAction(async () => {
       showMessage(await send());
       await reloading();
@@ -125,7 +122,7 @@ export function wireAdminConsole(
     runAction(async () => {
       const product = readProductAnswer(await api(`/api/products/${seg(idOf(el))}`));
       if (!product) throw new Error('Listing not found');
-      core.openEditListing(product);
+      operations.openEditListing(product);
     });
 
   const toggleProduct = (el: HTMLElement) => {
@@ -141,7 +138,7 @@ export function wireAdminConsole(
 
   const deleteProduct = async (el: HTMLElement) => {
     const path = `/api/admin/products/${seg(idOf(el))}`;
-    if (!(await platform.confirm(listingDeleteQuestion(el.dataset.title)))) return;
+    if (!(await getPlatform().confirm(listingDeleteQuestion(el.dataset.title)))) return;
     await runAction(async () => {
       let success: string;
       try {
@@ -149,8 +146,8 @@ export function wireAdminConsole(
       } catch (error) {
         // A listing that licenses still hold is refused; deleting it anyway takes a second yes.
         if (statusOf(error) !== 409) throw error;
-        const question = `${core.messages.errorMessage(error)}\n\nForce delete and revoke licenses?`;
-        if (!(await platform.confirm(question))) return;
+        const question = `${errorMessage(error)}\n\nForce delete and revoke licenses?`;
+        if (!(await getPlatform().confirm(question))) return;
         success = said(await api(`${path}?force=1`, { method: 'DELETE' }), 'Force-deleted');
       }
       showMessage(success);
@@ -182,19 +179,18 @@ export function wireAdminConsole(
   const downloadSample = (el: HTMLElement) =>
     runAction(async () => {
       const id = idOf(el);
-      const { getApiBase, getToken } = core.download;
       const response = await fetch(`${getApiBase()}/api/admin/merchant-applications/${seg(id)}/sample`, {
         headers: { Authorization: `Bearer ${getToken()}` },
       });
       if (!response.ok) throw new Error('Download failed');
-      await platform.saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
+      await getPlatform().saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
     });
 
-  core.onAction(root, {
+  onAction(root, {
     'admin-section': (el) => {
       const section = el.dataset.section;
       adminUi.section = isSection(section) ? section : 'overview';
-      core.render();
+      render();
     },
     'admin-refresh': () => void reload(),
     'recalc-fees': () => void recalc(),
@@ -216,13 +212,10 @@ export function wireAdminConsole(
     'payout-pay': (el) => void payOut(el),
   });
 
+  // The console draws no busy state for its forms, so they are sent during a reload too.
   const onForm = (name: string, submit: (form: HTMLFormElement) => void) => {
     const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
-    if (form)
-      listen(form, 'submit', (event) => {
-        event.preventDefault();
-        submit(form);
-      });
+    if (form) onSubmit(form, submit, { whileBusy: true });
   };
   const field = (form: HTMLFormElement, name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null)?.value.trim() ?? '';
@@ -263,7 +256,7 @@ export function wireAdminConsole(
   onForm('license-filter', (form) => {
     adminUi.licenseQ = field(form, 'q');
     clearSearchDraft('licenseQ');
-    core.render();
+    render();
   });
   onForm('grant', (form) => {
     const email = field(form, 'email');

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { emptyHtml, html } from '../core/html';
 import {
   type AdminData,
   type AdminMember,
@@ -14,10 +13,8 @@ import {
 } from '../service/types/admin';
 import { button, buttons, byLabel, byRole } from '../testing/kit';
 import { adminConsoleView } from './console';
-import type { AdminConsoleInputs } from './host';
 import { applicationLine, memberCard } from './sections';
-
-const money = (cents: unknown) => `$${(Number(cents) / 100).toFixed(2)}`;
+import type { AdminConsoleInputs } from './values';
 
 /** The console's data; its lists as the service sends them, read as the loader reads them. */
 type Listed = 'users' | 'apps' | 'products' | 'licenses' | 'payouts';
@@ -48,10 +45,6 @@ function ui(fields: Partial<AdminUiState> = {}): AdminUiState {
 
 function draw(fields: Partial<AdminConsoleInputs> = {}): HTMLElement {
   const inputs: AdminConsoleInputs = {
-    money,
-    flash: () => html`<p role="status">flash</p>`,
-    topBar: () => html`<header>top</header>`,
-    bottomNav: () => emptyHtml,
     admin: data(),
     busy: false,
     ui: ui(),

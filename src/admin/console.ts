@@ -1,9 +1,18 @@
 // The console's frame, its tab row and the Overview section.
+import { bottomNav, flash, topBar } from '../core/chrome';
+import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import type { AdminSection } from '../service/types/admin';
-import type { AdminConsoleInputs } from './host';
 import { sectionView } from './sections';
-import { type ConsoleValues, consoleValues, count, list, percentText, roundHalfUp } from './values';
+import {
+  type AdminConsoleInputs,
+  type ConsoleValues,
+  consoleValues,
+  count,
+  list,
+  percentText,
+  roundHalfUp,
+} from './values';
 
 const TABS: [AdminSection, string][] = [
   ['overview', 'Overview'],
@@ -55,7 +64,6 @@ function signupsCard(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
 function metricsBanner(inputs: AdminConsoleInputs): Html {
   const m = inputs.admin?.metrics;
   if (!m) return html``;
-  const money = inputs.money;
   return html`<p class="banner admin-metrics">GMV ${money(count(m.gmvCents))} · Platform ${money(count(m.platformRevenueCents))} · Distributor ${money(count(m.merchantNetCents))} · Paid out ${money(count(m.payoutsPaidCents))} · Sales ${count(m.salesCount)}</p>`;
 }
 
@@ -73,7 +81,6 @@ function usageCard(inputs: AdminConsoleInputs): Html {
 function treasuryCard(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
   const t = inputs.admin?.treasury;
   if (!t) return html``;
-  const money = inputs.money;
   const body = t.stripe?.ok
     ? html`<p>Stripe cash ${money(count(t.stripe.inStripeCents))} · distributors owed ${money(count(t.book?.merchantLiabilityCents))} · leftover ${money(count(t.reconcile?.leftoverAfterSellerOwedCents))}</p>
         <p class="small">${t.reconcile?.hint ?? ''}</p>
@@ -109,7 +116,7 @@ function topDistributors(inputs: AdminConsoleInputs): Html {
         ? html`<p class="muted">No sales yet</p>`
         : html`<ul class="plain">${rows.map(
             (r) =>
-              html`<li>${r.email ?? ''} — ${inputs.money(count(r.grossCents))} GMV · fee ${percentText(r.platformFeeBps)}%</li>`,
+              html`<li>${r.email ?? ''} — ${money(count(r.grossCents))} GMV · fee ${percentText(r.platformFeeBps)}%</li>`,
           )}</ul>`
     }
   </section>`;
@@ -141,16 +148,16 @@ function overview(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
   return html`${statsBanner(inputs, v)}${signupsCard(inputs, v)}${metricsBanner(inputs)}${usageCard(inputs)}${treasuryCard(inputs, v)}${quickJumps(v)}${topDistributors(inputs)}${grantForm(v)}`;
 }
 
-/** The whole console, drawn only from its inputs. */
+/** The whole console, drawn from its inputs inside the shared chrome. */
 export function adminConsoleView(inputs: AdminConsoleInputs): Html {
   const v = consoleValues(inputs);
   const body = v.section === 'overview' ? overview(inputs, v) : sectionView(inputs, v);
-  return html`${inputs.topBar()}<main class="screen admin" aria-labelledby="screen-title">
+  return html`${topBar()}<main class="screen admin" aria-labelledby="screen-title">
     <h1 id="screen-title">Admin</h1>
     <p class="lede">Server management — sections, search, hide or permanently delete listings.</p>
-    ${inputs.flash()}
+    ${flash()}
     ${adminTabs(v.section, v.applications.length)}
     <div class="admin-section stack">${body}</div>
     <button type="button" class="btn block" data-action="admin-refresh">Refresh</button>
-  </main>${inputs.bottomNav()}`;
+  </main>${bottomNav()}`;
 }

@@ -1,4 +1,8 @@
 // One load of the console: eight requests at once, the first six needed, the last two optional.
+// The section and searches a staff member chose go when another member comes to the phone.
+import { onMemberChange } from '../core/session';
+import { onReset } from '../reset';
+import { api } from '../service/api';
 import {
   type AdminData,
   type AdminUiState,
@@ -9,7 +13,6 @@ import {
   readPayoutsOverview,
   type TreasuryReport,
 } from '../service/types/admin';
-import type { AdminCore } from './host';
 
 function uiDefaults(): AdminUiState {
   return { section: 'overview', userQ: '', userRole: '', productQ: '', licenseQ: '' };
@@ -31,11 +34,14 @@ export function clearSearchDraft(...fields: SearchField[]): void {
     delete searchDraft[field];
 }
 
-/** Puts the section and searches back to their first values, in place (tests only). */
+/** Puts the section and searches back to their first values, in place. */
 export function resetAdminUi(): void {
   Object.assign(adminUi, uiDefaults());
   clearSearchDraft();
 }
+onReset(resetAdminUi);
+
+onMemberChange(resetAdminUi);
 
 export const PAGE_SIZE = '40';
 
@@ -63,7 +69,7 @@ export function catalogueQuery(ui: AdminUiState): string {
 }
 
 /** Loads everything the console shows; a failure of a main request fails the load. */
-export async function loadAdminData(api: AdminCore['api'], ui: AdminUiState = adminUi): Promise<AdminData> {
+export async function loadAdminData(ui: AdminUiState = adminUi): Promise<AdminData> {
   let firstFailure: { error: unknown } | undefined;
   const main = <T>(path: string): Promise<T | undefined> =>
     api<T>(path).catch((error: unknown) => {

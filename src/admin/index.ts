@@ -1,4 +1,3 @@
 import './admin.css';
 
-export type { AdminCore } from './host';
-export { type AdminConsole, createAdminConsole } from './route';
+export { adminConsoleScreen, loadAdmin } from './route';

@@ -1,8 +1,15 @@
 // The five list sections under the tab row: Apps, Members, Catalog, Licenses, Payouts.
+import { money } from '../core/display';
 import { type Html, html } from '../core/html';
 import type { AdminMember, PendingApplication } from '../service/types/admin';
-import type { AdminConsoleInputs } from './host';
-import { type ConsoleValues, filterLicenses, memberLabel, percentText, roundHalfUp } from './values';
+import {
+  type AdminConsoleInputs,
+  type ConsoleValues,
+  filterLicenses,
+  memberLabel,
+  percentText,
+  roundHalfUp,
+} from './values';
 
 export const LICENSE_CARDS = 50;
 export const HISTORY_LINES = 30;
@@ -172,8 +179,7 @@ function licensesSection(v: ConsoleValues): Html {
     }`;
 }
 
-function payoutsSection(inputs: AdminConsoleInputs, v: ConsoleValues): Html {
-  const money = inputs.money;
+function payoutsSection(v: ConsoleValues): Html {
   return html`<p class="lede">Mark distributors paid when you send money offline.</p>
     ${
       v.eligible.length === 0
@@ -205,5 +211,5 @@ export function sectionView(inputs: AdminConsoleInputs, v: ConsoleValues): Html 
   if (v.section === 'users') return membersSection(inputs, v);
   if (v.section === 'catalog') return catalogSection(v);
   if (v.section === 'licenses') return licensesSection(v);
-  return payoutsSection(inputs, v);
+  return payoutsSection(v);
 }

@@ -1,6 +1,7 @@
 // The values the console works out from its inputs, shared by the overview and the list sections.
 import type { Product } from '../service/product';
 import type {
+  AdminData,
   AdminMember,
   AdminSection,
   AdminUiState,
@@ -10,7 +11,14 @@ import type {
 } from '../service/types/admin';
 import type { License } from '../service/types/common';
 import { adminUi } from './data';
-import type { AdminConsoleInputs } from './host';
+
+/** What the console screen draws from, besides the shared chrome. */
+export interface AdminConsoleInputs {
+  admin: AdminData | undefined;
+  busy: boolean;
+  ui?: AdminUiState;
+  viewerRole?: string;
+}
 
 export interface ConsoleValues {
   isOwner: boolean;

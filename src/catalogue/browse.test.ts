@@ -6,7 +6,6 @@ import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
-import { readUser } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import {
   button,
@@ -16,20 +15,18 @@ import {
   gate,
   messages,
   mountScreen,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
+  signInAs,
   submit,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { browseScreen, cardControls, loadStore, productCard, storeQuery } from './browse';
 
-const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
 const FIRST = '/api/products?filter=all&sort=updated&platform=android';
 
-let service: RouteService;
+const service = useRouteService({}, { member: 'buyer' });
 let platform: TestPlatform;
 let root: HTMLElement;
 
@@ -60,19 +57,11 @@ function cardOf(title: string): HTMLElement {
   return card;
 }
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  state.user = readUser(buyer);
+beforeEach(() => {
+  platform = service.platform;
   state.view = 'store';
   // Most cases draw a list Browse itself loaded.
   state.productsFor = 'store';
-});
-
-afterEach(async () => {
-  setToken('');
-  await service.server.close();
 });
 
 describe('the browse query', () => {
@@ -307,9 +296,12 @@ describe('the list before its first answer', () => {
 describe('a long list', () => {
   // Stands in for the browser's watch of the list's end: the test says when the end comes near.
   let nearEnd: (() => void) | undefined;
+  // The watches that still watch something.
+  const watching = new Set<EndWatch>();
   class EndWatch {
     constructor(private readonly seen: IntersectionObserverCallback) {}
     observe(target: Element) {
+      watching.add(this);
       nearEnd = () =>
         this.seen(
           [{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
@@ -317,9 +309,11 @@ describe('a long list', () => {
         );
     }
     unobserve() {
+      watching.delete(this);
       nearEnd = undefined;
     }
     disconnect() {
+      watching.delete(this);
       nearEnd = undefined;
     }
   }
@@ -335,6 +329,7 @@ describe('a long list', () => {
 
   beforeEach(() => {
     nearEnd = undefined;
+    watching.clear();
     vi.stubGlobal('IntersectionObserver', EndWatch);
   });
   afterEach(() => {
@@ -368,6 +363,19 @@ describe('a long list', () => {
     expect(root.querySelector('.product-list > article')).toBe(first);
     nearEnd?.();
     expect(titles()).toEqual(state.products.map((p) => p.title));
+  });
+
+  test('the watch ends with its wiring: a redraw leaves one watch, another screen none', () => {
+    state.products = tools(45);
+    drawnLong();
+    const first = [...watching];
+    expect(first).toHaveLength(1);
+    render();
+    expect(watching.size).toBe(1);
+    expect(watching.has(first[0] as EndWatch)).toBe(false);
+    registerScreenChooser(() => ({ html: html`<main><h1>Library</h1></main>`, key: 'home' }));
+    render();
+    expect(watching.size).toBe(0);
   });
 
   test('another search starts again at its first page, and its own cards follow', () => {
@@ -542,7 +550,7 @@ describe('a card', () => {
   });
 
   test('Edit shows for the distributor who owns the listing', () => {
-    state.user = readUser({ id: 3, email: 's@example.test', role: 'seller' });
+    signInAs('seller');
     state.products = [listing({ owner: { id: '3' } }), listing({ id: 2, title: 'Other', owner: { id: 4 } })];
     root = draw();
     expect(buttons(cardOf('Pocket Remote'), 'Edit')).toHaveLength(1);
@@ -647,7 +655,7 @@ describe('card actions', () => {
   });
 
   test('"Edit" fetches the listing and opens the editor with it; a refusal shows its message', async () => {
-    state.user = readUser({ id: 1, email: 'o@example.test', role: 'owner' });
+    signInAs('owner');
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/products/42', { status: 200, body: { product: { id: 42, title: 'Fresh copy' } } });

@@ -1,13 +1,19 @@
-// The browse screen: the catalogue searched by text, platform, genre, price class and tag.
+// The browse screen: the catalogue searched by text, platform, genre, price class and tag. Cards
+// are drawn a page at a time (`CARD_PAGE`) instead of skipped with `content-visibility`, which
+// would leave them out of the accessibility tree; the wiring watches the list's end and appends
+// the next page to the live list when it comes near. The count drawn is kept while the screen
+// keeps its place (`keepsPlace`), so a redraw or going back finds the same cards.
 import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { platformLabel } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
-import { keepsPlace, listen, render, type Screen, whileWaiting } from '../core/render';
+import { PLATFORM_FILTERS } from '../core/platforms';
+import { keepsPlace, listen, onUnwire, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct } from '../core/roles';
 import { onMemberChange } from '../core/session';
 import { type AppState, type Discover, showError, showMessage, state } from '../core/state';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import {
   canDownloadOnPhone,
@@ -30,7 +36,7 @@ import {
 } from '../service/types';
 import { errorMessage, isRecord, plainText, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
 import { buyFromCard } from './purchase';
 
@@ -49,14 +55,14 @@ export function storeQuery(d: Discover): string {
 let latestStoreLoad = 0;
 
 /** Forgets the loads counted so far and the cards drawn: a fresh app, or another member. */
-export function resetBrowse(): void {
+function resetBrowse(): void {
   latestStoreLoad = 0;
   pagedQuery = undefined;
   pagedList = undefined;
-  pager?.disconnect();
-  pager = undefined;
+  cardsShown = CARD_PAGE;
 }
 onMemberChange(resetBrowse);
+onReset(resetBrowse);
 
 /**
  * Hundreds of cards cost a phone seconds of style and layout, and a slow frame on every key press.
@@ -71,7 +77,6 @@ const PAGE_AHEAD_PX = 2000;
 let pagedQuery: string | undefined;
 let pagedList: Product[] | undefined;
 let cardsShown = CARD_PAGE;
-let pager: IntersectionObserver | undefined;
 
 const SCREEN_KEY = 'store';
 
@@ -109,16 +114,15 @@ function drawNextPage(list: HTMLElement): void {
   cardsShown = to;
 }
 
+// The watch ends with the wiring, so a list drawn again (or left) is never watched twice.
 function watchListEnd(root: HTMLElement): void {
-  pager?.disconnect();
-  pager = undefined;
   const end = root.querySelector<HTMLElement>('[data-list-end]');
   const list = root.querySelector<HTMLElement>('.product-list');
   if (!end || !list) return;
   const next = () => {
     drawNextPage(list);
     if (cardsShown >= state.products.length || state.products !== pagedList) {
-      pager?.disconnect();
+      watcher.disconnect();
       end.remove();
     }
   };
@@ -133,7 +137,7 @@ function watchListEnd(root: HTMLElement): void {
     { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
   );
   watcher.observe(end);
-  pager = watcher;
+  onUnwire(() => watcher.disconnect());
 }
 
 /**
@@ -157,13 +161,6 @@ export function facetTags(facets: Facets | undefined): string[] {
   return (facets?.tags ?? []).slice(0, FACET_TAG_LIMIT).filter((tag) => tag !== '');
 }
 
-const platformChoices: Array<[string, string]> = [
-  ['', 'All'],
-  ['android', 'Android'],
-  ['windows', 'Windows / PC'],
-  ['both', 'PC + Android'],
-];
-
 const showChoices: Array<[string, string]> = [
   ['all', 'Everything'],
   ['free', 'Free'],
@@ -171,7 +168,7 @@ const showChoices: Array<[string, string]> = [
   ['coming_soon', 'Coming soon'],
 ];
 
-function options(choices: Array<[string, string]>, current: string): Html[] {
+function options(choices: ReadonlyArray<readonly [string, string]>, current: string): Html[] {
   return choices.map(
     ([value, label]) =>
       html`<option value="${value}"${value === current ? html` selected` : ''}>${label}</option>`,
@@ -193,7 +190,7 @@ function filterForm(s: AppState): Html {
     <div class="browse-selects">
       <div class="field">
         <label for="browse-platform">Platform</label>
-        <select id="browse-platform" name="platform">${options(platformChoices, d.platform)}</select>
+        <select id="browse-platform" name="platform">${options(PLATFORM_FILTERS, d.platform)}</select>
       </div>
       <div class="field">
         <label for="browse-genre">Genre</label>
@@ -229,7 +226,7 @@ export function cardControls(p: Product, manage: boolean): Html {
   return html`<div class="row card-actions">
     <button type="button" class="btn ghost" data-action="open-product" data-id="${id}">Listing page</button>
     ${soon ? html`<span class="chip">Coming soon</span>` : ''}
-    ${!soon && owned && canDownloadOnPhone(p) ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), p.title)}` : ''}
+    ${!soon && owned && canDownloadOnPhone(p) ? html`${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned · open on PC</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="buy" data-id="${id}">${obtainLabel(p)}</button>` : ''}
     <button type="button" class="btn ghost" data-action="wishlist" data-id="${id}">Wishlist</button>

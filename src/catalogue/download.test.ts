@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { html } from '../core/html';
 import { forgetParts, throughPartFetcher } from '../core/parts';
 import { render } from '../core/render';
 import { signOutLocally } from '../core/session';
 import { state } from '../core/state';
 import { cleanFileName } from '../platform';
-import { readProduct } from '../service/product';
+import { type Product, readProduct } from '../service/product';
 import { filePieces, setRetryPolicy, WRITE_PIECE_BYTES } from '../service/resumable';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import {
@@ -74,6 +73,29 @@ function stored(name: string): Buffer {
   if (!file) throw new Error(`No file "${name}" in documents`);
   expect(file.encoding).toBe('base64');
   return Buffer.from(file.data, 'base64');
+}
+
+const tool = (id: number, title = 'Slow tool'): Product =>
+  readProduct({
+    id,
+    title,
+    platforms: ['android'],
+    pricingModel: 'free',
+    canMobileDownload: true,
+    owned: true,
+  });
+
+/** The library, with a download control for each tool. */
+function mountLibrary(...tools: Product[]): HTMLElement {
+  state.products = tools;
+  state.productsFor = 'home';
+  return mountScreen(libraryScreen);
+}
+
+function controlOf(root: HTMLElement, id: number): HTMLButtonElement {
+  const found = root.querySelector<HTMLButtonElement>(`button[data-action="download"][data-id="${id}"]`);
+  if (!found) throw new Error(`No download control for ${id}`);
+  return found;
 }
 
 describe('the file name from Content-Disposition', () => {
@@ -305,16 +327,13 @@ describe('progress on the control', () => {
     ['an unknown size shows what has arrived', false, 'Downloading… 0.5 MB'],
   ])('%s; a second tap starts nothing; the control comes back after', async (_, withLength, label) => {
     serveInTwo(withLength);
-    const root = mountScreen(() => ({
-      html: html`<button type="button" data-action="download" data-id="42">Download</button>
-        <button type="button" data-action="download" data-id="43">Other</button>`,
-    }));
+    const root = mountLibrary(tool(42), tool(43, 'Other tool'));
     const running = downloadProduct(42);
-    const control = () => button(root, root.querySelector('[data-id="42"]')?.textContent ?? '');
+    const control = () => controlOf(root, 42);
     await until(() => control().textContent === label);
     expect(control().disabled).toBe(true);
     expect(control().getAttribute('aria-busy')).toBe('true');
-    expect(button(root, 'Other').disabled).toBe(false);
+    expect(controlOf(root, 43).disabled).toBe(false);
 
     const again = downloadProduct(42);
     release.open();
@@ -323,26 +342,21 @@ describe('progress on the control', () => {
     expect(server.requests).toHaveLength(1);
     const [saved] = platform.downloads;
     expect(saved?.data.size).toBe(2 * HALF);
-    expect(button(root, 'Download').disabled).toBe(false);
-    expect(button(root, 'Download').hasAttribute('aria-busy')).toBe(false);
+    expect(control().textContent).toBe('Download');
+    expect(control().disabled).toBe(false);
+    expect(control().hasAttribute('aria-busy')).toBe(false);
   });
 
-  test('the product page’s control, drawn afresh mid-way, is marked again', async () => {
+  test('the product page’s control, drawn afresh mid-way, shows the progress at once', async () => {
     serveInTwo(true);
     state.view = 'product';
-    state.product = readProduct({ id: 42, title: 'Slow tool' });
-    let draws = 0;
-    const root = mountScreen(() => {
-      draws++;
-      return { html: html`<button type="button" data-action="download">Download for Android</button>` };
-    });
+    state.product = tool(42);
+    const root = mountScreen(productScreen);
     const running = downloadProduct(42);
     await until(() => root.textContent?.includes('Downloading… 50%') === true);
     // a render from elsewhere (a poll, a wishlist answer) while the build arrives
-    const { render } = await import('../core/render');
-    const before = draws;
     render();
-    expect(draws).toBe(before + 1);
+    expect(button(root, 'Downloading… 50%').disabled).toBe(true);
     release.open();
     await running;
     expect(button(root, 'Download for Android').disabled).toBe(false);
@@ -429,13 +443,11 @@ describe('a broken download on the phone', () => {
     expect(platform.folders.documents.size).toBe(0);
     expect(fakeFileBytes(platform.folders.cache.get('brellix-42-android.part')!).length).toBe(150_000);
 
-    const root = mountScreen(() => ({
-      html: html`<button type="button" data-action="download" data-id="42">Download</button>`,
-    }));
+    const root = mountLibrary(tool(42));
     const again = downloadProduct(42);
     // The control counts on from the kept bytes, not from zero.
     expect(downloadProgress(42)?.received).toBe(150_000);
-    expect(root.querySelector('button')?.textContent).toBe('Downloading… 37%');
+    expect(controlOf(root, 42).textContent).toBe('Downloading… 37%');
     const result = await again;
     expect(server.requests.filter((r) => r.url.includes('/download')).map((r) => r.headers.range)).toEqual([
       undefined,
@@ -571,11 +583,9 @@ describe('the transfer, fetched on the first download', () => {
   test('while it is on the way the control says so, and a second tap fetches and downloads nothing more', async () => {
     held = gate<void>();
     serve({ body: 'x' });
-    const root = mountScreen(() => ({
-      html: html`<button type="button" data-action="download" data-id="42">Download</button>`,
-    }));
+    const root = mountLibrary(tool(42));
     const first = downloadProduct(42);
-    const control = root.querySelector('button') as HTMLButtonElement;
+    const control = controlOf(root, 42);
     expect(control.textContent).toBe('Downloading…');
     expect(control.disabled).toBe(true);
     const second = downloadProduct(42);

@@ -1,14 +1,16 @@
-// The product download as the screens see it: one run per build, its progress drawn on the
-// controls that start it and a Cancel beside them while it runs. The transfer itself (the fetch,
-// the resumable pieces, the store) is a part fetched on the first download, so the first screen's
-// script does not carry it.
+// The product download as the screens see it: one run per build, its progress held in the state
+// and drawn by the controls that start it, and a Cancel beside them while it runs. The transfer
+// itself (the fetch, the resumable pieces, the store) is a part fetched on the first download, so
+// the first screen's script does not carry it; the part is declared in `index.ts`, which hands it
+// over here, since the screens that download are reached from the index and cannot import it back.
 import { runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
-import { lazyPart } from '../core/parts';
+import type { Part } from '../core/parts';
 import { getRenderRoot, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { sessionChanged } from '../service/api';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
@@ -16,7 +18,13 @@ import type { KeptTransfer, TransferRun } from './transfer';
 
 export { fallbackName, fileNameFrom } from './buildName';
 
-export const downloadPart = lazyPart('downloader', () => import('./transfer'));
+type TransferModule = typeof import('./transfer');
+
+let transferPart: Part<TransferModule> | undefined;
+
+export function takeTransferPart(part: Part<TransferModule>): void {
+  transferPart = part;
+}
 
 interface Running extends TransferRun {
   promise: Promise<DownloadResult>;
@@ -29,12 +37,13 @@ const running = new Map<string, Running>();
 /** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
 const broken = new Map<string, KeptTransfer>();
 
-/** Forgets the downloads under way and the broken ones (tests only: a fresh app). */
-export function resetDownloads(): void {
+/** Forgets the downloads under way and the broken ones (a fresh app). */
+function resetDownloads(): void {
   for (const run of running.values()) run.cancel.abort();
   running.clear();
   broken.clear();
 }
+onReset(resetDownloads);
 
 // Another member on the phone: the last member's runs stop without a word, and their kept bytes go.
 onMemberChange(() => {
@@ -58,11 +67,22 @@ export function cancelDownload(id: number): void {
 }
 
 /**
+ * A download control: idle it reads `idle`; while the product's download runs it shows how far it
+ * got and is disabled (the focus it had comes back to it when the run ends, as after any busy
+ * redraw). The cards' controls carry the product's id as drawn; the product page's stands for its
+ * listing.
+ */
+export function downloadButton(id: number, idle: string, drawnId?: string): Html {
+  const progress = state.downloads[String(id)];
+  return html`<button type="button" class="btn primary" data-action="download"${drawnId !== undefined ? html` data-id="${drawnId}"` : ''}${progress ? html` disabled aria-busy="true"` : ''}>${progress ? progressLabel(progress.received, progress.total) : idle}</button>`;
+}
+
+/**
  * The Cancel control beside a running download's progress, drawn by the screen while a run exists
  * (the screen is drawn again when one starts and ends). It names the tool: a list may show several.
  */
 export function cancelControl(id: number, title: string): Html {
-  if (downloadProgress(id) === undefined) return html``;
+  if (state.downloads[String(id)] === undefined) return html``;
   const label = title ? `Cancel download of ${title}` : 'Cancel download';
   return html`<button type="button" class="btn ghost" data-action="cancel-download" data-id="${String(id)}" aria-label="${label}">Cancel</button>`;
 }
@@ -103,52 +123,41 @@ export function progressLabel(received: number, total: number | null): string {
 
 // The download controls of the library and browse cards carry the product's id; the product
 // page's one stands for the listing it shows.
-function controlsOf(id: number): HTMLButtonElement[] {
+function controlOf(id: number): HTMLButtonElement | undefined {
   let root: HTMLElement;
   try {
     root = getRenderRoot();
   } catch {
-    return [];
+    return undefined;
   }
-  return [...root.querySelectorAll<HTMLButtonElement>('button[data-action="download"]')].filter((b) =>
+  return [...root.querySelectorAll<HTMLButtonElement>('button[data-action="download"]')].find((b) =>
     b.dataset.id !== undefined
       ? Number(b.dataset.id) === id
       : state.view === 'product' && Number(state.product?.id) === id,
   );
 }
 
-// Drawn onto the live controls rather than kept in the state: a render in between draws the control
-// afresh and the next piece of the answer marks it again.
-function showProgress(id: number, run: Running): void {
-  const label = progressLabel(run.received, run.total);
-  for (const control of controlsOf(id)) {
-    if (control.dataset.idleLabel === undefined) control.dataset.idleLabel = control.textContent ?? '';
-    // Disabling drops the focus; it comes back to the control when the download ends.
-    if (control.ownerDocument.activeElement === control) control.dataset.hadFocus = '';
-    control.disabled = true;
-    control.setAttribute('aria-busy', 'true');
-    if (control.textContent !== label) control.textContent = label;
-  }
+/** Holds how far the run has got; the screen is drawn again when what its controls say changes. */
+function showProgress(id: number, key: string, run: Running): void {
+  if (run.forgotten || running.get(key) !== run) return;
+  const before = state.downloads[String(id)];
+  state.downloads = { ...state.downloads, [String(id)]: { received: run.received, total: run.total } };
+  if (!before || progressLabel(before.received, before.total) !== progressLabel(run.received, run.total))
+    redraw();
 }
 
 function showIdle(id: number): void {
-  for (const control of controlsOf(id)) {
-    if (control.dataset.idleLabel === undefined) continue;
-    control.textContent = control.dataset.idleLabel;
-    delete control.dataset.idleLabel;
-    control.disabled = false;
-    control.removeAttribute('aria-busy');
-    const { activeElement, body } = control.ownerDocument;
-    const focusIsFree = activeElement === null || activeElement === body;
-    // The Cancel that was used goes with the next drawing; the control that resumes takes its focus.
-    const onCancel =
-      activeElement instanceof HTMLElement &&
-      activeElement.dataset.action === 'cancel-download' &&
-      Number(activeElement.dataset.id) === id;
-    if ((control.dataset.hadFocus !== undefined && focusIsFree) || onCancel)
-      control.focus({ preventScroll: true });
-    delete control.dataset.hadFocus;
-  }
+  if ([...running.keys()].some((key) => key.startsWith(`${id} `))) return;
+  const { [String(id)]: _ended, ...others } = state.downloads;
+  state.downloads = others;
+  const active = controlOf(id)?.ownerDocument.activeElement;
+  // The Cancel that was used goes with the next drawing; the control that resumes takes its focus.
+  const onCancel =
+    active instanceof HTMLElement &&
+    active.dataset.action === 'cancel-download' &&
+    Number(active.dataset.id) === id;
+  redraw();
+  if (onCancel) controlOf(id)?.focus({ preventScroll: true });
 }
 
 /** Draws the screen again, so it shows or drops the Cancel control; nothing while nothing is drawn. */
@@ -190,13 +199,15 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
     cancel: new AbortController(),
   };
   running.set(key, run);
-  redraw();
-  showProgress(id, run);
+  showProgress(id, key, run);
   run.promise = (async () => {
     try {
       // A part that cannot be fetched fails this run with its reason; the next call fetches again.
-      const transfer = await downloadPart.load();
-      const result = await transfer.fetchAndStore(id, platform, run, broken, () => showProgress(id, run));
+      if (!transferPart) throw new Error('The downloader was never declared');
+      const transfer = await transferPart.load();
+      const result = await transfer.fetchAndStore(id, platform, run, broken, () =>
+        showProgress(id, key, run),
+      );
       if (run.forgotten) throw sessionChanged();
       return result;
     } catch (error) {
@@ -212,7 +223,6 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
       // After a reset the key may stand for a newer run.
       if (running.get(key) === run) running.delete(key);
       showIdle(id);
-      redraw();
     }
   })();
   return run.promise;

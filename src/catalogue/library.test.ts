@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { html } from '../core/html';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { replaceOperations } from '../core/operations';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
-import { setToken, whenStoresSettled } from '../service/tokens';
-import { readUser } from '../service/types';
+import { readUpdateInfo } from '../service/types';
 import {
   button,
   buttons,
@@ -13,20 +11,18 @@ import {
   commit,
   gate,
   heading,
+  type MemberRole,
+  members,
   messages,
   mountScreen,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
+  signInAs,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { libraryScreen, loadLibrary } from './library';
 
 const OWNED = '/api/catalog?filter=owned&sort=updated';
-const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
-const seller = { id: 3, email: 'seller@example.test', role: 'seller' };
-const admin = { id: 1, email: 'admin@example.test', role: 'admin' };
 
 type Raw = Record<string, unknown>;
 
@@ -49,24 +45,15 @@ const renamer = {
   owner: { id: 9 },
 };
 
-let service: RouteService;
+const service = useRouteService();
 let platform: TestPlatform;
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
 });
 
-afterEach(async () => {
-  setToken('');
-  await whenStoresSettled();
-  await service.server.close();
-});
-
-function signIn(user = buyer): void {
-  setToken('tok-lib', { staySignedIn: false });
-  state.user = readUser(user);
+function signIn(role: MemberRole = 'buyer'): void {
+  signInAs(role, { token: 'tok-lib', staySignedIn: false });
   state.view = 'home';
 }
 
@@ -146,7 +133,7 @@ describe('loadLibrary', () => {
     expect((failure as Error).message).toBe(message);
     expect([state.products, state.productsFor]).toEqual([[readProduct(vault)], 'home']);
     // The loader writes no line and signs nobody out; its caller decides.
-    expect([state.msg, state.err, state.user]).toEqual(['', '', readUser(buyer)]);
+    expect([state.msg, state.err, state.user]).toEqual(['', '', members.buyer]);
   });
 
   test('an unreachable service goes to the caller; a list another screen loaded stays theirs', async () => {
@@ -235,16 +222,16 @@ describe('the library screen', () => {
   test('the message area and the update banner sit between the lede and the filter', () => {
     signIn();
     state.msg = 'Unlocked — check Library';
-    replaceOperations({ updateBanner: () => html`<section data-banner>Update 1.0 is ready</section>` });
+    state.update = readUpdateInfo(state.installed, { updateAvailable: true, version: '1.0' });
     const root = mount();
-    const order = [...root.querySelectorAll('.lede, [role="status"], [data-banner], select')].map(
+    const order = [...root.querySelectorAll('.lede, [role="status"], .update-banner, select')].map(
       (el) => el.tagName,
     );
     expect(order).toEqual(['P', 'P', 'SECTION', 'SELECT']);
   });
 
   test('staff see the admin button above the cards, and it opens the console', async () => {
-    signIn(admin);
+    signIn('admin');
     const root = mount();
     const adminButton = button(root, 'Open Admin (users, fees, payouts)');
     expect(
@@ -286,58 +273,58 @@ describe('the library screen', () => {
     expect(cardOf(root, String(product.title ?? 'T')).querySelector('p')?.textContent).toBe(line);
   });
 
-  test.each<[string, typeof buyer, Raw, string, string[]]>([
+  test.each<[string, MemberRole, Raw, string, string[]]>([
     [
       'an update, a phone build and a licence',
-      buyer,
+      'buyer',
       vault,
       'Update',
       ['Listing page', 'Download', 'Remove'],
     ],
     [
       'a PC tool with a licence',
-      buyer,
+      'buyer',
       renamer,
       'Owned',
       ['Listing page', 'Run on Windows launcher', 'Remove'],
     ],
     [
       'no licence id',
-      buyer,
+      'buyer',
       { ...renamer, license: {} },
       'Owned',
       ['Listing page', 'Run on Windows launcher'],
     ],
     [
       'coming soon elsewhere, still downloadable here',
-      buyer,
+      'buyer',
       { ...vault, releaseStatus: 'beta', updateAvailable: false },
       'Owned',
       ['Listing page', 'Download', 'Remove'],
     ],
     [
       'the distributor who owns it',
-      seller,
+      'seller',
       vault,
       'Update',
       ['Listing page', 'Download', 'Remove', 'Edit listing'],
     ],
     [
       'a distributor who does not',
-      seller,
+      'seller',
       renamer,
       'Owned',
       ['Listing page', 'Run on Windows launcher', 'Remove'],
     ],
     [
       'staff, any listing',
-      admin,
+      'admin',
       renamer,
       'Owned',
       ['Listing page', 'Run on Windows launcher', 'Remove', 'Edit listing'],
     ],
-  ])('card of %s', (_name, user, product, pill, expected) => {
-    signIn(user);
+  ])('card of %s', (_name, role, product, pill, expected) => {
+    signIn(role);
     const card = cardOf(mount([product]), String(product.title));
     expect(card.querySelector('.pill')?.textContent).toBe(pill);
     expect(card.querySelector('.pill')?.classList.contains('accent')).toBe(pill === 'Owned');
@@ -533,7 +520,7 @@ describe('card actions', () => {
   });
 
   test('Edit listing fetches the listing with the token and opens the editor with it', async () => {
-    signIn(seller);
+    signIn('seller');
     const fresh = { ...vault, title: 'Vault Guard 2' };
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
@@ -548,7 +535,7 @@ describe('card actions', () => {
   });
 
   test('a failed Edit listing shows the message', async () => {
-    signIn(admin);
+    signIn('admin');
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/products/12', { status: 404, body: { error: 'Not found.' } });

@@ -1,12 +1,14 @@
 // The library: the tools the member owns, filtered by platform, with their card actions.
 import { onAction, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { platformLabel } from '../core/display';
+import { platformLabel, REMOVED_FROM_LIBRARY, removeFromLibraryQuestion } from '../core/display';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
+import { PLATFORM_FILTERS } from '../core/platforms';
 import { listen, render, type Screen, whileWaiting } from '../core/render';
 import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
+import { updateBanner } from '../core/update';
 import { getPlatform } from '../platform';
 import { api } from '../service/api';
 import { canDownloadOnPhone, type Product, readProductAnswer, readProducts } from '../service/product';
@@ -14,18 +16,10 @@ import { getToken } from '../service/tokens';
 import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
 import { errorMessage, textOf } from '../service/values';
 import { cardTitleId } from './cards';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
-const REMOVED = 'Removed from your library';
-
-const platformOptions: ReadonlyArray<readonly [label: string, value: string]> = [
-  ['All', ''],
-  ['Android', 'android'],
-  ['Windows / PC', 'windows'],
-  ['PC + Android', 'both'],
-];
 
 /**
  * Replaces `products` with the member's owned tools, then refreshes the update state. A failure of
@@ -84,7 +78,7 @@ function card(p: Product): Html {
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
       ${
         canDownloadOnPhone(p)
-          ? html`<button type="button" class="btn primary" data-action="download" data-id="${id}">Download</button>${cancelControl(Number(p.id), p.title)}`
+          ? html`${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
       ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
@@ -116,12 +110,12 @@ export function libraryView(s: AppState = state): Html {
     <h1 id="screen-title">Your library</h1>
     <p class="lede">Signed in as <strong>${role}</strong>. Android tools download here; PC tools run in the Windows launcher.</p>
     ${flash()}
-    ${operations.updateBanner()}
+    ${updateBanner()}
     <div class="field library-filter">
       <label for="library-platform">Platform filter</label>
       <select id="library-platform" name="libraryPlatform">
-        ${platformOptions.map(
-          ([label, value]) =>
+        ${PLATFORM_FILTERS.map(
+          ([value, label]) =>
             html`<option value="${value}"${value === s.libraryPlatform ? html` selected` : ''}>${label}</option>`,
         )}
       </select>
@@ -143,20 +137,15 @@ function download(p: Product): Promise<void> {
   return runDownload(Number(p.id), DOWNLOAD_STARTED);
 }
 
-function removalQuestion(p: Product): string {
-  const title = p.title || 'this tool';
-  return `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`;
-}
-
 async function remove(p: Product): Promise<void> {
   const id = licenseId(p);
   if (!id) return;
-  if (!(await getPlatform().confirm(removalQuestion(p)))) return;
+  if (!(await getPlatform().confirm(removeFromLibraryQuestion(p.title || 'this tool')))) return;
   await runAction(async () => {
     const answer = await api<MessageAnswer | undefined>(`/api/licenses/${encodeURIComponent(id)}/abandon`, {
       method: 'POST',
     });
-    showMessage(textOf(answer, 'message') || REMOVED);
+    showMessage(textOf(answer, 'message') || REMOVED_FROM_LIBRARY);
     await loadLibrary();
   });
 }

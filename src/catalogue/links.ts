@@ -1,8 +1,6 @@
 // The addresses a listing page offers: its external links and the chat spaces of its news.
+import { SCRIPT_SCHEMES } from '../core/links';
 import type { NewsItem, ProductLinks } from '../service/product';
-
-/** Schemes that run code or carry a document of their own; refused before any parsing. */
-export const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
 
 /** The address to open for a link value, in its standard serialised form; undefined when rejected. */
 export function safeLinkUrl(value: unknown): string | undefined {

@@ -37,3 +37,18 @@ export function openProduct(id: unknown, from: ProductOrigin = 'store', message 
     },
   );
 }
+
+/** Reloads the product on display; a failure leaves it as it is. */
+export async function refreshHeldProduct(): Promise<void> {
+  const id = state.product?.id;
+  if (id === undefined || id === null) return;
+  try {
+    const answer = await api<ProductAnswer | undefined>(`/api/products/${encodeURIComponent(String(id))}`, {
+      auth: getToken() !== '',
+    });
+    // Only a record can stand in for the held product; anything else would blank the page.
+    state.product = readProductAnswer(answer) ?? state.product;
+  } catch {
+    // The held product stays on screen.
+  }
+}

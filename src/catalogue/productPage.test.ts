@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { flash } from '../core/chrome';
 import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
@@ -7,7 +7,6 @@ import { registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
-import { readUser } from '../service/types';
 import {
   button,
   buttons,
@@ -15,19 +14,15 @@ import {
   heading,
   messages,
   mountScreen,
-  type RouteService,
-  resetApp,
-  startRouteService,
+  signInAs,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { browseScreen } from './browse';
 import { openProduct } from './open';
 import { actionRow, comingSoonLabel, productScreen } from './productPage';
 
-const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
-const seller = { id: 3, email: 'seller@example.test', role: 'seller' };
-
-let service: RouteService;
+const service = useRouteService({}, { member: 'buyer' });
 let platform: TestPlatform;
 let root: HTMLElement;
 
@@ -65,17 +60,9 @@ function texts(selector: string): string[] {
   return [...root.querySelectorAll(selector)].map((el) => (el.textContent ?? '').trim());
 }
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  state.user = readUser(buyer);
+beforeEach(() => {
+  platform = service.platform;
   state.view = 'store';
-});
-
-afterEach(async () => {
-  setToken('');
-  await service.server.close();
 });
 
 describe('openProduct', () => {
@@ -238,7 +225,7 @@ describe('the page', () => {
   });
 
   test('the chat buttons and links open only in the system browser, and only web addresses', async () => {
-    state.user = readUser(seller);
+    signInAs('seller');
     show(
       listing({
         owner: { id: 3 },
@@ -324,7 +311,7 @@ describe('page actions', () => {
     const edited: Product[] = [];
     replaceOperations({ openEditListing: (p) => void edited.push(p) });
     service.on('/api/pay/status', { status: 200, body: {} });
-    state.user = readUser({ id: 1, email: 'o@example.test', role: 'owner' });
+    signInAs('owner');
     const p = listing();
     show(p);
     button(root, 'Get free').click();

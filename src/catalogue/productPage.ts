@@ -1,8 +1,9 @@
 // The product page: one listing in full, with the actions that fit the member's relation to it.
 import { onAction, runAction } from '../core/actions';
 import { bindCommon, bindExternalLinks, bottomNav, flash, topBar } from '../core/chrome';
-import { escapeHtml, platformLabel, releaseStatusLabel } from '../core/display';
+import { platformLabel, releaseStatusLabel } from '../core/display';
 import { type Html, html } from '../core/html';
+import { applyCanvasBackground, renderListingPage } from '../core/listing';
 import { operations } from '../core/operations';
 import type { Screen } from '../core/render';
 import { canManageProduct } from '../core/roles';
@@ -20,9 +21,8 @@ import {
 } from '../service/product';
 import type { MessageAnswer } from '../service/types';
 import { textOf } from '../service/values';
-import { cancelControl, cancelDownload, runDownload } from './download';
+import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
-import { applyCanvasBackground, renderListingPage } from './listingPage';
 import { backView, openProduct } from './open';
 import { buyFromProductPage } from './purchase';
 
@@ -44,7 +44,7 @@ export function actionRow(p: Product, manage: boolean): Html {
   const download = !soon && owned && canDownloadOnPhone(p);
   return html`<div class="row action-row">
     ${soon ? html`<span class="chip">${comingSoonLabel(p.releaseStatus)}</span>` : ''}
-    ${download ? html`<button type="button" class="btn primary" data-action="download">Download for Android</button>${cancelControl(Number(p.id), p.title)}` : ''}
+    ${download ? html`${downloadButton(Number(p.id), 'Download for Android')}${cancelControl(Number(p.id), p.title)}` : ''}
     ${download && hasWindows(p) ? html`<span class="chip">PC · use Windows launcher</span>` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned — use PC launcher</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="obtain">${obtainLabel(p)}</button>` : ''}
@@ -116,7 +116,7 @@ export function productView(s: AppState = state): Html {
       ${tags.length ? html`<p class="small tag-line">${tags.map((t) => `#${t}`).join(' ')}</p>` : ''}
       ${flash()}
       ${actionRow(p, manage)}
-      <section class="listing-canvas-host" data-canvas-host aria-label="Listing page"></section>
+      <section class="listing-canvas-host" data-canvas-host aria-label="Listing page">${renderListingPage(p, getApiBase())}</section>
       ${upcoming ? html`<section class="card" aria-labelledby="upcoming-heading"><h2 id="upcoming-heading">Upcoming</h2><p class="keep-lines">${upcoming}</p></section>` : ''}
       ${newsCard(p, manage)}
       ${linksCard(p)}
@@ -139,12 +139,7 @@ function toggleWishlist(p: Product): Promise<void> {
 export function wireProductPage(root: HTMLElement): void {
   const p = state.product;
   if (!p) return;
-  const host = root.querySelector<HTMLElement>('[data-canvas-host]');
-  if (host) {
-    // The canvas's own markup escapes every text and address; its colours are set through the style object.
-    host.innerHTML = renderListingPage(p, escapeHtml, getApiBase());
-    applyCanvasBackground(host);
-  }
+  applyCanvasBackground(root);
   // Each gives back its work, so a second tap waits for the first to end.
   onAction(root, {
     back: () => {

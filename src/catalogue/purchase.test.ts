@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { flash } from '../core/chrome';
 import { html } from '../core/html';
 import { state, type View } from '../core/state';
 import { readProduct } from '../service/product';
-import { setToken } from '../service/tokens';
 import type { PayStatus } from '../service/types';
-import { messages, mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
+import { messages, mountScreen, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { buyFromCard, buyFromProductPage, chooseProvider } from './purchase';
 
@@ -17,28 +16,25 @@ const OWNED = '/api/catalog?filter=owned&sort=updated';
 const PRODUCT = '/api/products/42';
 
 let platform: TestPlatform;
-let service: RouteService;
 let root: HTMLElement;
 let libraryLoads: View[];
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  setToken('member-token');
-  state.user = { id: 5, email: 'm@example.test', displayName: '', role: 'buyer', isSystem: false };
+const service = useRouteService(
+  {
+    // the view at the time of the load: the flow lands only once the list is in
+    [OWNED]: async () => {
+      libraryLoads.push(state.view);
+      return { status: 200, body: { products: [] } };
+    },
+  },
+  { member: 'buyer', token: 'member-token' },
+);
+
+beforeEach(() => {
+  platform = service.platform;
   state.view = 'store';
   libraryLoads = [];
-  // the view at the time of the load: the flow lands only once the list is in
-  service.on(OWNED, async () => {
-    libraryLoads.push(state.view);
-    return { status: 200, body: { products: [] } };
-  });
   root = mountScreen(() => ({ html: html`<main>${flash()}</main>` }));
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function payStatus(status: PayStatus): void {

@@ -161,6 +161,24 @@ describe('onSubmit', () => {
     expect(sent).toBe(1);
     root.remove();
   });
+
+  test.each([
+    ['nothing else runs', false, {}, 1],
+    ['a busy action runs', true, {}, 0],
+    ['a busy action runs, for a form that stays open meanwhile', true, { whileBusy: true }, 1],
+  ])('a submit while %s is sent %i times, never by the browser', (_name, busy, options, times) => {
+    const root = drawn('<form><input name="a" value="x"><button type="submit">Go</button></form>');
+    document.body.append(root);
+    const form = requireElement<HTMLFormElement>(root, 'form');
+    const sent: HTMLFormElement[] = [];
+    onSubmit(form, (f) => sent.push(f), options);
+    state.busy = busy;
+    const event = new Event('submit', { cancelable: true });
+    form.dispatchEvent(event);
+    expect(sent).toEqual(Array(times).fill(form));
+    expect(event.defaultPrevented).toBe(true);
+    root.remove();
+  });
 });
 
 describe('a tap that waits for the service', () => {

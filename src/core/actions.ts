@@ -1,4 +1,9 @@
-// The one way screens wire their controls and run their submissions.
+// The one way screens wire their controls and run their submissions. `runAction(work, { busy?,
+// fail? })` clears both message lines, sets `busy` and draws the busy screen when asked, runs the
+// work (which sets its own result), puts a failure on the error line or hands it to `fail`, and
+// draws once at the end; a lost session goes to `onSessionLost`, and an answer refused as
+// `isSessionChanged` is dropped without a word. `busySubmission` is the same for forms, split into
+// the request and the step that reads its answer.
 import { isSessionChanged } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
@@ -42,12 +47,24 @@ export function requireElement<T extends Element>(root: ParentNode, selector: st
   return el;
 }
 
+export interface SubmitOptions {
+  /**
+   * For a form that stays open while another action runs busy (its screen draws no busy state):
+   * it is sent then too, since nothing on screen says it would not be.
+   */
+  whileBusy?: boolean;
+}
+
 /** Submits a form through the app once the browser's own checks have passed. */
-export function onSubmit(form: HTMLFormElement, action: (form: HTMLFormElement) => Promise<void>): void {
+export function onSubmit(
+  form: HTMLFormElement,
+  action: (form: HTMLFormElement) => unknown,
+  options: SubmitOptions = {},
+): void {
   listen(form, 'submit', (event) => {
     event.preventDefault();
     // A second Enter while the first submission runs must not send it again.
-    if (state.busy) return;
+    if (state.busy && options.whileBusy !== true) return;
     void action(form);
   });
 }

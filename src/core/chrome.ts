@@ -3,9 +3,9 @@ import { type Html, html } from './html';
 import { openExternal } from './links';
 import { operations } from './operations';
 import { getRenderRoot, listen, tap, waitBar } from './render';
-import { canDistribute, isStaff } from './roles';
+import { isView, routeOf, tabsFor } from './routes';
 import { navigate } from './runtime';
-import { isView, state } from './state';
+import { state } from './state';
 
 export function topBar(): Html {
   return html`<header class="topbar">
@@ -33,40 +33,18 @@ export function flash(): Html {
   return html`<div class="flash">${items}</div>`;
 }
 
-interface NavItem {
-  label: string;
-  symbol: string;
-  view: string;
-  shown: (role: unknown) => boolean;
-}
-
-const always = (): boolean => true;
-
-const navItems: NavItem[] = [
-  { label: 'Library', symbol: '▣', view: 'home', shown: always },
-  { label: 'Browse', symbol: '◈', view: 'store', shown: always },
-  { label: 'Account', symbol: '○', view: 'account', shown: always },
-  { label: 'Distribute', symbol: '◇', view: 'sell', shown: canDistribute },
-  { label: 'Admin', symbol: '⚙', view: 'admin', shown: isStaff },
-  { label: 'Updates', symbol: '↻', view: 'updates', shown: always },
-];
-
-function isActive(item: NavItem): boolean {
-  if (item.view === state.view) return true;
-  if (item.view === 'sell' && state.view === 'sell-edit') return true;
-  return item.view === 'store' && state.view === 'product';
-}
-
 export function bottomNav(): Html {
   const user = state.user;
   if (!user) return html``;
-  const items = navItems.filter((item) => item.shown(user.role));
+  const items = tabsFor(user.role);
+  const current = routeOf(state.view);
+  const currentTab = current?.under ?? current?.view;
   return html`<nav class="bottom-nav items-${items.length}" aria-label="Main">
-    ${items.map((item) => {
-      const active = isActive(item);
-      return html`<button type="button" class="nav-item${active ? ' active' : ''}" data-nav="${item.view}"${
+    ${items.map(({ view, tab }) => {
+      const active = view === currentTab;
+      return html`<button type="button" class="nav-item${active ? ' active' : ''}" data-nav="${view}"${
         active ? html` aria-current="page"` : ''
-      }><span class="nav-symbol" aria-hidden="true">${item.symbol}</span><span class="nav-label">${item.label}</span></button>`;
+      }><span class="nav-symbol" aria-hidden="true">${tab.symbol}</span><span class="nav-label">${tab.label}</span></button>`;
     })}
   </nav>`;
 }

@@ -14,6 +14,13 @@ export function escapeHtml(value: unknown): string {
 // Amounts are formatted below the app, since the product record's price text needs them too.
 export { money } from '../service/money';
 
+/** The question before a tool leaves the member's library, from its card or the Account screen. */
+export function removeFromLibraryQuestion(title: string): string {
+  return `Remove "${title}" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.`;
+}
+
+export const REMOVED_FROM_LIBRARY = 'Removed from your library';
+
 export function platformLabel(platforms: unknown): string {
   const list = Array.isArray(platforms) ? platforms : [];
   if (list.includes('windows') && list.includes('android')) return 'PC + Android';

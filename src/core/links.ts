@@ -1,5 +1,8 @@
 import { getPlatform } from '../platform';
 
+/** Schemes that run code or carry a document of their own; refused before any parsing. */
+export const SCRIPT_SCHEMES = /^(javascript|vbscript|data):/i;
+
 /** Only web addresses leave the app for the system browser. */
 export function isWebAddress(url: unknown): url is string {
   if (typeof url !== 'string' || url.trim() === '') return false;

@@ -2,6 +2,12 @@
 // the focused control keeps its focus and caret, the list its scroll, without being restored.
 
 /**
+ * Marks an element whose children belong to whoever fills them, not to the drawing: once drawn, the
+ * patcher brings its own attributes up to the drawing and never touches what is inside.
+ */
+export const ISLAND_ATTR = 'data-island';
+
+/**
  * What makes an element the same element in the next drawing when its place among its siblings
  * moved: its id, the action and item it stands for, or a form control's name.
  */
@@ -56,6 +62,9 @@ function patchAttributes(live: Element, next: Element): void {
     (live as HTMLElement).blur();
   }
   for (const { name } of [...live.attributes]) {
+    // Markup never carries a style (the page allows none inline): one there was set by the wiring
+    // through the style object, which sets it again to the same, so the patch leaves it.
+    if (name === 'style') continue;
     if (!next.hasAttribute(name)) live.removeAttribute(name);
   }
   for (const { name, value } of next.attributes) {
@@ -70,8 +79,9 @@ function patchNode(live: Node, next: Node): void {
     live.nodeValue = next.nodeValue;
     return;
   }
+  const island = live.hasAttribute(ISLAND_ATTR) && next.hasAttribute(ISLAND_ATTR);
   patchAttributes(live, next);
-  patchChildren(live, next);
+  if (!island) patchChildren(live, next);
 }
 
 // The control in use: where a part around it is drawn anew, it moves into the new part.
@@ -174,7 +184,7 @@ export function settleControls(root: ParentNode, typing: Element | null): void {
   for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
     'input, textarea, select',
   )) {
-    if (el === typing) continue;
+    if (el === typing || el.closest(`[${ISLAND_ATTR}]`)) continue;
     if (el.tagName === 'SELECT') {
       const options = [...(el as HTMLSelectElement).options];
       const drawn = options.filter((o) => o.hasAttribute('selected'));

@@ -1,6 +1,5 @@
+import { onReset } from '../reset';
 import type { Product } from '../service/product';
-import type { FeePreview } from '../service/types';
-import type { Html } from './html';
 
 // The operations by which the app's core and the features reach one another. The composition root
 // registers the whole record once; core and features never import a feature.
@@ -12,16 +11,8 @@ export interface Operations {
   // Self-update.
   refreshUpdateState: () => Promise<void>;
   installUpdate: () => Promise<void>;
-  /** The library's line about an available update. */
-  updateBanner: () => Html;
-  // Catalogue.
-  /** The listing canvas as the product page draws it (the editor's preview uses the same). */
-  renderListingPage: (product: Product, escapeText: (value: unknown) => string, base?: string) => string;
-  resolveMediaUrl: (value: unknown, base?: string) => string;
   // Distribution.
   openEditListing: (product: Product) => void;
-  // Wallet: the payout estimate drawn under a price.
-  renderFeeEstimate: (area: HTMLElement, preview: FeePreview | undefined, open: boolean) => void;
 }
 
 export type OperationName = keyof Operations;
@@ -30,6 +21,10 @@ export type OperationName = keyof Operations;
 // operation writes its name there and where main.ts registers it.
 let registered: Partial<Operations> = {};
 let replaced: Partial<Operations> = {};
+onReset(() => {
+  registered = {};
+  replaced = {};
+});
 
 /** The record every caller reads; a name main.ts did not register throws when it is called. */
 export const operations: Operations = new Proxy({} as Operations, {

@@ -1,6 +1,7 @@
 // Parts of the app that most members never open are fetched on first use (a dynamic import), so
 // the first screen's script stays small. A part is fetched once; a failed fetch is fetched again at
 // the member's next tap or navigation, whoever asks for it then, but never by a redraw alone.
+import { onReset } from '../reset';
 import { errorMessage } from '../service/values';
 import { intentCount, render } from './render';
 import { showError } from './state';
@@ -27,6 +28,7 @@ export interface Part<M> {
 type Fetcher = (name: string, fetch: () => Promise<unknown>) => Promise<unknown>;
 const plainFetch: Fetcher = (_, fetch) => fetch();
 let through: Fetcher = plainFetch;
+onReset(() => throughPartFetcher());
 
 const parts: Part<unknown>[] = [];
 const forgetters: (() => void)[] = [];
@@ -121,6 +123,7 @@ export async function loadAllParts(): Promise<void> {
 export function forgetParts(): void {
   for (const forget of forgetters) forget();
 }
+onReset(forgetParts);
 
 /** Runs every fetch through `fetcher`, to hold one back or fail it; none restores the plain one (tests only). */
 export function throughPartFetcher(fetcher?: Fetcher): void {

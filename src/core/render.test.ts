@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { mountScreen, resetApp } from '../testing/kit';
 import { onAction } from './actions';
 import { html } from './html';
-import { registerScreenChooser, render, type Screen, setRenderRoot } from './render';
+import { onUnwire, registerScreenChooser, render, type Screen, setRenderRoot } from './render';
 
 let drawn: { key: string; busy: boolean; value?: string; label?: string; gone?: boolean; message?: string };
 
@@ -241,6 +241,7 @@ describe('a new message out of sight', () => {
 
 test('a fresh render root starts with nothing remembered', async () => {
   await resetApp();
+  registerScreenChooser(screen);
   setRenderRoot(root);
   window.scrollTo(0, 120);
   render();
@@ -320,5 +321,70 @@ describe('wiring across redraws', () => {
     render();
     saveButton('2')?.click();
     expect(clicks).toEqual(['save 2']);
+  });
+});
+
+describe('the wiring scope', () => {
+  // Each wiring starts a timer and registers its end; `ended` lists the wirings whose ends ran.
+  const fired: number[] = [];
+  const ended: number[] = [];
+  let wirings = 0;
+  function scoped(): Screen {
+    return {
+      ...screen(),
+      wire: () => {
+        const wiring = ++wirings;
+        const timer = setTimeout(() => fired.push(wiring), 100);
+        onUnwire(() => {
+          clearTimeout(timer);
+          ended.push(wiring);
+        });
+      },
+    };
+  }
+  beforeEach(() => {
+    fired.length = 0;
+    ended.length = 0;
+    wirings = 0;
+    registerScreenChooser(scoped);
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test.each([
+    ['the same screen drawn again', () => render()],
+    [
+      'another screen drawn',
+      () => {
+        drawn.key = 'other';
+        render();
+      },
+    ],
+    [
+      'the screen drawn again while its timer runs',
+      () => {
+        vi.advanceTimersByTime(50);
+        render();
+      },
+    ],
+  ])('what one wiring started ends at the next render, once: %s', (_case, next) => {
+    render();
+    expect(ended).toEqual([]);
+    next();
+    expect(ended).toEqual([1]);
+    vi.advanceTimersByTime(100);
+    // Only the wiring drawn now still had its timer.
+    expect(fired).toEqual([2]);
+    render();
+    expect(ended).toEqual([1, 2]);
+  });
+
+  test('a fresh app ends the drawn wiring too', async () => {
+    render();
+    vi.useRealTimers();
+    await resetApp();
+    expect(ended).toEqual([1]);
   });
 });

@@ -1,3 +1,4 @@
+import { onReset } from '../reset';
 import { reportFault } from './faults';
 import { type Html, html } from './html';
 import { patchScreen, settleControls } from './morph';
@@ -16,6 +17,10 @@ type ScreenChooser = () => Screen;
 
 let chooser: ScreenChooser | undefined;
 let rootElement: HTMLElement | undefined;
+onReset(() => {
+  chooser = undefined;
+  rootElement = undefined;
+});
 
 /** Installed once by the composition root; keeps core free of feature imports. */
 export function registerScreenChooser(fn: ScreenChooser): void {
@@ -47,11 +52,20 @@ let awaitingFocus: HTMLElement | undefined;
 let drawnFlash = '';
 let freshTimer: ReturnType<typeof setTimeout> | undefined;
 const FRESH_MS = 5000;
-// Listeners attached while wiring the drawn screen; a redraw drops them all before wiring again,
-// so an element that survives the redraw never carries one twice.
+// The scope of the drawn screen's wiring: its listeners and clean-ups. A redraw ends it before
+// wiring again, so an element that survives the redraw never carries a listener twice, and an
+// observer or timer a wiring started never outlives it.
 let wiring = new AbortController();
 
 export type Listen = typeof listen;
+
+/**
+ * Runs `cleanUp` when the drawn screen is wired again (the next render): what a wiring starts
+ * besides listeners (an observer, a timer) ends with it.
+ */
+export function onUnwire(cleanUp: () => void): void {
+  wiring.signal.addEventListener('abort', cleanUp, { once: true });
+}
 
 /**
  * Whether the screen `key`, drawn now, keeps its place: it is on screen already (a redraw), or it
@@ -316,7 +330,7 @@ export function waitBar(): Html {
 /**
  * Marks the drawn screen as waiting, or no longer. Drawn onto the live screen rather than by a
  * render: the bar is chrome, and redrawing the whole screen for it would also redraw what the member
- * is doing (the progress a download control draws on itself, a field being typed in).
+ * is doing (a field being typed in).
  */
 function markWaiting(root: ParentNode, on: boolean): void {
   for (const bar of root.querySelectorAll('.topbar')) {
@@ -386,6 +400,9 @@ export async function whileWaiting<T>(work: () => Promise<T>): Promise<T> {
 // Counts the member's new intents: every tap and every navigation. A part whose fetch failed is
 // fetched again at the next one, but never by a mere redraw.
 let intents = 0;
+onReset(() => {
+  intents = 0;
+});
 
 /** The count of taps and navigations so far. */
 export function intentCount(): number {
@@ -424,8 +441,8 @@ export function tap(control: string, handler: () => unknown): void {
   }
 }
 
-/** Forgets the screen drawn last and the remembered positions (a fresh app, in tests). */
-export function resetDrawing(): void {
+/** Forgets the screen drawn last and the remembered positions, and ends the wiring (a fresh app). */
+function resetDrawing(): void {
   drawnKey = undefined;
   previous = undefined;
   awaitingFocus = undefined;
@@ -437,3 +454,4 @@ export function resetDrawing(): void {
   slowTimer = undefined;
   tapping = undefined;
 }
+onReset(resetDrawing);

@@ -1,3 +1,4 @@
+import { onReset } from '../reset';
 import { isSessionChanged, isSessionLost } from '../service/api';
 import { errorMessage } from '../service/values';
 import { newIntent, render, startWait } from './render';
@@ -6,7 +7,11 @@ import { clearMessages, showError, state, type View } from './state';
 
 type ViewLoader = () => Promise<void>;
 
-let viewLoader: ViewLoader = async () => {};
+const noLoading: ViewLoader = async () => {};
+let viewLoader = noLoading;
+onReset(() => {
+  viewLoader = noLoading;
+});
 
 /** Installed once by the composition root: the per-view loading lives in the app's top. */
 export function registerViewLoader(fn: ViewLoader): void {

@@ -1,4 +1,11 @@
-// Ending and restoring the session from the app's side.
+// Every start and end of a session, since a phone may pass between members: `beginSession`
+// (sign-in, registration), `endSession` (Log out, a deleted account), `signOutLocally` and
+// `onSessionLost`, the one ending for a session the service no longer accepts wherever it is found
+// (the action runner, `navigate`, `withAuthGuard`, `refreshMe`, so the role poll and the
+// foreground too). Each calls `forgetMember`: the state's member fields go (`dropMemberData`), the
+// features' clean-ups registered with `onMemberChange` run, and the session count moves, so `api`
+// refuses an answer that arrives for a member who has gone (`isSessionChanged`).
+import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken, newSessionEpoch, setToken } from '../service/tokens';
 import { type MeAnswer, readUser, type User } from '../service/types';
@@ -11,6 +18,9 @@ const SIGN_OUT_MESSAGE_GAP_MS = 8000;
 
 // Several requests can fail on one lost session at once; the member reads the line once.
 let signOutMessageShownAt = 0;
+onReset(() => {
+  signOutMessageShownAt = 0;
+});
 
 const forgetters: (() => void)[] = [];
 
@@ -61,11 +71,6 @@ export async function refreshMe(): Promise<void> {
   } catch (error) {
     if (isSessionLost(error) && stillHeld()) onSessionLost();
   }
-}
-
-/** Forgets when the sign-out line last showed (tests only). */
-export function resetSignOutThrottle(): void {
-  signOutMessageShownAt = 0;
 }
 
 /** Drops the session, and all the member's data, on this phone. Neither changes the view nor renders. */

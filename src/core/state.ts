@@ -1,3 +1,5 @@
+import { APP_BUILD, APP_VERSION } from '../config';
+import { onReset } from '../reset';
 import type { Product } from '../service/product';
 import type {
   AdminData,
@@ -8,6 +10,7 @@ import type {
   DiscordLink,
   EditDraft,
   Facets,
+  FeePreview,
   InstalledVersion,
   License,
   SellerMetrics,
@@ -17,27 +20,13 @@ import type {
   Wallet,
 } from '../service/types';
 
-export const VIEWS = [
-  'home',
-  'store',
-  'product',
-  'account',
-  'sell',
-  'sell-edit',
-  'admin',
-  'updates',
-  'login',
-] as const;
-export type View = (typeof VIEWS)[number];
+/** A view word of the route table (`core/routes.ts`), which the shell registers at start. */
+export type View = string;
 
 export const AUTH_MODES = ['login', 'register', 'verify', 'forgot', 'help'] as const;
 export type AuthMode = (typeof AUTH_MODES)[number];
 
-/** Words read back from the markup (`data-nav`, `data-auth-mode`) are checked against the lists. */
-export function isView(word: unknown): word is View {
-  return (VIEWS as readonly unknown[]).includes(word);
-}
-
+/** Words read back from the markup (`data-auth-mode`) are checked against the list. */
 export function isAuthMode(word: unknown): word is AuthMode {
   return (AUTH_MODES as readonly unknown[]).includes(word);
 }
@@ -107,6 +96,8 @@ export interface AppState {
   admin: AdminData | undefined;
   wallet: Wallet | undefined;
   walletFeesOpen: boolean;
+  /** The payout estimate last answered, for the form (its `data-form` name) that asked. */
+  feeEstimate: { form: string; preview: FeePreview } | undefined;
   sellerMetrics: SellerMetrics | undefined;
   studio: Studio | undefined;
   wishlist: Product[];
@@ -137,6 +128,8 @@ export interface AppState {
   busy: boolean;
   deleteAccountOpen: boolean;
   updateProgress: { pct: number; label: string } | undefined;
+  /** How far each running product download has got, by product id; none while none runs. */
+  downloads: Record<string, { received: number; total: number | null }>;
   discover: Discover;
   /** Browse's filter form as the member left it, not yet applied. */
   discoverDraft: Pick<Discover, 'q' | 'platform' | 'genre' | 'filter'> | undefined;
@@ -175,6 +168,7 @@ function defaults(): AppState {
     admin: undefined,
     wallet: undefined,
     walletFeesOpen: false,
+    feeEstimate: undefined,
     sellerMetrics: undefined,
     studio: undefined,
     wishlist: [],
@@ -193,7 +187,8 @@ function defaults(): AppState {
     update: undefined,
     updateRequired: false,
     softUpdatePrompt: false,
-    installed: { version: '0.2.35', build: 235, platform: 'android' },
+    // This build's own version until start-up reads the running app's.
+    installed: { version: APP_VERSION, build: APP_BUILD, platform: 'android' },
     lastMagicUrl: '',
     msg: '',
     err: '',
@@ -201,6 +196,7 @@ function defaults(): AppState {
     busy: false,
     deleteAccountOpen: false,
     updateProgress: undefined,
+    downloads: {},
     discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
     discoverDraft: undefined,
     facets: undefined,
@@ -219,6 +215,7 @@ export const state: AppState = defaults();
 export function resetState(): void {
   Object.assign(state, defaults());
 }
+onReset(resetState);
 
 // What one member saw, typed or chose on this phone; the phone's own settings and the public
 // catalogue's facets, counters and update state stay for whoever comes next.
@@ -235,6 +232,7 @@ const MEMBER_FIELDS = [
   'admin',
   'wallet',
   'walletFeesOpen',
+  'feeEstimate',
   'sellerMetrics',
   'studio',
   'wishlist',
@@ -249,6 +247,7 @@ const MEMBER_FIELDS = [
   'connectCountries',
   'connectUnlisted',
   'deleteAccountOpen',
+  'downloads',
   'discover',
   'discoverDraft',
   'libraryPlatform',

@@ -1,14 +1,16 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
-import { requireElement, runAction } from '../core/actions';
+import { onSubmit, requireElement, runAction } from '../core/actions';
+import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
-import { operations } from '../core/operations';
-import { getRenderRoot, listen, render } from '../core/render';
+import { platformChecks, tickedPlatforms } from '../core/platforms';
+import { getRenderRoot, listen, onUnwire, render } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type CreateDraft, showMessage, state } from '../core/state';
+import { onReset } from '../reset';
 import { api } from '../service/api';
 import { GENRES, readProductAnswer } from '../service/product';
-import type { CreateListingAnswer } from '../service/types';
+import type { CreateListingAnswer, FeePreview } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 import { openEditListing } from './draft';
 import { fetchFeePreview } from './feePreview';
@@ -16,6 +18,8 @@ import { loadSellerData } from './seller';
 import { priceCents } from './steps';
 
 const ESTIMATE_DELAY_MS = 280;
+/** The form's name, which its estimate in the state is held under. */
+export const CREATE_FORM = 'create-listing';
 
 export function genreOptions(chosen: string): Html {
   return html`<option value=""${chosen === '' ? html` selected` : ''}>Select genre…</option>${GENRES.map(
@@ -43,7 +47,7 @@ function choice(value: string, label: string, chosen: string): Html {
   return html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
 }
 
-export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
+export function createForm(d: CreateDraft = emptyCreateDraft(), estimate?: FeePreview): Html {
   const free = (d.pricingModel || 'free') === 'free';
   const on = (yes: boolean) => (yes ? html` checked` : '');
   return html`<section class="card" aria-labelledby="create-title">
@@ -56,7 +60,7 @@ export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
       </select></div>
       <div class="stack" data-paid${free ? html` hidden` : ''}>
         <div class="field"><label for="create-price">Price USD</label><input id="create-price" name="price" type="number" step="0.01" min="0" value="${d.price}" inputmode="decimal"${free ? html` disabled` : ''}></div>
-        <div class="fee-area" data-estimate hidden aria-live="polite"></div>
+        ${feeArea(estimate)}
       </div>
       <div class="stack" data-free${free ? '' : html` hidden`}>
         <div class="field"><label for="create-file-access">File access (free only — paid is always private)</label><select id="create-file-access" name="fileAccess" aria-describedby="create-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
@@ -66,8 +70,7 @@ export function createForm(d: CreateDraft = emptyCreateDraft()): Html {
       </div>
       <div class="field"><label for="create-genre">Genre</label><select id="create-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
       <div class="field"><label for="create-tags">Tags / hashtags</label><input id="create-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
-      <label class="check"><input type="checkbox" name="windows"${on(d.windows)}> Windows</label>
-      <label class="check"><input type="checkbox" name="android"${on(d.android)}> Android</label>
+      ${platformChecks(d)}
       <label class="check"><input type="checkbox" name="discordSpaces"${on(d.discordSpaces)} aria-describedby="create-discord-note"> Create Discord spaces (A/B/C) for this listing</label>
       <p class="small muted" id="create-discord-note">On by default. Uncheck to skip Discord.</p>
       <button type="submit" class="btn primary block">1. Create listing</button>
@@ -90,7 +93,7 @@ export type CreateInput = CreateDraft;
 export function createBody(input: CreateInput): Record<string, unknown> {
   const model = input.pricingModel || 'free';
   const paid = model !== 'free';
-  const platforms = [input.windows ? 'windows' : '', input.android ? 'android' : ''].filter(Boolean);
+  const platforms = tickedPlatforms(input);
   return {
     title: input.title,
     description: input.description || '',
@@ -166,17 +169,15 @@ export function submitCreate(form: HTMLFormElement): Promise<void> {
   });
 }
 
-// The form drawn last and its price timer; both end with the drawing.
+// The form drawn last (its price timer ends with its wiring).
 let drawnForm: HTMLFormElement | undefined;
-let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
-export function resetCreateForm(): void {
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+/** Forgets the drawn form: a fresh app, or another member. */
+function resetCreateForm(): void {
   drawnForm = undefined;
 }
 onMemberChange(resetCreateForm);
+onReset(resetCreateForm);
 
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
 export async function refreshCreateFeePreview(): Promise<void> {
@@ -184,18 +185,19 @@ export async function refreshCreateFeePreview(): Promise<void> {
   // A form no longer on screen has nobody to show an estimate to.
   if (!form || !getRenderRoot().contains(form)) return;
   const area = requireElement<HTMLElement>(form, '[data-estimate]');
-  if ((field(form, 'pricingModel') || 'free') === 'free') {
-    area.hidden = true;
-    area.replaceChildren();
-    return;
+  let preview: FeePreview | undefined;
+  if ((field(form, 'pricingModel') || 'free') !== 'free') {
+    // Not a runAction: a failed estimate only hides its line; the message lines stay as they are.
+    try {
+      preview = await fetchFeePreview(field(form, 'price'));
+    } catch {
+      preview = undefined;
+    }
+    // An answer for a form that has gone is nobody's to see.
+    if (drawnForm !== form) return;
   }
-  // Not a runAction: a failed estimate only hides its line; the message lines stay as they are.
-  try {
-    const preview = await fetchFeePreview(field(form, 'price'));
-    operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
-  } catch {
-    area.hidden = true;
-  }
+  keepEstimate(CREATE_FORM, preview);
+  renderFeeEstimate(area, preview, feesOpen(area));
 }
 
 /**
@@ -206,16 +208,20 @@ export function createFormOnScreen(): boolean {
   return drawnForm !== undefined && getRenderRoot().contains(drawnForm);
 }
 
-export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormElement) => void): void {
+export function wireCreateForm(
+  form: HTMLFormElement,
+  submit: (form: HTMLFormElement) => Promise<void>,
+): void {
   drawnForm = form;
   setDrawnChoices(form);
+  wireFeeArea(requireElement<HTMLElement>(form, '[data-estimate]'), estimateFor(state, CREATE_FORM));
   const keep = () => {
     state.createDraft = readCreateForm(form);
   };
   listen(form, 'input', keep);
   listen(form, 'change', keep);
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+  let priceTimer: ReturnType<typeof setTimeout> | undefined;
+  onUnwire(() => clearTimeout(priceTimer));
   const pricing = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const paidPart = requireElement<HTMLElement>(form, '[data-paid]');
   const freePart = requireElement<HTMLElement>(form, '[data-free]');
@@ -232,8 +238,5 @@ export function wireCreateForm(form: HTMLFormElement, submit: (form: HTMLFormEle
     clearTimeout(priceTimer);
     priceTimer = setTimeout(() => void refreshCreateFeePreview(), ESTIMATE_DELAY_MS);
   });
-  listen(form, 'submit', (event) => {
-    event.preventDefault();
-    submit(form);
-  });
+  onSubmit(form, submit, { whileBusy: true });
 }

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../core/operations';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { readProduct } from '../service/product';
-import { setToken } from '../service/tokens';
 import { readSellerMetrics, readStudio, readWallet } from '../service/types';
-import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
+import { mountDistribution, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -14,13 +12,12 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
+  signInAs,
   submit,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { refreshCreateFeePreview } from './create';
@@ -49,21 +46,13 @@ const beta = { ...live, id: 6, title: 'Beta Tool', releaseStatus: 'beta', active
 const ready = { ...live, id: 8, title: 'Ready Tool', active: false };
 const draft = { id: 9, title: 'Empty Tool', priceCents: 0, platforms: [] };
 
-let service: RouteService;
+const service = useRouteService({}, { member: 'seller', token: 'tok' });
 let platform: TestPlatform;
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   vi.stubEnv('VITE_WEBSITE', 'https://market.brellix.test');
-  setToken('tok');
-  signInAs('seller');
   state.view = 'sell';
-});
-
-afterEach(async () => {
-  await service.server.close();
 });
 
 function card(root: HTMLElement, title: string): HTMLElement {
@@ -448,12 +437,10 @@ describe('the create form', () => {
       ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
   }
 
+  const estimate = (root: HTMLElement) => root.querySelector<HTMLElement>('[data-estimate]') as HTMLElement;
+  const estimateLine = (root: HTMLElement) => estimate(root).textContent?.replace(/\s+/g, ' ').trim();
+
   test('pricing switches the price and estimate against the file access, asking for an estimate at once', async () => {
-    const renderFeeEstimate = vi.fn((area: HTMLElement) => {
-      area.hidden = false;
-      area.textContent = 'estimate';
-    });
-    replaceOperations({ renderFeeEstimate });
     const preview = { grossCents: 499, netCents: 400 };
     service.on('/api/payouts/fee-preview?price=4.99', { status: 200, body: { preview } });
     const root = mountDistribution();
@@ -464,24 +451,24 @@ describe('the create form', () => {
     commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
     expect(price.closest<HTMLElement>('[data-paid]')?.hidden).toBe(false);
     expect(access.closest<HTMLElement>('[data-free]')?.hidden).toBe(true);
-    await until(() => renderFeeEstimate.mock.calls.length > 0);
-    expect(renderFeeEstimate).toHaveBeenCalledWith(root.querySelector('[data-estimate]'), preview, false);
+    await until(() => estimateLine(root) !== '');
+    expect(estimate(root).hidden).toBe(false);
+    expect(estimateLine(root)).toBe('Est. payout ~$4.00 Fee details');
   });
 
   test('typing the price asks once, 280 ms after the last change, with the area’s own open flag', async () => {
-    const calls: string[] = [];
-    replaceOperations({
-      renderFeeEstimate: (_area, preview, open) => calls.push(`${preview?.grossCents} ${open}`),
-    });
-    service.on('/api/payouts/fee-preview?price=7', { status: 200, body: { preview: { grossCents: 700 } } });
+    const preview = (grossCents: number) => ({ preview: { grossCents, netCents: grossCents - 50 } });
+    service.on('/api/payouts/fee-preview?price=4.99', { status: 200, body: preview(499) });
+    service.on('/api/payouts/fee-preview?price=7', { status: 200, body: preview(700) });
     const root = mountDistribution();
     commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    await until(() => estimateLine(root) !== '');
+    button(root, 'Fee details').click();
     vi.useFakeTimers();
     try {
       const price = byLabel(root, 'Price USD');
       type(price, '6');
       vi.advanceTimersByTime(200);
-      (root.querySelector('[data-estimate]') as HTMLElement).dataset.feesOpen = 'true';
       type(price, '7');
       vi.advanceTimersByTime(279);
       expect(service.paths().filter((p) => p.includes('price=7'))).toEqual([]);
@@ -489,12 +476,54 @@ describe('the create form', () => {
     } finally {
       vi.useRealTimers();
     }
-    await until(() => calls.length > 0);
+    await until(() => estimateLine(root)?.startsWith('Est. payout ~$6.50') === true);
     expect(service.paths().filter((p) => p.startsWith('/api/payouts/fee-preview'))).toEqual([
       '/api/payouts/fee-preview?price=4.99',
       '/api/payouts/fee-preview?price=7',
     ]);
-    expect(calls.at(-1)).toBe('700 true');
+    expect(button(root, 'Hide fees').getAttribute('aria-expanded')).toBe('true');
+  });
+
+  test('a redraw draws the estimate at once and asks for none; the breakdown closes with it', async () => {
+    service.on('/api/payouts/fee-preview?price=4.99', {
+      status: 200,
+      body: { preview: { grossCents: 499, netCents: 400 } },
+    });
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'one_time');
+    await until(() => estimateLine(root) !== '');
+    button(root, 'Fee details').click();
+    expect(estimateLine(root)).toContain('Hide fees');
+    render();
+    await settle();
+    expect(estimateLine(root)).toBe('Est. payout ~$4.00 Fee details');
+    expect(service.paths().filter((p) => p.startsWith('/api/payouts/fee-preview'))).toHaveLength(1);
+    // Another screen and back: a new visit has no estimate until it asks.
+    state.view = 'account';
+    render();
+    state.view = 'sell';
+    render();
+    expect([estimate(root).hidden, estimateLine(root)]).toEqual([true, '']);
+  });
+
+  test('a price typed before a redraw and again after it asks once: its timer ends with its wiring', async () => {
+    service.on('/api/payouts/fee-preview?price=7', { status: 200, body: { preview: { grossCents: 700 } } });
+    const root = mountDistribution();
+    commit(byLabel<HTMLSelectElement>(root, 'Pricing'), 'subscription');
+    vi.useFakeTimers();
+    try {
+      type(byLabel(root, 'Price USD'), '6');
+      vi.advanceTimersByTime(100);
+      render();
+      type(byLabel(root, 'Price USD'), '7');
+      vi.advanceTimersByTime(280);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(50);
+    expect(service.paths().filter((p) => p.includes('price=7'))).toEqual([
+      '/api/payouts/fee-preview?price=7',
+    ]);
   });
 
   test('a price typed just before the form goes away asks for no estimate', async () => {

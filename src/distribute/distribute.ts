@@ -1,9 +1,10 @@
 // The Distribute screen: earnings, the create form, grants and the own listings with their next step.
 
 import { websiteSetting } from '../config';
-import { onAction, requireElement, runAction } from '../core/actions';
+import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
+import { estimateFor, keepEstimate } from '../core/fees';
 import { type Html, html } from '../core/html';
 import { listen, render, type Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
@@ -11,7 +12,14 @@ import { getPlatform } from '../platform';
 import { ApiError, api } from '../service/api';
 import { type Product, readProductAnswer } from '../service/product';
 import { textOf } from '../service/values';
-import { createForm, createFormOnScreen, setDrawnChoices, submitCreate, wireCreateForm } from './create';
+import {
+  CREATE_FORM,
+  createForm,
+  createFormOnScreen,
+  setDrawnChoices,
+  submitCreate,
+  wireCreateForm,
+} from './create';
 import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
 import { loadSellerData } from './seller';
@@ -75,7 +83,7 @@ export function distributeView(s: AppState): Html {
     ${walletBanner(s)}
     ${earningsCard(s.sellerMetrics)}
     ${recentSalesCard(s)}
-    ${createForm(s.createDraft)}
+    ${createForm(s.createDraft, estimateFor(s, CREATE_FORM))}
     ${studioCard(s.studio)}
     ${grantForm(s.mine, s.grantDraft)}
     <section class="stack" aria-label="Your listings">
@@ -163,9 +171,7 @@ function grant(form: HTMLFormElement): Promise<void> {
 
 export function wireDistribute(root: HTMLElement): void {
   bindCommon(root);
-  wireCreateForm(requireElement<HTMLFormElement>(root, 'form[data-form="create-listing"]'), (form) => {
-    void submitCreate(form);
-  });
+  wireCreateForm(requireElement<HTMLFormElement>(root, 'form[data-form="create-listing"]'), submitCreate);
   const grantFormEl = root.querySelector<HTMLFormElement>('form[data-form="grant"]');
   if (grantFormEl) {
     setDrawnChoices(grantFormEl);
@@ -174,10 +180,7 @@ export function wireDistribute(root: HTMLElement): void {
     };
     listen(grantFormEl, 'input', keep);
     listen(grantFormEl, 'change', keep);
-    listen(grantFormEl, 'submit', (event) => {
-      event.preventDefault();
-      void grant(grantFormEl);
-    });
+    onSubmit(grantFormEl, grant, { whileBusy: true });
   }
   onAction(root, {
     'wallet-fees': () => {
@@ -195,6 +198,7 @@ export function distributeScreen(): Screen {
   if (!createFormOnScreen()) {
     state.createDraft = undefined;
     state.grantDraft = undefined;
+    keepEstimate(CREATE_FORM, undefined);
   }
   return { html: distributeView(state), wire: wireDistribute };
 }

@@ -1,4 +1,5 @@
 // The editor's working copy of a listing, and the update body built from it and the drawn form.
+import { tickedPlatforms } from '../core/platforms';
 import { render } from '../core/render';
 import { clearMessages, state } from '../core/state';
 import type { Product } from '../service/product';
@@ -129,7 +130,7 @@ export function saveBody(
     fileAccess: free ? form.fileAccess || 'secured' : 'secured',
     genre: form.genre || '',
     tags: form.tags || '',
-    platforms: [form.windows ? 'windows' : '', form.android ? 'android' : ''].filter(Boolean),
+    platforms: tickedPlatforms(form),
     pageLayout: {
       background: { type: 'color', value: form.background || DEFAULT_BACKGROUND },
       heroImage,

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { replaceOperations } from '../core/operations';
+import { describe, expect, test, vi } from 'vitest';
+import { render } from '../core/render';
 import { state } from '../core/state';
 import { getPlatform } from '../platform';
-import { type Product, readProduct } from '../service/product';
-import { setToken } from '../service/tokens';
-import { mountDistribution, signInAs, until } from '../testing/distribute-kit';
+import { readProduct } from '../service/product';
+import { mountDistribution, until } from '../testing/distribute-kit';
 import {
   button,
   buttons,
@@ -13,12 +12,10 @@ import {
   gate,
   heading,
   messages,
-  type RouteService,
-  resetApp,
   settle,
-  startRouteService,
   tick,
   type,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import type { SeenRequest } from '../testing/server';
@@ -60,23 +57,10 @@ const product: Record<string, unknown> = {
   },
 };
 
-let service: RouteService;
-
-beforeEach(async () => {
-  await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  setToken('tok');
-  signInAs('seller');
-  replaceOperations({
-    resolveMediaUrl: (value, base = '') => (String(value).startsWith('/api/') ? base + String(value) : ''),
-  });
-  service.on('/api/products/mine', { status: 200, body: { products: [] } });
-});
-
-afterEach(async () => {
-  await service.server.close();
-});
+const service = useRouteService(
+  { '/api/products/mine': { status: 200, body: { products: [] } } },
+  { member: 'seller', token: 'tok' },
+);
 
 function open(p: Record<string, unknown> = product): HTMLElement {
   const root = mountDistribution();
@@ -141,20 +125,27 @@ describe('opening the editor', () => {
     expect(state.editDraft?.pageLayout.heroImage).toBe('');
   });
 
-  test('the preview is the listing page renderer’s canvas for the draft, its colour set by style', () => {
-    const seen: Product[] = [];
-    replaceOperations({
-      renderListingPage: (p, esc, base) => {
-        seen.push(p);
-        return `<div data-listing-canvas data-canvas-color="${esc('#445566')}">${esc(base)}</div>`;
-      },
-    });
+  test('the preview is the listing canvas of the draft, its colour set by style, patched on a redraw', () => {
     const root = open();
     const canvas = root.querySelector<HTMLElement>('[data-preview-host] [data-listing-canvas]');
-    expect(canvas?.textContent).toBe(service.server.base);
+    const shown = () =>
+      [...(canvas?.children ?? [])].map((el) =>
+        el.tagName === 'IMG'
+          ? `img ${el.getAttribute('src')}`
+          : `${el.tagName.toLowerCase()} ${el.textContent}`,
+      );
+    expect(shown()).toEqual([`img ${service.server.base}${MEDIA}/1`, 'h2 Welcome', 'hr ']);
+    expect(canvas?.dataset.canvasColor).toBe('#223344');
     expect(canvas?.style.backgroundColor).not.toBe('');
     button(root, '+ Text').click();
-    expect(seen.at(-1)?.pageLayout?.blocks).toHaveLength(3);
+    expect(root.querySelector('[data-preview-host] [data-listing-canvas]')).toBe(canvas);
+    expect(shown()).toEqual([
+      `img ${service.server.base}${MEDIA}/1`,
+      'h2 Welcome',
+      'hr ',
+      'p Describe your product…',
+    ]);
+    expect(canvas?.style.backgroundColor).not.toBe('');
   });
 });
 
@@ -315,22 +306,20 @@ describe('leaving with unsaved changes', () => {
 });
 
 describe('the estimate', () => {
+  const asked = () => service.paths().filter((p) => p.startsWith('/api/payouts/fee-preview'));
+  const area = (root: HTMLElement) => root.querySelector<HTMLElement>('[data-estimate]') as HTMLElement;
+  const line = (root: HTMLElement) => area(root).textContent?.replace(/\s+/g, ' ').trim();
+
   test('asks once after the draw, and again 280 ms after typing; free empties the line', async () => {
-    const calls: unknown[] = [];
-    replaceOperations({
-      renderFeeEstimate: (area, preview, open) => {
-        calls.push([preview?.grossCents, open]);
-        area.textContent = 'drawn';
-      },
-    });
     service.on('/api/payouts/fee-preview?price=4.99', {
       status: 200,
-      body: { preview: { grossCents: 499 } },
+      body: { preview: { grossCents: 499, netCents: 400 } },
     });
     service.on('/api/payouts/fee-preview?price=0', { status: 200, body: { preview: { grossCents: 0 } } });
     const root = open();
-    await until(() => calls.length > 0);
-    expect(calls).toEqual([[499, false]]);
+    await until(() => line(root) !== '');
+    expect(line(root)).toBe('Est. payout ~$4.00 Fee details');
+    expect(asked()).toEqual(['/api/payouts/fee-preview?price=4.99']);
     vi.useFakeTimers();
     try {
       type(byLabel(root, 'Price USD'), '');
@@ -338,20 +327,51 @@ describe('the estimate', () => {
     } finally {
       vi.useRealTimers();
     }
-    await until(() => calls.length > 1);
-    expect(calls).toEqual([
-      [499, false],
-      [0, false],
-    ]);
+    await until(() => asked().length > 1);
+    await settle();
+    expect(asked()).toEqual(['/api/payouts/fee-preview?price=4.99', '/api/payouts/fee-preview?price=0']);
+    expect([area(root).hidden, line(root)]).toEqual([true, '']);
     commit(byLabel<HTMLSelectElement>(root, 'Model'), 'free');
     await settle();
-    expect(root.querySelector('[data-estimate]')?.textContent).toBe('');
-    expect(calls).toHaveLength(2);
+    expect(line(root)).toBe('');
+    expect(asked()).toHaveLength(2);
+  });
+
+  test('a redraw draws the last estimate at once, closed, and asks once again', async () => {
+    service.on('/api/payouts/fee-preview?price=4.99', {
+      status: 200,
+      body: { preview: { grossCents: 499, netCents: 400, buyerPaysCents: 499, platformFeeBps: 1000 } },
+    });
+    const root = open();
+    await until(() => line(root) !== '');
+    button(root, 'Fee details').click();
+    expect(line(root)).toContain('Hide fees');
+    expect(asked()).toHaveLength(1);
+    render();
+    expect(line(root)).toBe('Est. payout ~$4.00 Fee details');
+    await until(() => asked().length === 2);
+    await settle();
+    expect(line(root)).toBe('Est. payout ~$4.00 Fee details');
   });
 });
 
+test('a price typed before a redraw and again after it asks once: its timer ends with its wiring', async () => {
+  const root = open();
+  vi.useFakeTimers();
+  try {
+    type(byLabel(root, 'Price USD'), '6');
+    vi.advanceTimersByTime(100);
+    render();
+    type(byLabel(root, 'Price USD'), '7');
+    vi.advanceTimersByTime(280);
+  } finally {
+    vi.useRealTimers();
+  }
+  await settle(50);
+  expect(service.paths().filter((p) => p.includes('price=7'))).toEqual(['/api/payouts/fee-preview?price=7']);
+});
+
 test('a price typed just before leaving the editor asks for no estimate', async () => {
-  replaceOperations({ renderFeeEstimate: () => {} });
   const root = open();
   platform().answerConfirm(true);
   vi.useFakeTimers();

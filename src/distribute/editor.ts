@@ -1,18 +1,21 @@
 // The listing editor: one listing in full, saved with one update (after a hero upload when chosen).
 
-import { busySubmission, onAction, requireElement } from '../core/actions';
+import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { escapeHtml } from '../core/display';
+import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
-import { operations } from '../core/operations';
-import { getRenderRoot, listen, render, type Screen } from '../core/render';
+import { applyCanvasBackground, renderListingPage, resolveMediaUrl } from '../core/listing';
+import { platformChecks } from '../core/platforms';
+import { getRenderRoot, listen, onUnwire, render, type Screen } from '../core/render';
+import { isView } from '../core/routes';
 import { navigate } from '../core/runtime';
 import { onMemberChange } from '../core/session';
-import { type AppState, isView, showMessage, state } from '../core/state';
+import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api, getApiBase } from '../service/api';
 import { type Product, readProductAnswer } from '../service/product';
-import type { EditBlock, EditDraft } from '../service/types';
+import type { EditBlock, EditDraft, FeePreview } from '../service/types';
 import { textOf } from '../service/values';
 import { genreOptions, setDrawnChoices } from './create';
 import {
@@ -36,7 +39,12 @@ function option(value: string, label: string, chosen: string): Html {
   return html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
 }
 
-function pricingCard(d: EditDraft): Html {
+/** The name the editor's estimate is held under in the state: one per listing. */
+function estimateKey(product: Product | undefined): string {
+  return `edit-listing ${product?.id ?? ''}`;
+}
+
+function pricingCard(d: EditDraft, estimate: FeePreview | undefined): Html {
   const free = d.pricingModel === 'free';
   return html`<section class="card stack" aria-labelledby="edit-pricing-title">
     <h2 id="edit-pricing-title">Pricing</h2>
@@ -46,7 +54,7 @@ function pricingCard(d: EditDraft): Html {
     <div class="stack" data-paid${free ? html` hidden` : ''}>
       <div class="field"><label for="edit-interval">Interval</label><select id="edit-interval" name="billingInterval" data-value="${d.billingInterval}">${INTERVALS.map((i) => option(i, i, d.billingInterval))}</select></div>
       <div class="field"><label for="edit-price">Price USD</label><input id="edit-price" name="price" type="number" step="0.01" min="0" inputmode="decimal" value="${d.price}"${free ? html` disabled` : ''}></div>
-      <div class="fee-area" data-estimate hidden aria-live="polite"></div>
+      ${feeArea(estimate)}
     </div>
     <div class="stack" data-free${free ? '' : html` hidden`}>
       <div class="field"><label for="edit-file-access">File access (free only — paid stays private)</label><select id="edit-file-access" name="fileAccess" aria-describedby="edit-file-access-hint" data-value="${d.fileAccess === 'public' ? 'public' : 'secured'}">
@@ -56,8 +64,7 @@ function pricingCard(d: EditDraft): Html {
     </div>
     <div class="field"><label for="edit-genre">Genre</label><select id="edit-genre" name="genre" data-value="${d.genre}">${genreOptions(d.genre)}</select></div>
     <div class="field"><label for="edit-tags">Tags / hashtags</label><input id="edit-tags" name="tags" type="text" placeholder="#remote #utility" value="${d.tags}"></div>
-    <label class="check"><input type="checkbox" name="windows"${d.platWindows ? html` checked` : ''}> Windows</label>
-    <label class="check"><input type="checkbox" name="android"${d.platAndroid ? html` checked` : ''}> Android</label>
+    ${platformChecks({ windows: d.platWindows, android: d.platAndroid })}
     <div class="field"><label for="edit-release">Release status</label><select id="edit-release" name="releaseStatus" data-value="${d.releaseStatus}">${RELEASE_STATUSES.map((r) => option(r, r.replace('_', ' '), d.releaseStatus))}</select></div>
     <div class="field" data-expected${d.releaseStatus === 'released' ? html` hidden` : ''}><label for="edit-expected">Expected ready</label><input id="edit-expected" name="expectedReadyAt" type="date" value="${d.expectedReadyAt}"></div>
   </section>`;
@@ -67,7 +74,7 @@ function heroPart(hero: string): Html {
   if (hero === '')
     return html`<p class="muted small">No hero yet — people see a dark header until you add one.</p>`;
   // Only an address the media guard accepts is drawn; a rejected one shows no image but can be removed.
-  const src = operations.resolveMediaUrl(hero, getApiBase());
+  const src = resolveMediaUrl(hero, getApiBase());
   return html`<div class="hero-preview">${src ? html`<img src="${src}" alt="Current hero image">` : ''}<button type="button" class="btn ghost" data-action="remove-hero">Remove hero</button></div>`;
 }
 
@@ -117,7 +124,7 @@ export function editorView(s: AppState): Html {
         <div class="field"><label for="edit-tagline">Tagline</label><input id="edit-tagline" name="tagline" type="text" placeholder="Short hook under the title" value="${d.tagline}"></div>
         <div class="field"><label for="edit-description">Description</label><textarea id="edit-description" name="description" rows="3">${d.description}</textarea></div>
       </section>
-      ${pricingCard(d)}
+      ${pricingCard(d, estimateFor(s, estimateKey(s.editProduct)))}
       ${pageCard(d, s.editHeroFile)}
       <section class="card stack" aria-labelledby="edit-links-title">
         <h2 id="edit-links-title">Links</h2>
@@ -126,7 +133,7 @@ export function editorView(s: AppState): Html {
       </section>
       <section class="card" aria-labelledby="edit-preview-title">
         <h2 id="edit-preview-title">Preview</h2>
-        <div class="listing-preview" data-preview-host></div>
+        <div class="listing-preview" data-preview-host>${s.editProduct ? renderListingPage({ ...s.editProduct, pageLayout: d.pageLayout }, getApiBase()) : ''}</div>
       </section>
       <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Saving…' : 'Save listing page'}</button>
     </form>
@@ -168,18 +175,16 @@ export function readEditForm(form: HTMLFormElement, blockCount: number): EditFor
   };
 }
 
-// The form drawn last and its price timer; both end with the drawing.
+// The form drawn last (its price timer ends with its wiring).
 let drawnForm: HTMLFormElement | undefined;
-let priceTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Forgets the drawn form and stops its price timer: a fresh app, or another member. */
-export function resetEditor(): void {
+/** Forgets the drawn form and the question about unsaved changes: a fresh app, or another member. */
+function resetEditor(): void {
   asking = false;
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
   drawnForm = undefined;
 }
 onMemberChange(resetEditor);
+onReset(resetEditor);
 
 /** Asks for the payout estimate of the editor's price and draws it under the price. */
 export async function refreshEditFeePreview(): Promise<void> {
@@ -187,17 +192,20 @@ export async function refreshEditFeePreview(): Promise<void> {
   // A form no longer on screen has nobody to show an estimate to.
   if (!form || !getRenderRoot().contains(form)) return;
   const area = requireElement<HTMLElement>(form, '[data-estimate]');
-  if ((value(form, 'pricingModel') || 'free') === 'free') {
-    area.replaceChildren();
-    return;
+  const key = estimateKey(state.editProduct);
+  let preview: FeePreview | undefined;
+  if ((value(form, 'pricingModel') || 'free') !== 'free') {
+    // Not a runAction: a failed estimate only empties its line; the message lines stay as they are.
+    try {
+      preview = await fetchFeePreview(value(form, 'price'));
+    } catch {
+      preview = undefined;
+    }
+    // An answer for a form that has gone is nobody's to see.
+    if (drawnForm !== form) return;
   }
-  // Not a runAction: a failed estimate only empties its line; the message lines stay as they are.
-  try {
-    const preview = await fetchFeePreview(value(form, 'price'));
-    operations.renderFeeEstimate(area, preview, area.dataset.feesOpen === 'true');
-  } catch {
-    area.replaceChildren();
-  }
+  keepEstimate(key, preview);
+  renderFeeEstimate(area, preview, feesOpen(area));
 }
 
 async function uploadHero(id: unknown, file: File): Promise<string> {
@@ -233,34 +241,6 @@ async function save(form: HTMLFormElement): Promise<void> {
       await loadSellerData();
     },
   );
-}
-
-// Quotes, backslashes and line breaks would end the CSS string the address stands in.
-function cssUrl(address: string): string {
-  const inner = address.replace(
-    /["\\\n\r\f]/g,
-    (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
-  );
-  return `url("${inner}")`;
-}
-
-// The canvas carries its guarded colour and image as data; the page allows no inline styles.
-function drawPreview(root: HTMLElement): void {
-  const host = root.querySelector<HTMLElement>('[data-preview-host]');
-  const product = state.editProduct;
-  const draft = state.editDraft;
-  if (!host || !product || !draft) return;
-  const base = getApiBase();
-  host.innerHTML = operations.renderListingPage(
-    { ...product, pageLayout: draft.pageLayout },
-    escapeHtml,
-    base,
-  );
-  for (const canvas of host.querySelectorAll<HTMLElement>('[data-listing-canvas]')) {
-    if (canvas.dataset.canvasColor) canvas.style.backgroundColor = canvas.dataset.canvasColor;
-    const image = operations.resolveMediaUrl(canvas.dataset.canvasImage, '');
-    if (image) canvas.style.backgroundImage = cssUrl(image);
-  }
 }
 
 type DraftText = Exclude<
@@ -397,8 +377,12 @@ export function wireEditor(root: HTMLElement): void {
   const form = requireElement<HTMLFormElement>(root, 'form[data-form="edit-listing"]');
   setDrawnChoices(form);
   drawnForm = form;
-  clearTimeout(priceTimer);
-  priceTimer = undefined;
+  wireFeeArea(
+    requireElement<HTMLElement>(form, '[data-estimate]'),
+    estimateFor(state, estimateKey(state.editProduct)),
+  );
+  let priceTimer: ReturnType<typeof setTimeout> | undefined;
+  onUnwire(() => clearTimeout(priceTimer));
   bindCommon(root);
   const model = requireElement<HTMLSelectElement>(form, '[name="pricingModel"]');
   const release = requireElement<HTMLSelectElement>(form, '[name="releaseStatus"]');
@@ -440,13 +424,9 @@ export function wireEditor(root: HTMLElement): void {
       render();
     },
   });
-  listen(form, 'submit', (event) => {
-    event.preventDefault();
-    if (state.busy) return;
-    void save(form);
-  });
+  onSubmit(form, save);
   void refreshEditFeePreview();
-  drawPreview(root);
+  applyCanvasBackground(root);
 }
 
 export function editorScreen(): Screen {

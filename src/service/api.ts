@@ -1,5 +1,6 @@
 // The one door to the marketplace service: envelope, time limits and member-readable failures.
 import { apiBaseSetting } from '../config';
+import { onReset } from '../reset';
 import { getToken, sessionEpoch } from './tokens';
 import { isRecord, plainText } from './values';
 
@@ -86,6 +87,7 @@ export const FILTERED_MESSAGE =
 const SESSION_CODES = new Set(['unauthorized', 'token_revoked', 'session_replaced', 'auth_required']);
 
 let clientVersion = '';
+onReset(() => setClientVersion(''));
 
 /** The installed version sent with every request; empty until start-up reads it. */
 export function setClientVersion(version: string): void {

@@ -2,8 +2,13 @@
 // request asks only for the rest (`Range` with `If-Range`), so a 60 MB package is not fetched again
 // from zero each time the phone changes networks. A server without ranges, or a file that changed
 // in between, answers with the whole file and the kept bytes are dropped: two versions never mix.
+// Every run is bounded: reading stops the moment the bytes would pass the announced total, an
+// answer without a length stops at `UNSIZED_LIMIT_BYTES`, a refusal's body is read to
+// `REFUSAL_BODY_BYTES` at most, a run has a deadline that grows with its size besides the stall
+// timer, and a 206 without the validator the resume asked with counts as a changed file.
 import { bytesToBase64 } from '../platform/base64';
 import type { AppFileStore, FileAt } from '../platform/types';
+import { onReset } from '../reset';
 import { probeHealth } from './api';
 
 /** What is known of a download that has stored some of its bytes. */
@@ -250,6 +255,7 @@ const DEFAULT_POLICY: RetryPolicy = {
   unsizedLimitBytes: UNSIZED_LIMIT_BYTES,
 };
 let policy: RetryPolicy = DEFAULT_POLICY;
+onReset(() => setRetryPolicy());
 
 /**
  * Changes the waits and limits (tests: no test waits for minutes or sends hundreds of megabytes);

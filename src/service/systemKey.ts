@@ -1,5 +1,6 @@
 // The remembered system key of the moderation logins, kept in the credential storage.
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 
 const SYSTEM_KEY_ENTRY = 'brellix_system_key';
 
@@ -7,6 +8,9 @@ const SYSTEM_KEY_ENTRY = 'brellix_system_key';
 // remembered key is read once into this copy (start-up awaits `loadRememberedSystemKey`) and
 // every submission updates the copy together with the storage.
 let rememberedKey = '';
+onReset(() => {
+  rememberedKey = '';
+});
 
 /**
  * Reads the remembered key from the credential storage. An unreadable storage counts as no key
@@ -39,9 +43,4 @@ export async function rememberSystemKey(key: string): Promise<void> {
   } catch {
     // Nothing to show: the sign-in itself goes ahead.
   }
-}
-
-/** Forgets the copy without touching the storage (tests only). */
-export function resetSystemKeyCopy(): void {
-  rememberedKey = '';
 }

@@ -4,6 +4,7 @@
 // platform in the order the writes were made.
 import { getPlatform } from '../platform';
 import type { KeyValueStore, Platform } from '../platform/types';
+import { onReset } from '../reset';
 import { isRecord } from './values';
 
 /** Entry names: the token in `secure` or `memory`, the other two in `prefs`. */
@@ -43,6 +44,12 @@ let mirror: Mirror = { lasting: '', process: '', flag: null, email: '' };
 // Separate queues, so a slow file cannot hold up the key-value entries.
 let storeQueue: Promise<void> = Promise.resolve();
 let fileQueue: Promise<void> = Promise.resolve();
+// Writes already queued still reach the platform they were made on.
+onReset(() => {
+  mirror = { lasting: '', process: '', flag: null, email: '' };
+  storeQueue = Promise.resolve();
+  fileQueue = Promise.resolve();
+});
 
 type StoreName = 'secure' | 'memory' | 'prefs';
 
@@ -117,6 +124,8 @@ function holdProcess(token: string): void {
 // Counts the sessions of this process: a new one starts at every sign-in and sign-out. An answer
 // asked for under an earlier count belongs to a member who is no longer on the phone.
 let epoch = 0;
+// Moved on, never back: an answer asked for before a reset must not pass for a later one's.
+onReset(() => newSessionEpoch());
 
 /** The session count now; compare it with one read earlier to tell whether the member changed. */
 export function sessionEpoch(): number {

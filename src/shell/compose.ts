@@ -1,12 +1,13 @@
-// The app put together: the screen choice, the per-view loading and the operations record. main.ts
+// The app put together: the route table, the screen choice, the per-view loading and the operations record. main.ts
 // installs it once; tests that want the whole app install the same.
-import { renderFeeEstimate } from '../account';
-import { loadLibrary, renderListingPage, resolveMediaUrl } from '../catalogue';
+import { loadLibrary } from '../catalogue';
 import { type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser } from '../core/render';
+import { registerRoutes } from '../core/routes';
 import { registerViewLoader } from '../core/runtime';
-import { refreshUpdateState, updateBanner } from '../update';
+import { refreshUpdateState } from '../update';
 import { lazyOperations } from './parts';
+import { ROUTES } from './routes';
 import { chooseScreen } from './screens';
 import { loadViewData } from './views';
 
@@ -19,14 +20,11 @@ export const appOperations: Operations = {
     await refreshUpdateState();
   },
   installUpdate: lazyOperations.installUpdate,
-  updateBanner,
-  renderListingPage,
-  resolveMediaUrl,
   openEditListing: lazyOperations.openEditListing,
-  renderFeeEstimate,
 };
 
 export function composeApp(): void {
+  registerRoutes(ROUTES);
   registerScreenChooser(chooseScreen);
   registerViewLoader(loadViewData);
   registerOperations(appOperations);

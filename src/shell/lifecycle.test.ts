@@ -9,8 +9,8 @@ import { type AppState, state } from '../core/state';
 import { buildDraft } from '../distribute/draft';
 import { type Product, readProduct } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
-import { type EditDraft, readUser } from '../service/types';
-import { heading, messages, type RouteService, resetApp, settle, startRouteService } from '../testing/kit';
+import type { EditDraft } from '../service/types';
+import { heading, member, messages, resetApp, settle, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { initPlatform } from './boot';
 import { checkServer, refreshOnForeground, resetLifecycle } from './lifecycle';
@@ -20,9 +20,10 @@ import { loadViewData } from './views';
 const ME = '/api/auth/me';
 const HEALTH = '/api/health';
 const SIGNED_OUT = 'Signed out — please sign in again.';
-const buyer = { id: 7, email: 'buyer@example.test', role: 'buyer' };
-
-let service: RouteService;
+const service = useRouteService({
+  [HEALTH]: { status: 200, body: { ok: true } },
+  '/api/public/community-stats': { status: 200, body: { signups: 2, online: 1 } },
+});
 let platform: TestPlatform;
 let root: HTMLElement;
 // An editor's working copy as the listing editor keeps it.
@@ -47,12 +48,9 @@ const halfTypedDraft: EditDraft = {
 
 let renders: number;
 
+// Each test's app starts off the device; a phone's starts again on a phone's test platform.
 async function setUp(options: { native?: boolean } = {}): Promise<void> {
-  platform = await resetApp(options);
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-  service.on(HEALTH, { status: 200, body: { ok: true } });
-  service.on('/api/public/community-stats', { status: 200, body: { signups: 2, online: 1 } });
+  platform = options.native ? await resetApp(options) : service.platform;
   root = document.createElement('div');
   setRenderRoot(root);
   renders = 0;
@@ -67,16 +65,15 @@ afterEach(async () => {
   resetLifecycle();
   setToken('');
   await whenStoresSettled();
-  await service.server.close();
 });
 
 function signedIn(role = 'buyer'): void {
   setToken('tok-life', { staySignedIn: false });
-  state.user = readUser({ ...buyer, role });
+  state.user = member('buyer', { role });
 }
 
 function meAnswers(role: string): void {
-  service.on(ME, { status: 200, body: { user: { ...buyer, role } } });
+  service.on(ME, { status: 200, body: { user: member('buyer', { role }) } });
 }
 
 const count = (path: string) => service.paths().filter((p) => p === path).length;
@@ -311,7 +308,7 @@ describe('the role poll', () => {
       ME,
       () =>
         new Promise((resolve) => {
-          release = () => resolve({ status: 200, body: { user: { ...buyer, role: 'seller' } } });
+          release = () => resolve({ status: 200, body: { user: member('buyer', { role: 'seller' }) } });
         }),
     );
     await initPlatform();

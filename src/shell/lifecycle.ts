@@ -5,14 +5,14 @@ import { loadStore } from '../catalogue';
 import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
 import { canDistribute } from '../core/roles';
+import { routeOf } from '../core/routes';
 import { refreshMe } from '../core/session';
 import { clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
 import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
-import { distributePart } from './parts';
-import { refreshHeldProduct } from './views';
 
 export const ROLE_POLL_MS = 15000;
 export const SERVER_WATCH_MS = 20000;
@@ -128,21 +128,9 @@ export function handleBackButton(): void {
     void getPlatform()
       .exitApp()
       .catch(() => {});
-  if (state.view === 'product') {
-    state.product = undefined;
-    state.view = state.productFrom === 'home' ? 'home' : 'store';
-    render();
-  } else if (state.view === 'sell-edit') {
-    // As the screen's own back button: unsaved edits are only dropped once the member agrees.
-    const distribute = distributePart.ready();
-    // Without the tools no editor was drawn, so there are no edits to lose.
-    if (distribute) distribute.leaveEditor();
-    else {
-      state.editProduct = undefined;
-      state.editDraft = undefined;
-      state.view = 'sell';
-      render();
-    }
+  const back = routeOf(state.view)?.back;
+  if (back) {
+    back();
   } else if (state.updateRequired) {
     leave();
   } else if (state.view !== 'home' && state.user) {
@@ -153,22 +141,18 @@ export function handleBackButton(): void {
   }
 }
 
-const redrawnViews = new Set(['home', 'store', 'product']);
-
 /** Back in the foreground: member, update state and the current view's data, side by side. */
 export async function refreshOnForeground(): Promise<void> {
   try {
     const token = getToken();
     const view = state.view;
-    const ignore = () => {};
+    const again = routeOf(view)?.foreground;
     const [, required] = await Promise.all([
       refreshMe(),
       operations.refreshUpdateState().then(() => state.updateRequired),
-      token && view === 'home' ? operations.loadLibrary().catch(ignore) : undefined,
-      token && view === 'store' ? loadStore().catch(ignore) : undefined,
-      token && view === 'product' ? refreshHeldProduct() : undefined,
+      token && again ? again() : undefined,
     ]);
-    if (required || (!getToken() && view !== 'login') || redrawnViews.has(view)) render();
+    if (required || (!getToken() && view !== 'login') || again) render();
   } catch {
     // The screen stays as it is until the next render.
   }
@@ -182,3 +166,4 @@ export function resetLifecycle(): void {
   rolePoll = undefined;
   polling = false;
 }
+onReset(resetLifecycle);

@@ -1,48 +1,22 @@
-// The parts fetched on first use, the screen drawn while one is on the way, and the fetching ahead
-// of need once the first screen is up, limited to what the member's role can reach.
-import { accountPart, applyPart } from '../account';
-import type { AdminConsole } from '../admin';
+// The parts fetched on first use that are whole features (a piece of a feature is declared in that
+// feature's `index.ts`), the screen drawn while a part is on the way, and the fetching ahead of need
+// once the first screen is up, limited to what the member's role can reach.
+import { applyPart } from '../account';
 import { downloadPart } from '../catalogue';
-import { onAction, runAction } from '../core/actions';
+import { onAction } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { money } from '../core/display';
 import { html } from '../core/html';
-import { operations } from '../core/operations';
 import { lazyPart, type Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
-import { canDistribute, isStaff } from '../core/roles';
-import { onMemberChange, withAuthGuard } from '../core/session';
-import { showError, showMessage, state } from '../core/state';
-import { getPlatform } from '../platform';
-import { api, getApiBase } from '../service/api';
+import { tabsFor } from '../core/routes';
+import { showError, state } from '../core/state';
+import { onReset } from '../reset';
 import { prepareMoneyFormat } from '../service/money';
 import type { Product } from '../service/product';
-import { getToken } from '../service/tokens';
 import { errorMessage } from '../service/values';
 import { hasAvailableUpdate } from '../update';
 
-// The console is self-contained: what it takes from core is handed over here.
-export const adminPart: Part<AdminConsole> = lazyPart('staff console', async () =>
-  (await import('../admin')).createAdminConsole({
-    state,
-    api,
-    withAuthGuard,
-    runAction,
-    messages: { showMessage, showError, errorMessage },
-    render,
-    onAction,
-    chrome: { topBar, bottomNav, flash, bindCommon },
-    money,
-    platform: {
-      confirm: (message, options) => getPlatform().confirm(message, options),
-      saveDownload: (name, data) => getPlatform().saveDownload(name, data),
-    },
-    download: { getApiBase, getToken },
-    openEditListing: (product) => operations.openEditListing(product),
-  }),
-);
-
-onMemberChange(() => adminPart.ready()?.forgetMember());
+export const adminPart = lazyPart('staff console', () => import('../admin'));
 
 export const distributePart = lazyPart('distributor tools', () => import('../distribute'));
 
@@ -102,21 +76,23 @@ export const lazyOperations = {
   installUpdate: (): Promise<void> => withPart(installerPart, (module) => module.installUpdate()),
 };
 
-/** The parts the member on screen may open next. */
+/** The parts the member on screen may open next: those of the tabs they see, and the pieces. */
 export function partsWithinReach(): Part<unknown>[] {
   const role = state.user?.role;
-  const reach: Part<unknown>[] = [];
-  if (state.user && isStaff(role)) reach.push(adminPart);
-  if (state.user && canDistribute(role)) reach.push(distributePart);
-  if (state.user && role === 'buyer') reach.push(applyPart);
-  // Every member has an Account screen; the library, Browse and the product page all download.
-  if (state.user) reach.push(accountPart, downloadPart);
+  const reach = new Set<Part<unknown>>();
+  if (state.user) for (const route of tabsFor(role)) if (route.part) reach.add(route.part);
+  if (state.user && role === 'buyer') reach.add(applyPart);
+  // The library, Browse and the product page all download.
+  if (state.user) reach.add(downloadPart);
   if (state.updateRequired || hasAvailableUpdate(state.update) || state.view === 'updates')
-    reach.push(installerPart);
-  return reach;
+    reach.add(installerPart);
+  return [...reach];
 }
 
 let prefetchQueued = false;
+onReset(() => {
+  prefetchQueued = false;
+});
 
 /**
  * After the screen being drawn is up and the phone is idle, fetches what the member may open next

@@ -3,12 +3,9 @@
 // field meets hostile values there without this file naming the screen's internals.
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { renderFeeEstimate } from '../account';
 import { adminUi } from '../admin/data';
-import { renderListingPage, resolveMediaUrl } from '../catalogue';
-import { replaceOperations } from '../core/operations';
 import { render, setRenderRoot } from '../core/render';
-import { type AppState, AUTH_MODES, resetState, state, VIEWS, type View } from '../core/state';
+import { type AppState, AUTH_MODES, resetState, state, type View } from '../core/state';
 import type { AdminSection } from '../service/types/admin';
 import {
   adminRecord,
@@ -34,7 +31,7 @@ import {
   walletRecord,
 } from '../testing/hostile';
 import { mountScreen, type RouteService, resetApp, startRouteService } from '../testing/kit';
-import { updateBanner } from '../update';
+import { VIEWS } from './routes';
 import { chooseScreen } from './screens';
 
 const ROLES = ['buyer', 'seller', 'merchant', 'admin', 'owner'] as const;
@@ -265,8 +262,6 @@ let runs = 0;
 beforeAll(async () => {
   service = await startRouteService();
   await resetApp();
-  // The draw-time operations the screens call, as main registers them.
-  replaceOperations({ updateBanner, renderListingPage, resolveMediaUrl, renderFeeEstimate });
   root = mountScreen(chooseScreen);
 });
 

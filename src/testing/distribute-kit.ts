@@ -1,15 +1,9 @@
 // The distribution screens drawn by the app's own screen choice, for the tests of this folder.
-import { state } from '../core/state';
-import { readUser } from '../service/types';
 import { chooseScreen } from '../shell/screens';
 import { mountScreen } from './kit';
 
 export function mountDistribution(): HTMLElement {
   return mountScreen(chooseScreen);
-}
-
-export function signInAs(role: string, id = 7): void {
-  state.user = readUser({ id, email: `${role}@example.com`, displayName: role, role });
 }
 
 /** Waits until `check` holds (the chains of requests here are longer than one settle). */

@@ -1,40 +1,25 @@
 // The shared kit of the screen and loader tests: a fresh app per test, a detached screen, a
-// loopback service answering by path, and the queries a person (or a screen reader) would make.
+// loopback service answering by path, one member per role, and the queries a person (or a screen
+// reader) would make.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetAdminUi } from '../admin/data';
-import { resetBrowse } from '../catalogue/browse';
-import { resetDownloads } from '../catalogue/download';
-import { emptyHtml } from '../core/html';
-import { type OperationName, type Operations, registerOperations } from '../core/operations';
-import { loadAllParts, throughPartFetcher } from '../core/parts';
-import { registerScreenChooser, render, resetDrawing, type Screen, setRenderRoot } from '../core/render';
-import { registerViewLoader } from '../core/runtime';
-import { resetSignOutThrottle } from '../core/session';
-import { resetState } from '../core/state';
-import { resetCreateForm } from '../distribute/create';
-import { resetEditor } from '../distribute/editor';
+import { type Operations, registerOperations } from '../core/operations';
+import { loadAllParts } from '../core/parts';
+import { registerScreenChooser, render, type Screen, setRenderRoot } from '../core/render';
+import { registerRoutes } from '../core/routes';
+import { state } from '../core/state';
 import { setPlatform } from '../platform';
-import { setClientVersion } from '../service/api';
-import { resetSystemKeyCopy } from '../service/systemKey';
-import { hydrateAuthStorage } from '../service/tokens';
-import { resetInstall } from '../update/install';
+import { runResets } from '../reset';
+import { hydrateAuthStorage, setToken } from '../service/tokens';
+import type { User } from '../service/types';
 // Declares every part fetched on first use, so `loadParts` reaches them all.
 import '../shell/parts';
+import { ROUTES } from '../shell/routes';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from './server';
 
-// What an inert operation gives back where its caller reads an answer; every other one resolves.
-const inertAnswers: { [K in OperationName]?: () => ReturnType<Operations[K]> } = {
-  updateBanner: () => emptyHtml,
-  renderListingPage: () => '',
-  resolveMediaUrl: () => '',
-};
-
 /** Operations that do nothing and succeed, for tests that do not look at them. */
 export function inertOperations(): Operations {
-  return new Proxy({} as Operations, {
-    get: (_, name) => inertAnswers[name as OperationName] ?? (async () => {}),
-  });
+  return new Proxy({} as Operations, { get: () => async () => {} });
 }
 
 export interface StoredBefore {
@@ -48,34 +33,28 @@ export interface ResetOptions extends TestPlatformOptions {
 }
 
 /**
- * Puts every piece of module-level state back: the state record, a fresh platform with the token
- * copies read from it, the sign-out line's throttle, the remembered system key's copy, the render
- * root, the view loader, the operations, the client version, and the features' own: the admin
- * console's section and searches, the store loads counted, the downloads and the update install
- * under way, and the distribution forms' drawn form and price timer.
+ * Puts every module value back to its first value: each registered its reset with `onReset`
+ * beside its declaration (the state record, the drawing, the token copies, the features' own).
+ * Modules not imported yet hold their first values anyway.
+ */
+export function resetAll(): void {
+  runResets();
+}
+
+/**
+ * A fresh app: every module value reset, a fresh platform with the token copies read from it, and
+ * inert operations; ends with every part fetched, so screens are the real ones.
  */
 export async function resetApp(options: ResetOptions = {}): Promise<TestPlatform> {
   const { stored, ...platformOptions } = options;
-  resetState();
+  resetAll();
   const platform = createTestPlatform(platformOptions);
   for (const [key, value] of Object.entries(stored?.secure ?? {})) platform.stores.secure.set(key, value);
   for (const [key, value] of Object.entries(stored?.prefs ?? {})) platform.stores.prefs.set(key, value);
   setPlatform(platform);
   await hydrateAuthStorage();
-  resetSignOutThrottle();
-  resetSystemKeyCopy();
-  resetAdminUi();
-  setRenderRoot(undefined);
-  resetDrawing();
-  registerViewLoader(async () => {});
+  registerRoutes(ROUTES);
   registerOperations(inertOperations());
-  setClientVersion('');
-  resetBrowse();
-  resetDownloads();
-  resetInstall();
-  resetCreateForm();
-  resetEditor();
-  throughPartFetcher();
   await loadParts();
   return platform;
 }
@@ -106,10 +85,7 @@ export function mountScreen(chooser: () => Screen): HTMLElement {
 export interface RouteService {
   server: TestServer;
   /** Answers for a path: a status and body, or a function for answers that must wait. */
-  on(
-    path: string,
-    answer: { status: number; body?: unknown } | ((request: SeenRequest) => Promise<Answered>),
-  ): void;
+  on(path: string, answer: RouteAnswer): void;
   /** Parsed JSON bodies of the requests made to a path, in order. */
   bodies(path: string): Record<string, unknown>[];
   /** The paths (with query) requested, in order. */
@@ -242,31 +218,88 @@ export async function settle(ms = 50): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** One member of each role, as the app holds them once read. */
+export const members = {
+  buyer: { id: 7, email: 'buyer@example.test', displayName: '', role: 'buyer', isSystem: false },
+  seller: { id: 3, email: 'seller@example.test', displayName: '', role: 'seller', isSystem: false },
+  merchant: { id: 5, email: 'merchant@example.test', displayName: '', role: 'merchant', isSystem: false },
+  admin: { id: 1, email: 'admin@example.test', displayName: '', role: 'admin', isSystem: false },
+  owner: { id: 1, email: 'owner@example.test', displayName: '', role: 'owner', isSystem: false },
+} as const satisfies Record<string, User>;
+
+export type MemberRole = keyof typeof members;
+
+/** A copy of the role's member with `changes`: the app may change what it holds, never the fixture. */
+export function member(role: MemberRole, changes: Partial<User> = {}): User {
+  return { ...members[role], ...changes };
+}
+
+export interface SignInOptions {
+  /** The session's token; without one only the member record is held (a screen drawn, no request). */
+  token?: string;
+  staySignedIn?: boolean;
+  changes?: Partial<User>;
+}
+
+/** Puts the role's member on the phone as a sign-in leaves it: the record, and the token when given. */
+export function signInAs(role: MemberRole, options: SignInOptions = {}): User {
+  const { token, staySignedIn, changes } = options;
+  if (token !== undefined) setToken(token, staySignedIn === undefined ? {} : { staySignedIn });
+  const user = member(role, changes);
+  state.user = user;
+  return user;
+}
+
+export type RouteAnswer = { status: number; body?: unknown } | ((request: SeenRequest) => Promise<Answered>);
+
+/** What each test of a file starts with besides the answers. */
+export interface UseRouteServiceOptions extends ResetOptions {
+  /** The member signed in (with `token`, their session) before each test. */
+  member?: MemberRole;
+  token?: string;
+}
+
+/** The route service of the test running now, and the platform `resetApp` gave it. */
+export interface UsedRouteService extends RouteService {
+  readonly platform: TestPlatform;
+}
+
 /**
- * The usual set-up of a screen test file: before each test a fresh app and a loopback route
- * service that the app talks to, closed after the test. The returned record always stands for the
- * current test's service.
+ * The usual set-up of a screen test file: before each test a fresh app (`resetApp` with the
+ * options), a loopback route service answering `routes` that the app talks to, and the member
+ * signed in; the service is closed after the test. Called inside a `describe`, it holds for that
+ * block only. The returned record always stands for the current test's service and platform.
  */
-export function useRouteService(): RouteService {
-  let current: RouteService | undefined;
+export function useRouteService(
+  routes: Record<string, RouteAnswer> = {},
+  options: UseRouteServiceOptions = {},
+): UsedRouteService {
+  const { member: role, token, ...reset } = options;
+  let current: { service: RouteService; platform: TestPlatform } | undefined;
   beforeEach(async () => {
-    await resetApp();
-    current = await startRouteService();
-    vi.stubEnv('VITE_API_BASE', current.server.base);
+    const platform = await resetApp(reset);
+    const service = await startRouteService();
+    current = { service, platform };
+    vi.stubEnv('VITE_API_BASE', service.server.base);
+    for (const [path, answer] of Object.entries(routes)) service.on(path, answer);
+    if (role) signInAs(role, token === undefined ? {} : { token });
   });
   afterEach(async () => {
-    await current?.server.close();
+    await current?.service.server.close();
   });
-  const held = (): RouteService => {
+  const held = () => {
     if (!current) throw new Error('The route service runs only inside a test');
     return current;
   };
   return {
     get server() {
-      return held().server;
+      return held().service.server;
     },
-    on: (path, answer) => held().on(path, answer),
-    bodies: (path) => held().bodies(path),
-    paths: () => held().paths(),
+    get platform() {
+      return held().platform;
+    },
+    on: (path, answer) => held().service.on(path, answer),
+    bodies: (path) => held().service.bodies(path),
+    paths: () => held().service.paths(),
   };
 }

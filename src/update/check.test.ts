@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
 import { getClientVersion } from '../service/api';
-import { setToken, whenStoresSettled } from '../service/tokens';
+import { setToken } from '../service/tokens';
 import { readUpdateInfo, type UpdateInfo } from '../service/types';
-import { type RouteService, resetApp, startRouteService } from '../testing/kit';
+import { resetApp, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { closedPortBase } from '../testing/server';
 import {
@@ -19,19 +19,11 @@ import {
 const WEB_CHECK = '/api/mobile/update?current=0.2.0&build=2';
 const web = { version: '0.2.0', build: 2, platform: 'web' };
 
-let service: RouteService;
+const service = useRouteService();
 let platform: TestPlatform;
 
-beforeEach(async () => {
-  platform = await resetApp();
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
-});
-
-afterEach(async () => {
-  setToken('');
-  await whenStoresSettled();
-  await service.server.close();
+beforeEach(() => {
+  platform = service.platform;
 });
 
 describe('getInstalledVersion', () => {

@@ -1,6 +1,7 @@
 // The update check and the policy drawn from it: what is installed, what the service offers, and
 // whether that blocks the app or is offered once per version.
 import { state } from '../core/state';
+import { hasAvailableUpdate, versionOf } from '../core/update';
 import { getPlatform } from '../platform';
 import { getApiBase, setClientVersion } from '../service/api';
 import { type InstalledVersion, readUpdateInfo, type UpdateInfo } from '../service/types';
@@ -16,24 +17,7 @@ const CHECK_LIMIT_MS = 15000;
 
 const SEEN_KEY_PREFIX = 'brellix_soft_update_seen_';
 
-/** The update's version text as sent; empty when it has none. */
-export function versionOf(update: UpdateInfo | undefined): string {
-  return update ? update.version : '';
-}
-
-/** The version as the screens show it: "?" when the update names none. */
-export function shownVersion(update: UpdateInfo | undefined): string {
-  return versionOf(update) || '?';
-}
-
-/** The release notes as sent; empty when there are none (or they are not text). */
-export function notesOf(update: UpdateInfo | undefined): string {
-  return update ? update.notes : '';
-}
-
-export function hasAvailableUpdate(update: UpdateInfo | undefined = state.update): boolean {
-  return update?.updateAvailable === true;
-}
+export { hasAvailableUpdate, notesOf, shownVersion, versionOf } from '../core/update';
 
 export async function getInstalledVersion(): Promise<InstalledVersion> {
   const platform = getPlatform();

@@ -1,7 +1,7 @@
 import './update.css';
 
-export { updateBanner } from './banner';
+export { updateBanner } from '../core/update';
 export { checkForUpdate, getInstalledVersion, hasAvailableUpdate, refreshUpdateState } from './check';
 export { softUpdatePromptScreen } from './prompt';
 export { updateRequiredScreen } from './required';
-export { updatesScreen } from './tab';
+export { loadUpdatesTab, updatesScreen } from './tab';

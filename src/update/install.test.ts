@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
 import { setRetryPolicy } from '../service/resumable';
-import { readUpdateInfo, readUser, type UpdateInfo } from '../service/types';
+import { readUpdateInfo, type UpdateInfo } from '../service/types';
 import { chooseScreen } from '../shell/screens';
-import { button, buttons, byRole, gate, messages, mountScreen, resetApp } from '../testing/kit';
+import { button, buttons, byRole, gate, messages, mountScreen, resetApp, signInAs } from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { downloadAndInstallUpdate, installUpdate, isAllowedPackageAddress, packageFileName } from './install';
@@ -305,7 +305,7 @@ describe('installUpdate', () => {
   }
 
   test('no update after the refresh: says so, downloads nothing, never busy', async () => {
-    state.user = readUser({ id: 1, email: 'b@example.test', role: 'buyer' });
+    signInAs('buyer');
     state.view = 'updates';
     answerCheck({ updateAvailable: false });
     const root = mount();
@@ -351,7 +351,7 @@ describe('installUpdate', () => {
   ])('%s ends in the error line with the control enabled', async (_name, options, message) => {
     await resetApp(options);
     vi.stubEnv('VITE_API_BASE', server.base);
-    state.user = readUser({ id: 1, email: 'b@example.test', role: 'buyer' });
+    signInAs('buyer');
     state.view = 'updates';
     state.update = offer();
     const root = mount();
@@ -365,7 +365,7 @@ describe('installUpdate', () => {
   test('a second start while one runs does not download again', async () => {
     const release = gate<void>();
     servePackage(new Uint8Array([1, 2, 3]), { wait: release.promise });
-    state.user = readUser({ id: 1, email: 'b@example.test', role: 'buyer' });
+    signInAs('buyer');
     state.view = 'updates';
     state.update = offer();
     const root = mount();
@@ -398,7 +398,7 @@ describe('cancelling the package download', () => {
       if (start > 0) response.end(bytes.subarray(start));
       else response.write(bytes.subarray(0, HALF));
     });
-    state.user = readUser({ id: 1, email: 'b@example.test', role: 'buyer' });
+    signInAs('buyer');
   });
 
   test.each([

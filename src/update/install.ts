@@ -4,6 +4,7 @@ import { busySubmission } from '../core/actions';
 import { render } from '../core/render';
 import { showError, showMessage, state } from '../core/state';
 import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
+import { onReset } from '../reset';
 import { getApiBase } from '../service/api';
 import {
   type FilePieces,
@@ -129,13 +130,14 @@ let installing = false;
 /** A broken package download waiting for the next install tap, with its bytes in the cache. */
 let kept: { address: string; transfer: Transfer<FilePieces> } | null = null;
 
-/** Forgets an install under way and a broken download (tests only: a fresh app). */
-export function resetInstall(): void {
+/** Forgets an install under way and a broken download (a fresh app). */
+function resetInstall(): void {
   cancelPackageDownload();
   endPackageDownload();
   installing = false;
   kept = null;
 }
+onReset(resetInstall);
 
 /** The member's "install" action from every update control; every failure ends in the error line. */
 export async function installUpdate(): Promise<void> {

@@ -1,9 +1,14 @@
 import { type Html, html } from '../core/html';
 import type { AppState } from '../core/state';
+import { onReset } from '../reset';
 
 // The package download's cancel while it runs: the installer (a part fetched on first use) starts
 // and ends it, the screens that draw the progress bar draw and wire its control.
 let packageRun: AbortController | undefined;
+onReset(() => {
+  packageRun?.abort();
+  packageRun = undefined;
+});
 
 /** A package download begins; its transfer stops when the member cancels. */
 export function beginPackageDownload(): AbortSignal {

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { bindCommon } from '../core/chrome';
 import { html } from '../core/html';
 import { replaceOperations } from '../core/operations';
 import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
+import { updateBanner } from '../core/update';
 import { getClientVersion } from '../service/api';
-import { setToken, whenStoresSettled } from '../service/tokens';
-import { readCommunityStats, readUpdateInfo, readUser, type UpdateInfo } from '../service/types';
+import { readCommunityStats, readUpdateInfo, type UpdateInfo } from '../service/types';
 import { lazyOperations } from '../shell/parts';
 import { chooseScreen } from '../shell/screens';
 import { loadViewData } from '../shell/views';
@@ -15,33 +15,24 @@ import {
   buttons,
   byRole,
   heading,
+  member,
   messages,
   mountScreen,
-  type RouteService,
   resetApp,
-  startRouteService,
+  signInAs,
+  useRouteService,
 } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { updateBanner } from './banner';
 
-const buyer = { id: 4, email: 'buyer@example.test', role: 'buyer' };
 const PHONE_CHECK = '/api/mobile/update?current=0.2.35&build=235';
 
-let service: RouteService;
+const service = useRouteService({}, { native: true });
 let platform: TestPlatform;
 
-beforeEach(async () => {
-  platform = await resetApp({ native: true });
-  service = await startRouteService();
-  vi.stubEnv('VITE_API_BASE', service.server.base);
+beforeEach(() => {
+  platform = service.platform;
   // Fresh counters, so the top bar sends nothing.
   state.community = readCommunityStats({ members: 1, online: 0 }, Date.now());
-});
-
-afterEach(async () => {
-  setToken('');
-  await whenStoresSettled();
-  await service.server.close();
 });
 
 function offer(fields: Record<string, unknown> = {}): UpdateInfo {
@@ -58,10 +49,10 @@ describe('the update-required screen', () => {
 
   test.each([
     ['signed out', undefined, 'login'],
-    ['signed in on the admin view', { ...buyer, role: 'owner' }, 'admin'],
-    ['signed in on Browse', buyer, 'store'],
+    ['signed in on the admin view', member('owner'), 'admin'],
+    ['signed in on Browse', member('buyer'), 'store'],
   ] as const)('stands alone %s', (_name, user, view) => {
-    state.user = readUser(user);
+    state.user = user;
     state.view = view;
     const root = mountScreen(chooseScreen);
     expect(heading(root)).toBe('Update required');
@@ -183,7 +174,7 @@ describe('the optional-update prompt', () => {
     [undefined, 'brellix_soft_update_seen_'],
   ])('Later for version %s stores %s and shows the screen behind', async (version, key) => {
     state.update = offer({ version });
-    state.user = readUser(buyer);
+    signInAs('buyer');
     const root = mountScreen(chooseScreen);
     button(root, 'Later').click();
     expect(state.softUpdatePrompt).toBe(false);
@@ -194,7 +185,7 @@ describe('the optional-update prompt', () => {
 
 describe('the Updates tab', () => {
   beforeEach(() => {
-    state.user = readUser(buyer);
+    signInAs('buyer');
     state.view = 'updates';
   });
 
@@ -313,7 +304,7 @@ describe('the library banner', () => {
   });
 
   test('names the version and notes; Install update stays enabled while busy and Details opens the tab', async () => {
-    state.user = readUser(buyer);
+    signInAs('buyer');
     state.update = offer({ notes: 'Bug fixes' });
     state.busy = true;
     const installs: string[] = [];

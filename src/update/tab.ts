@@ -32,6 +32,14 @@ export function updatesView(s: AppState = state): Html {
   </main>${bottomNav()}`;
 }
 
+/** The tab's own data: what the service offers and what it says is installed. */
+export async function loadUpdatesTab(): Promise<void> {
+  const update = await checkForUpdate();
+  state.update = update;
+  // The top bar reads `installed` on every render, so it is only replaced by a record.
+  if (update.installed) state.installed = update.installed;
+}
+
 /** The member's own check: shows what it found, but leaves the blocking policy to the next refresh. */
 export function checkFromTab(): Promise<void> {
   return runAction(async () => {

@@ -516,6 +516,25 @@ describe('money', () => {
       'SELECT SUM(gross_cents) AS gross, COUNT(*) AS n FROM sales',
     );
     expect(metrics).toMatchObject({ gmvCents: sales.gross, salesCount: sales.n, payoutsPaidCents: 840 });
+    // each distributor's rate: the marketplace's, until staff give them one of their own
+    const rates = async () =>
+      (
+        (await m.call('/api/admin/metrics', { token })).body.byMerchant as {
+          email: string;
+          platformFeeBps: number;
+        }[]
+      )
+        .map((row) => [row.email, row.platformFeeBps])
+        .sort();
+    expect(await rates()).toEqual([
+      ['merchant@demo.brellix.example', 1000],
+      [SELLER.email, 1000],
+    ]);
+    m.db.prepare('UPDATE members SET platform_fee_bps = 1500 WHERE email = ?').run(SELLER.email);
+    expect(await rates()).toEqual([
+      ['merchant@demo.brellix.example', 1000],
+      [SELLER.email, 1500],
+    ]);
     const treasury = (await m.call('/api/admin/treasury', { token })).body;
     expect(treasury).toMatchObject({ stripe: { ok: true } });
   });

@@ -1,15 +1,12 @@
 import { type Context, Hono } from 'hono';
 import { html } from 'hono/html';
-import type { HtmlEscapedString } from 'hono/utils/html';
 import type { AppEnv, Services } from '../context';
 import { statements } from '../db';
 import { findLink, useLink } from '../mail';
+import { type Markup, page } from '../page';
 import { hashPassword, PAGE_HEADERS, passwordProblem } from '../security';
 import { revokeSessions } from '../sessions';
 import { iso } from '../time';
-
-/** What `hono/html`'s tag gives: text interpolated into it is escaped, nested markup is kept. */
-type Markup = HtmlEscapedString | Promise<HtmlEscapedString>;
 
 const sql = statements((db) => ({
   verify: db.prepare<[at: string, id: number]>(
@@ -26,13 +23,6 @@ main{max-width:420px;margin:0 auto}h1{font-size:1.4rem}label{display:block;margi
 input{width:100%;box-sizing:border-box;padding:10px;border-radius:8px;border:1px solid #3a4656;background:#141c26;color:inherit}
 button{margin-top:16px;padding:10px 16px;border:0;border-radius:8px;background:#4f8cff;color:#fff;font-weight:600}
 .error{color:#ff8a8a}.ok{color:#7ddc9b}`;
-
-function page(title: string, body: Markup): Markup {
-  return html`<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Brellix</title><link rel="stylesheet" href="/pages.css"></head>
-<body><main><p>Brellix</p><h1>${title}</h1>${body}</main></body></html>`;
-}
 
 const INVALID_LINK = 'This link is invalid or has expired. Request a new one from the app.';
 const invalidLink = () => html`<p class="error" role="alert">${INVALID_LINK}</p>`;

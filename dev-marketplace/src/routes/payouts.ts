@@ -1,6 +1,4 @@
 import { Hono } from 'hono';
-import { html } from 'hono/html';
-import type { HtmlEscapedString } from 'hono/utils/html';
 import { z } from 'zod';
 import { type AppEnv, canDistribute, type MemberRow, type Services } from '../context';
 import { getSetting, statements } from '../db';
@@ -14,7 +12,7 @@ import {
   nextPayoutRun,
   platformFeeBps,
 } from '../money';
-import { newToken, PAGE_HEADERS, sha256 } from '../security';
+import { newToken, sha256 } from '../security';
 import { iso } from '../time';
 
 /** Countries where Stripe Connect pays out automatically (a development list). */
@@ -87,9 +85,6 @@ const sql = statements((db) => ({
      ON CONFLICT(member_id) DO UPDATE SET stripe_account_id = excluded.stripe_account_id,
        method_type = 'stripe', method_details = 'Stripe Connect', updated_at = excluded.updated_at`,
   ),
-  finishOnboarding: db.prepare<[at: string, memberId: number]>(
-    'UPDATE payout_accounts SET onboarding_complete = 1, updated_at = ? WHERE member_id = ?',
-  ),
   totals: db.prepare<
     [sellerId: number],
     { gross: number; platform: number; processor: number; earned: number }
@@ -107,15 +102,6 @@ const sql = statements((db) => ({
   >(
     `INSERT INTO connect_links (member_id, purpose, token_hash, return_url, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ),
-  link: db.prepare<
-    [hash: string, purpose: string],
-    { id: number; member_id: number; return_url: string; expires_at: string; used_at: string | null }
-  >(
-    'SELECT id, member_id, return_url, expires_at, used_at FROM connect_links WHERE token_hash = ? AND purpose = ?',
-  ),
-  useLink: db.prepare<[at: string, id: number]>(
-    'UPDATE connect_links SET used_at = ? WHERE id = ? AND used_at IS NULL',
   ),
 }));
 
@@ -241,71 +227,6 @@ export function payoutRoutes(s: Services): Hono<AppEnv> {
     const price = dollarsToCents(c.req.query('price') ?? '');
     if ('problem' in price) fail(400, `price: ${price.problem}`);
     return c.json({ preview: feePreview(price.cents, platformFeeBps(s, m)) });
-  });
-
-  return r;
-}
-
-type Markup = HtmlEscapedString | Promise<HtmlEscapedString>;
-
-function page(title: string, body: Markup): Markup {
-  return html`<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Stripe (simulated)</title><link rel="stylesheet" href="/pages.css"></head>
-<body><main><p>Stripe Connect — development simulation</p><h1>${title}</h1>${body}</main></body></html>`;
-}
-
-/** `/dev/stripe`: the local stand-ins for Stripe's hosted onboarding and Express dashboard. */
-export function stripePageRoutes(s: Services): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-  const q = sql(s.db);
-  const live = (token: string, purpose: 'onboard' | 'dashboard') => {
-    const link = q.link.get(sha256(token), purpose);
-    return link && !link.used_at && Date.parse(link.expires_at) > s.now() ? link : undefined;
-  };
-  const expired = html`<p class="error" role="alert">This link is invalid or has expired. Start again from the app.</p>`;
-
-  r.get('/onboard/:token', (c) => {
-    const token = c.req.param('token');
-    if (!live(token, 'onboard')) return c.html(page('Link not valid', expired), 400, PAGE_HEADERS);
-    return c.html(
-      page(
-        'Set up payouts',
-        html`<p>This stands in for Stripe's identity and bank steps.</p>
-<form method="post" action="/dev/stripe/onboard/${token}"><button type="submit">Finish onboarding</button></form>`,
-      ),
-      200,
-      PAGE_HEADERS,
-    );
-  });
-
-  r.post('/onboard/:token', (c) => {
-    const link = live(c.req.param('token'), 'onboard');
-    if (!link) return c.html(page('Link not valid', expired), 400, PAGE_HEADERS);
-    s.db.transaction(() => {
-      q.useLink.run(iso(s.now()), link.id);
-      q.finishOnboarding.run(iso(s.now()), link.member_id);
-    })();
-    const back = link.return_url;
-    return c.html(
-      page(
-        'Payouts ready',
-        html`<p class="ok" role="status">Stripe setup complete. Return to the Brellix app and reopen Account.</p>
-${back ? html`<p><a href="${back}">Back to Brellix</a></p>` : ''}`,
-      ),
-      200,
-      PAGE_HEADERS,
-    );
-  });
-
-  r.get('/dashboard/:token', (c) => {
-    if (!live(c.req.param('token'), 'dashboard'))
-      return c.html(page('Link not valid', expired), 400, PAGE_HEADERS);
-    return c.html(
-      page('Stripe dashboard', html`<p>Payouts are on. Balances and transfers would show here.</p>`),
-      200,
-      PAGE_HEADERS,
-    );
   });
 
   return r;

@@ -7,7 +7,6 @@ export const seedPayouts: SeedStep = {
   run(ctx) {
     const { db } = ctx;
     setSetting(db, 'min_payout_cents', '500');
-    setSetting(db, 'payout_hold_days', '7');
     const seller = memberId(ctx, 'seller');
     const sellerEmail =
       db.prepare<[id: number], { email: string }>('SELECT email FROM members WHERE id = ?').get(seller)

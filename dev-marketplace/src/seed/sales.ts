@@ -1,5 +1,5 @@
 import { setSetting } from '../db';
-import { splitSale } from '../money';
+import { SALE_HOLD_MS, splitSale } from '../money';
 import { at, DAY, memberId, type SeedStep, seededProduct } from './context';
 
 /** The platform fee, and three card purchases (two of one tool), split as a real sale is. */
@@ -34,7 +34,7 @@ export const seedSales: SeedStep = {
         split.platformFeeCents,
         split.processorFeeCents,
         split.netCents,
-        at(-(daysAgo - 7) * DAY),
+        at(-daysAgo * DAY + SALE_HOLD_MS),
         at(-daysAgo * DAY),
       );
       ctx.sales.set(`${buyerKey}:${listingKey}`, Number(info.lastInsertRowid));

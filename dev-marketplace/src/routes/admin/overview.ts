@@ -3,7 +3,7 @@ import type { AppEnv, Services } from '../../context';
 import { statements } from '../../db';
 import { fail } from '../../http';
 import { requireStaff } from '../../middleware';
-import { cardFeeCents, globalPlatformFeeBps } from '../../money';
+import { afterCardFee, globalPlatformFeeBps, platformFeeBps } from '../../money';
 import { audit } from '../../staff';
 import { iso } from '../../time';
 import { ONLINE_WINDOW_MS } from '../public';
@@ -100,7 +100,6 @@ export function addOverviewRoutes(r: Hono<AppEnv>, s: Services): void {
   r.get('/metrics', staff, (c) => {
     const sales = q.sales.get() ?? { gross: 0, fees: 0, net: 0, n: 0 };
     const usage = q.usage.get(iso(s.now() - USAGE_DAYS * DAY_MS)) ?? { runs: 0, users: 0, seconds: 0 };
-    const fallbackFee = globalPlatformFeeBps(s);
     return c.json({
       gmvCents: sales.gross,
       platformRevenueCents: sales.fees,
@@ -111,7 +110,7 @@ export function addOverviewRoutes(r: Hono<AppEnv>, s: Services): void {
       byMerchant: q.byMerchant.all().map((m) => ({
         email: m.email,
         grossCents: m.gross,
-        platformFeeBps: m.fee_bps ?? fallbackFee,
+        platformFeeBps: platformFeeBps(s, { platform_fee_bps: m.fee_bps }),
       })),
     });
   });
@@ -136,8 +135,10 @@ export function addOverviewRoutes(r: Hono<AppEnv>, s: Services): void {
     let updated = 0;
     s.db.transaction(() => {
       for (const sale of q.stripeSales.all()) {
-        const fee = cardFeeCents(sale.gross_cents, sale.platform_fee_cents);
-        const net = sale.gross_cents - sale.platform_fee_cents - fee;
+        const { processorFeeCents: fee, netCents: net } = afterCardFee(
+          sale.gross_cents,
+          sale.platform_fee_cents,
+        );
         if (fee === sale.processor_fee_cents && net === sale.net_cents) continue;
         q.setNet.run(fee, net, sale.id);
         updated += 1;

@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { escapeHtml } from '../core/display';
 import { readProduct } from '../service/product';
 import {
   applyCanvasBackground,
@@ -8,18 +7,17 @@ import {
   normalizePageLayout as prepared,
   resolveMediaUrl,
   sanitizeCssColor,
-} from './listingPage';
+} from './listing';
 
 // Listings as the service sends them, read as the loaders read them.
 const normalizePageLayout = (raw: unknown) => prepared(readProduct(raw));
-const renderListingPage = (raw: unknown, escapeText: (value: unknown) => string, base?: string) =>
-  drawnPage(readProduct(raw), escapeText, base);
+const renderListingPage = (raw: unknown, base?: string) => drawnPage(readProduct(raw), base);
 
 const BASE = 'https://api.brellix.test';
 
 function drawn(product: unknown, base = BASE): HTMLElement {
   const host = document.createElement('div');
-  host.innerHTML = renderListingPage(product, escapeHtml, base);
+  host.innerHTML = renderListingPage(product, base).text;
   applyCanvasBackground(host);
   const canvas = host.querySelector<HTMLElement>('[data-listing-canvas]');
   if (!canvas) throw new Error('No canvas drawn');

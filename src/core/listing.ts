@@ -1,8 +1,10 @@
 // A listing's page canvas: the distributor's layout, prepared for display and drawn through the
 // guards that every colour and media address of a page passes.
+// Drawn by the product page and the listing editor's preview, so it lives below both.
 import type { Product } from '../service/product';
 import type { LayoutBlock, PageBackground, PageLayout } from '../service/types';
 import { isRecord, plainText, stringOr } from '../service/values';
+import { type Html, html } from './html';
 import { SCRIPT_SCHEMES } from './links';
 
 export const FALLBACK_CANVAS_COLOR = '#0c121a';
@@ -82,36 +84,30 @@ export function canvasBackground(layout: PageLayout, base = ''): CanvasBackgroun
   return { color, image };
 }
 
-function blockMarkup(block: LayoutBlock, esc: (value: unknown) => string, base: string): string {
+function blockMarkup(block: LayoutBlock, base: string): Html {
   const type = block.type;
-  if (type === 'heading') return `<h2 class="listing-heading">${esc(stringOr(block.text))}</h2>`;
+  if (type === 'heading') return html`<h2 class="listing-heading">${stringOr(block.text)}</h2>`;
   if (type === 'image' && stringOr(block.src) !== '') {
     const src = resolveMediaUrl(block.src, base);
-    return src ? `<img class="listing-image" src="${esc(src)}" alt="" loading="lazy">` : '';
+    return src ? html`<img class="listing-image" src="${src}" alt="" loading="lazy">` : html``;
   }
-  if (type === 'divider') return '<hr class="listing-divider">';
-  return `<p class="listing-text">${esc(stringOr(block.text))}</p>`;
+  if (type === 'divider') return html`<hr class="listing-divider">`;
+  return html`<p class="listing-text">${stringOr(block.text)}</p>`;
 }
 
 /**
- * The page canvas as markup; every text and address goes through `escapeText`. The canvas carries
- * its guarded background colour and image in data attributes, since the page's content security
- * policy allows no inline styles: whoever places it applies them with `applyCanvasBackground`.
+ * The page canvas, drawn in the screen's markup. The page's content security policy allows no
+ * inline styles, so the canvas carries its guarded background colour and image in data attributes
+ * and the screen's wiring applies them with `applyCanvasBackground`.
  */
-export function renderListingPage(
-  product: Product,
-  escapeText: (value: unknown) => string,
-  base = '',
-): string {
+export function renderListingPage(product: Product, base = ''): Html {
   const layout = normalizePageLayout(product);
   const background = canvasBackground(layout, base);
   const hero = resolveMediaUrl(layout.heroImage, base);
-  const blocks = layout.blocks.map((b) => blockMarkup(b, escapeText, base)).join('');
-  const body = blocks === '' ? `<p class="listing-empty">${escapeText(EMPTY_PAGE_TEXT)}</p>` : blocks;
-  const imageAttr = background.image ? ` data-canvas-image="${escapeText(background.image)}"` : '';
-  return `<div class="listing-canvas${background.image ? ' has-image' : ''}" data-listing-canvas data-canvas-color="${escapeText(background.color)}"${imageAttr}>${
-    hero ? `<img class="listing-hero" src="${escapeText(hero)}" alt="">` : ''
-  }${body}</div>`;
+  const blocks = layout.blocks.map((b) => blockMarkup(b, base)).filter((b) => b.text !== '');
+  return html`<div class="listing-canvas${background.image ? ' has-image' : ''}" data-listing-canvas data-canvas-color="${background.color}"${background.image ? html` data-canvas-image="${background.image}"` : ''}>${
+    hero ? html`<img class="listing-hero" src="${hero}" alt="">` : ''
+  }${blocks.length > 0 ? blocks : html`<p class="listing-empty">${EMPTY_PAGE_TEXT}</p>`}</div>`;
 }
 
 // Quotes, backslashes and line breaks would end the CSS string the address stands in.
@@ -123,12 +119,18 @@ export function cssUrl(address: string): string {
   return `url("${inner}")`;
 }
 
-/** Sets every drawn canvas's guarded background through its style object. */
+/**
+ * Sets every drawn canvas's guarded background through its style object. Run by the wiring after
+ * every draw: it writes only what differs, so a redraw changes nothing.
+ */
 export function applyCanvasBackground(part: ParentNode): void {
   for (const canvas of part.querySelectorAll<HTMLElement>('[data-listing-canvas]')) {
     // The attributes were guarded when drawn; guard again so a stray attribute cannot style a page.
-    canvas.style.backgroundColor = sanitizeCssColor(canvas.dataset.canvasColor);
+    const color = sanitizeCssColor(canvas.dataset.canvasColor);
     const image = resolveMediaUrl(canvas.dataset.canvasImage);
-    if (image) canvas.style.backgroundImage = cssUrl(image);
+    const wanted = image ? cssUrl(image) : '';
+    // A browser reads a colour back in its own form; setting the same colour again changes nothing.
+    if (canvas.style.backgroundColor !== color) canvas.style.backgroundColor = color;
+    if (canvas.style.backgroundImage !== wanted) canvas.style.backgroundImage = wanted;
   }
 }
