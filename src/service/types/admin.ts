@@ -1,7 +1,7 @@
 // What the staff console reads. Every field may be missing on the wire; the console applies the
 // documented defaults.
 import { type Product, readProducts } from '../product';
-import { flagOf, idOf, isRecord, listOf, numberOr, stringOr } from '../values';
+import { idOf, isRecord, listOf, numberOr, stringOr } from '../values';
 import { type License, readLicenses } from './common';
 
 export type AdminSection = 'overview' | 'apps' | 'users' | 'catalog' | 'licenses' | 'payouts';
@@ -142,8 +142,9 @@ export function readAdminMember(raw: unknown): AdminMember {
     role: stringOr(m.role),
     platformFeeBps:
       typeof m.platformFeeBps === 'number' && Number.isFinite(m.platformFeeBps) ? m.platformFeeBps : null,
-    paymentBypass: flagOf(m.paymentBypass),
-    canDelete: flagOf(m.canDelete),
+    // The console has always taken any set value for these (a 1 from the database among them).
+    paymentBypass: Boolean(m.paymentBypass),
+    canDelete: Boolean(m.canDelete),
   };
 }
 
@@ -165,7 +166,7 @@ export function readPendingApplication(raw: unknown): PendingApplication {
     createdAt: stringOr(a.createdAt),
     sampleFilename: stringOr(a.sampleFilename),
     sampleSize: numberOr(a.sampleSize, 0),
-    hasSample: flagOf(a.hasSample),
+    hasSample: Boolean(a.hasSample),
   };
 }
 

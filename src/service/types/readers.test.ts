@@ -151,7 +151,12 @@ describe('the staff lists', () => {
       },
     ],
     ['no fee of their own is null', { platformFeeBps: '1250' }, {}],
-    ['only true flags', { paymentBypass: 'yes', canDelete: 1 }, {}],
+    [
+      'flags set by any set value',
+      { paymentBypass: 'yes', canDelete: 1 },
+      { paymentBypass: true, canDelete: true },
+    ],
+    ['flags not set by empty or zero values', { paymentBypass: '', canDelete: 0 }, {}],
   ])('%s', (_name, raw, fields) => {
     const NONE = {
       id: null,
