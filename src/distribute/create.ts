@@ -1,7 +1,7 @@
 // The "1. New listing" form: its pricing switch, the live payout estimate and the create request.
 
 import { onSubmit, requireElement, runAction } from '../core/actions';
-import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
+import { estimateFor, feeArea, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
 import { platformChecks, tickedPlatforms } from '../core/platforms';
 import { getRenderRoot, listen, onUnwire, render } from '../core/render';
@@ -13,7 +13,7 @@ import { GENRES, readProductAnswer } from '../service/product';
 import type { CreateListingAnswer, FeePreview } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 import { openEditListing } from './draft';
-import { fetchFeePreview } from './feePreview';
+import { showFormEstimate } from './feePreview';
 import { loadSellerData } from './seller';
 import { priceCents } from './steps';
 
@@ -180,24 +180,8 @@ onMemberChange(resetCreateForm);
 onReset(resetCreateForm);
 
 /** Asks for the payout estimate of the create form's price and draws it under the price. */
-export async function refreshCreateFeePreview(): Promise<void> {
-  const form = drawnForm;
-  // A form no longer on screen has nobody to show an estimate to.
-  if (!form || !getRenderRoot().contains(form)) return;
-  const area = requireElement<HTMLElement>(form, '[data-estimate]');
-  let preview: FeePreview | undefined;
-  if ((field(form, 'pricingModel') || 'free') !== 'free') {
-    // Not a runAction: a failed estimate only hides its line; the message lines stay as they are.
-    try {
-      preview = await fetchFeePreview(field(form, 'price'));
-    } catch {
-      preview = undefined;
-    }
-    // An answer for a form that has gone is nobody's to see.
-    if (drawnForm !== form) return;
-  }
-  keepEstimate(CREATE_FORM, preview);
-  renderFeeEstimate(area, preview, feesOpen(area));
+export function refreshCreateFeePreview(): Promise<void> {
+  return showFormEstimate(drawnForm, CREATE_FORM, () => drawnForm);
 }
 
 /**

@@ -2,11 +2,11 @@
 
 import { busySubmission, onAction, onSubmit, requireElement } from '../core/actions';
 import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
-import { estimateFor, feeArea, feesOpen, keepEstimate, renderFeeEstimate, wireFeeArea } from '../core/fees';
+import { estimateFor, feeArea, wireFeeArea } from '../core/fees';
 import { type Html, html } from '../core/html';
 import { applyCanvasBackground, renderListingPage, resolveMediaUrl } from '../core/listing';
 import { platformChecks } from '../core/platforms';
-import { getRenderRoot, listen, onUnwire, render, type Screen } from '../core/render';
+import { listen, onUnwire, render, type Screen } from '../core/render';
 import { isView } from '../core/routes';
 import { navigate } from '../core/runtime';
 import { onMemberChange } from '../core/session';
@@ -28,7 +28,7 @@ import {
   openEditListing,
   saveBody,
 } from './draft';
-import { fetchFeePreview } from './feePreview';
+import { showFormEstimate } from './feePreview';
 import { loadSellerData } from './seller';
 
 const EDIT_ESTIMATE_DELAY_MS = 280;
@@ -187,25 +187,8 @@ onMemberChange(resetEditor);
 onReset(resetEditor);
 
 /** Asks for the payout estimate of the editor's price and draws it under the price. */
-export async function refreshEditFeePreview(): Promise<void> {
-  const form = drawnForm;
-  // A form no longer on screen has nobody to show an estimate to.
-  if (!form || !getRenderRoot().contains(form)) return;
-  const area = requireElement<HTMLElement>(form, '[data-estimate]');
-  const key = estimateKey(state.editProduct);
-  let preview: FeePreview | undefined;
-  if ((value(form, 'pricingModel') || 'free') !== 'free') {
-    // Not a runAction: a failed estimate only empties its line; the message lines stay as they are.
-    try {
-      preview = await fetchFeePreview(value(form, 'price'));
-    } catch {
-      preview = undefined;
-    }
-    // An answer for a form that has gone is nobody's to see.
-    if (drawnForm !== form) return;
-  }
-  keepEstimate(key, preview);
-  renderFeeEstimate(area, preview, feesOpen(area));
+export function refreshEditFeePreview(): Promise<void> {
+  return showFormEstimate(drawnForm, estimateKey(state.editProduct), () => drawnForm);
 }
 
 async function uploadHero(id: unknown, file: File): Promise<string> {
