@@ -240,3 +240,45 @@ describe('dialogs', () => {
     await expect(answer).resolves.toBe(true);
   });
 });
+
+describe('closeTopQuestion, for the back button', () => {
+  it.each([
+    ['a confirm as no', (d: ReturnType<typeof createDialogs>) => d.confirm('Remove it?'), false],
+    [
+      'a prompt as no value, whatever was typed',
+      (d: ReturnType<typeof createDialogs>) => d.prompt('Password?', { masked: true }),
+      null,
+    ],
+  ])('answers %s and takes it off the screen', async (_name, ask, expected) => {
+    const dialogs = createDialogs();
+    const answer = ask(dialogs);
+    const input = openDialog().querySelector('input');
+    if (input) type(input, 'typed');
+    expect(dialogs.closeTopQuestion()).toBe(true);
+    await expect(answer).resolves.toBe(expected);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+
+  it('says so when nothing is open, before any question and after the last', async () => {
+    const dialogs = createDialogs();
+    expect(dialogs.closeTopQuestion()).toBe(false);
+    const answer = dialogs.confirm('Sure?');
+    buttonNamed(openDialog(), 'OK').click();
+    await expect(answer).resolves.toBe(true);
+    expect(dialogs.closeTopQuestion()).toBe(false);
+  });
+
+  it('closes only the question on screen; the one waiting shows next and is closed by the next back', async () => {
+    const dialogs = createDialogs();
+    const first = dialogs.confirm('First?');
+    const second = dialogs.confirm('Second?');
+    expect(dialogs.closeTopQuestion()).toBe(true);
+    // A second back before the next question shows has nothing to close.
+    expect(dialogs.closeTopQuestion()).toBe(false);
+    await expect(first).resolves.toBe(false);
+    await vi.waitFor(() => expect(openDialog().textContent).toContain('Second?'));
+    expect(dialogs.closeTopQuestion()).toBe(true);
+    await expect(second).resolves.toBe(false);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+});

@@ -3,6 +3,8 @@ import type { ConfirmOptions, PromptOptions } from './types';
 export interface Dialogs {
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
   prompt(message: string, options?: PromptOptions): Promise<string | null>;
+  /** Answers the question on screen as Cancel (a prompt gives no value); false when none is open. */
+  closeTopQuestion(): boolean;
 }
 
 let nextId = 0;
@@ -158,6 +160,14 @@ function buildPrompt(doc: Document, message: string, options: PromptOptions): Sh
  */
 export function createDialogs(doc: Document = document): Dialogs {
   let pending: Promise<unknown> | null = null;
+  // The Cancel button of the question on screen, for the phone's back button.
+  let onScreen: HTMLButtonElement | null = null;
+  function show<T>(built: Shown<T>): Promise<T> {
+    onScreen = built.cancel;
+    return ask(doc, built).finally(() => {
+      if (onScreen === built.cancel) onScreen = null;
+    });
+  }
   function inTurn<T>(show: () => Promise<T>): Promise<T> {
     // With nothing open the dialog shows at once, so it is in the document when the call returns.
     const run = pending ? pending.then(show, show) : new Promise<T>((resolve) => resolve(show()));
@@ -169,7 +179,15 @@ export function createDialogs(doc: Document = document): Dialogs {
     return run;
   }
   return {
-    confirm: (message, options = {}) => inTurn(() => ask(doc, buildConfirm(doc, message, options))),
-    prompt: (message, options = {}) => inTurn(() => ask(doc, buildPrompt(doc, message, options))),
+    confirm: (message, options = {}) => inTurn(() => show(buildConfirm(doc, message, options))),
+    prompt: (message, options = {}) => inTurn(() => show(buildPrompt(doc, message, options))),
+    closeTopQuestion: () => {
+      const cancel = onScreen;
+      if (!cancel) return false;
+      // Back may come again before the answer settles; it then belongs to what is under the question.
+      onScreen = null;
+      cancel.click();
+      return true;
+    },
   };
 }

@@ -158,6 +158,7 @@ export function createNativePlatform(): Platform {
     },
     confirm: dialogs.confirm,
     prompt: dialogs.prompt,
+    closeTopQuestion: dialogs.closeTopQuestion,
 
     appInfo: async () => {
       const info = await App.getInfo();

@@ -112,6 +112,11 @@ export interface Platform {
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
   /** Modal text prompt; `null` when cancelled. */
   prompt(message: string, options?: PromptOptions): Promise<string | null>;
+  /**
+   * Answers the question on screen as Cancel (a prompt gives `null`); false when none is open. The
+   * back button tries it before any view's rule, as Android closes what is on top first.
+   */
+  closeTopQuestion(): boolean;
   /** The running app's version name, build number and package identity. */
   appInfo(): Promise<AppInfo>;
   /** Registers the hardware back-button handler. */

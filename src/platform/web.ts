@@ -65,6 +65,7 @@ export function createWebPlatform(): Platform {
     },
     confirm: dialogs.confirm,
     prompt: dialogs.prompt,
+    closeTopQuestion: dialogs.closeTopQuestion,
 
     appInfo: async () => ({ version: '0.2.0', build: '2', id: 'web' }),
     onBackButton: async () => {},

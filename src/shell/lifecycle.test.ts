@@ -10,7 +10,7 @@ import { buildDraft } from '../distribute/draft';
 import { type Product, readProduct } from '../service/product';
 import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import type { EditDraft } from '../service/types';
-import { heading, member, messages, resetApp, settle, useRouteService } from '../testing/kit';
+import { button, heading, member, messages, resetApp, settle, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
 import { initPlatform } from './boot';
 import { checkServer, refreshOnForeground, resetLifecycle } from './lifecycle';
@@ -389,6 +389,53 @@ describe('the back button', () => {
       expect(service.paths()).toEqual([]);
     },
   );
+
+  describe('with a question open, answers it as Cancel and does nothing else', () => {
+    test('"Remove … from your library?": nothing is removed and the app stays; back again leaves', async () => {
+      signedIn('buyer');
+      const owned = readProduct({ id: 11, title: 'Vault Guard', license: { id: 501 } });
+      Object.assign(state, { view: 'home', products: [owned], productsFor: 'home' });
+      render();
+      platform.keepOpen();
+      button(root, 'Remove').click();
+      await until(() => platform.open.length === 1, 'the question');
+      expect(platform.open[0]?.message).toMatch(/^Remove "Vault Guard" from your library\?/);
+
+      platform.pressBack();
+      await settle();
+      expect(platform.open).toEqual([]);
+      expect([platform.exited, state.view, platform.asked.length]).toEqual([0, 'home', 1]);
+      expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual(['Vault Guard']);
+      expect(service.paths()).toEqual([]);
+
+      platform.pressBack();
+      expect(platform.exited).toBe(1);
+    });
+
+    test('"Discard changes?": the edits stay in the editor; back again asks again', async () => {
+      signedIn('seller');
+      Object.assign(state, { view: 'sell-edit', editProduct: product, editDraft: halfTypedDraft });
+      render();
+      platform.keepOpen();
+      platform.pressBack();
+      await settle();
+      expect(platform.open.map((q) => q.message)).toEqual(['Discard changes?']);
+
+      platform.pressBack();
+      await settle();
+      expect(platform.open).toEqual([]);
+      expect([state.view, state.editDraft?.title, platform.exited]).toEqual(['sell-edit', 'half typed', 0]);
+      expect(heading(root)).toBe('Edit listing');
+
+      // The question is gone, so this back is the editor's own rule: it asks again.
+      platform.answerConfirm(true);
+      platform.pressBack();
+      await settle();
+      expect(platform.asked.map((q) => q.message)).toEqual(['Discard changes?', 'Discard changes?']);
+      expect([state.view, state.editDraft, platform.exited]).toEqual(['sell', undefined, 0]);
+      expect(service.paths()).toEqual([]);
+    });
+  });
 
   test.each<[string, Partial<AppState>, boolean]>([
     ['on the library', { view: 'home' }, true],

@@ -124,6 +124,8 @@ export function installRolePoll(): void {
 
 /** The hardware back button: the first rule that holds decides. */
 export function handleBackButton(): void {
+  // What is on top goes first: an open question is answered as Cancel, and that is all.
+  if (getPlatform().closeTopQuestion()) return;
   const leave = () =>
     void getPlatform()
       .exitApp()

@@ -185,6 +185,29 @@ describe('test platform: dialogs', () => {
     await expect(t.prompt('Code?')).rejects.toThrow('Code?');
     expect(t.asked.map((q) => q.message)).toEqual(['Delete everything?', 'Not this one', 'Code?']);
   });
+
+  it('keeps questions open until closeTopQuestion cancels the top one, before any scripted answer', async () => {
+    const t = createTestPlatform();
+    t.answerConfirm(true);
+    t.keepOpen(2);
+    const confirm = t.confirm('Remove A?');
+    const prompt = t.prompt('Password?', { masked: true });
+    let settled = false;
+    void Promise.race([confirm, prompt]).then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect([settled, t.open.map((q) => q.message)]).toEqual([false, ['Remove A?', 'Password?']]);
+
+    expect(t.closeTopQuestion()).toBe(true);
+    await expect(prompt).resolves.toBeNull();
+    expect(t.open.map((q) => q.message)).toEqual(['Remove A?']);
+    expect(t.closeTopQuestion()).toBe(true);
+    await expect(confirm).resolves.toBe(false);
+    expect([t.closeTopQuestion(), t.open]).toEqual([false, []]);
+    // The scripted answer is still there for the next question.
+    await expect(t.confirm('Remove B?')).resolves.toBe(true);
+  });
 });
 
 describe('test platform: hand-overs and lifecycle', () => {

@@ -68,6 +68,13 @@ export interface TestPlatform extends Platform {
   answerConfirm(...answers: boolean[]): void;
   /** Scripts the answers of the next `prompt` questions, in order (`null` cancels). */
   answerPrompt(...answers: (string | null)[]): void;
+  /**
+   * Leaves the next `count` questions open, unanswered, as a member who has not tapped yet; only
+   * `closeTopQuestion` (the back button) answers them, as Cancel. Comes before any scripted answer.
+   */
+  keepOpen(count?: number): void;
+  /** The questions on screen, the top one last. */
+  open: AskedQuestion[];
   /** Every question asked, answered or not. */
   asked: AskedQuestion[];
   /** Addresses given to `openUrl`. */
@@ -114,6 +121,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const failures = new Map<FailableOp, Error[]>();
   const confirmAnswers: boolean[] = [];
   const promptAnswers: (string | null)[] = [];
+  let keptOpen = 0;
+  const cancels: (() => void)[] = [];
   const backHandlers: (() => void)[] = [];
   const resumeHandlers: (() => void)[] = [];
   let visible = true;
@@ -214,6 +223,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
   };
 
+  function staysOpen<T>(question: AskedQuestion, cancelled: T): Promise<T> {
+    keptOpen--;
+    platform.open.push(question);
+    return new Promise<T>((resolve) => cancels.push(() => resolve(cancelled)));
+  }
+
   const secure = store('secure');
 
   const platform: TestPlatform = {
@@ -239,14 +254,24 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     confirm: async (message, options = {}) => {
       platform.asked.push({ kind: 'confirm', message, options });
+      if (keptOpen > 0) return staysOpen({ kind: 'confirm', message, options }, false);
       const answer = confirmAnswers.shift();
       if (answer === undefined) throw new Error(`Unscripted confirm: "${message}"`);
       return answer;
     },
     prompt: async (message, options = {}) => {
       platform.asked.push({ kind: 'prompt', message, options });
+      if (keptOpen > 0) return staysOpen({ kind: 'prompt', message, options }, null);
       if (promptAnswers.length === 0) throw new Error(`Unscripted prompt: "${message}"`);
       return promptAnswers.shift() as string | null;
+    },
+
+    closeTopQuestion: () => {
+      const cancel = cancels.pop();
+      if (!cancel) return false;
+      platform.open.pop();
+      cancel();
+      return true;
     },
 
     appInfo: async () => {
@@ -291,6 +316,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     answerPrompt: (...answers) => {
       promptAnswers.push(...answers);
     },
+    keepOpen: (count = 1) => {
+      keptOpen += count;
+    },
+    open: [],
     asked: [],
     opened: [],
     openedFiles: [],
