@@ -334,7 +334,7 @@ test.describe('on a phone of 360 × 740', () => {
 
     await filter.fill('no such listing anywhere');
     await expect(page.locator('#listing-filter-result')).toHaveText(
-      'No listing matches “no such listing anywhere”. Try another title, or a step: upload, release, publish, live.',
+      'No listing matches “no such listing anywhere”.',
     );
     expect(await drawnCards(page)).toBe(0);
 

@@ -781,9 +781,7 @@ describe('finding one of many own listings', () => {
     const root = mountDistribution();
     type(filterField(root), 'zebra');
     expect(titles(root)).toEqual([]);
-    expect(result(root)).toBe(
-      'No listing matches “zebra”. Try another title, or a step: upload, release, publish, live.',
-    );
+    expect(result(root)).toBe('No listing matches “zebra”.');
     expect(textOf(root)).not.toContain('No products yet');
     // The grant form still offers every listing.
     expect(byLabel<HTMLSelectElement>(root, 'Product').options).toHaveLength(6);

@@ -109,8 +109,7 @@ function cardsDrawn(s: AppState, found: Product[]): number {
 function filterLine(s: AppState, found: number): Html {
   const filter = s.mineFilter.trim();
   if (filter === '') return html``;
-  if (found === 0)
-    return html`No listing matches “${filter}”. Try another title, or a step: upload, release, publish, live.`;
+  if (found === 0) return html`No listing matches “${filter}”.`;
   return html`${found} of ${s.mine.length} listings match.`;
 }
 
