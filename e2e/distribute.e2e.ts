@@ -294,3 +294,84 @@ test('leaving the editor with unsaved changes asks first, by the screen’s butt
   await dialog.getByRole('button', { name: 'Discard' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
 });
+
+test.describe('on a phone of 360 × 740', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  const pageHeight = (page: Page) => page.evaluate(() => document.documentElement.scrollHeight);
+  const drawnCards = (page: Page) => page.locator('article.listing-card').count();
+
+  test('a distributor with hundreds of listings gets a page of cards, more as they scroll, and finds one by the filter', async ({
+    page,
+  }) => {
+    await signInToDistribute(page);
+    await page.waitForLoadState('networkidle');
+    await expect(card(page, 'Pocket Remote')).toBeVisible();
+    expect(await drawnCards(page)).toBe(20);
+    const height = await pageHeight(page);
+    // Every card at once made about 83,000 px.
+    expect(height).toBeLessThan(15000);
+
+    // Scrolling down draws the next page under the last card.
+    await page.locator('article.listing-card').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => drawnCards(page)).toBeGreaterThanOrEqual(40);
+
+    // The oldest listing is at the very end of the list: the filter finds it at once.
+    await expect(card(page, 'Plain Planner 15')).toHaveCount(0);
+    const filter = page.getByLabel('Find a listing', { exact: true });
+    await filter.fill('plain planner 15');
+    await expect(card(page, 'Plain Planner 15')).toBeVisible();
+    expect(await drawnCards(page)).toBe(1);
+    await expect(page.locator('#listing-filter-result')).toHaveText(/^1 of \d{3} listings match\.$/);
+    expect(await pageHeight(page)).toBeLessThan(height);
+
+    // By step: the listings that still wait for a build.
+    await filter.fill('upload');
+    await expect(page.locator('#listing-filter-result')).toHaveText(/^\d+ of \d{3} listings match\.$/);
+    const steps = await page.locator('article.listing-card .step-box strong').allTextContents();
+    expect(steps.length).toBeGreaterThan(0);
+    expect(steps.every((label) => label.startsWith('Next: Upload'))).toBe(true);
+
+    await filter.fill('no such listing anywhere');
+    await expect(page.locator('#listing-filter-result')).toHaveText(
+      'No listing matches “no such listing anywhere”.',
+    );
+    expect(await drawnCards(page)).toBe(0);
+
+    // The editor and back: the filter is still there.
+    await filter.fill('pocket remote');
+    await card(page, 'Pocket Remote').getByRole('button', { name: 'Edit page' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Edit listing' })).toBeVisible();
+    await page.getByRole('button', { name: '← Back to Distribute' }).click();
+    await expect(filter).toHaveValue('pocket remote');
+    expect(await drawnCards(page)).toBe(1);
+  });
+
+  test('at double text size the numbers of the three steps stay inside the screen’s margin', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await signInToDistribute(page);
+    const hanging = await page.evaluate(() => {
+      const list = document.querySelector('ol.steps');
+      if (!list) return ['no numbered list'];
+      const left = list.getBoundingClientRect().left;
+      return [...list.querySelectorAll('li')].flatMap((item, i) => {
+        // The number is drawn outside the item, ending where its text begins.
+        const probe = document.createElement('span');
+        probe.style.font = getComputedStyle(item).font;
+        probe.style.whiteSpace = 'pre';
+        probe.textContent = `${i + 1}. `;
+        document.body.append(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        const start = item.getBoundingClientRect().left - width;
+        return start < left
+          ? [`step ${i + 1} starts ${Math.round(left - start)} px past the list's edge`]
+          : [];
+      });
+    });
+    expect(hanging).toEqual([]);
+  });
+});

@@ -110,6 +110,8 @@ export interface AppState {
   createDraft: CreateDraft | undefined;
   /** The Distribute screen's grant form as the member left it. */
   grantDraft: { email: string; productId: string } | undefined;
+  /** What the Distribute screen's own listings are narrowed to, as typed. */
+  mineFilter: string;
   authDraft: AuthDraft | undefined;
   accountDraft: AccountDraft | undefined;
   /** The Discord link code last shown on the Account screen. */
@@ -178,6 +180,7 @@ function defaults(): AppState {
     editHeroFile: undefined,
     createDraft: undefined,
     grantDraft: undefined,
+    mineFilter: '',
     authDraft: undefined,
     accountDraft: undefined,
     discordCode: '',
@@ -242,6 +245,7 @@ const MEMBER_FIELDS = [
   'editHeroFile',
   'createDraft',
   'grantDraft',
+  'mineFilter',
   'accountDraft',
   'discordCode',
   'connectCountries',

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { render } from '../core/render';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { html } from '../core/html';
+import { registerScreenChooser, render } from '../core/render';
+import { forgetMember } from '../core/session';
 import { state } from '../core/state';
 import { readProduct } from '../service/product';
 import { readSellerMetrics, readStudio, readWallet } from '../service/types';
@@ -719,5 +721,266 @@ describe('a fresh app per test', () => {
     // past the price delay of the test before
     await settle(300);
     expect(service.paths()).toEqual([]);
+  });
+});
+
+describe('finding one of many own listings', () => {
+  const mixed = () =>
+    [
+      live,
+      beta,
+      ready,
+      draft,
+      { ...live, id: 11, title: 'Remote Pilot' },
+      { ...draft, id: 12, title: 'remote clip', platforms: ['android'] },
+    ].map(readProduct);
+  const titles = (root: HTMLElement) =>
+    [...root.querySelectorAll('article.listing-card')].map((c) => c.getAttribute('aria-label'));
+  const result = (root: HTMLElement) => textOf(root.querySelector('#listing-filter-result'));
+  const filterField = (root: HTMLElement) => byLabel(root, 'Find a listing');
+
+  test('the field is named for a screen reader, and says how to use it and what it found', () => {
+    state.mine = mixed();
+    const root = mountDistribution();
+    const field = filterField(root);
+    expect(field.type).toBe('search');
+    const described = (field.getAttribute('aria-describedby') ?? '').split(' ');
+    expect(described.map((id) => textOf(root.querySelector(`#${id}`)))).toEqual([
+      'By title, or by step: upload, release, publish, live.',
+      '',
+    ]);
+    expect(root.querySelector('#listing-filter-result')?.getAttribute('aria-live')).toBe('polite');
+    type(field, 'remote');
+    expect(result(root)).toBe('2 of 6 listings match.');
+  });
+
+  test.each([
+    ['a title, whatever its case', 'REMOTE', ['Remote Pilot', 'remote clip']],
+    ['every word, in any order', 'pilot remote', ['Remote Pilot']],
+    ['the upload step', 'upload', ['Empty Tool', 'remote clip']],
+    ['the platform of a missing build', 'upload android', ['remote clip']],
+    ['the release step', 'released', ['Beta Tool']],
+    ['the publish step', 'publish', ['Ready Tool']],
+    ['the live step', 'live', ['Live Tool', 'Remote Pilot']],
+    ['a step and a title together', 'live remote', ['Remote Pilot']],
+    [
+      'spaces alone, which narrow nothing',
+      '   ',
+      ['Live Tool', 'Beta Tool', 'Ready Tool', 'Empty Tool', 'Remote Pilot', 'remote clip'],
+    ],
+  ])('narrows the cards by %s', (_, filter, found) => {
+    state.mine = mixed();
+    const root = mountDistribution();
+    type(filterField(root), filter);
+    expect(state.mineFilter).toBe(filter);
+    expect(titles(root)).toEqual(found);
+  });
+
+  test('a filter nothing matches says so in plain words, and clearing it brings every card back', () => {
+    state.mine = mixed();
+    const root = mountDistribution();
+    type(filterField(root), 'zebra');
+    expect(titles(root)).toEqual([]);
+    expect(result(root)).toBe('No listing matches “zebra”.');
+    expect(textOf(root)).not.toContain('No products yet');
+    // The grant form still offers every listing.
+    expect(byLabel<HTMLSelectElement>(root, 'Product').options).toHaveLength(6);
+    type(filterField(root), '');
+    expect(titles(root)).toHaveLength(6);
+    expect(result(root)).toBe('');
+  });
+
+  test('the filter stays through a redraw and a reload after a card action', async () => {
+    state.mine = mixed();
+    state.wallet = readWallet({ balance: { availableCents: 100 } });
+    const root = mountDistribution();
+    const field = filterField(root);
+    field.focus();
+    type(field, 'publish');
+    button(root, 'Fee details').click();
+    expect(filterField(root)).toBe(field);
+    expect(field.value).toBe('publish');
+    expect(titles(root)).toEqual(['Ready Tool']);
+
+    service.on('/api/products/8', { status: 200, body: {} });
+    service.on(MINE, {
+      status: 200,
+      body: { products: [...mixed(), { ...ready, id: 13, title: 'Ready Two' }] },
+    });
+    button(root, 'Publish to Browse').click();
+    await until(() => service.paths().includes(STUDIO));
+    await settle();
+    expect(filterField(root).value).toBe('publish');
+    expect(titles(root)).toEqual(['Ready Tool', 'Ready Two']);
+  });
+
+  test.each([
+    ['back from the editor keeps it', () => button(document.body, '← Back to Distribute').click(), 'live', 2],
+    [
+      'other tabs and back drop it',
+      () => {
+        state.view = 'account';
+        render();
+        state.view = 'sell';
+        render();
+      },
+      '',
+      6,
+    ],
+  ])('leaving the screen: %s', async (_, comeBack, kept, cards) => {
+    state.mine = mixed();
+    service.on('/api/products/5', { status: 200, body: { product: live } });
+    const root = mountDistribution();
+    document.body.append(root);
+    type(filterField(root), 'live');
+    button(card(root, 'Live Tool'), 'Edit page').click();
+    await until(() => state.view === 'sell-edit');
+    comeBack();
+    expect(heading(root)).toBe('Distribute');
+    expect(filterField(root).value).toBe(kept);
+    expect(titles(root)).toHaveLength(cards);
+    root.remove();
+  });
+
+  test('another member on the phone finds every own listing, unfiltered', () => {
+    state.mine = mixed();
+    const root = mountDistribution();
+    type(filterField(root), 'remote');
+    // The member changes while Distribute is still the screen drawn.
+    forgetMember();
+    signInAs('seller', { changes: { id: 77, email: 'other@example.com' } });
+    state.view = 'sell';
+    state.mine = [ready, { ...ready, id: 14, title: 'Other Remote' }].map(readProduct);
+    render();
+    expect(state.mineFilter).toBe('');
+    expect(filterField(root).value).toBe('');
+    expect(titles(root)).toEqual(['Ready Tool', 'Other Remote']);
+  });
+});
+
+describe('hundreds of own listings', () => {
+  // Stands in for the browser's watch of the list's end: the test says when the end comes near.
+  let nearEnd: (() => void) | undefined;
+  const watching = new Set<EndWatch>();
+  class EndWatch {
+    constructor(private readonly seen: IntersectionObserverCallback) {}
+    observe(target: Element) {
+      watching.add(this);
+      nearEnd = () =>
+        this.seen(
+          [{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
+          this as unknown as IntersectionObserver,
+        );
+    }
+    unobserve() {
+      watching.delete(this);
+      nearEnd = undefined;
+    }
+    disconnect() {
+      watching.delete(this);
+      nearEnd = undefined;
+    }
+  }
+  // Every third one still waits for its build, the rest are live.
+  const listings = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) =>
+      readProduct(
+        (from + i) % 3 === 0
+          ? { ...draft, id: from + i, title: `Tool ${from + i}` }
+          : { ...live, id: from + i, title: `Tool ${from + i}` },
+      ),
+    );
+  const titles = (root: HTMLElement) =>
+    [...root.querySelectorAll('.listing-list > article')].map((c) => c.getAttribute('aria-label'));
+  let root: HTMLElement;
+  const drawn = () => {
+    root = mountDistribution();
+    // On the page, as the live screen is: a page is only added to a list that is shown.
+    document.body.append(root);
+    return root;
+  };
+
+  beforeEach(() => {
+    nearEnd = undefined;
+    watching.clear();
+    vi.stubGlobal('IntersectionObserver', EndWatch);
+  });
+  afterEach(() => {
+    root?.remove();
+    vi.unstubAllGlobals();
+  });
+
+  test.each([
+    [20, [20]],
+    [21, [20, 21]],
+    [45, [20, 40, 45]],
+  ])('%i cards are drawn a page at a time as the end nears: %j, each once and in order', (count, steps) => {
+    state.mine = listings(count);
+    drawn();
+    for (const [i, shown] of steps.entries()) {
+      if (i > 0) nearEnd?.();
+      expect(titles(root)).toEqual(state.mine.slice(0, shown).map((p) => p.title));
+    }
+    expect(root.querySelector('[data-list-end]')).toBeNull();
+    expect(nearEnd).toBeUndefined();
+  });
+
+  test('a filter pages its own matches from the first page, and a redraw keeps those reached', () => {
+    state.mine = listings(120);
+    drawn();
+    nearEnd?.();
+    expect(titles(root)).toHaveLength(40);
+    type(byLabel(root, 'Find a listing'), 'upload');
+    const uploads = state.mine.filter((_, i) => (i + 1) % 3 === 0).map((p) => p.title);
+    expect(titles(root)).toEqual(uploads.slice(0, 20));
+    nearEnd?.();
+    expect(titles(root)).toEqual(uploads.slice(0, 40));
+    const first = root.querySelector('.listing-list > article');
+    render();
+    expect(titles(root)).toHaveLength(40);
+    expect(root.querySelector('.listing-list > article')).toBe(first);
+    // The same listings answered again (a reload after an action) keep the place too.
+    state.mine = listings(120);
+    render();
+    expect(titles(root)).toHaveLength(40);
+    expect(root.querySelector('[data-list-end]')).toBeNull();
+    expect(textOf(root.querySelector('#listing-filter-result'))).toBe('40 of 120 listings match.');
+  });
+
+  test('the watch ends with its wiring: a redraw leaves one watch, another screen none', () => {
+    state.mine = listings(45);
+    drawn();
+    const first = [...watching];
+    expect(first).toHaveLength(1);
+    render();
+    expect(watching.size).toBe(1);
+    expect(watching.has(first[0] as EndWatch)).toBe(false);
+    registerScreenChooser(() => ({ html: html`<main><h1>Library</h1></main>`, key: 'home' }));
+    render();
+    expect(watching.size).toBe(0);
+  });
+
+  test.each([
+    ['back from the screen it opened keeps the cards reached', ['account'], 40],
+    ['reached afresh, past other screens, starts at the first page', ['account', 'updates'], 20],
+  ])('Distribute %s', (_, between, shown) => {
+    state.mine = listings(45);
+    drawn();
+    nearEnd?.();
+    for (const view of between) {
+      state.view = view;
+      render();
+    }
+    state.view = 'sell';
+    render();
+    expect(titles(root)).toHaveLength(shown);
+  });
+
+  test('where the browser cannot watch the end, every card is drawn at once', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    state.mine = listings(45);
+    drawn();
+    expect(titles(root)).toHaveLength(45);
+    expect(root.querySelector('[data-list-end]')).toBeNull();
   });
 });

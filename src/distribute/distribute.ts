@@ -1,4 +1,6 @@
 // The Distribute screen: earnings, the create form, grants and the own listings with their next step.
+// A distributor may hold hundreds of listings: they are narrowed by a filter kept in the state and
+// drawn a page at a time (`LISTING_PAGE`), the wiring watching the list's end as Browse does.
 
 import { websiteSetting } from '../config';
 import { onAction, onSubmit, requireElement, runAction } from '../core/actions';
@@ -6,9 +8,11 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { estimateFor, keepEstimate } from '../core/fees';
 import { type Html, html } from '../core/html';
-import { listen, render, type Screen } from '../core/render';
+import { keepsPlace, listen, onUnwire, render, type Screen } from '../core/render';
+import { onMemberChange } from '../core/session';
 import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
+import { onReset } from '../reset';
 import { ApiError, api } from '../service/api';
 import { type Product, readProductAnswer } from '../service/product';
 import { textOf } from '../service/values';
@@ -23,7 +27,25 @@ import {
 import { startEditing } from './draft';
 import { earningsCard, recentSalesCard, studioCard, walletBanner } from './earnings';
 import { loadSellerData } from './seller';
-import { buildsText, type ListingStep, nextListingStep } from './steps';
+import { buildsText, filterListings, type ListingStep, nextListingStep } from './steps';
+
+/** Cards drawn at once, and added each time the list's end comes near. */
+export const LISTING_PAGE = 20;
+// How far below the screen the list's end may be when the next page is drawn.
+const PAGE_AHEAD_PX = 2000;
+const SCREEN_KEY = 'sell';
+// The listings and filter the drawn cards come from, and how many of them are drawn.
+let pagedMine: Product[] | undefined;
+let pagedFilter: string | undefined;
+let cardsShown = LISTING_PAGE;
+
+function resetPaging(): void {
+  pagedMine = undefined;
+  pagedFilter = undefined;
+  cardsShown = LISTING_PAGE;
+}
+onMemberChange(resetPaging);
+onReset(resetPaging);
 
 function grantForm(mine: Product[], draft: AppState['grantDraft']): Html {
   if (mine.length === 0) return html``;
@@ -70,6 +92,77 @@ function listingCard(p: Product, index: number): Html {
   </article>`;
 }
 
+/**
+ * How many of the found listings are drawn. A reload of the same filter (after a publish or a
+ * delete) and a redraw keep the member's place; another filter starts at the first page.
+ */
+function cardsDrawn(s: AppState, found: Product[]): number {
+  // Nothing would tell when the end nears: every card is drawn at once.
+  if (typeof IntersectionObserver !== 'function') return found.length;
+  if (s.mineFilter !== pagedFilter) cardsShown = LISTING_PAGE;
+  pagedMine = s.mine;
+  pagedFilter = s.mineFilter;
+  cardsShown = Math.max(LISTING_PAGE, Math.min(cardsShown, found.length));
+  return Math.min(cardsShown, found.length);
+}
+
+function filterLine(s: AppState, found: number): Html {
+  const filter = s.mineFilter.trim();
+  if (filter === '') return html``;
+  if (found === 0) return html`No listing matches “${filter}”.`;
+  return html`${found} of ${s.mine.length} listings match.`;
+}
+
+function ownListings(s: AppState): Html {
+  const found = filterListings(s.mine, s.mineFilter);
+  const drawn = cardsDrawn(s, found);
+  return html`<div class="field listing-filter">
+      <label for="listing-filter">Find a listing</label>
+      <input id="listing-filter" name="listingFilter" type="search" value="${s.mineFilter}" placeholder="Title or step" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" aria-describedby="listing-filter-hint listing-filter-result">
+      <small class="field-note" id="listing-filter-hint">By title, or by step: upload, release, publish, live.</small>
+    </div>
+    <p class="filter-result" id="listing-filter-result" aria-live="polite">${filterLine(s, found.length)}</p>
+    <div class="stack listing-list">${found.slice(0, drawn).map(listingCard)}</div>${
+      drawn < found.length ? html`<div class="list-end" data-list-end aria-hidden="true"></div>` : ''
+    }`;
+}
+
+/** Adds the next page of cards to the drawn list, outside a redraw: the cards above stay as they are. */
+function drawNextPage(list: HTMLElement): boolean {
+  const { mine, mineFilter } = state;
+  if (mine !== pagedMine || mineFilter !== pagedFilter) return false;
+  if (!list.isConnected || list.children.length !== cardsShown) return false;
+  const found = filterListings(mine, mineFilter);
+  const to = Math.min(cardsShown + LISTING_PAGE, found.length);
+  const page = found.slice(cardsShown, to).map((p, i) => listingCard(p, cardsShown + i));
+  list.insertAdjacentHTML('beforeend', html`${page}`.text);
+  cardsShown = to;
+  return to < found.length;
+}
+
+// The watch ends with the wiring, so a list drawn again (or left) is never watched twice.
+function watchListEnd(root: HTMLElement): void {
+  const end = root.querySelector<HTMLElement>('[data-list-end]');
+  const list = root.querySelector<HTMLElement>('.listing-list');
+  if (!end || !list || typeof IntersectionObserver !== 'function') return;
+  const watcher = new IntersectionObserver(
+    (seen) => {
+      if (!seen.some((entry) => entry.isIntersecting)) return;
+      if (!drawNextPage(list)) {
+        watcher.disconnect();
+        end.remove();
+        return;
+      }
+      // Still near after a page (a fling, a tall screen): watching afresh reports it again.
+      watcher.unobserve(end);
+      watcher.observe(end);
+    },
+    { rootMargin: `0px 0px ${PAGE_AHEAD_PX}px 0px` },
+  );
+  watcher.observe(end);
+  onUnwire(() => watcher.disconnect());
+}
+
 export function distributeView(s: AppState): Html {
   return html`${topBar()}<main class="screen distribute" aria-labelledby="screen-title">
     <h1 id="screen-title">Distribute</h1>
@@ -87,7 +180,7 @@ export function distributeView(s: AppState): Html {
     ${studioCard(s.studio)}
     ${grantForm(s.mine, s.grantDraft)}
     <section class="stack" aria-label="Your listings">
-      ${s.mine.length > 0 ? s.mine.map(listingCard) : html`<p class="muted">No products yet — create one above.</p>`}
+      ${s.mine.length > 0 ? ownListings(s) : html`<p class="muted">No products yet — create one above.</p>`}
     </section>
     <p class="small muted">Upload .exe builds on ${websiteSetting()} → Distribute, or the Windows launcher.</p>
   </main>${bottomNav()}`;
@@ -191,6 +284,14 @@ export function wireDistribute(root: HTMLElement): void {
     'toggle-active': (el) => void toggleActive(el),
     delete: (el) => void remove(el),
   });
+  const filter = root.querySelector<HTMLInputElement>('#listing-filter');
+  if (filter) {
+    listen(filter, 'input', () => {
+      state.mineFilter = filter.value;
+      render();
+    });
+  }
+  watchListEnd(root);
 }
 
 export function distributeScreen(): Screen {
@@ -200,5 +301,11 @@ export function distributeScreen(): Screen {
     state.grantDraft = undefined;
     keepEstimate(CREATE_FORM, undefined);
   }
-  return { html: distributeView(state), wire: wireDistribute };
+  // The filter and the cards reached stay on the screen and going back to it (from the editor);
+  // the screen reached afresh shows every listing from the first page.
+  if (!keepsPlace(SCREEN_KEY)) {
+    state.mineFilter = '';
+    resetPaging();
+  }
+  return { html: distributeView(state), wire: wireDistribute, key: SCREEN_KEY };
 }

@@ -73,3 +73,17 @@ export function priceCents(text: string): number {
   const value = Number(text.trim() === '' ? '0' : text);
   return Number.isFinite(value) ? Math.round(value * 100) : 0;
 }
+
+/**
+ * The own listings whose title or next step holds every word of the filter, in their order; an
+ * empty filter keeps them all. The step is read as the card shows it ("Upload", "Released",
+ * "Publish", "Live"), so the words a member sees on a card find it.
+ */
+export function filterListings(mine: Product[], filter: string): Product[] {
+  const words = filter.toLocaleLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return mine;
+  return mine.filter((p) => {
+    const text = `${p.title}\n${nextListingStep(p).label}`.toLocaleLowerCase();
+    return words.every((word) => text.includes(word));
+  });
+}
