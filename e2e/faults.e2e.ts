@@ -138,7 +138,11 @@ test.describe('the library meets a broken answer', () => {
       const held = await tools.count();
       await breakOnce(marketplace, '/api/catalog', 'GET', fault);
       await nav(page, 'Library').click();
-      await expect(page.getByRole('alert')).toHaveText(message);
+      // A service that does not answer leaves the tools under the offline notice, not an error.
+      if (message === OFFLINE || message === UNAVAILABLE) {
+        await expect(page.getByText('Offline — showing your tools as last loaded')).toBeVisible();
+        await expect(page.getByRole('alert')).toHaveCount(0);
+      } else await expect(page.getByRole('alert')).toHaveText(message);
       await expect(tools).toHaveCount(held);
       await expect(page.getByText('Nothing here yet')).toHaveCount(0);
     });

@@ -80,38 +80,3 @@ test('a member who stays signed in is back on the library after a reload', async
     page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: /Library/ }),
   ).toHaveAttribute('aria-current', 'page');
 });
-
-test('with the service down the library says why instead of "Nothing here yet", and loads once it is back', async ({
-  page,
-  marketplace,
-}) => {
-  // The server watch runs on the page's clock, which the journey moves on instead of waiting.
-  await page.clock.install();
-  await openApp(page);
-  await signIn(page);
-  await expect(cards(page)).toHaveCount(owned.length);
-  const nav = page.getByRole('navigation', { name: 'Main' });
-  await nav.getByRole('button', { name: /Browse/ }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Browse software' })).toBeVisible();
-  await expect(cards(page).first()).toBeVisible();
-
-  await marketplace.control('health', { fail: true });
-  // A reset stands for a few tries: Chromium sends a request again once when the connection drops.
-  await marketplace.control('fault', { path: '/api/catalog', method: 'GET', reset: true, times: 50 });
-  await nav.getByRole('button', { name: /Library/ }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Your library' })).toBeVisible();
-  const unreachable = page.getByRole('alert').filter({ hasText: 'Cannot reach Brellix servers' });
-  await expect(unreachable).toBeVisible();
-  await expect(page.getByText('Nothing here yet')).toHaveCount(0);
-  // What Browse listed is not shown as the member's own tools.
-  await expect(cards(page)).toHaveCount(0);
-  await page.clock.fastForward(20000);
-  await expect(page.getByRole('alert').filter({ hasText: 'Service unavailable.' })).toBeVisible();
-  await expect(page.getByText('Nothing here yet')).toHaveCount(0);
-
-  await marketplace.control('fault', undefined, 'DELETE');
-  await marketplace.control('health', { fail: false });
-  await page.clock.fastForward(20000);
-  await expect(cards(page)).toHaveCount(owned.length);
-  await expect(page.getByRole('alert')).toHaveCount(0);
-});

@@ -4,7 +4,7 @@ import { lazyPart } from '../core/parts';
 import { takeTransferPart } from './download';
 
 export { browseScreen, loadStore } from './browse';
-export { libraryScreen, loadLibrary } from './library';
+export { libraryScreen, loadLibrary, loadLibraryView, restoreKeptLibrary } from './library';
 export { refreshHeldProduct } from './open';
 export { productScreen } from './productPage';
 

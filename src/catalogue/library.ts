@@ -10,16 +10,53 @@ import { canManageProduct, isStaff } from '../core/roles';
 import { type AppState, showError, showMessage, state } from '../core/state';
 import { updateBanner } from '../core/update';
 import { getPlatform } from '../platform';
-import { api } from '../service/api';
+import { ApiError, api } from '../service/api';
 import { canDownloadOnPhone, type Product, readProductAnswer, readProducts } from '../service/product';
-import { getToken } from '../service/tokens';
-import type { CatalogAnswer, MessageAnswer, ProductAnswer } from '../service/types';
-import { errorMessage, textOf } from '../service/values';
+import { getToken, keepWithSession, readKeptWithSession } from '../service/tokens';
+import { type CatalogAnswer, type MessageAnswer, type ProductAnswer, readUser } from '../service/types';
+import { errorMessage, isRecord, textOf } from '../service/values';
 import { cardTitleId } from './cards';
 import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
+const OFFLINE_NOTICE = 'Offline — showing your tools as last loaded';
+
+/** The service did not answer at all: no network, the time limit, or a gateway with it away. */
+export function serviceAway(error: unknown): boolean {
+  return (
+    error instanceof ApiError && (error.code === 'offline' || [408, 502, 503, 504].includes(error.status))
+  );
+}
+
+// The member's tools outlive Browse's answer in `products`, and, beside a stay-signed-in token,
+// the process: a start without the service opens on them.
+function keepLibrary(products: Product[]): void {
+  state.library = products;
+  state.libraryStale = false;
+  if (state.user) keepWithSession(JSON.stringify({ user: state.user, products }));
+}
+
+/**
+ * For a start without the service: the member and the library kept beside the stored session, as
+ * last loaded. Gives whether there were any.
+ */
+export async function restoreKeptLibrary(): Promise<boolean> {
+  const text = await readKeptWithSession();
+  let kept: unknown;
+  try {
+    kept = text ? JSON.parse(text) : undefined;
+  } catch {
+    // A copy that cannot be read is no copy; the start goes on without it.
+    return false;
+  }
+  const user = isRecord(kept) ? readUser(kept.user) : undefined;
+  if (!isRecord(kept) || !user) return false;
+  state.user = user;
+  state.library = readProducts(kept.products);
+  state.libraryStale = true;
+  return true;
+}
 
 /**
  * Replaces `products` with the member's owned tools, then refreshes the update state. A failure of
@@ -38,11 +75,14 @@ export async function loadLibrary(): Promise<void> {
     // Browse's answer that landed meanwhile is the list on display there; the owned tools would
     // pass for the catalogue.
     const overtaken = state.view === 'store' && state.productsFor === 'store' && state.products !== before;
+    const products = readProducts(answer?.products);
     if (!overtaken) {
-      state.products = readProducts(answer?.products);
+      state.products = products;
       state.productsFor = 'home';
     }
+    keepLibrary(products);
   } catch (error) {
+    if (serviceAway(error)) state.libraryStale = true;
     failure = { error };
   }
   try {
@@ -51,6 +91,18 @@ export async function loadLibrary(): Promise<void> {
     // The update state keeps what it had; the library still shows.
   }
   if (failure) throw failure.error;
+}
+
+/**
+ * The library view's own load: with the member's tools held, a service that does not answer leaves
+ * them on screen under the offline notice rather than an error line.
+ */
+export async function loadLibraryView(): Promise<void> {
+  try {
+    await operations.loadLibrary();
+  } catch (error) {
+    if (!(state.library && serviceAway(error))) throw error;
+  }
 }
 
 function licenseId(p: Product): string {
@@ -96,10 +148,15 @@ const emptyState = html`<section class="card library-empty">
 // failure the error line says why the list is missing.
 const loadingLine = html`<p class="muted">Loading…</p>`;
 
+// A list Browse loaded is not the member's, so it is never drawn as owned tools.
+function ownedTools(s: AppState): Product[] | undefined {
+  return s.productsFor === 'home' ? s.products : s.library;
+}
+
 function list(s: AppState): Html {
-  // A list Browse loaded is not the member's, so it is never drawn as owned tools.
-  if (s.productsFor === 'home')
-    return html`<div class="library-list">${s.products.length ? s.products.map(card) : emptyState}</div>`;
+  const owned = ownedTools(s);
+  if (owned)
+    return html`${s.libraryStale ? html`<p class="small muted library-offline" data-offline-notice>${OFFLINE_NOTICE}</p>` : ''}<div class="library-list">${owned.length ? owned.map(card) : emptyState}</div>`;
   if (s.pending > 0) return html`<div class="library-list" aria-busy="true">${loadingLine}</div>`;
   return html`<div class="library-list"></div>`;
 }
@@ -129,8 +186,8 @@ export function libraryView(s: AppState = state): Html {
 // have replaced the list since the screen was drawn.
 function heldProduct(el: HTMLElement): Product | undefined {
   const id = el.dataset.id ?? '';
-  if (id === '' || state.productsFor !== 'home') return undefined;
-  return state.products.find((p) => String(p.id) === id);
+  if (id === '') return undefined;
+  return ownedTools(state)?.find((p) => String(p.id) === id);
 }
 
 function download(p: Product): Promise<void> {

@@ -7,7 +7,7 @@
 // refuses an answer that arrives for a member who has gone (`isSessionChanged`).
 import { onReset } from '../reset';
 import { api, isSessionLost } from '../service/api';
-import { getToken, newSessionEpoch, setToken } from '../service/tokens';
+import { dropKeptWithSession, getToken, newSessionEpoch, setToken } from '../service/tokens';
 import { type MeAnswer, readUser, type User } from '../service/types';
 import { render } from './render';
 import { dropMemberData, showError, state } from './state';
@@ -33,12 +33,14 @@ export function onMemberChange(forget: () => void): void {
 }
 
 /**
- * Drops everything of the member held in this process: the state's member fields, the registered
- * module values, and any answer still on its way (`api` refuses it once the session count moves).
+ * Drops everything of the member held in this process: the state's member fields, what was kept
+ * beside the session for a start without the service, the registered module values, and any answer
+ * still on its way (`api` refuses it once the session count moves).
  */
 export function forgetMember(): void {
   newSessionEpoch();
   dropMemberData();
+  dropKeptWithSession();
   for (const forget of forgetters) forget();
 }
 

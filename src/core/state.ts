@@ -139,6 +139,10 @@ export interface AppState {
   libraryPlatform: '' | 'android' | 'windows' | 'both' | string;
   /** Whose answer `products` holds: the library's ("home"), Browse's ("store"), or none yet. */
   productsFor: 'home' | 'store' | undefined;
+  /** The library's last answer, still the member's tools while `products` holds Browse's. */
+  library: Product[] | undefined;
+  /** The service did not answer the library's last load: `library` is as last loaded. */
+  libraryStale: boolean;
   /** Waits for the service that navigation and taps started and that have not ended. */
   pending: number;
   /** A wait has run past the grace period: the progress bar and `aria-busy` show. */
@@ -205,6 +209,8 @@ function defaults(): AppState {
     facets: undefined,
     libraryPlatform: '',
     productsFor: undefined,
+    library: undefined,
+    libraryStale: false,
     pending: 0,
     pendingShown: false,
     pendingTaps: [],
@@ -225,6 +231,8 @@ onReset(resetState);
 const MEMBER_FIELDS = [
   'products',
   'productsFor',
+  'library',
+  'libraryStale',
   'licenses',
   'mine',
   'product',

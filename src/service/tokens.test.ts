@@ -5,10 +5,13 @@ import type { SealedFile } from '../platform/types';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../testing/platform';
 import {
   AUTH_ENTRIES,
+  dropKeptWithSession,
   getRememberedEmail,
   getStaySignedIn,
   getToken,
   hydrateAuthStorage,
+  keepWithSession,
+  readKeptWithSession,
   readNativeSession,
   setRememberedEmail,
   setToken,
@@ -405,5 +408,59 @@ describe('native session file', () => {
   it('reads what a pending write is about to leave', async () => {
     void writeNativeSession({ token: 'tok-9', staySignedIn: true, at: 9 });
     await expect(readNativeSession()).resolves.toEqual({ token: 'tok-9', staySignedIn: true, at: 9 });
+  });
+});
+
+describe('what is kept beside the session', () => {
+  const KEPT = AUTH_ENTRIES.keptWithSession;
+  const keptNow = async () => {
+    await whenStoresSettled();
+    return platform.stores.secure.get(KEPT) ?? null;
+  };
+
+  it('is kept beside a stay-signed-in token, and a session for this process keeps nothing', async () => {
+    await start();
+    setToken('tok-1', { staySignedIn: true });
+    keepWithSession('{"a":1}');
+    expect(await keptNow()).toBe('{"a":1}');
+    expect(await readKeptWithSession()).toBe('{"a":1}');
+
+    setToken('tok-2', { staySignedIn: false });
+    keepWithSession('{"a":2}');
+    expect(await keptNow()).toBeNull();
+    expect(await readKeptWithSession()).toBe('');
+  });
+
+  it.each([
+    ['a sign-out', () => setToken(''), null],
+    ['a session for this process only', () => setToken('tok-2', { staySignedIn: false }), null],
+    ['a change of member', () => dropKeptWithSession(), null],
+    ['a fresh token for the same session', () => setToken('tok-fresh'), '{"a":1}'],
+  ])('after %s it is %s', async (_name, change, left) => {
+    await start();
+    setToken('tok-1', { staySignedIn: true });
+    keepWithSession('{"a":1}');
+    change();
+    expect(await keptNow()).toBe(left);
+  });
+
+  // A fresh process over stores that hold a kept text, and a token or none.
+  async function startWithKept(lasting?: string): Promise<void> {
+    platform = createTestPlatform({ native: true });
+    platform.stores.secure.set(KEPT, '{"a":1}');
+    if (lasting) platform.stores.secure.set(TOKEN, lasting);
+    setPlatform(platform);
+    await hydrateAuthStorage();
+  }
+
+  it('never outlives the token: a start whose stores lost the token drops it', async () => {
+    await startWithKept();
+    expect(await readKeptWithSession()).toBe('');
+    expect(await keptNow()).toBeNull();
+  });
+
+  it('a start with the token reads it back', async () => {
+    await startWithKept('tok-1');
+    expect(await readKeptWithSession()).toBe('{"a":1}');
   });
 });

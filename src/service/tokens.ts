@@ -12,11 +12,14 @@ export const AUTH_ENTRIES = {
   token: 'brellix_token',
   staySignedIn: 'brellix_stay_signed_in',
   rememberedEmail: 'brellix_remembered_email',
+  /** What the member last saw, kept beside a stay-signed-in token in `secure` and gone with it. */
+  keptWithSession: 'brellix_kept_with_session',
 } as const;
 
 const TOKEN_KEY = AUTH_ENTRIES.token;
 const STAY_KEY = AUTH_ENTRIES.staySignedIn;
 const EMAIL_KEY = AUTH_ENTRIES.rememberedEmail;
+const KEPT_KEY = AUTH_ENTRIES.keptWithSession;
 
 const WRITE_FAILED = '[auth] native session write failed';
 
@@ -37,16 +40,18 @@ interface Mirror {
   process: string;
   flag: string | null;
   email: string;
+  /** The text last written beside the lasting token, so an unchanged one is not written again. */
+  kept: string;
 }
 
-let mirror: Mirror = { lasting: '', process: '', flag: null, email: '' };
+let mirror: Mirror = { lasting: '', process: '', flag: null, email: '', kept: '' };
 
 // Separate queues, so a slow file cannot hold up the key-value entries.
 let storeQueue: Promise<void> = Promise.resolve();
 let fileQueue: Promise<void> = Promise.resolve();
 // Writes already queued still reach the platform they were made on.
 onReset(() => {
-  mirror = { lasting: '', process: '', flag: null, email: '' };
+  mirror = { lasting: '', process: '', flag: null, email: '', kept: '' };
   storeQueue = Promise.resolve();
   fileQueue = Promise.resolve();
 });
@@ -121,6 +126,33 @@ function holdProcess(token: string): void {
   queueStore('memory', TOKEN_KEY, token || null);
 }
 
+/**
+ * Keeps a text beside a stay-signed-in token, for a start without the service. A session for this
+ * process only keeps nothing: its member's data never needs to outlive the process.
+ */
+export function keepWithSession(text: string): void {
+  if (!mirror.lasting || text === mirror.kept) return;
+  mirror.kept = text;
+  queueStore('secure', KEPT_KEY, text);
+}
+
+/** Forgets the kept text; every end of a session and every change of member calls it. */
+export function dropKeptWithSession(): void {
+  mirror.kept = '';
+  queueStore('secure', KEPT_KEY, null);
+}
+
+/** The text kept beside the stay-signed-in token held now, or empty. */
+export async function readKeptWithSession(): Promise<string> {
+  if (!mirror.lasting) return '';
+  await whenStoresSettled();
+  const text = await getPlatform()
+    .secure.get(KEPT_KEY)
+    .catch(() => null);
+  // Signed out while the store was read.
+  return mirror.lasting ? (text ?? '') : '';
+}
+
 // Counts the sessions of this process: a new one starts at every sign-in and sign-out. An answer
 // asked for under an earlier count belongs to a member who is no longer on the phone.
 let epoch = 0;
@@ -149,6 +181,7 @@ export function setToken(token: string, options: { staySignedIn?: boolean } = {}
   const stay = options.staySignedIn ?? getStaySignedIn();
   holdLasting('');
   holdProcess('');
+  if (!token || !stay) dropKeptWithSession();
   if (!token) {
     void writeNativeSession(undefined);
     return;
@@ -216,7 +249,7 @@ export async function hydrateAuthStorage(): Promise<void> {
     read(platform.prefs, STAY_KEY),
     read(platform.prefs, EMAIL_KEY),
   ]);
-  mirror = { lasting: lasting ?? '', process: process ?? '', flag, email: email ?? '' };
+  mirror = { lasting: lasting ?? '', process: process ?? '', flag, email: email ?? '', kept: '' };
 
   // A token stored for this process under a stay-signed-in choice belongs in the lasting store.
   if (mirror.flag !== '0' && mirror.process && !mirror.lasting) {
@@ -239,5 +272,7 @@ export async function hydrateAuthStorage(): Promise<void> {
       }
     }
   }
+  // Whatever was kept beside a token that is gone now (a lost secure store) never outlives it.
+  if (!mirror.lasting) dropKeptWithSession();
   await storeQueue;
 }

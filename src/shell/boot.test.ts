@@ -1,16 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { loadLibrary } from '../catalogue';
 import { replaceOperations } from '../core/operations';
 import { registerScreenChooser, setRenderRoot } from '../core/render';
+import { navigate, registerViewLoader } from '../core/runtime';
 import { state } from '../core/state';
 import { ApiError } from '../service/api';
 import { AUTH_ENTRIES, getToken, setToken, whenStoresSettled } from '../service/tokens';
 import { readCommunityStats } from '../service/types';
 import { resetApp } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
-import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
+import { closedPortBase, reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { boot } from './boot';
 import { checkServer, resetLifecycle } from './lifecycle';
 import { chooseScreen } from './screens';
+import { loadViewData } from './views';
 
 let service: TestServer;
 let platform: TestPlatform;
@@ -192,5 +195,106 @@ describe('boot', () => {
     await boot();
     expect(root.querySelectorAll('*').length).toBe(2);
     expect(root.querySelector('[role="alert"]')?.textContent).toBe('<b>broken</b>');
+  });
+});
+
+describe('a start without the service, with a stored session', () => {
+  const OWNED = '/api/catalog?filter=owned&sort=updated';
+  const NOTICE = 'Offline — showing your tools as last loaded';
+  const titles = () => [...root.querySelectorAll('article h2')].map((h) => h.textContent);
+  const alerts = () => [...root.querySelectorAll('[role="alert"]')].map((el) => el.textContent);
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The process ends and starts again over what the phone stored. */
+  async function restart(): Promise<void> {
+    await whenStoresSettled();
+    const secure = Object.fromEntries(platform.stores.secure);
+    resetLifecycle();
+    platform = await resetApp({ stored: { secure } });
+    replaceOperations({ loadLibrary });
+    root = document.createElement('div');
+    setRenderRoot(root);
+    registerScreenChooser(chooseScreen);
+    registerViewLoader(loadViewData);
+  }
+
+  /** A first start with the service, through the library; then the process ends and starts again. */
+  async function restartAfterLibrary(role = 'buyer'): Promise<void> {
+    signedInAs(role);
+    answers[OWNED] = { status: 200, body: { products: [{ id: 11, title: 'Vault Guard' }] } };
+    replaceOperations({ loadLibrary });
+    registerViewLoader(loadViewData);
+    await boot();
+    if (state.view !== 'home') await navigate('home');
+    expect(titles()).toEqual(['Vault Guard']);
+    await restart();
+  }
+
+  test.each([['buyer'], ['owner']])(
+    'a %s opens signed in on the library as last loaded, with the offline notice',
+    async (role) => {
+      await restartAfterLibrary(role);
+      vi.stubEnv('VITE_API_BASE', await closedPortBase());
+      await boot();
+      expect([heading(), state.view, getToken()]).toEqual(['Your library', 'home', 'tok-1']);
+      expect(root.textContent).toContain(`Signed in as ${role}.`);
+      expect(titles()).toEqual(['Vault Guard']);
+      expect(root.querySelector('[data-offline-notice]')?.textContent).toBe(NOTICE);
+      expect(root.textContent).not.toContain('Nothing here yet');
+      // The server-down line alone says the service is away; the failed load adds no second line.
+      expect(alerts()).toEqual([
+        'Cannot reach Brellix servers. Check your internet — restricted networks or some regions may block the API. Try Wi‑Fi, mobile data, or a VPN.',
+      ]);
+    },
+  );
+
+  test('once the service answers the library loads again by itself and says it is back', async () => {
+    await restartAfterLibrary();
+    vi.stubEnv('VITE_API_BASE', await closedPortBase());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await boot();
+    vi.stubEnv('VITE_API_BASE', service.base);
+    answers[OWNED] = {
+      status: 200,
+      body: {
+        products: [
+          { id: 11, title: 'Vault Guard' },
+          { id: 12, title: 'Batch Renamer' },
+        ],
+      },
+    };
+    await vi.advanceTimersByTimeAsync(20000);
+    await vi.waitFor(() => expect(titles()).toEqual(['Vault Guard', 'Batch Renamer']));
+    expect(root.querySelector('[role="status"]')?.textContent).toBe('Back online');
+    expect(root.querySelector('[data-offline-notice]')).toBeNull();
+    expect(alerts()).toEqual([]);
+  });
+
+  test('a session the service refuses once it answers signs out as ever, and what was kept goes', async () => {
+    await restartAfterLibrary();
+    vi.stubEnv('VITE_API_BASE', await closedPortBase());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await boot();
+    expect(heading()).toBe('Your library');
+    vi.stubEnv('VITE_API_BASE', service.base);
+    answers['/api/auth/me'] = { status: 401, body: { error: 'Session expired.' } };
+    await vi.advanceTimersByTimeAsync(15000);
+    await vi.waitFor(() => expect(heading()).toBe('Sign in'));
+    expect(alerts()).toContain('Signed out — please sign in again.');
+    await whenStoresSettled();
+    expect(platform.stores.secure.get(AUTH_ENTRIES.keptWithSession)).toBeUndefined();
+    expect(state.library).toBeUndefined();
+  });
+
+  test('a copy that cannot be read is no copy: the sign-in screen, the token kept', async () => {
+    signedInAs('buyer');
+    platform.stores.secure.set(AUTH_ENTRIES.keptWithSession, '{not json');
+    await restart();
+    vi.stubEnv('VITE_API_BASE', await closedPortBase());
+    await boot();
+    expect([heading(), getToken()]).toEqual(['Sign in', 'tok-1']);
   });
 });

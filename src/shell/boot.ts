@@ -1,3 +1,4 @@
+import { loadLibraryView, restoreKeptLibrary } from '../catalogue';
 import { loadCommunityStats } from '../core/community';
 import { type Html, html } from '../core/html';
 import { operations } from '../core/operations';
@@ -70,6 +71,18 @@ export async function boot(): Promise<void> {
         await (state.view === 'admin' ? operations.loadAdmin() : operations.loadLibrary());
       } catch (error) {
         showError(errorMessage(error));
+      }
+    } else if (getToken() && (await restoreKeptLibrary())) {
+      // The service did not answer for a session it has not refused: a failure, not a sign-out. The
+      // member stays on the library as last loaded; the role poll asks about the session once the
+      // service answers, and a refusal then signs out as ever.
+      state.view = 'home';
+      if (!state.serverDown) {
+        try {
+          await loadLibraryView();
+        } catch (error) {
+          showError(errorMessage(error));
+        }
       }
     } else {
       state.view = 'login';

@@ -5,6 +5,7 @@ import { replaceOperations } from '../core/operations';
 import { registerScreenChooser, render, setRenderRoot } from '../core/render';
 import { canDistribute } from '../core/roles';
 import { navigate, registerViewLoader } from '../core/runtime';
+import { signOutLocally } from '../core/session';
 import { type AppState, state } from '../core/state';
 import { buildDraft } from '../distribute/draft';
 import { type Product, readProduct } from '../service/product';
@@ -12,6 +13,7 @@ import { getToken, setToken, whenStoresSettled } from '../service/tokens';
 import type { EditDraft } from '../service/types';
 import { button, heading, member, messages, resetApp, settle, useRouteService } from '../testing/kit';
 import type { TestPlatform } from '../testing/platform';
+import { closedPortBase } from '../testing/server';
 import { initPlatform } from './boot';
 import { checkServer, refreshOnForeground, resetLifecycle } from './lifecycle';
 import { chooseScreen } from './screens';
@@ -287,17 +289,23 @@ describe('the role poll', () => {
     expect(messages(root).alert).toEqual([SIGNED_OUT]);
   });
 
-  test('a member restored once the service answers again shows "Account updated" over the library', async () => {
+  test('a member restored once the service answers again lands on a library loaded then, told it is back', async () => {
     fakeIntervals();
+    replaceOperations({ loadLibrary });
     setToken('tok-life', { staySignedIn: false });
     state.view = 'login';
     await initPlatform();
     render();
     expect(heading(root)).toBe('Sign in');
     meAnswers('buyer');
+    service.on('/api/catalog?filter=owned&sort=updated', {
+      status: 200,
+      body: { products: [{ id: 11, title: 'Vault Guard' }] },
+    });
     await pollOnce();
     expect(heading(root)).toBe('Your library');
-    expect(messages(root).status).toEqual(['Account updated']);
+    expect([...root.querySelectorAll('article h2')].map((h) => h.textContent)).toEqual(['Vault Guard']);
+    expect(messages(root).status).toEqual(['Back online']);
   });
 
   test('one poll at a time: a slow answer is not asked again meanwhile', async () => {
@@ -570,5 +578,82 @@ describe('the community counters on navigation', () => {
     vi.setSystemTime(new Date('2026-03-01T10:00:45Z'));
     await navigate('store');
     await until(() => count(stats) === 2, 'the second load');
+  });
+});
+
+describe('the library without the service, after Browse', () => {
+  const OWNED = '/api/catalog?filter=owned&sort=updated';
+  const NOTICE = 'Offline — showing your tools as last loaded';
+  const titles = () => [...root.querySelectorAll('article h2')].map((h) => h.textContent);
+  const notice = () => root.querySelector('[data-offline-notice]')?.textContent ?? null;
+
+  beforeEach(async () => {
+    await setUp();
+    registerViewLoader(loadViewData);
+    replaceOperations({ loadLibrary });
+    signedIn('buyer');
+    meAnswers('buyer');
+    service.on(OWNED, { status: 200, body: { products: [{ id: 11, title: 'Vault Guard' }] } });
+    service.on(`/api/products?${storeQuery(state.discover)}`, {
+      status: 200,
+      body: {
+        products: [
+          { id: 90, title: 'Catalogue One' },
+          { id: 91, title: 'Catalogue Two' },
+        ],
+      },
+    });
+    await navigate('home');
+    await navigate('store');
+    expect(titles()).toEqual(['Catalogue One', 'Catalogue Two']);
+  });
+
+  test.each([
+    ['no answer at all', async () => vi.stubEnv('VITE_API_BASE', await closedPortBase())],
+    ['a service that is away', async () => service.on(OWNED, { status: 503, body: { error: 'Away.' } })],
+  ])('with %s it shows the member’s tools under the notice, no error', async (_name, breakIt) => {
+    await breakIt();
+    await navigate('home');
+    expect(titles()).toEqual(['Vault Guard']);
+    expect(notice()).toBe(NOTICE);
+    expect(messages(root).alert).toEqual([]);
+    expect(root.textContent).not.toContain('Nothing here yet');
+  });
+
+  test('a refusal of another kind shows its error over the tools held, without the notice', async () => {
+    service.on(OWNED, { status: 500, body: { error: 'Hiccup.' } });
+    await navigate('home');
+    expect(titles()).toEqual(['Vault Guard']);
+    expect([notice(), messages(root).alert]).toEqual([null, ['Hiccup.']]);
+  });
+
+  test('the server watch reloads it once the service is back and says so; the notice goes', async () => {
+    fakeIntervals();
+    await initPlatform();
+    vi.stubEnv('VITE_API_BASE', await closedPortBase());
+    await navigate('home');
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => messages(root).alert.length === 1, 'the server-down line');
+    expect(notice()).toBe(NOTICE);
+
+    vi.stubEnv('VITE_API_BASE', service.server.base);
+    service.on(OWNED, {
+      status: 200,
+      body: {
+        products: [
+          { id: 11, title: 'Vault Guard' },
+          { id: 12, title: 'Batch Renamer' },
+        ],
+      },
+    });
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => titles().length === 2, 'the library loaded again');
+    expect(messages(root)).toEqual({ status: ['Back online'], alert: [] });
+    expect(notice()).toBeNull();
+  });
+
+  test('a sign-out drops the tools held', async () => {
+    signOutLocally('');
+    expect([state.library, state.libraryStale]).toEqual([undefined, false]);
   });
 });

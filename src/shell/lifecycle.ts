@@ -4,9 +4,9 @@
 import { loadStore } from '../catalogue';
 import { operations } from '../core/operations';
 import { getRenderRoot, render } from '../core/render';
-import { canDistribute } from '../core/roles';
+import { canDistribute, isStaff } from '../core/roles';
 import { routeOf } from '../core/routes';
-import { refreshMe } from '../core/session';
+import { onSessionLost, refreshMe } from '../core/session';
 import { clearMessages, showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { onReset } from '../reset';
@@ -21,6 +21,7 @@ const UNREACHABLE =
   'Cannot reach Brellix servers. Check your internet — some networks/regions block the API.';
 const DISTRIBUTOR_UNLOCKED = 'Distributor access unlocked — Distribute tab is ready';
 const ACCOUNT_UPDATED = 'Account updated';
+const BACK_ONLINE = 'Back online';
 
 // Installed at most once per process and never stopped.
 let serverWatch: ReturnType<typeof setInterval> | undefined;
@@ -64,8 +65,10 @@ async function reloadList(wasDown: boolean): Promise<boolean> {
   if (!wasDown && !listMissing()) return false;
   try {
     await (view === 'home' ? operations.loadLibrary() : loadStore());
-    // The error line was about the load that failed; the list is in now.
-    if (state.err) clearMessages();
+    // The error line was about the load that failed; the list is in now, and after an outage the
+    // member is told why the screen changed under them.
+    if (wasDown) showMessage(BACK_ONLINE);
+    else if (state.err) clearMessages();
   } catch (error) {
     // A lost session is the role poll's to end.
     if (!isSessionLost(error)) showError(errorMessage(error));
@@ -103,6 +106,12 @@ async function pollTurn(): Promise<void> {
       render();
       return;
     }
+    // A session the service could not check at start-up, now answered: the member lands as a start
+    // with the service would have put them, on a list loaded now.
+    if (!hadMember && state.user && state.view === 'login') {
+      await landAfterOutage();
+      return;
+    }
     if (state.user && state.user.role !== role) {
       showMessage(
         canDistribute(state.user.role) && role === 'buyer' ? DISTRIBUTOR_UNLOCKED : ACCOUNT_UPDATED,
@@ -114,6 +123,18 @@ async function pollTurn(): Promise<void> {
   } finally {
     polling = false;
   }
+}
+
+async function landAfterOutage(): Promise<void> {
+  state.view = isStaff(state.user?.role) ? 'admin' : 'home';
+  try {
+    await (state.view === 'admin' ? operations.loadAdmin() : operations.loadLibrary());
+    showMessage(BACK_ONLINE);
+  } catch (error) {
+    if (isSessionLost(error)) onSessionLost();
+    else showError(errorMessage(error));
+  }
+  render();
 }
 
 /** Notices role changes and ended sessions; installed once. */

@@ -3,7 +3,14 @@
 // record here; nothing else in the shell or core lists views.
 import { accountPart, loadAccountData, loadDistributorApplication } from '../account';
 import { authScreen } from '../auth';
-import { browseScreen, libraryScreen, loadStore, productScreen, refreshHeldProduct } from '../catalogue';
+import {
+  browseScreen,
+  libraryScreen,
+  loadLibraryView,
+  loadStore,
+  productScreen,
+  refreshHeldProduct,
+} from '../catalogue';
 import { operations } from '../core/operations';
 import type { Part } from '../core/parts';
 import { render, type Screen } from '../core/render';
@@ -28,7 +35,7 @@ export const ROUTES: readonly Route[] = [
     view: 'home',
     tab: { label: 'Library', symbol: '▣', shown: always },
     refreshesMember: true,
-    load: () => operations.loadLibrary(),
+    load: loadLibraryView,
     screen: libraryScreen,
     foreground: () => operations.loadLibrary().catch(() => {}),
   },
