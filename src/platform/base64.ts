@@ -57,3 +57,50 @@ export function* base64Pieces(bytes: Uint8Array, pieceBytes = 3 * 1024 * 1024): 
   }
   for (let i = 0; i < bytes.length; i += size) yield bytesToBase64(bytes.subarray(i, i + size));
 }
+
+// 192 KiB: a few milliseconds of encoding on a slow phone even without the native encoder. A
+// multiple of 3, so no step's text but the last carries padding.
+const STEP_BYTES = 3 * 64 * 1024;
+const ascii = new TextEncoder();
+
+/** The length of the base64 text of `byteCount` bytes. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+type Yielding = { yield?: () => Promise<void> };
+
+/** Resolves in a later task, so input, drawing and answers get their turn meanwhile. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Yielding }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message, unlike a timer, is not held back to 4 ms once a chain of them nests.
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * Writes the base64 of `bytes` as ASCII into `into` (`base64Length` bytes long at least), a step at
+ * a time with the main thread given back between steps: a sample piece of 8 MiB encoded at once
+ * held a slow phone's screen for most of a second. The text is the one `bytesToBase64` gives.
+ */
+export async function writeBase64InSteps(
+  bytes: Uint8Array,
+  into: Uint8Array,
+  stepBytes = STEP_BYTES,
+): Promise<void> {
+  const step = Math.max(3, stepBytes - (stepBytes % 3));
+  let at = 0;
+  for (let i = 0; i < bytes.length; i += step) {
+    if (i > 0) await nextTask();
+    const text = bytesToBase64(bytes.subarray(i, i + step));
+    ascii.encodeInto(text, into.subarray(at));
+    at += text.length;
+  }
+}
