@@ -99,7 +99,7 @@ describe('encoding in steps', () => {
     [5, 3],
     [6, 4],
     [98305, 32768],
-    [3 * 64 * 1024 * 2 + 7, undefined],
+    [3 * 128 * 1024 * 2 + 7, undefined],
   ])('%i bytes in steps of %s give the one text, padding only at its end', async (length, step) => {
     const bytes = bytesOf(length);
     const into = new Uint8Array(base64Length(length));

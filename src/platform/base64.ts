@@ -58,9 +58,9 @@ export function* base64Pieces(bytes: Uint8Array, pieceBytes = 3 * 1024 * 1024): 
   for (let i = 0; i < bytes.length; i += size) yield bytesToBase64(bytes.subarray(i, i + size));
 }
 
-// 192 KiB: a few milliseconds of encoding on a slow phone even without the native encoder. A
-// multiple of 3, so no step's text but the last carries padding.
-const STEP_BYTES = 3 * 64 * 1024;
+// 384 KiB: under 10 ms of encoding on a slow phone even without the native encoder. A multiple
+// of 3, so no step's text but the last carries padding.
+const STEP_BYTES = 3 * 128 * 1024;
 const ascii = new TextEncoder();
 
 /** The length of the base64 text of `byteCount` bytes. */
@@ -68,13 +68,12 @@ export function base64Length(byteCount: number): number {
   return Math.ceil(byteCount / 3) * 4;
 }
 
-type Yielding = { yield?: () => Promise<void> };
-
-/** Resolves in a later task, so input, drawing and answers get their turn meanwhile. */
+/**
+ * Resolves in a later task, so input, drawing and answers get their turn meanwhile. A message, not
+ * `scheduler.yield` (whose turn comes before the next frame's, so the screen stood still all the
+ * same) nor a timer (held back to 4 ms once a chain of them nests).
+ */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Yielding }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message, unlike a timer, is not held back to 4 ms once a chain of them nests.
   return new Promise((resolve) => {
     const { port1, port2 } = new MessageChannel();
     port1.onmessage = () => {

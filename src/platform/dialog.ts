@@ -105,7 +105,12 @@ function buildConfirm(doc: Document, message: string, options: ConfirmOptions): 
   // Most questions guard something that cannot be undone (a deletion, a discarded draft, a revoked
   // licence): the answer that keeps things as they are looks like the default and has the focus,
   // so neither a glance nor a stray Enter takes the other.
-  const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel', 'cancel');
+  const { row, ok, cancel } = actions(
+    doc,
+    options.okLabel ?? 'OK',
+    options.cancelLabel ?? 'Cancel',
+    'cancel',
+  );
   dialog.append(text, row);
   return { dialog, focus: cancel, ok, cancel, okValue: () => true, cancelValue: false };
 }
