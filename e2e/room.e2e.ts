@@ -47,16 +47,6 @@ function textRoom(button: Locator): Promise<{ left: number; right: number }> {
   });
 }
 
-/** How many lines the element's text is laid over. */
-function linesOf(el: Locator): Promise<number> {
-  return el.evaluate((node) => {
-    const range = document.createRange();
-    range.selectNodeContents(node);
-    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
-      .size;
-  });
-}
-
 test('a running download grows on its own row: Remove and the card’s other controls stay where they were', async ({
   page,
   marketplace,
@@ -211,24 +201,46 @@ test('at double text the password field takes the row and check boxes grow; at n
   await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
 });
 
+/** How many lines each match of `pattern` in the element's text is laid over. */
+function linesOfMatches(el: Locator, pattern: RegExp): Promise<[string, number][]> {
+  return el.evaluate((node, source) => {
+    const texts: { node: Text; start: number }[] = [];
+    let all = '';
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
+      texts.push({ node: t, start: all.length });
+      all += t.data;
+    }
+    const at = (index: number): [Text, number] => {
+      const found = [...texts].reverse().find((t) => t.start <= index)!;
+      return [found.node, index - found.start];
+    };
+    return [...all.matchAll(new RegExp(source, 'g'))].map((match) => {
+      const range = document.createRange();
+      range.setStart(...at(match.index));
+      range.setEnd(...at(match.index + match[0].length - 1));
+      range.setEnd(range.endContainer, range.endOffset + 1);
+      const tops = new Set(
+        [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.bottom)),
+      );
+      return [match[0], tops.size] as [string, number];
+    });
+  }, pattern.source);
+}
+
 test('at double text every wallet amount stays on one line with its label', async ({ page }) => {
   await setPhoneTextSize(page, 32);
   await signIn(page, seller, 'Distribute');
   const banner = page.getByRole('region', { name: 'Wallet' });
   await expect(banner).toBeVisible();
   await expect(banner).toContainText(/ available · earned /);
-  const kept = banner.locator('.keep');
-  expect(await kept.allTextContents()).toEqual([
-    expect.stringMatching(/^\$[\d,.]+ available$/),
-    expect.stringMatching(/^earned \$[\d,.]+$/),
-  ]);
-  for (const amount of await kept.all()) expect(await linesOf(amount)).toBe(1);
+  const inBanner = await linesOfMatches(banner, /\$[\d,.]+ available|earned \$[\d,.]+/);
+  expect(inBanner.map(([, lines]) => lines)).toEqual([1, 1]);
 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Account' })).toBeVisible();
   const card = page.locator('section.wallet');
   await expect(card).toContainText(/Available \$[\d,.]+ · Pending \$[\d,.]+/);
-  const figures = card.locator('.keep');
-  expect(await figures.count()).toBe(2);
-  for (const amount of await figures.all()) expect(await linesOf(amount)).toBe(1);
+  const inCard = await linesOfMatches(card, /Available \$[\d,.]+|Pending \$[\d,.]+/);
+  expect(inCard.map(([, lines]) => lines)).toEqual([1, 1]);
 });
