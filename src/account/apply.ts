@@ -172,7 +172,11 @@ export function wireApplicationForm(root: HTMLElement): void {
   const keep = (event: Event): void => {
     const el = event.target;
     if (el instanceof HTMLInputElement && el.name === 'sample') {
-      state.applySample = el.files?.[0];
+      // A chooser left without a file can come back as a change to none (the phone's WebView
+      // empties the input so); the file held stays until another is chosen.
+      const picked = el.files?.[0];
+      if (!picked) return;
+      state.applySample = picked;
       const chosen = form.querySelector('[data-chosen-file]');
       if (chosen) chosen.textContent = state.applySample?.name || 'No file chosen';
       return;

@@ -38,8 +38,10 @@ describe('a chunk’s JSON body', () => {
     ['one byte, two "=" of filling', [0xfb]],
     ['two bytes, one "="', [0xfb, 0xff]],
     ['bytes whose base64 has "+" and "/"', [0xfb, 0xef, 0xff, 0x3e]],
-  ])('is the JSON of its base64 (%s)', (_name, bytes) => {
-    const text = new TextDecoder().decode(chunkJson(new Uint8Array(bytes)));
+    // Encoded over several steps; the body is the same text.
+    ['1 MiB and one byte', Array.from({ length: 1024 * 1024 + 1 }, (_, i) => (i * 7919) % 256)],
+  ])('is the JSON of its base64 (%s)', async (_name, bytes) => {
+    const text = new TextDecoder().decode(await chunkJson(new Uint8Array(bytes)));
     expect(text).toBe(JSON.stringify({ data: Buffer.from(bytes).toString('base64') }));
   });
 });

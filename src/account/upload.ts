@@ -1,5 +1,5 @@
 // The distributor application's sample, sent in chunks of the service's size, then the application.
-import { bytesToBase64 } from '../platform/base64';
+import { base64Length, writeBase64InSteps } from '../platform/base64';
 import { ApiError, api } from '../service/api';
 import type { SubmitApplicationAnswer, UploadInitAnswer } from '../service/types';
 import { isRecord } from '../service/values';
@@ -48,27 +48,27 @@ const utf8 = new TextEncoder();
  * The chunk's JSON body, as the bytes of its text. Base64 has nothing JSON escapes, so the text goes
  * between the quotes as it is (`JSON.stringify` would scan and copy megabytes of it again). Bytes,
  * not a text: the WebView hands a byte body to the network about a fifth faster than a text body,
- * which it converts and copies on the way.
+ * which it converts and copies on the way. Encoded in steps, so the screen keeps answering.
  */
-export function chunkJson(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const data = bytes.length === 0 ? '' : bytesToBase64(bytes);
-  const body = new Uint8Array(CHUNK_HEAD.length + data.length + CHUNK_TAIL.length);
+export async function chunkJson(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const length = base64Length(bytes.length);
+  const body = new Uint8Array(CHUNK_HEAD.length + length + CHUNK_TAIL.length);
   // Base64 and the frame are ASCII: one byte per character.
   utf8.encodeInto(CHUNK_HEAD, body);
-  utf8.encodeInto(data, body.subarray(CHUNK_HEAD.length));
-  utf8.encodeInto(CHUNK_TAIL, body.subarray(CHUNK_HEAD.length + data.length));
+  await writeBase64InSteps(bytes, body.subarray(CHUNK_HEAD.length, CHUNK_HEAD.length + length));
+  utf8.encodeInto(CHUNK_TAIL, body.subarray(CHUNK_HEAD.length + length));
   return body;
 }
 
 /** Sends one chunk; retried after 0.6, 1.2 and 1.8 s when retrying can help. */
-export function uploadApplicationChunk(
+export async function uploadApplicationChunk(
   uploadId: string | number,
   index: number,
   bytes: Uint8Array,
   attempt = 0,
 ): Promise<unknown> {
   const path = `/api/auth/merchant-application/upload/${encodeURIComponent(String(uploadId))}/${index}`;
-  return sendChunk(path, chunkJson(bytes), attempt);
+  return sendChunk(path, await chunkJson(bytes), attempt);
 }
 
 // The body is written once; a retry sends the same bytes again.

@@ -60,7 +60,7 @@ export function walletCard(wallet: Wallet): Html {
   const canOnboard = connect.enabled && f.eligible && !connect.ready;
   return html`<section class="card wallet" aria-labelledby="wallet-title">
     <h2 id="wallet-title">Wallet</h2>
-    <p>Available ${money(f.available)} · Pending ${money(f.pending)}</p>
+    <p><span class="keep">Available ${money(f.available)}</span> · <span class="keep">Pending ${money(f.pending)}</span></p>
     <h3>Payouts (Stripe Connect)</h3>
     <p data-payout-status>${payoutStatusText(wallet)}</p>
     <p class="small muted">${f.policyText}</p>

@@ -128,13 +128,15 @@ function card(p: Product): Html {
     <p class="small muted">${summary(p)}</p>
     <div class="row">
       <button type="button" class="btn" data-action="open-product" data-id="${id}">Listing page</button>
-      ${
-        canDownloadOnPhone(p)
-          ? html`${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}`
-          : html`<span class="small muted">Run on Windows launcher</span>`
-      }
       ${licenseId(p) ? html`<button type="button" class="btn danger" data-action="remove" data-id="${id}">Remove</button>` : ''}
       ${canManageProduct(p) ? html`<button type="button" class="btn ghost" data-action="edit-listing" data-id="${id}">Edit listing</button>` : ''}
+      ${
+        // Last and on a row of its own: the download's progress and its Cancel grow within it, so
+        // no other control moves from under the finger while it runs.
+        canDownloadOnPhone(p)
+          ? html`<div class="download-slot">${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}</div>`
+          : html`<span class="small muted">Run on Windows launcher</span>`
+      }
     </div>
   </article>`;
 }

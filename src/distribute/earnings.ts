@@ -17,7 +17,7 @@ export function walletBanner(s: AppState): Html {
   const hasEarned = earned !== null;
   const open = s.walletFeesOpen;
   return html`<section class="card wallet-banner" aria-label="Wallet">
-    <p class="wallet-line">Wallet ${money(balance.availableCents)} available${hasEarned ? ` · earned ${money(earned)}` : ''} <button type="button" class="btn link small" data-action="wallet-fees" aria-expanded="${open ? 'true' : 'false'}">${open ? 'Hide fees' : 'Fee details'}</button></p>
+    <p class="wallet-line">Wallet <span class="keep">${money(balance.availableCents)} available</span>${hasEarned ? html` · <span class="keep">earned ${money(earned)}</span>` : ''} <button type="button" class="btn link small" data-action="wallet-fees" aria-expanded="${open ? 'true' : 'false'}">${open ? 'Hide fees' : 'Fee details'}</button></p>
     ${
       open
         ? html`<p class="small muted">Gross ${money(balance.grossCents)} − platform fee ${money(balance.platformFeeCents)} (${feeRate(balance.platformFeeBps)}%) − card fees ${money(balance.processorFeeCents)} = earned ${money(earned)}</p>`

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, test } from 'vitest';
-import { base64BySlices, base64Pieces, bytesToBase64, takeAsBase64 } from './base64';
+import {
+  base64BySlices,
+  base64Length,
+  base64Pieces,
+  bytesToBase64,
+  takeAsBase64,
+  writeBase64InSteps,
+} from './base64';
 
 const proto = Uint8Array.prototype as unknown as { toBase64?: unknown };
 const original = proto.toBase64;
@@ -82,5 +89,36 @@ describe('taking the bytes', () => {
     } finally {
       if (transfer !== undefined) proto.transfer = transfer;
     }
+  });
+});
+
+describe('encoding in steps', () => {
+  test.each([
+    [0, 3],
+    [1, 3],
+    [5, 3],
+    [6, 4],
+    [98305, 32768],
+    [3 * 128 * 1024 * 2 + 7, undefined],
+  ])('%i bytes in steps of %s give the one text, padding only at its end', async (length, step) => {
+    const bytes = bytesOf(length);
+    const into = new Uint8Array(base64Length(length));
+    await writeBase64InSteps(bytes, into, step);
+    expect(new TextDecoder().decode(into)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  test('gives the thread back between steps: the caller’s task sees only the first step encoded', async () => {
+    const steps: number[] = [];
+    proto.toBase64 = function (this: Uint8Array) {
+      steps.push(this.length);
+      return Buffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+    };
+    const bytes = bytesOf(12);
+    const into = new Uint8Array(base64Length(12));
+    const done = writeBase64InSteps(bytes, into, 3);
+    expect(steps).toEqual([3]);
+    await done;
+    expect(steps).toEqual([3, 3, 3, 3]);
+    expect(new TextDecoder().decode(into)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

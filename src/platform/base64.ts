@@ -57,3 +57,49 @@ export function* base64Pieces(bytes: Uint8Array, pieceBytes = 3 * 1024 * 1024): 
   }
   for (let i = 0; i < bytes.length; i += size) yield bytesToBase64(bytes.subarray(i, i + size));
 }
+
+// 384 KiB: under 10 ms of encoding on a slow phone even without the native encoder. A multiple
+// of 3, so no step's text but the last carries padding.
+const STEP_BYTES = 3 * 128 * 1024;
+const ascii = new TextEncoder();
+
+/** The length of the base64 text of `byteCount` bytes. */
+export function base64Length(byteCount: number): number {
+  return Math.ceil(byteCount / 3) * 4;
+}
+
+/**
+ * Resolves in a later task, so input, drawing and answers get their turn meanwhile. A message, not
+ * `scheduler.yield` (whose turn comes before the next frame's, so the screen stood still all the
+ * same) nor a timer (held back to 4 ms once a chain of them nests).
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(null);
+  });
+}
+
+/**
+ * Writes the base64 of `bytes` as ASCII into `into` (`base64Length` bytes long at least), a step at
+ * a time with the main thread given back between steps: a sample piece of 8 MiB encoded at once
+ * held a slow phone's screen for most of a second. The text is the one `bytesToBase64` gives.
+ */
+export async function writeBase64InSteps(
+  bytes: Uint8Array,
+  into: Uint8Array,
+  stepBytes = STEP_BYTES,
+): Promise<void> {
+  const step = Math.max(3, stepBytes - (stepBytes % 3));
+  let at = 0;
+  for (let i = 0; i < bytes.length; i += step) {
+    if (i > 0) await nextTask();
+    const text = bytesToBase64(bytes.subarray(i, i + step));
+    ascii.encodeInto(text, into.subarray(at));
+    at += text.length;
+  }
+}

@@ -61,15 +61,38 @@ describe('confirm', () => {
 
     const actions = dialog.querySelector('.dialog-actions')!;
     const buttons = [...actions.querySelectorAll('button')];
+    // The safe answer looks like the default and has the focus, so a stray Enter deletes nothing.
     expect(buttons.map((b) => [b.textContent, b.className, b.type])).toEqual([
-      ['Keep', 'btn ghost', 'button'],
-      ['Delete', 'btn primary', 'button'],
+      ['Keep', 'btn primary', 'button'],
+      ['Delete', 'btn ghost', 'button'],
     ]);
-    // The safe answer has the focus, so a stray Enter deletes nothing.
     expect(document.activeElement).toBe(buttonNamed(dialog, 'Keep'));
 
     buttonNamed(dialog, 'Delete').click();
     await expect(answer).resolves.toBe(true);
+  });
+
+  it.each([
+    ['Discard changes?', { okLabel: 'Discard' }, 'Discard', 'Cancel'],
+    ['Listing has licenses\n\nForce delete and revoke licenses?', {}, 'OK', 'Cancel'],
+  ])('a destructive answer is never the default: %s', async (message, options, destructive, safe) => {
+    const answer = createDialogs().confirm(message, options);
+    const dialog = openDialog();
+    expect(buttonNamed(dialog, destructive).classList.contains('primary')).toBe(false);
+    expect(buttonNamed(dialog, safe).classList.contains('primary')).toBe(true);
+    expect(dialog.querySelectorAll('.primary')).toHaveLength(1);
+    expect(document.activeElement).toBe(buttonNamed(dialog, safe));
+    buttonNamed(dialog, safe).click();
+    await expect(answer).resolves.toBe(false);
+  });
+
+  it('a prompt keeps its answer as the default: what is typed is what is asked for', async () => {
+    const answer = createDialogs().prompt('Enter your password to unlink:', { okLabel: 'Unlink' });
+    const dialog = openDialog();
+    expect(buttonNamed(dialog, 'Unlink').className).toBe('btn primary');
+    expect(buttonNamed(dialog, 'Cancel').className).toBe('btn ghost');
+    buttonNamed(dialog, 'Cancel').click();
+    await answer;
   });
 
   it('gives focus back to where it was', async () => {

@@ -88,11 +88,12 @@ function frame(doc: Document): { dialog: HTMLDialogElement; messageId: string } 
   return { dialog, messageId };
 }
 
-function actions(doc: Document, okLabel: string, cancelLabel: string) {
+/** The answer buttons; `safe` is the one drawn as the default, and it is the one focused. */
+function actions(doc: Document, okLabel: string, cancelLabel: string, safe: 'ok' | 'cancel') {
   const row = doc.createElement('div');
   row.className = 'dialog-actions';
-  const cancel = button(doc, cancelLabel, 'btn ghost');
-  const ok = button(doc, okLabel, 'btn primary');
+  const cancel = button(doc, cancelLabel, safe === 'cancel' ? 'btn primary' : 'btn ghost');
+  const ok = button(doc, okLabel, safe === 'ok' ? 'btn primary' : 'btn ghost');
   row.append(cancel, ok);
   return { row, ok, cancel };
 }
@@ -103,10 +104,16 @@ function buildConfirm(doc: Document, message: string, options: ConfirmOptions): 
   text.className = 'dialog-message';
   text.id = messageId;
   text.textContent = message;
-  const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel');
+  // Most questions guard something that cannot be undone (a deletion, a discarded draft, a revoked
+  // licence): the answer that keeps things as they are looks like the default and has the focus,
+  // so neither a glance nor a stray Enter takes the other.
+  const { row, ok, cancel } = actions(
+    doc,
+    options.okLabel ?? 'OK',
+    options.cancelLabel ?? 'Cancel',
+    'cancel',
+  );
   dialog.append(text, row);
-  // Most questions guard something that cannot be undone (a deletion, a revoked licence): a stray
-  // Enter keeps things as they are.
   return { dialog, focus: cancel, ok, cancel, okValue: () => true, cancelValue: false };
 }
 
@@ -143,7 +150,7 @@ function buildPrompt(doc: Document, message: string, options: PromptOptions): Sh
     dialog.append(field);
   }
 
-  const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel');
+  const { row, ok, cancel } = actions(doc, options.okLabel ?? 'OK', options.cancelLabel ?? 'Cancel', 'ok');
   dialog.append(row);
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
