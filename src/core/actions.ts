@@ -51,9 +51,10 @@ export interface SubmitOptions {
 }
 
 /**
- * Submits a form through the app once the browser's own checks have passed. While the submission
- * waits (the work the action started at once, or the promise it gave back), the form's submit
- * button shows that it works and the form is not sent again: a double tap writes once.
+ * Submits a form through the app once the browser's own checks have passed. While the wait the
+ * action started at once runs, the form's submit button shows that it works and the form is not
+ * sent again: a double tap writes once. A submission refused before anything is sent (a check of
+ * the app's own) holds nothing, so the mended form goes at once.
  */
 export function onSubmit(
   form: HTMLFormElement,
@@ -64,7 +65,9 @@ export function onSubmit(
     event.preventDefault();
     // A second Enter while the first submission runs must not send it again.
     if (state.busy && options.whileBusy !== true) return;
-    tap(submissionOf(form), () => action(form));
+    tap(submissionOf(form), () => {
+      void action(form);
+    });
   });
 }
 
