@@ -155,7 +155,11 @@ test('on a slow line Browse says it is loading, a tap shows that it waits, and a
   await wishlist.click();
   await expect(bar).toBeVisible();
   await expect(screen).toHaveAttribute('aria-busy', 'true');
-  await wishlist.click();
+  // The control itself says it works and refuses taps; a finger landing on it anyway sends nothing.
+  const working = card(page, 'Pocket Remote').getByRole('button', { name: 'Working…' });
+  await expect(working).toHaveAttribute('aria-busy', 'true');
+  await expect(working).toBeDisabled();
+  await working.click({ force: true });
   await expect(page.getByRole('status')).toHaveText('Added to wishlist');
   await expect(bar).toHaveCount(0);
   expect(added).toHaveLength(1);

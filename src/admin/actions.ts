@@ -186,34 +186,35 @@ export function wireAdminConsole(root: HTMLElement, reloading: () => Promise<voi
       await getPlatform().saveDownload(el.dataset.filename || `sample-${id}.bin`, await response.blob());
     });
 
+  // Each gives back its work, so a second tap waits for the first to end.
   onAction(root, {
     'admin-section': (el) => {
       const section = el.dataset.section;
       adminUi.section = isSection(section) ? section : 'overview';
       render();
     },
-    'admin-refresh': () => void reload(),
-    'recalc-fees': () => void recalc(),
-    'app-approve': (el) => void resolve(el, 'approved'),
-    'app-reject': (el) => void resolve(el, 'rejected'),
-    'app-sample': (el) => void downloadSample(el),
-    'member-save': (el) => void saveMember(el),
-    'member-delete': (el) => void deleteMember(el),
-    'product-edit': (el) => void editProduct(el),
-    'product-toggle': (el) => void toggleProduct(el),
-    'product-delete': (el) => void deleteProduct(el),
+    'admin-refresh': () => reload(),
+    'recalc-fees': () => recalc(),
+    'app-approve': (el) => resolve(el, 'approved'),
+    'app-reject': (el) => resolve(el, 'rejected'),
+    'app-sample': (el) => downloadSample(el),
+    'member-save': (el) => saveMember(el),
+    'member-delete': (el) => deleteMember(el),
+    'product-edit': (el) => editProduct(el),
+    'product-toggle': (el) => toggleProduct(el),
+    'product-delete': (el) => deleteProduct(el),
     'license-revoke': (el) =>
-      void change('Revoke this license?', async () => {
+      change('Revoke this license?', async () => {
         return said(
           await api(`/api/licenses/${seg(idOf(el))}/revoke`, { method: 'POST' }),
           'License revoked',
         );
       }),
-    'payout-pay': (el) => void payOut(el),
+    'payout-pay': (el) => payOut(el),
   });
 
   // The console draws no busy state for its forms, so they are sent during a reload too.
-  const onForm = (name: string, submit: (form: HTMLFormElement) => void) => {
+  const onForm = (name: string, submit: (form: HTMLFormElement) => unknown) => {
     const form = root.querySelector<HTMLFormElement>(`form[data-form="${name}"]`);
     if (form) onSubmit(form, submit, { whileBusy: true });
   };
@@ -246,12 +247,12 @@ export function wireAdminConsole(root: HTMLElement, reloading: () => Promise<voi
     adminUi.userQ = field(form, 'q');
     adminUi.userRole = field(form, 'role');
     clearSearchDraft('userQ', 'userRole');
-    void reload();
+    return reload();
   });
   onForm('catalog-search', (form) => {
     adminUi.productQ = field(form, 'q');
     clearSearchDraft('productQ');
-    void reload();
+    return reload();
   });
   onForm('license-filter', (form) => {
     adminUi.licenseQ = field(form, 'q');
@@ -261,7 +262,7 @@ export function wireAdminConsole(root: HTMLElement, reloading: () => Promise<voi
   onForm('grant', (form) => {
     const email = field(form, 'email');
     const productId = Number(field(form, 'productId'));
-    void change(undefined, async () => {
+    return change(undefined, async () => {
       const answer = await api('/api/licenses/grant', { method: 'POST', body: { email, productId } });
       return said(answer, `Granted license to ${email}`);
     });

@@ -201,7 +201,7 @@ function filterForm(s: AppState): Html {
         <select id="browse-filter" name="filter">${options(showChoices, d.filter)}</select>
       </div>
     </div>
-    <button type="submit" class="btn primary block"${s.busy ? html` disabled` : ''}>${s.busy ? 'Please wait…' : 'Apply filters'}</button>
+    <button type="submit" class="btn primary block" data-working-label="Please wait…"${s.busy ? html` disabled` : ''}>${s.busy ? 'Please wait…' : 'Apply filters'}</button>
   </form>`;
 }
 

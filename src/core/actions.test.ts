@@ -179,6 +179,39 @@ describe('onSubmit', () => {
     expect(event.defaultPrevented).toBe(true);
     root.remove();
   });
+
+  test.each([
+    ['a form closed while busy', {}],
+    ['a form that stays open while another action runs busy', { whileBusy: true }],
+  ])(
+    '%s is not sent again while its own submission waits, and is once it is answered',
+    async (_name, options) => {
+      const root = drawn('<form data-form="create"><button type="submit">Go</button></form>');
+      document.body.append(root);
+      const form = requireElement<HTMLFormElement>(root, 'form');
+      const answers: Array<ReturnType<typeof gate<void>>> = [];
+      onSubmit(
+        form,
+        () =>
+          runAction(async () => {
+            const answer = gate<void>();
+            answers.push(answer);
+            await answer.promise;
+          }),
+        options,
+      );
+      mountScreen(() => ({ html: html`<p>screen</p>` }));
+      form.requestSubmit();
+      form.requestSubmit();
+      expect(answers).toHaveLength(1);
+      answers[0]?.open();
+      await vi.waitFor(() => expect(state.pendingTaps).toEqual([]));
+      form.requestSubmit();
+      expect(answers).toHaveLength(2);
+      answers[1]?.open();
+      root.remove();
+    },
+  );
 });
 
 describe('a tap that waits for the service', () => {

@@ -10,15 +10,10 @@ import { errorMessage } from '../service/values';
 import { listen, render, tap, whileWaiting } from './render';
 import { lostSession, onSessionLost } from './session';
 import { clearMessages, showError, state } from './state';
+import { controlOf, submissionOf } from './working';
 
 /** A handler may give back the work it started, so a second tap is ignored until that has ended. */
 export type ActionHandler = (el: HTMLElement, event: MouseEvent) => unknown;
-
-/** What makes a tapped control the same control in a later drawing of the screen. */
-function controlOf(el: HTMLElement): string {
-  const { action = '', id = '', tag = '' } = el.dataset;
-  return `${action}\u0000${id}\u0000${tag}`;
-}
 
 /**
  * One delegated click listener for a screen root, routed by `data-action`; like every listener
@@ -55,7 +50,12 @@ export interface SubmitOptions {
   whileBusy?: boolean;
 }
 
-/** Submits a form through the app once the browser's own checks have passed. */
+/**
+ * Submits a form through the app once the browser's own checks have passed. While the wait the
+ * action started at once runs, the form's submit button shows that it works and the form is not
+ * sent again: a double tap writes once. A submission refused before anything is sent (a check of
+ * the app's own) holds nothing, so the mended form goes at once.
+ */
 export function onSubmit(
   form: HTMLFormElement,
   action: (form: HTMLFormElement) => unknown,
@@ -65,7 +65,9 @@ export function onSubmit(
     event.preventDefault();
     // A second Enter while the first submission runs must not send it again.
     if (state.busy && options.whileBusy !== true) return;
-    void action(form);
+    tap(submissionOf(form), () => {
+      void action(form);
+    });
   });
 }
 

@@ -3,6 +3,7 @@ import { reportFault } from './faults';
 import { type Html, html } from './html';
 import { patchScreen, settleControls } from './morph';
 import { state } from './state';
+import { markControls } from './working';
 
 /** What a screen gives `render`: its markup and the wiring that runs once it is drawn. */
 export interface Screen {
@@ -328,9 +329,10 @@ export function waitBar(): Html {
 }
 
 /**
- * Marks the drawn screen as waiting, or no longer. Drawn onto the live screen rather than by a
- * render: the bar is chrome, and redrawing the whole screen for it would also redraw what the member
- * is doing (a field being typed in).
+ * Marks the drawn screen as waiting, or no longer: the bar, the screen's `aria-busy` and the
+ * controls still waiting. Drawn onto the live screen rather than by a render: the bar is chrome,
+ * and redrawing the whole screen for it would also redraw what the member is doing (a field being
+ * typed in).
  */
 function markWaiting(root: ParentNode, on: boolean): void {
   for (const bar of root.querySelectorAll('.topbar')) {
@@ -341,6 +343,7 @@ function markWaiting(root: ParentNode, on: boolean): void {
   const main = root.querySelector('main');
   if (on) main?.setAttribute('aria-busy', 'true');
   else main?.removeAttribute('aria-busy');
+  markControls(root, on ? state.pendingTaps : []);
 }
 
 function markLiveScreen(on: boolean): void {
@@ -349,6 +352,12 @@ function markLiveScreen(on: boolean): void {
   } catch {
     // Nothing drawn yet: the next render draws from the state.
   }
+}
+
+/** The controls waiting changed while the screen shows a wait: their marks follow at once. */
+function markLiveControls(): void {
+  if (!state.pendingShown || !rootElement) return;
+  markControls(rootElement, state.pendingTaps);
 }
 
 function graceOver(): void {
@@ -361,6 +370,12 @@ function graceOver(): void {
 function dropTap(control: string): void {
   const at = state.pendingTaps.indexOf(control);
   if (at >= 0) state.pendingTaps.splice(at, 1);
+  markLiveControls();
+}
+
+function holdTap(control: string): void {
+  state.pendingTaps.push(control);
+  markLiveControls();
 }
 
 /**
@@ -370,7 +385,7 @@ function dropTap(control: string): void {
 export function startWait(): () => void {
   const control = tapping;
   state.pending += 1;
-  if (control !== undefined) state.pendingTaps.push(control);
+  if (control !== undefined) holdTap(control);
   if (slowTimer === undefined && !state.pendingShown) slowTimer = setTimeout(graceOver, SLOW_WAIT_MS);
   let ended = false;
   return () => {
@@ -417,7 +432,8 @@ export function newIntent(): void {
 /**
  * Handles a tap of a control named by `control`. While a wait the handler started at once (or the
  * promise it returned) runs, a second tap of the same control does nothing: on a slow line it
- * would only send the same request again.
+ * would only send the same request again. Past the grace period the control shows that it works
+ * (`markControls`).
  */
 export function tap(control: string, handler: () => unknown): void {
   if (state.pendingTaps.includes(control)) return;
@@ -431,7 +447,7 @@ export function tap(control: string, handler: () => unknown): void {
     tapping = outer;
   }
   if (result instanceof Promise) {
-    state.pendingTaps.push(control);
+    holdTap(control);
     const drop = () => dropTap(control);
     // A failure nobody caught goes on to the app's fault sink instead of vanishing here.
     result.then(drop, (error: unknown) => {

@@ -8,7 +8,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { money } from '../core/display';
 import { estimateFor, keepEstimate } from '../core/fees';
 import { type Html, html } from '../core/html';
-import { keepsPlace, listen, onUnwire, render, type Screen } from '../core/render';
+import { keepsPlace, listen, onUnwire, render, type Screen, whileWaiting } from '../core/render';
 import { onMemberChange } from '../core/session';
 import { type AppState, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
@@ -225,7 +225,7 @@ async function remove(el: HTMLElement): Promise<void> {
   const dialogs = getPlatform();
   if (!(await dialogs.confirm('Delete this listing permanently?'))) return;
   // Sent before the lines are cleared: declining the forced delete it may ask about leaves them.
-  const first = await outcomeOf(api(productPath(el), { method: 'DELETE' }));
+  const first = await outcomeOf(whileWaiting(() => api(productPath(el), { method: 'DELETE' })));
   if (!first.ok && first.error instanceof ApiError && first.error.status === 409) {
     if (!(await dialogs.confirm(`${first.error.message}\nForce delete?`))) return;
     await runAction(async () => {
@@ -280,9 +280,10 @@ export function wireDistribute(root: HTMLElement): void {
       state.walletFeesOpen = !state.walletFeesOpen;
       render();
     },
-    edit: (el) => void edit(el),
-    'toggle-active': (el) => void toggleActive(el),
-    delete: (el) => void remove(el),
+    // Each gives back its work, so a second tap waits for the first to end.
+    edit: (el) => edit(el),
+    'toggle-active': (el) => toggleActive(el),
+    delete: (el) => remove(el),
   });
   const filter = root.querySelector<HTMLInputElement>('#listing-filter');
   if (filter) {
