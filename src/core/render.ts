@@ -298,17 +298,10 @@ function markFreshMessages(container: HTMLElement): void {
     lines.classList.remove('fresh');
     end();
   }, FRESH_MS);
-  let queued = false;
-  const follow = () => {
-    if (queued) return;
-    queued = true;
-    view?.requestAnimationFrame(() => {
-      queued = false;
-      placeNote(container, shown, note);
-    });
-  };
-  // Measured once the screen has its final scroll position (render scrolls after this).
-  follow();
+  const follow = () => placeNote(container, shown, note);
+  // Measured once the screen has its final scroll position (render scrolls after this); scroll
+  // events come once a frame, before it is painted.
+  view?.requestAnimationFrame(follow);
   view?.addEventListener('scroll', follow, { passive: true, signal: following.signal });
   view?.addEventListener('resize', follow, { signal: following.signal });
 }
