@@ -80,6 +80,30 @@ describe('message area', () => {
     expect(flash().text).toBe('');
   });
 
+  const offline = 'Cannot reach Brellix servers. Check your internet.';
+  test.each([
+    ['only the service is down', offline, '', [[offline, true]]],
+    ['an action failed for the same reason', offline, offline, [[offline, false]]],
+    [
+      'an action failed for another reason',
+      offline,
+      'Price must be positive',
+      [
+        [offline, true],
+        ['Price must be positive', false],
+      ],
+    ],
+  ] as const)('when %s, each text stands once', (_when, down, err, lines) => {
+    state.serverDown = down;
+    state.err = err;
+    const root = draw(flash());
+    const alerts = [...root.querySelectorAll('[role="alert"]')].map((el) => [
+      el.textContent,
+      el.hasAttribute('data-server-down'),
+    ]);
+    expect(alerts).toEqual(lines);
+  });
+
   test.each([
     ['https://example.test/verify?t=1', ['https://example.test/verify?t=1']],
     ['http://127.0.0.1:8787/reset', ['http://127.0.0.1:8787/reset']],
@@ -113,6 +137,8 @@ describe('bottom navigation', () => {
     state.user = readUser({ id: 1, email: 'a@b.c', role });
     const root = draw(bottomNav());
     expect([...root.querySelectorAll('.nav-label')].map((el) => el.textContent)).toEqual(labels);
+    // Named by its label even where large text leaves the symbol alone on show.
+    expect([...root.querySelectorAll('button')].map((el) => el.getAttribute('aria-label'))).toEqual(labels);
   });
 
   test('is absent when nobody is signed in', () => {

@@ -18,8 +18,10 @@ export function topBar(): Html {
 /** The message area: server-down line, success line, error line, finish-link banner. */
 export function flash(): Html {
   const items: Html[] = [];
-  if (state.serverDown)
-    items.push(html`<p class="msg error" role="alert" data-server-down>${state.serverDown}</p>`);
+  // Offline, the failed action and the server check report the same words: the error line alone
+  // says them, as the answer to what the member did. Its own class makes the hand-over a new alert.
+  if (state.serverDown && state.serverDown !== state.err)
+    items.push(html`<p class="msg error down" role="alert" data-server-down>${state.serverDown}</p>`);
   if (state.msg) items.push(html`<p class="msg success" role="status">${state.msg}</p>`);
   if (state.err) items.push(html`<p class="msg error" role="alert">${state.err}</p>`);
   if (state.lastMagicUrl) {
@@ -42,7 +44,8 @@ export function bottomNav(): Html {
   return html`<nav class="bottom-nav items-${items.length}" aria-label="Main">
     ${items.map(({ view, tab }) => {
       const active = view === currentTab;
-      return html`<button type="button" class="nav-item${active ? ' active' : ''}" data-nav="${view}"${
+      // Named by its label also where large text leaves room for the symbols alone.
+      return html`<button type="button" class="nav-item${active ? ' active' : ''}" data-nav="${view}" aria-label="${tab.label}"${
         active ? html` aria-current="page"` : ''
       }><span class="nav-symbol" aria-hidden="true">${tab.symbol}</span><span class="nav-label">${tab.label}</span></button>`;
     })}

@@ -4,13 +4,27 @@ import { onAction } from './actions';
 import { html } from './html';
 import { onUnwire, registerScreenChooser, render, type Screen, setRenderRoot } from './render';
 
-let drawn: { key: string; busy: boolean; value?: string; label?: string; gone?: boolean; message?: string };
+let drawn: {
+  key: string;
+  busy: boolean;
+  value?: string;
+  label?: string;
+  gone?: boolean;
+  message?: string;
+  failure?: string;
+};
 
 function screen(): Screen {
-  const { key, busy, value = '', label = 'Wishlist', gone = false, message = '' } = drawn;
+  const { key, busy, value = '', label = 'Wishlist', gone = false, message = '', failure = '' } = drawn;
   return {
     key,
-    html: html`<main><h1>${key}</h1>${message ? html`<div class="flash"><p class="msg success">${message}</p></div>` : ''}
+    html: html`<main><h1>${key}</h1>${
+      message || failure
+        ? html`<div class="flash">${message ? html`<p class="msg success">${message}</p>` : ''}${
+            failure ? html`<p class="msg error">${failure}</p>` : ''
+          }</div>`
+        : ''
+    }
       ${gone ? '' : html`<button type="button" data-action="wish" data-id="7">${label}</button>`}
       <input id="q" name="q" value="${value}">
       <button type="button" data-action="save" data-id="1">Save</button>
@@ -177,54 +191,99 @@ describe('a new message', () => {
 
 describe('a new message out of sight', () => {
   // happy-dom lays nothing out: the boxes are given, in viewport coordinates.
-  function layOut(boxes: (el: Element) => [top: number, height: number] | undefined) {
-    return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-      const [top, height] = boxes(this) ?? [0, 0];
-      return new DOMRect(0, top, 300, height);
-    });
+  type Box = [top: number, height: number];
+  let boxes: (el: Element) => Box | undefined = () => undefined;
+  function layOut(given: typeof boxes) {
+    boxes = given;
   }
+  // The note's own box follows where render put it: against the navigation, or under the top bar.
+  const noteBox = (el: Element): Box => (el.classList.contains('at-top') ? [60, 40] : [600, 40]);
   const note = () => root.querySelector<HTMLElement>('.flash-toast');
-  const drawWithMessage = () => {
-    drawn.message = 'Added to wishlist';
+  const copies = () =>
+    [...(note()?.querySelectorAll<HTMLElement>('.msg') ?? [])]
+      .filter((c) => !c.hidden)
+      .map((c) => c.textContent);
+  const noteShown = () => note() !== null && note()?.hidden === false;
+  const drawWithMessage = (message = 'Added to wishlist') => {
+    drawn.message = message;
     render();
     vi.advanceTimersByTime(20);
   };
 
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(740);
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const [top, height] = this.matches('.flash-toast') ? noteBox(this) : (boxes(this) ?? [0, 0]);
+      return new DOMRect(0, top, 300, height);
+    });
+  });
   afterEach(() => {
     vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
   test.each([
-    ['above the screen', -80, 'shown'],
-    ['in sight', 40, 'none'],
-  ] as const)('lines %s: a copy for the eye only, %s', (_where, top, expected) => {
-    layOut((el) => (el.matches('.flash') ? [top, 40] : undefined));
+    ['above the screen', -80, true],
+    ['below the screen', 900, true],
+    ['in sight', 40, false],
+    ['half in sight at the bottom edge', 720, false],
+    ['a quarter in sight at the top edge', -30, true],
+  ] as const)('a line %s: a copy for the eye only %s', (_where, top, copied) => {
+    layOut((el) => (el.matches('.flash .msg') ? [top, 40] : undefined));
     drawWithMessage();
-    if (expected === 'none') {
-      expect(note()).toBeNull();
-      return;
-    }
-    expect(note()?.hidden).toBe(false);
-    expect(note()?.getAttribute('aria-hidden')).toBe('true');
-    expect(note()?.textContent).toBe('Added to wishlist');
-    // the lines themselves are the ones a screen reader hears
+    expect(noteShown()).toBe(copied);
+    // the line itself is the one a screen reader hears
     expect(root.querySelector('.flash .msg')?.textContent).toBe('Added to wishlist');
+    if (!copied) return;
+    expect(note()?.getAttribute('aria-hidden')).toBe('true');
+    expect(copies()).toEqual(['Added to wishlist']);
     vi.advanceTimersByTime(5000);
     expect(note()).toBeNull();
   });
 
-  test('moves under the top bar when the focused control sits where it would be', () => {
+  test('follows the scroll: gone while the line is in sight, back once it is out again', () => {
+    let top = -80;
+    layOut((el) => (el.matches('.flash .msg') ? [top, 40] : undefined));
+    drawWithMessage();
+    expect(noteShown()).toBe(true);
+    top = 100;
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    expect(noteShown()).toBe(false);
+    top = -200;
+    window.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(20);
+    expect(noteShown()).toBe(true);
+  });
+
+  test('copies only the lines out of sight, and never covers one in sight', () => {
+    // The error line is in sight just where the note would go above the navigation.
     layOut((el) => {
-      if (el.matches('.flash')) return [-80, 40];
-      if (el.matches('.flash-toast')) return [600, 40];
-      if (el.matches('#q')) return [610, 48];
+      if (el.matches('.flash .msg.error')) return [610, 40];
+      if (el.matches('.flash .msg')) return [-80, 40];
+      return undefined;
+    });
+    drawn.failure = 'Could not save';
+    drawWithMessage('Added to wishlist');
+    expect(copies()).toEqual(['Added to wishlist']);
+    expect(note()?.classList.contains('at-top')).toBe(true);
+  });
+
+  test.each([
+    ['nothing in its way', undefined, true, false],
+    ['the focused control where it would be', [610, 48], true, true],
+    ['the focused control in both places', [0, 740], false, false],
+  ] as const)('with %s it shows %s', (_what, field, shown, atTop) => {
+    layOut((el) => {
+      if (el.matches('.flash .msg')) return [-80, 40];
+      if (el.matches('#q')) return field ? [field[0], field[1]] : [300, 48];
       return undefined;
     });
     root.querySelector<HTMLInputElement>('#q')?.focus();
     drawWithMessage();
-    expect(note()?.classList.contains('at-top')).toBe(true);
+    expect(noteShown()).toBe(shown);
+    if (shown) expect(note()?.classList.contains('at-top')).toBe(atTop);
   });
 
   test('lines appearing above the control in use scroll the page by their height', () => {

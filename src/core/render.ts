@@ -260,19 +260,22 @@ export function render(): void {
 /**
  * A message line that just appeared stays in sight for a few seconds even when the screen is
  * scrolled away from it (a result far down a list, an error under a long form). The lines stay
- * where they are, so a screen reader hears them once; while they are out of sight a copy hidden from
- * screen readers shows them as a note above the navigation, or under the top bar when the focused
- * control is down there. The note takes no room, so nothing moves under the member's finger.
+ * where they are, so a screen reader hears them once; while one is out of sight a copy hidden from
+ * screen readers shows it as a note above the navigation, or under the top bar when that place is
+ * taken. The note takes no room, so nothing moves under the member's finger, and it follows the
+ * scroll: a line the member brings into sight is no longer copied.
  */
 function markFreshMessages(container: HTMLElement): void {
   const lines = container.querySelector<HTMLElement>('.flash');
   const shown = [...(lines?.querySelectorAll<HTMLElement>('.msg') ?? [])];
-  const text = shown.map((line) => line.textContent ?? '').join('\n');
+  // The kind of each line counts too: the error line taking over the server-down line's words is news.
+  const text = shown.map((line) => `${line.className}\u0000${line.textContent ?? ''}`).join('\n');
   const fresh = text !== '' && text !== drawnFlash;
   drawnFlash = text;
   if (!lines || !fresh) return;
   lines.classList.add('fresh');
   const doc = container.ownerDocument;
+  const view = doc.defaultView;
   const note = doc.createElement('div');
   note.className = 'flash-toast';
   note.setAttribute('aria-hidden', 'true');
@@ -284,35 +287,77 @@ function markFreshMessages(container: HTMLElement): void {
     note.append(copy);
   }
   container.append(note);
+  const following = new AbortController();
+  const end = () => {
+    following.abort();
+    note.remove();
+  };
+  // The note goes with the drawing it was made for.
+  onUnwire(end);
   clearTimeout(freshTimer);
   freshTimer = setTimeout(() => {
     lines.classList.remove('fresh');
-    note.remove();
+    end();
   }, FRESH_MS);
-  // Measured once the screen has its final scroll position (render scrolls after this).
-  doc.defaultView?.requestAnimationFrame(() => placeNote(container, lines, note));
+  const follow = () => placeNote(container, shown, note);
+  // Measured once the screen has its final scroll position (render scrolls after this); scroll
+  // events come once a frame, before it is painted.
+  view?.requestAnimationFrame(follow);
+  view?.addEventListener('scroll', follow, { passive: true, signal: following.signal });
+  view?.addEventListener('resize', follow, { signal: following.signal });
 }
 
 function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
 }
 
-function placeNote(container: HTMLElement, lines: HTMLElement, note: HTMLElement): void {
+// The note's distance from the top bar or the navigation it sits against.
+const NOTE_GAP = 8;
+
+/**
+ * Copies the lines out of sight, or none, and places the note where it covers neither the focused
+ * control nor a line in sight, within the room between the top bar and the navigation.
+ */
+function placeNote(container: HTMLElement, lines: HTMLElement[], note: HTMLElement): void {
   if (!note.isConnected) return;
-  const view = container.ownerDocument.defaultView;
-  const top = container.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
-  const bottom =
-    container.querySelector('.bottom-nav')?.getBoundingClientRect().top ?? view?.innerHeight ?? 0;
-  const place = lines.getBoundingClientRect();
-  if (place.top >= top && place.bottom <= bottom) {
-    note.remove();
-    return;
+  const doc = container.ownerDocument;
+  const height = doc.defaultView?.innerHeight ?? 0;
+  const top = Math.max(0, container.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0);
+  const bottom = Math.min(
+    height,
+    container.querySelector('.bottom-nav')?.getBoundingClientRect().top ?? height,
+  );
+  const inSight: DOMRect[] = [];
+  let copied = false;
+  lines.forEach((line, i) => {
+    const box = line.getBoundingClientRect();
+    // In sight when at least half of it is: a line peeking past an edge is not read from there.
+    const visible = Math.min(box.bottom, bottom) - Math.max(box.top, top);
+    const seen = line.isConnected && visible > 0 && visible >= box.height / 2;
+    if (seen) inSight.push(box);
+    const copy = note.children[i] as HTMLElement | undefined;
+    if (copy) copy.hidden = seen;
+    copied ||= !seen;
+  });
+  note.hidden = !copied;
+  if (!copied) return;
+  const focused = doc.activeElement;
+  const avoid =
+    focused instanceof HTMLElement &&
+    container.contains(focused) &&
+    focused !== note &&
+    focused.tagName !== 'H1'
+      ? [...inSight, focused.getBoundingClientRect()]
+      : inSight;
+  for (const atTop of [false, true]) {
+    note.classList.toggle('at-top', atTop);
+    note.style.top = atTop ? `${top + NOTE_GAP}px` : 'auto';
+    note.style.bottom = atTop ? 'auto' : `${height - bottom + NOTE_GAP}px`;
+    const box = note.getBoundingClientRect();
+    if (box.top >= top && box.bottom <= bottom && !avoid.some((other) => overlaps(other, box))) return;
   }
-  note.hidden = false;
-  const focused = container.ownerDocument.activeElement;
-  if (focused && focused !== note && container.contains(focused) && focused.tagName !== 'H1') {
-    if (overlaps(focused.getBoundingClientRect(), note.getBoundingClientRect())) note.classList.add('at-top');
-  }
+  // No room that covers nothing: the note stays away rather than hide what is in use.
+  note.hidden = true;
 }
 
 /** How long a wait for the service goes unmarked: a quick answer draws nothing, so nothing flickers. */
