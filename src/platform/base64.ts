@@ -103,3 +103,11 @@ export async function writeBase64InSteps(
     at += text.length;
   }
 }
+
+/** Standard base64 text back to its bytes. */
+export function base64ToBytes(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

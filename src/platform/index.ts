@@ -5,6 +5,7 @@ import { createWebPlatform } from './web';
 
 export { createDialogs, type Dialogs } from './dialog';
 export { FileNotFoundError, INSTALL_OFF_DEVICE, isFileNotFound, OPEN_FILE_OFF_DEVICE } from './errors';
+export { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
 export { createMemoryStore } from './memory';
 export { cleanFileName } from './names';
 export { createNativePlatform } from './native';

@@ -6,16 +6,39 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
-import { base64Pieces } from './base64';
+import { base64Pieces, base64ToBytes } from './base64';
 import { createDialogs } from './dialog';
 import { FileNotFoundError } from './errors';
+import { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
 import { createMemoryStore } from './memory';
 import { cleanFileName } from './names';
 import { createSealedFile } from './sealed';
 import type { ApkInstaller, AppFileStore, FileFolder, KeyValueStore, Platform } from './types';
 
 // The app's own plugin (android/), registered under this name on the Java side too.
-const ApkInstallerPlugin = registerPlugin<ApkInstaller>('ApkInstaller');
+// Its answers are read through the installer readers, so they are typed as unknown here.
+const ApkInstallerPlugin = registerPlugin<{
+  install(options: { path: string }): Promise<unknown>;
+  readPackage(options: { path: string }): Promise<unknown>;
+  installedPackage(options: { packageName: string }): Promise<unknown>;
+  installPackage(options: { path: string }): Promise<unknown>;
+  openPackage(options: { packageName: string }): Promise<unknown>;
+}>('ApkInstaller');
+
+// A plugin call resolves with an object, so "no package" comes back as `{ info: null }`.
+const apkInstaller: ApkInstaller = {
+  install: ({ path }) => ApkInstallerPlugin.install({ path }),
+  readPackage: async ({ path }) => {
+    const answer = await ApkInstallerPlugin.readPackage({ path });
+    return readPackageFileInfo((answer as { info?: unknown } | null)?.info);
+  },
+  installedPackage: async ({ packageName }) =>
+    readInstalledPackage(await ApkInstallerPlugin.installedPackage({ packageName })),
+  installPackage: async ({ path }) => readInstallOutcome(await ApkInstallerPlugin.installPackage({ path })),
+  openPackage: async ({ packageName }) => {
+    await ApkInstallerPlugin.openPackage({ packageName });
+  },
+};
 
 const DIRECTORIES: Record<FileFolder, Directory> = {
   data: Directory.Data,
@@ -73,6 +96,16 @@ const files: AppFileStore = {
         encoding: Encoding.UTF8,
       });
       return typeof data === 'string' ? data : await data.text();
+    } catch (error) {
+      if (missing(error)) throw new FileNotFoundError(folder, path);
+      throw error;
+    }
+  },
+  // Without an encoding the plugin gives base64 text on the phone.
+  readBytes: async (folder, path) => {
+    try {
+      const { data } = await Filesystem.readFile({ directory: DIRECTORIES[folder], path });
+      return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     } catch (error) {
       if (missing(error)) throw new FileNotFoundError(folder, path);
       throw error;
@@ -177,6 +210,6 @@ export function createNativePlatform(): Platform {
       await StatusBar.setBackgroundColor({ color });
     },
     warn: (message) => console.warn(message),
-    apkInstaller: { install: ({ path }) => ApkInstallerPlugin.install({ path }) },
+    apkInstaller,
   };
 }

@@ -27,6 +27,8 @@ export interface AppFileStore {
    * decide whether that matters).
    */
   remove(folder: FileFolder, path: string): Promise<void>;
+  /** Reads a file's bytes; rejects when it is missing (with `FileNotFoundError`) or unreadable. */
+  readBytes(folder: FileFolder, path: string): Promise<Uint8Array>;
   /** The file's URI, for handing it to the system (file opener, installer). */
   getUri(folder: FileFolder, path: string): Promise<string>;
   /** The file's size in bytes; `null` when there is no such file. */
@@ -57,13 +59,72 @@ export interface SealedFile {
   remove(): Promise<void>;
 }
 
-/** The app's own native component that opens the system's package installer. */
+/** What Android reads from a package file, before anything is installed. */
+export interface PackageFileInfo {
+  /** The package's name (its application id), e.g. "com.example.tool". */
+  packageName: string;
+  /** `versionCode` from the manifest, as a whole number (the long version code on Android 9+). */
+  versionCode: number;
+  /** `versionName` from the manifest; empty when it has none. */
+  versionName: string;
+  /** The lowest Android API level the package runs on (`minSdkVersion`); 1 when it names none. */
+  minSdk: number;
+  /** The phone's own API level (`Build.VERSION.SDK_INT`), so the two can be compared before a session opens. */
+  deviceSdk: number;
+}
+
+/** Whether a package is installed on the phone, and which version code it has. */
+export interface InstalledPackage {
+  installed: boolean;
+  /** Null when it is not installed. */
+  versionCode: number | null;
+}
+
+/**
+ * How an installer session ended, mapped from `PackageInstaller.EXTRA_STATUS`:
+ * - `success`: STATUS_SUCCESS;
+ * - `conflict`: STATUS_FAILURE_CONFLICT (an installed app of the same name signed by another key);
+ * - `incompatible`: STATUS_FAILURE_INCOMPATIBLE (among others, the phone's Android is too old);
+ * - `storage`: STATUS_FAILURE_STORAGE (not enough room);
+ * - `invalid`: STATUS_FAILURE_INVALID (a damaged or unreadable package);
+ * - `blocked`: STATUS_FAILURE_BLOCKED (a policy or the device owner refused it);
+ * - `aborted`: STATUS_FAILURE_ABORTED (the member cancelled the confirmation);
+ * - `failure`: STATUS_FAILURE and anything else, with `EXTRA_STATUS_MESSAGE` in `message`.
+ */
+export type InstallOutcomeCode =
+  'success' | 'conflict' | 'incompatible' | 'storage' | 'invalid' | 'blocked' | 'aborted' | 'failure';
+
+export interface InstallOutcome {
+  code: InstallOutcomeCode;
+  /** The installer's own message (`EXTRA_STATUS_MESSAGE`); empty when it gave none. */
+  message: string;
+}
+
+/** The app's own native component over Android's package installer. */
 export interface ApkInstaller {
   /**
    * Opens the installer prompt for a stored package, `path` being its URI as the file store gives it.
    * Completes once the prompt is open (not when the install is done); rejects when it cannot open it.
+   * The self-update's path.
    */
   install(options: { path: string }): Promise<unknown>;
+  /**
+   * Reads a stored package file (`path` is its URI as the file store gives it) with
+   * `PackageManager.getPackageArchiveInfo`; resolves `null` when Android cannot read it as a package.
+   * Rejects only when the file cannot be reached at all.
+   */
+  readPackage(options: { path: string }): Promise<PackageFileInfo | null>;
+  /** Whether `packageName` is installed, and its version code (`PackageManager.getPackageInfo`). */
+  installedPackage(options: { packageName: string }): Promise<InstalledPackage>;
+  /**
+   * Installs a stored package of an owned tool through the app's installer session (the same session
+   * as `install`, with the member's confirmation). Resolves once the session has ended, with its
+   * outcome; a status that arrives with no session of this call waiting is not this call's. Rejects
+   * only when no session could be opened at all, with a message.
+   */
+  installPackage(options: { path: string }): Promise<InstallOutcome>;
+  /** Starts an installed package's launcher activity; rejects when it has none or is not installed. */
+  openPackage(options: { packageName: string }): Promise<void>;
 }
 
 export interface AppInfo {
@@ -131,6 +192,6 @@ export interface Platform {
   setStatusBar(options: { dark: boolean; color: string }): Promise<void>;
   /** The platform log; only warnings are ever written. */
   warn(message: string): void;
-  /** Hands a downloaded package file (by URI) to the system installer. */
+  /** Hands a downloaded package file (by URI) to the system installer, and reads what is installed. */
   apkInstaller: ApkInstaller;
 }

@@ -78,8 +78,17 @@ export function createWebPlatform(): Platform {
     exitApp: async () => {},
     setStatusBar: async () => {},
     warn: (message) => console.warn(message),
+    // A browser installs nothing and has nothing installed; the screens offer no Install there.
     apkInstaller: {
       install: async () => {
+        throw new Error(INSTALL_OFF_DEVICE);
+      },
+      readPackage: async () => null,
+      installedPackage: async () => ({ installed: false, versionCode: null }),
+      installPackage: async () => {
+        throw new Error(INSTALL_OFF_DEVICE);
+      },
+      openPackage: async () => {
         throw new Error(INSTALL_OFF_DEVICE);
       },
     },

@@ -230,8 +230,40 @@ describe('reading a listing from an answer', () => {
         builds: { windows: { platform: 'windows', originalFilename: 'a.exe' }, android: 'x' },
       },
       {
-        currentBuild: { platform: '', originalFilename: '' },
-        builds: { windows: { platform: 'windows', originalFilename: 'a.exe' }, android: null },
+        currentBuild: { id: null, platform: '', version: '', originalFilename: '', size: null, sha256: '' },
+        builds: {
+          windows: {
+            id: null,
+            platform: 'windows',
+            version: '',
+            originalFilename: 'a.exe',
+            size: null,
+            sha256: '',
+          },
+          android: null,
+        },
+      },
+    ],
+    [
+      "a build's size and digest as sent; a size that is no byte count or a digest that is no SHA-256 is none",
+      {
+        builds: {
+          android: { id: 7, version: '1.2', size: 2048, sha256: `  ${'AB'.repeat(32)} ` },
+          windows: { size: -1, sha256: 'abc' },
+        },
+      },
+      {
+        builds: {
+          android: {
+            id: 7,
+            platform: '',
+            version: '1.2',
+            originalFilename: '',
+            size: 2048,
+            sha256: 'ab'.repeat(32),
+          },
+          windows: { id: null, platform: '', version: '', originalFilename: '', size: null, sha256: '' },
+        },
       },
     ],
     ['builds that are not a record', { builds: ['x'], currentBuild: true }, {}],

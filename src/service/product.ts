@@ -12,8 +12,15 @@ export interface ProductOwner {
 }
 
 export interface Build {
+  /** Null when not sent. */
+  id: number | null;
   platform: string;
+  version: string;
   originalFilename: string;
+  /** Byte count; null when not sent. */
+  size: number | null;
+  /** Lower-case hex SHA-256 of the file; empty when not sent. */
+  sha256: string;
 }
 
 export interface ProductLinks {
@@ -89,7 +96,16 @@ export interface Product {
 
 function readBuild(raw: unknown): Build | null {
   if (!isRecord(raw)) return null;
-  return { platform: stringOr(raw.platform), originalFilename: stringOr(raw.originalFilename) };
+  const size = raw.size;
+  const sha256 = stringOr(raw.sha256).trim().toLowerCase();
+  return {
+    id: idOf(raw.id),
+    platform: stringOr(raw.platform),
+    version: stringOr(raw.version),
+    originalFilename: stringOr(raw.originalFilename),
+    size: typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null,
+    sha256: /^[0-9a-f]{64}$/u.test(sha256) ? sha256 : '',
+  };
 }
 
 function readNewsItem(raw: unknown): NewsItem {

@@ -10,7 +10,9 @@ import type {
   ConfirmOptions,
   FileEncoding,
   FileFolder,
+  InstallOutcome,
   KeyValueStore,
+  PackageFileInfo,
   Platform,
   PromptOptions,
 } from '../platform/types';
@@ -50,6 +52,10 @@ export type FailableOp =
   | 'openFile'
   | 'saveDownload'
   | 'install'
+  | 'readPackage'
+  | 'installedPackage'
+  | 'installPackage'
+  | 'openPackage'
   | 'appInfo'
   | `${StoreName}.${'get' | 'set' | 'remove'}`;
 
@@ -83,6 +89,19 @@ export interface TestPlatform extends Platform {
   downloads: { name: string; data: Blob }[];
   /** Paths given to `apkInstaller.install`. */
   installs: string[];
+  /**
+   * What `apkInstaller.readPackage` reads, by the file's URI (`file:///test/{folder}/{path}`); a
+   * URI not here is not a package Android can read.
+   */
+  packageFiles: Map<string, PackageFileInfo>;
+  /** The phone's installed packages: name to version code. A successful session adds its package. */
+  installedApps: Map<string, number>;
+  /** Scripts the outcomes of the next installer sessions, in order; an unscripted session throws. */
+  answerInstall(...outcomes: InstallOutcome[]): void;
+  /** Paths given to `apkInstaller.installPackage`: every installer session opened. */
+  sessions: string[];
+  /** Package names given to `apkInstaller.openPackage`. */
+  launched: string[];
   statusBar: { dark: boolean; color: string }[];
   warnings: string[];
   /** Times `exitApp` was called. */
@@ -120,6 +139,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
 
   const failures = new Map<FailableOp, Error[]>();
   const confirmAnswers: boolean[] = [];
+  const installAnswers: InstallOutcome[] = [];
   const promptAnswers: (string | null)[] = [];
   let keptOpen = 0;
   const cancels: (() => void)[] = [];
@@ -191,6 +211,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       joined.set(fakeFileBytes(before));
       joined.set(added, joined.length - added.length);
       folders[folder].set(path, { data: bytesToBase64(joined), encoding: 'base64' });
+    },
+    readBytes: async (folder, path) => {
+      failure('read');
+      const file = folders[folder].get(path);
+      if (!file) throw new FileNotFoundError(folder, path);
+      return fakeFileBytes(file);
     },
     readText: async (folder, path) => {
       failure('read');
@@ -301,6 +327,36 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         if (!native) throw new Error(INSTALL_OFF_DEVICE);
         return {};
       },
+      readPackage: async ({ path }) => {
+        failure('readPackage');
+        if (!native) return null;
+        const info = platform.packageFiles.get(path);
+        return info ? { ...info } : null;
+      },
+      installedPackage: async ({ packageName }) => {
+        failure('installedPackage');
+        const code = native ? platform.installedApps.get(packageName) : undefined;
+        return code === undefined
+          ? { installed: false, versionCode: null }
+          : { installed: true, versionCode: code };
+      },
+      installPackage: async ({ path }) => {
+        platform.sessions.push(path);
+        failure('installPackage');
+        if (!native) throw new Error(INSTALL_OFF_DEVICE);
+        const outcome = installAnswers.shift();
+        if (!outcome) throw new Error(`Unscripted install session: "${path}"`);
+        const info = platform.packageFiles.get(path);
+        if (outcome.code === 'success' && info)
+          platform.installedApps.set(info.packageName, info.versionCode);
+        return { ...outcome };
+      },
+      openPackage: async ({ packageName }) => {
+        platform.launched.push(packageName);
+        failure('openPackage');
+        if (!native || !platform.installedApps.has(packageName))
+          throw new Error(`${packageName} is not installed`);
+      },
     },
 
     stores,
@@ -312,6 +368,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     answerConfirm: (...answers) => {
       confirmAnswers.push(...answers);
+    },
+    answerInstall: (...outcomes) => {
+      installAnswers.push(...outcomes);
     },
     answerPrompt: (...answers) => {
       promptAnswers.push(...answers);
@@ -325,6 +384,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     openedFiles: [],
     downloads: [],
     installs: [],
+    packageFiles: new Map(),
+    installedApps: new Map(),
+    sessions: [],
+    launched: [],
     statusBar: [],
     warnings: [],
     exited: 0,

@@ -1,0 +1,52 @@
+// The installer component's answers, read once where they cross the bridge: the Java side is
+// another program, so a missing or mistyped field gets its default instead of reaching the screens.
+import type { InstalledPackage, InstallOutcome, InstallOutcomeCode, PackageFileInfo } from './types';
+
+const OUTCOME_CODES: readonly InstallOutcomeCode[] = [
+  'success',
+  'conflict',
+  'incompatible',
+  'storage',
+  'invalid',
+  'blocked',
+  'aborted',
+  'failure',
+];
+
+function record(raw: unknown): Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : {};
+}
+
+function wholeOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
+}
+
+/** A package file as read; `null` when it names no package or no version code. */
+export function readPackageFileInfo(raw: unknown): PackageFileInfo | null {
+  const r = record(raw);
+  const packageName = typeof r.packageName === 'string' ? r.packageName.trim() : '';
+  const versionCode = wholeOr(r.versionCode, -1);
+  if (packageName === '' || versionCode < 0) return null;
+  return {
+    packageName,
+    versionCode,
+    versionName: typeof r.versionName === 'string' ? r.versionName : '',
+    minSdk: wholeOr(r.minSdk, 1),
+    deviceSdk: wholeOr(r.deviceSdk, 0),
+  };
+}
+
+export function readInstalledPackage(raw: unknown): InstalledPackage {
+  const r = record(raw);
+  const installed = r.installed === true;
+  return { installed, versionCode: installed ? wholeOr(r.versionCode, 0) : null };
+}
+
+/** An outcome whose code this build does not know is a failure with the installer's message. */
+export function readInstallOutcome(raw: unknown): InstallOutcome {
+  const r = record(raw);
+  const code = OUTCOME_CODES.find((c) => c === r.code) ?? 'failure';
+  return { code, message: typeof r.message === 'string' ? r.message : '' };
+}
