@@ -88,13 +88,19 @@ export function cancelControl(id: number, title: string): Html {
 }
 
 /**
- * A download control's action: the run, then `started` with the stored name on the success line.
+ * A download control's action: the run, `after` with what was stored, then `started` with the stored
+ * name on the success line.
  * The member's own cancel is news there too; every other failure goes to the error line.
  */
-export function runDownload(id: number, started: string): Promise<void> {
+export function runDownload(
+  id: number,
+  started: string,
+  after: (stored: DownloadResult) => Promise<void> = async () => {},
+): Promise<void> {
   return runAction(
     async () => {
       const stored = await downloadProduct(id, 'android');
+      await after(stored);
       showMessage(withStoredName(started, stored));
     },
     {

@@ -18,6 +18,7 @@ import { errorMessage, isRecord, textOf } from '../service/values';
 import { cardTitleId } from './cards';
 import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
+import { installTool, loadPackages, openTool, rememberDownload, toolControl, updateTool } from './packages';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
 const OFFLINE_NOTICE = 'Offline — showing your tools as last loaded';
@@ -85,6 +86,8 @@ export async function loadLibrary(): Promise<void> {
     if (serviceAway(error)) state.libraryStale = true;
     failure = { error };
   }
+  // What the phone has installed of the member's tools, also when the service is away.
+  await loadPackages();
   try {
     await operations.refreshUpdateState();
   } catch {
@@ -134,7 +137,7 @@ function card(p: Product): Html {
         // Last and on a row of its own: the download's progress and its Cancel grow within it, so
         // no other control moves from under the finger while it runs.
         canDownloadOnPhone(p)
-          ? html`<div class="download-slot">${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}</div>`
+          ? html`<div class="download-slot">${toolControl(p, String(id ?? '')) ?? html`${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}`}</div>`
           : html`<span class="small muted">Run on Windows launcher</span>`
       }
     </div>
@@ -193,7 +196,7 @@ function heldProduct(el: HTMLElement): Product | undefined {
 }
 
 function download(p: Product): Promise<void> {
-  return runDownload(Number(p.id), DOWNLOAD_STARTED);
+  return runDownload(Number(p.id), DOWNLOAD_STARTED, (stored) => rememberDownload(p, stored));
 }
 
 async function remove(p: Product): Promise<void> {
@@ -243,6 +246,18 @@ export function wireLibrary(root: HTMLElement): void {
       return p ? download(p) : undefined;
     },
     'cancel-download': (el) => cancelDownload(Number(el.dataset.id)),
+    'install-tool': (el) => {
+      const p = heldProduct(el);
+      return p ? installTool(p) : undefined;
+    },
+    'update-tool': (el) => {
+      const p = heldProduct(el);
+      return p ? updateTool(p, DOWNLOAD_STARTED) : undefined;
+    },
+    'open-tool': (el) => {
+      const p = heldProduct(el);
+      return p ? openTool(p) : undefined;
+    },
     remove: (el) => {
       const p = heldProduct(el);
       return p ? remove(p) : undefined;

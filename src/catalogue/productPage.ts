@@ -24,6 +24,7 @@ import { textOf } from '../service/values';
 import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { type LinkButton, linkButtons, newsChatButtons } from './links';
 import { backView, openProduct } from './open';
+import { installTool, openTool, rememberDownload, toolControl, updateTool } from './packages';
 import { buyFromProductPage } from './purchase';
 
 /** The label of the action row's pill for a listing that is coming soon. */
@@ -44,7 +45,7 @@ export function actionRow(p: Product, manage: boolean): Html {
   const download = !soon && owned && canDownloadOnPhone(p);
   return html`<div class="row action-row">
     ${soon ? html`<span class="chip">${comingSoonLabel(p.releaseStatus)}</span>` : ''}
-    ${download ? html`${downloadButton(Number(p.id), 'Download for Android')}${cancelControl(Number(p.id), p.title)}` : ''}
+    ${download ? (toolControl(p) ?? html`${downloadButton(Number(p.id), 'Download for Android')}${cancelControl(Number(p.id), p.title)}`) : ''}
     ${download && hasWindows(p) ? html`<span class="chip">PC · use Windows launcher</span>` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned — use PC launcher</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="obtain">${obtainLabel(p)}</button>` : ''}
@@ -147,8 +148,11 @@ export function wireProductPage(root: HTMLElement): void {
       state.product = undefined;
       return navigate(view);
     },
-    download: () => runDownload(Number(p.id), 'Download started'),
+    download: () => runDownload(Number(p.id), 'Download started', (stored) => rememberDownload(p, stored)),
     'cancel-download': () => cancelDownload(Number(p.id)),
+    'install-tool': () => installTool(p),
+    'update-tool': () => updateTool(p, 'Download started'),
+    'open-tool': () => openTool(p),
     obtain: () => buyFromProductPage(),
     wishlist: () => toggleWishlist(p),
     'edit-page': () => runAction(async () => operations.openEditListing(p)),

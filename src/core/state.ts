@@ -76,6 +76,22 @@ export interface AccountDraft {
   deleteConfirm: string;
 }
 
+/** A listing's downloaded Android build as Android read it, and what the phone has installed of it. */
+export interface AndroidPackage {
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  minSdk: number;
+  /** The service's build record it was downloaded as: tells it from a newer build of the listing. */
+  build: { id: number | null; version: string; size: number | null; sha256: string };
+  /** Its byte count when it was stored. */
+  size: number;
+  /** Its name in Documents while it waits to be installed; empty once installed or gone. */
+  file: string;
+  /** The installed package's version code as last asked; null when not installed. */
+  installedCode: number | null;
+}
+
 export interface AppState {
   view: View;
   authMode: AuthMode;
@@ -132,6 +148,11 @@ export interface AppState {
   updateProgress: { pct: number; label: string } | undefined;
   /** How far each running product download has got, by product id; none while none runs. */
   downloads: Record<string, { received: number; total: number | null }>;
+  /**
+   * The Android package each listing's downloaded build holds, by listing id, with what the phone
+   * has installed of it; read from the stored records and the installer (on the phone only).
+   */
+  androidPackages: Record<string, AndroidPackage>;
   discover: Discover;
   /** Browse's filter form as the member left it, not yet applied. */
   discoverDraft: Pick<Discover, 'q' | 'platform' | 'genre' | 'filter'> | undefined;
@@ -204,6 +225,7 @@ function defaults(): AppState {
     deleteAccountOpen: false,
     updateProgress: undefined,
     downloads: {},
+    androidPackages: {},
     discover: { q: '', filter: 'all', sort: 'updated', genre: '', tag: '', platform: 'android' },
     discoverDraft: undefined,
     facets: undefined,
