@@ -12,7 +12,7 @@ import { prepareMoneyFormat } from '../service/money';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, getToken, hydrateAuthStorage } from '../service/tokens';
 import { errorMessage } from '../service/values';
-import { getInstalledVersion } from '../update';
+import { dropInstalledUpdatePackage, getInstalledVersion } from '../update';
 import {
   checkServer,
   handleBackButton,
@@ -30,6 +30,7 @@ function drawRaw(markup: Html): void {
 export async function initPlatform(): Promise<void> {
   state.installed = await getInstalledVersion();
   setClientVersion(state.installed.version);
+  await dropInstalledUpdatePackage(state.installed.version);
   await checkServer();
   startServerWatch();
   const platform = getPlatform();

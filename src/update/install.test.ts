@@ -8,6 +8,7 @@ import { chooseScreen } from '../shell/screens';
 import { button, buttons, byRole, gate, messages, mountScreen, resetApp, signInAs } from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
+import { dropInstalledUpdatePackage } from './cleanup';
 import { downloadAndInstallUpdate, installUpdate, isAllowedPackageAddress, packageFileName } from './install';
 
 const WEB_CHECK = '/api/mobile/update?current=0.2.35&build=235';
@@ -149,6 +150,15 @@ describe('downloadAndInstallUpdate', () => {
       [95, 'Opening installer…'],
       [100, 'Install prompt opened'],
     ]);
+  });
+
+  test('its package is deleted at the first start that runs its version, not before', async () => {
+    servePackage(new Uint8Array([1, 2, 3]));
+    await downloadAndInstallUpdate(offer());
+    await dropInstalledUpdatePackage('0.2.35');
+    expect(platform.folders.cache.has('Brellix-0.3.0.apk')).toBe(true);
+    await dropInstalledUpdatePackage('0.3.0');
+    expect(platform.folders.cache.has('Brellix-0.3.0.apk')).toBe(false);
   });
 
   test('a package without a stated size takes the same four steps, and an empty version names it update', async () => {

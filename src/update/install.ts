@@ -18,6 +18,7 @@ import {
 import type { UpdateInfo } from '../service/types';
 import { errorMessage } from '../service/values';
 import { hasAvailableUpdate, refreshUpdateState, versionOf } from './check';
+import { noteUpdatePackage } from './cleanup';
 import { beginPackageDownload, cancelPackageDownload, endPackageDownload } from './progress';
 
 export type ProgressReport = (pct: number, label: string) => void;
@@ -115,6 +116,7 @@ export async function downloadAndInstallUpdate(
     await pieces.clear();
     throw error;
   }
+  await noteUpdatePackage(versionOf(update), name);
   const uri = await files.getUri('cache', name);
 
   onProgress(95, 'Opening installer…');
