@@ -89,7 +89,16 @@ vi.mock('@capacitor/core', async (original) => {
     ...core,
     registerPlugin: (name: string) =>
       name === 'ApkInstaller'
-        ? { install: async (o: { path: string }) => void fake.installs.push(o) }
+        ? {
+            install: async (o: { path: string }) => void fake.installs.push(o),
+            // As the Java side answers: the package read, or none.
+            readPackage: async (o: { path: string }) => ({
+              info: o.path.endsWith('.apk') ? { packageName: 'com.a', versionCode: 3, minSdk: 26 } : null,
+            }),
+            installedPackage: async (o: { packageName: string }) =>
+              o.packageName === 'com.a' ? { installed: true, versionCode: 3 } : { installed: false },
+            installPackage: async () => ({ code: 'storage', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' }),
+          }
         : core.registerPlugin(name),
   };
 });
@@ -232,5 +241,36 @@ describe('native platform', () => {
     expect(await p.appInfo()).toEqual({ version: '0.2.35', build: '235', id: 'com.brellix.mobile' });
     await p.apkInstaller.install({ path: 'file:///CACHE/Brellix-0.3.0.apk' });
     expect(fake.installs).toEqual([{ path: 'file:///CACHE/Brellix-0.3.0.apk' }]);
+  });
+
+  it("reads the installer's answers: a package or none, what is installed, a session's outcome", async () => {
+    const { apkInstaller } = createNativePlatform();
+    expect(await apkInstaller.readPackage({ path: 'file:///DOCUMENTS/t.apk' })).toEqual({
+      packageName: 'com.a',
+      versionCode: 3,
+      versionName: '',
+      minSdk: 26,
+      deviceSdk: 0,
+    });
+    expect(await apkInstaller.readPackage({ path: 'file:///DOCUMENTS/t.bin' })).toBeNull();
+    expect(await apkInstaller.installedPackage({ packageName: 'com.a' })).toEqual({
+      installed: true,
+      versionCode: 3,
+    });
+    expect(await apkInstaller.installedPackage({ packageName: 'com.b' })).toEqual({
+      installed: false,
+      versionCode: null,
+    });
+    expect(await apkInstaller.installPackage({ path: 'file:///DOCUMENTS/t.apk' })).toEqual({
+      code: 'storage',
+      message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE',
+    });
+  });
+
+  it("reads a file's bytes from the plugin's base64", async () => {
+    const p = createNativePlatform();
+    await p.files?.write('documents', 't.apk', btoa('\x00\x01abc'), 'base64');
+    expect([...((await p.files?.readBytes('documents', 't.apk')) ?? [])]).toEqual([0, 1, 97, 98, 99]);
+    await expect(p.files?.readBytes('documents', 'none.apk')).rejects.toSatisfy(isFileNotFound);
   });
 });

@@ -83,6 +83,19 @@ describe('web platform', () => {
     await expect(p.openFile('file:///x.bin', 'application/octet-stream')).rejects.toThrow(Error);
   });
 
+  it('installs no tool, reads no package and has none installed', async () => {
+    const p = createWebPlatform();
+    await expect(p.apkInstaller.installPackage({ path: 'file:///x.apk' })).rejects.toThrow(
+      /^Updates only install inside the Android app$/,
+    );
+    await expect(p.apkInstaller.openPackage({ packageName: 'a.b' })).rejects.toThrow(Error);
+    expect(await p.apkInstaller.readPackage({ path: 'file:///x.apk' })).toBeNull();
+    expect(await p.apkInstaller.installedPackage({ packageName: 'a.b' })).toEqual({
+      installed: false,
+      versionCode: null,
+    });
+  });
+
   it('opens addresses in a new browsing context without opener or referrer', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     await createWebPlatform().openUrl('https://checkout.example/pay?x=1');
