@@ -15,15 +15,17 @@ import { cleanFileName } from './names';
 import { createSealedFile } from './sealed';
 import type { ApkInstaller, AppFileStore, FileFolder, KeyValueStore, Platform } from './types';
 
-// The app's own plugin (android/), registered under this name on the Java side too.
-// Its answers are read through the installer readers, so they are typed as unknown here.
-const ApkInstallerPlugin = registerPlugin<{
+// The app's own plugin (android/), registered under this name on the Java side too. Its calls as
+// they cross the bridge; their answers go through the installer readers.
+interface NativeApkInstaller {
   install(options: { path: string }): Promise<unknown>;
   readPackage(options: { path: string }): Promise<unknown>;
   installedPackage(options: { packageName: string }): Promise<unknown>;
   installPackage(options: { path: string }): Promise<unknown>;
   openPackage(options: { packageName: string }): Promise<unknown>;
-}>('ApkInstaller');
+}
+
+const ApkInstallerPlugin = registerPlugin<NativeApkInstaller>('ApkInstaller');
 
 // A plugin call resolves with an object, so "no package" comes back as `{ info: null }`.
 const apkInstaller: ApkInstaller = {
