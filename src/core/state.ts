@@ -150,7 +150,9 @@ export interface AppState {
   downloads: Record<string, { received: number; total: number | null }>;
   /**
    * The Android package each listing's downloaded build holds, by listing id, with what the phone
-   * has installed of it; read from the stored records and the installer (on the phone only).
+   * has installed of it; read from the stored records and the installer (on the phone only). Not
+   * the member's: what is installed and what waits in Documents are the phone's whoever signs in, and
+   * a card shows it only for a listing the member owns.
    */
   androidPackages: Record<string, AndroidPackage>;
   discover: Discover;
