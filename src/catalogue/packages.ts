@@ -179,9 +179,6 @@ export async function rememberDownload(p: Product, result: DownloadResult): Prom
     if (!info) return;
     const size = (await files.stat('documents', result.path))?.size ?? 0;
     const build = androidBuild(p);
-    const before = state.androidPackages[String(p.id)];
-    // A file of an earlier download that is not the one just stored is no longer offered.
-    if (before && before.file !== '' && before.file !== result.path) await deleteFile(before.file);
     setRecord(String(p.id), {
       packageName: info.packageName,
       versionCode: info.versionCode,

@@ -239,6 +239,46 @@ describe('test platform: hand-overs and lifecycle', () => {
     );
     await expect(t.openFile('file:///a', 'text/plain')).rejects.toThrow();
     expect(t.installs).toEqual(['file:///a.apk']);
+    await expect(t.apkInstaller.installPackage({ path: 'file:///a.apk' })).rejects.toThrow(
+      /^Updates only install inside the Android app$/,
+    );
+    t.packageFiles.set('file:///a.apk', {
+      packageName: 'a',
+      versionCode: 1,
+      versionName: '',
+      minSdk: 1,
+      deviceSdk: 34,
+    });
+    expect(await t.apkInstaller.readPackage({ path: 'file:///a.apk' })).toBeNull();
+  });
+
+  it('installs in scripted sessions: a success adds the package, any other outcome leaves the phone as it was', async () => {
+    const t = createTestPlatform({ native: true });
+    const info = { packageName: 'com.a', versionCode: 4, versionName: '1', minSdk: 21, deviceSdk: 34 };
+    t.packageFiles.set('file:///test/documents/a.apk', info);
+    expect(await t.apkInstaller.readPackage({ path: 'file:///test/documents/a.apk' })).toEqual(info);
+    expect(await t.apkInstaller.readPackage({ path: 'file:///test/documents/b.apk' })).toBeNull();
+    await expect(t.apkInstaller.installPackage({ path: 'file:///test/documents/a.apk' })).rejects.toThrow(
+      /Unscripted install session/,
+    );
+    t.answerInstall({ code: 'aborted', message: '' }, { code: 'success', message: '' });
+    expect(await t.apkInstaller.installPackage({ path: 'file:///test/documents/a.apk' })).toEqual({
+      code: 'aborted',
+      message: '',
+    });
+    expect(await t.apkInstaller.installedPackage({ packageName: 'com.a' })).toEqual({
+      installed: false,
+      versionCode: null,
+    });
+    await expect(t.apkInstaller.openPackage({ packageName: 'com.a' })).rejects.toThrow();
+    await t.apkInstaller.installPackage({ path: 'file:///test/documents/a.apk' });
+    expect(await t.apkInstaller.installedPackage({ packageName: 'com.a' })).toEqual({
+      installed: true,
+      versionCode: 4,
+    });
+    await t.apkInstaller.openPackage({ packageName: 'com.a' });
+    expect(t.sessions).toHaveLength(3);
+    expect(t.launched).toEqual(['com.a', 'com.a']);
   });
 
   it.each([
