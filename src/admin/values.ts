@@ -10,6 +10,7 @@ import type {
   PendingApplication,
 } from '../service/types/admin';
 import type { License } from '../service/types/common';
+import { numberOr } from '../service/values';
 import { adminUi } from './data';
 
 /** What the console screen draws from, besides the shared chrome. */
@@ -37,7 +38,7 @@ export interface ConsoleValues {
 
 /** A count or amount as sent, 0 when it is absent or not a number. */
 export function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return numberOr(value, 0);
 }
 
 /** The records of a list as sent; anything else reads as empty, and a non-record entry is skipped. */

@@ -3,31 +3,21 @@
 // state and drawn with the form; the breakdown's open flag belongs to the drawn area: it starts
 // closed with every drawing of the screen, and later estimates for the area carry it.
 import type { FeePreview } from '../service/types';
-import { isRecord, textOf } from '../service/values';
+import { amountOf, isRecord, textOf } from '../service/values';
 import { money } from './display';
 import { type Html, html } from './html';
 import { patchScreen } from './morph';
 import { listen } from './render';
 import { type AppState, state } from './state';
 
-export function numberOr(value: unknown, fallback: number): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : Number.NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
-
 function shows(preview: FeePreview | undefined): preview is FeePreview {
-  return isRecord(preview) && numberOr(preview.grossCents, 0) > 0;
+  return isRecord(preview) && amountOf(preview.grossCents) > 0;
 }
 
 /** The estimate line's content: the payout, its toggle and, while open, the breakdown. */
 function feeLine(preview: FeePreview | undefined, open: boolean): Html {
   if (!shows(preview)) return html``;
-  const rate = (numberOr(preview.platformFeeBps, 0) / 100).toFixed(1);
+  const rate = (amountOf(preview.platformFeeBps) / 100).toFixed(1);
   const net = money(preview.netCents);
   const label = textOf(preview, 'processorFeeLabel');
   const breakdown = `Buyer ${money(preview.buyerPaysCents)} · card ~${money(preview.processorFeeCents)}${label ? ` (${label})` : ''} · platform fee ${money(preview.platformFeeCents)} (${rate}%) · payout ~${net}`;

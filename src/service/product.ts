@@ -146,7 +146,7 @@ export function readProduct(raw: unknown): Product {
     upcoming: stringOr(r.upcoming),
     pricingModel: stringOr(r.pricingModel),
     billingInterval: stringOr(r.billingInterval),
-    priceCents: typeof r.priceCents === 'number' && Number.isFinite(r.priceCents) ? r.priceCents : null,
+    priceCents: numberOr(r.priceCents, null),
     currency: stringOr(r.currency) || 'usd',
     priceLabel: stringOr(r.priceLabel),
     releaseStatus: stringOr(r.releaseStatus),

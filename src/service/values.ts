@@ -49,7 +49,7 @@ export function flagOf(value: unknown): boolean {
 }
 
 /** A finite number, else the fallback. */
-export function numberOr(value: unknown, fallback: number): number {
+export function numberOr<F extends number | null>(value: unknown, fallback: F): number | F {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 

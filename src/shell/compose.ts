@@ -1,5 +1,5 @@
-// The app put together: the route table, the screen choice, the per-view loading and the operations record. main.ts
-// installs it once; tests that want the whole app install the same.
+// The app put together: the route table, the screen choice, the per-view loading and the
+// operations record. main.ts installs it once; tests that want the whole app install the same.
 import { loadLibrary } from '../catalogue';
 import { type Operations, registerOperations } from '../core/operations';
 import { registerScreenChooser } from '../core/render';

@@ -130,7 +130,7 @@ function recordsOf(raw: unknown): Record<string, unknown>[] {
 }
 
 function totalOf(raw: Record<string, unknown>): number | null {
-  return typeof raw.total === 'number' && Number.isFinite(raw.total) ? raw.total : null;
+  return numberOr(raw.total, null);
 }
 
 export function readAdminMember(raw: unknown): AdminMember {
@@ -140,8 +140,7 @@ export function readAdminMember(raw: unknown): AdminMember {
     email: stringOr(m.email),
     displayName: stringOr(m.displayName),
     role: stringOr(m.role),
-    platformFeeBps:
-      typeof m.platformFeeBps === 'number' && Number.isFinite(m.platformFeeBps) ? m.platformFeeBps : null,
+    platformFeeBps: numberOr(m.platformFeeBps, null),
     // The console has always taken any set value for these (a 1 from the database among them).
     paymentBypass: Boolean(m.paymentBypass),
     canDelete: Boolean(m.canDelete),
