@@ -107,56 +107,6 @@ test('a running download grows on its own row: Remove and the card’s other con
   expect(await within(card, remove)).toEqual(before.remove);
 });
 
-test('on Browse a running download grows on its own row: Wishlist stays where it was', async ({
-  page,
-  marketplace,
-}: {
-  page: Page;
-  marketplace: Marketplace;
-}) => {
-  test.setTimeout(60_000);
-  await signIn(page, buyer, 'Your library');
-  const first = page
-    .getByRole('article')
-    .filter({ has: page.getByRole('button', { name: 'Download', exact: true }) })
-    .first();
-  const title = (await first.getByRole('heading', { level: 2 }).textContent()) ?? '';
-  const id = await first.locator('button[data-action="download"]').getAttribute('data-id');
-  await marketplace.control('build', {
-    title,
-    platform: 'android',
-    filename: 'room-browse.apk',
-    sizeBytes: 6 * 1024 * 1024,
-    seed: 'room-browse',
-  });
-  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Browse' }).click();
-  await page.getByLabel('Search', { exact: true }).fill(title);
-  await page.getByRole('button', { name: 'Apply filters' }).click();
-  const card = page
-    .getByRole('article')
-    .filter({ has: page.locator(`button[data-action="download"][data-id="${id}"]`) });
-  const download = card.locator('button[data-action="download"]');
-  await expect(download).toHaveText('Download');
-  const wishlist = card.getByRole('button', { name: 'Wishlist', exact: true });
-  const before = await within(card, wishlist);
-
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: 256 * 1024,
-    uploadThroughput: 256 * 1024,
-  });
-  await download.click();
-  await expect(download).toHaveText(/^Downloading… [1-9]\d?%$/, { timeout: 20_000 });
-  await expect(card.getByRole('button', { name: /^Cancel download of / })).toBeVisible();
-  expect(await within(card, wishlist)).toEqual(before);
-  await card.getByRole('button', { name: /^Cancel download of / }).click();
-  await expect(download).toHaveText('Download');
-  expect(await within(card, wishlist)).toEqual(before);
-});
-
 for (const px of [16, 32]) {
   test(`at ${px === 32 ? 'double' : 'normal'} text a question's default is Cancel, which keeps room around its label`, async ({
     page,

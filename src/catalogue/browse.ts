@@ -226,13 +226,7 @@ export function cardControls(p: Product, manage: boolean): Html {
   return html`<div class="row card-actions">
     <button type="button" class="btn ghost" data-action="open-product" data-id="${id}">Listing page</button>
     ${soon ? html`<span class="chip">Coming soon</span>` : ''}
-    ${
-      // A row of its own: the download's progress and its Cancel grow within it, so Wishlist and
-      // Edit stay where the finger found them.
-      !soon && owned && canDownloadOnPhone(p)
-        ? html`<div class="download-slot">${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}</div>`
-        : ''
-    }
+    ${!soon && owned && canDownloadOnPhone(p) ? html`${downloadButton(Number(p.id), 'Download', String(id ?? ''))}${cancelControl(Number(p.id), p.title)}` : ''}
     ${!soon && owned && !canDownloadOnPhone(p) ? html`<span class="chip accent">Owned · open on PC</span>` : ''}
     ${!soon && !owned ? html`<button type="button" class="btn primary" data-action="buy" data-id="${id}">${obtainLabel(p)}</button>` : ''}
     <button type="button" class="btn ghost" data-action="wishlist" data-id="${id}">Wishlist</button>
