@@ -101,7 +101,8 @@ public class ApkInstallerPlugin extends Plugin {
     static final String RESTART_UPDATE =
         "Android restarts Brellix Mobile once you allow it to install apps. When it is back, start the update again.";
     static final String RESTART_TOOL =
-        "Android restarts Brellix Mobile once you allow it to install apps. The downloaded file stays on the phone: when the app is back, install it from the library again.";
+        "Android restarts Brellix Mobile once you allow it to install apps. The downloaded file stays on the phone: " +
+        "when the app is back, install it from the library again.";
 
     static final String CHANNEL_ID = "installs";
     static final String CHANNEL_NAME = "Installs";
@@ -396,7 +397,7 @@ public class ApkInstallerPlugin extends Plugin {
         }
         Intent intent = launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         getBridge().executeOnMainThread(() -> {
-            if (startActivity(intent)) {
+            if (launch(intent)) {
                 call.resolve();
             } else {
                 call.reject(OPEN_FAILED);
@@ -497,11 +498,11 @@ public class ApkInstallerPlugin extends Plugin {
             Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
             Uri.parse("package:" + getContext().getPackageName())
         );
-        call.reject(startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)) ? ALLOW_UNKNOWN_APPS : ALLOW_IN_SETTINGS);
+        call.reject(launch(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)) ? ALLOW_UNKNOWN_APPS : ALLOW_IN_SETTINGS);
     }
 
     /** Starts {@code intent} (which carries FLAG_ACTIVITY_NEW_TASK) from the activity, or else the app. */
-    private boolean startActivity(Intent intent) {
+    private boolean launch(Intent intent) {
         Activity activity = getActivity();
         try {
             if (activity != null) {
@@ -639,7 +640,7 @@ public class ApkInstallerPlugin extends Plugin {
     }
 
     private void startPrompt(int sessionId, Intent confirm, Waiting waiting) {
-        if (!startActivity(confirm)) {
+        if (!launch(confirm)) {
             WAITING.remove(sessionId);
             abandon(getContext(), sessionId);
             promptFailed(waiting);
