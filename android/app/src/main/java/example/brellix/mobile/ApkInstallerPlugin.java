@@ -44,27 +44,67 @@ import org.json.JSONObject;
 
 /**
  * The app's own component over Android's package installer: the self-update, and the owned tools
- * the member downloaded into Documents.
+ * the member downloaded into Documents. Both installs go through a PackageInstaller session and the
+ * system's confirmation.
  *
+ * <p>{@code install({ path })} takes the update's URI ("file:///…") or its plain path, checks the
+ * file, and resolves as soon as the system's confirmation is open. Before it creates a session it
+ * abandons this app's own sessions that no call waits for. It rejects with exactly these messages:
  * <ul>
- *   <li>{@code install({ path })}: an update of this app from its cache folder, checked (this app,
- *       the same key, not older); resolves as soon as the system's confirmation is open.</li>
- *   <li>{@code readPackage({ path })}: what Android reads from a package file in Documents, as
- *       {@code { info: { packageName, versionCode, versionName, minSdk, deviceSdk } }}, or
- *       {@code { info: null }} when it is not a package.</li>
- *   <li>{@code installedPackage({ packageName })}: {@code { installed, versionCode }}.</li>
- *   <li>{@code installPackage({ path })}: a package in Documents through the same kind of session;
- *       resolves once the session has ended, with {@code { code, message }}.</li>
- *   <li>{@code openPackage({ packageName })}: starts an installed package's launcher activity.</li>
+ *   <li>"No update package was given" — {@code path} is missing or empty.</li>
+ *   <li>"Only an update package in the app's cache folder can be installed" — {@code path} is another
+ *       kind of URI (content:, http:, …), or the file lies outside the cache folder once links and
+ *       ".." are resolved.</li>
+ *   <li>"The update package file is missing" — no such file in the cache folder.</li>
+ *   <li>"The downloaded file is not an Android app package" — the system cannot read it as one.</li>
+ *   <li>"The downloaded package is not Brellix Mobile" — it is another app's package.</li>
+ *   <li>"The downloaded package's signature could not be checked" — its signing certificates, or
+ *       the running app's, cannot be read.</li>
+ *   <li>"The downloaded package is not signed with the same key as the installed Brellix Mobile"</li>
+ *   <li>"This package is older than the installed app." — its version code is lower than the
+ *       running app's; the same version stays allowed.</li>
+ *   <li>"This phone's policy does not let Brellix Mobile install apps. Ask whoever manages the
+ *       phone." — Android 8 and later, while a policy forbids installing apps (its settings switch
+ *       is locked, so the member is not sent there).</li>
+ *   <li>"Allow Brellix Mobile to install unknown apps in the settings screen that opened, then try
+ *       again" — Android 8 and later, until the member allows this app to install apps; that
+ *       settings screen is opened first.</li>
+ *   <li>"Allow Brellix Mobile to install unknown apps in the phone's settings (special app access),
+ *       then try again" — the same, when the settings screen could not be opened.</li>
+ *   <li>"Not installed: Brellix Mobile may not install apps until you allow it" — Android 11, where
+ *       allowing it restarts the app and a dialog says so first: the member cancelled it.</li>
+ *   <li>"The update package could not be handed to the system installer" — the install session
+ *       could not be created, written or committed.</li>
+ *   <li>"The system installer could not be opened" — the system asked for confirmation but its
+ *       prompt could not be started.</li>
+ *   <li>The system's own status message when the session fails before the prompt opens, or
+ *       "The installation failed (status N)" when the system gives none.</li>
  * </ul>
  *
- * <p>Both installs go through {@link #mayInstall}: a phone whose policy forbids installing apps
- * answers "blocked" at once, and otherwise the "install unknown apps" settings screen is opened
- * until the member allows it. The system's confirmation, like that settings screen, is started in a
- * task of its own: the activity is singleTask, so anything started into its task is closed when the
- * member taps the app's icon. A confirmation the system asks for while the app is in the background
- * (Android would drop it silently) is held until the member is back, with a notification saying so.
- * A status with no call of this process waiting for it is ignored.
+ * <p>For an owned tool, {@code readPackage({ path })} answers {@code { info: { packageName,
+ * versionCode, versionName, minSdk, deviceSdk } }}, or {@code { info: null }} when the file is not a
+ * package; {@code installedPackage({ packageName })} answers {@code { installed, versionCode }};
+ * {@code installPackage({ path })} resolves once the session has ended with {@code { code, message }}
+ * (see {@link #outcomeCode}; a phone whose policy forbids installs answers "blocked", a cancelled
+ * Android 11 dialog "aborted", a prompt that could not be started "failure" with "The system
+ * installer could not be opened"); {@code openPackage({ packageName })} starts its launcher
+ * activity. They reject with:
+ * <ul>
+ *   <li>"No package file was given", "Only a package in the Documents folder can be read or
+ *       installed" (also after links and ".." are resolved), "The package file is missing" — the
+ *       file calls' {@code path}.</li>
+ *   <li>"The package could not be handed to the system installer" — as for the update.</li>
+ *   <li>The two "Allow Brellix Mobile to install unknown apps…" messages above.</li>
+ *   <li>"No package name was given", "The app is not installed on this phone", "The app has no
+ *       screen that can be opened", "The app could not be opened" — {@code installedPackage} and
+ *       {@code openPackage}.</li>
+ * </ul>
+ *
+ * <p>The confirmation, like the settings screen, starts in a task of its own: the activity is
+ * singleTask, so anything started into its task is closed when the member taps the app's icon. A
+ * confirmation the system asks for while the app is in the background (Android would drop it
+ * silently) is held until the member is back, with a notification saying so. A status that no call
+ * of this process waits for is ignored.
  */
 @CapacitorPlugin(name = "ApkInstaller")
 public class ApkInstallerPlugin extends Plugin {
@@ -96,18 +136,6 @@ public class ApkInstallerPlugin extends Plugin {
     static final String NO_LAUNCHER = "The app has no screen that can be opened";
     static final String OPEN_FAILED = "The app could not be opened";
 
-    /** Android 11 ends the app when the member allows it to install apps; said before the settings open. */
-    static final String RESTART_TITLE = "Allow installing apps";
-    static final String RESTART_UPDATE =
-        "Android restarts Brellix Mobile once you allow it to install apps. When it is back, start the update again.";
-    static final String RESTART_TOOL =
-        "Android restarts Brellix Mobile once you allow it to install apps. The downloaded file stays on the phone: " +
-        "when the app is back, install it from the library again.";
-
-    static final String CHANNEL_ID = "installs";
-    static final String CHANNEL_NAME = "Installs";
-    static final String HELD_TITLE = "An install waits for you";
-    static final String HELD_TEXT = "Open Brellix Mobile to confirm it.";
     private static final int HELD_NOTIFICATION = 1;
 
     /** What a call waits for: the self-update for its confirmation to open, a tool for the session's end. */
@@ -478,8 +506,13 @@ public class ApkInstallerPlugin extends Plugin {
             return;
         }
         new AlertDialog.Builder(activity)
-            .setTitle(RESTART_TITLE)
-            .setMessage(kind == Kind.OUTCOME ? RESTART_TOOL : RESTART_UPDATE)
+            .setTitle("Allow installing apps")
+            .setMessage(
+                "Android restarts Brellix Mobile once you allow it to install apps. " +
+                (kind == Kind.OUTCOME
+                        ? "The downloaded file stays on the phone: when the app is back, install it from the library again."
+                        : "When it is back, start the update again.")
+            )
             .setPositiveButton("Open settings", (dialog, which) -> openUnknownAppsSettings(call))
             .setNegativeButton("Cancel", (dialog, which) -> dialog.cancel())
             .setOnCancelListener((dialog) -> {
@@ -731,8 +764,8 @@ public class ApkInstallerPlugin extends Plugin {
         );
         Notification.Builder builder = notificationBuilder(context, notifications)
             .setSmallIcon(android.R.drawable.stat_sys_download_done)
-            .setContentTitle(HELD_TITLE)
-            .setContentText(HELD_TEXT)
+            .setContentTitle("An install waits for you")
+            .setContentText("Open Brellix Mobile to confirm it.")
             .setContentIntent(tap)
             .setAutoCancel(true);
         try {
@@ -748,10 +781,11 @@ public class ApkInstallerPlugin extends Plugin {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
             return new Notification.Builder(context);
         }
+        String channel = "installs";
         notifications.createNotificationChannel(
-            new NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_DEFAULT)
+            new NotificationChannel(channel, "Installs", NotificationManager.IMPORTANCE_DEFAULT)
         );
-        return new Notification.Builder(context, CHANNEL_ID);
+        return new Notification.Builder(context, channel);
     }
 
     private void cancelHeldNotice() {
