@@ -413,8 +413,8 @@ public class ApkInstallerPlugin extends Plugin {
             return;
         }
         PackageManager pm = getContext().getPackageManager();
-        Intent launch = pm.getLaunchIntentForPackage(name);
-        if (launch == null) {
+        Intent front = pm.getLaunchIntentForPackage(name);
+        if (front == null) {
             try {
                 pm.getPackageInfo(name, 0);
                 call.reject(NO_LAUNCHER);
@@ -423,7 +423,7 @@ public class ApkInstallerPlugin extends Plugin {
             }
             return;
         }
-        Intent intent = launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        Intent intent = front.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
         getBridge().executeOnMainThread(() -> {
             if (launch(intent)) {
                 call.resolve();
