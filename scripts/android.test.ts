@@ -244,32 +244,108 @@ describe('the ApkInstaller plugin', () => {
     }
   });
 
-  test('clears its stale sessions before it creates one', () => {
+  test('clears its stale sessions before it creates one, for the update and a tool alike', () => {
     const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
-    const install = plugin.slice(
-      plugin.indexOf('public void install('),
-      plugin.indexOf('private static File packageFile('),
+    const body = (from: string, to: string) => plugin.slice(plugin.indexOf(from), plugin.indexOf(to));
+    expect(body('public void install(', 'private static File fileIn(')).toMatch(
+      /commitSession\(call, Kind\.PROMPT/,
     );
-    const abandon = install.indexOf('abandonStaleSessions(installer);');
+    expect(body('public void installPackage(', 'public void openPackage(')).toMatch(
+      /commitSession\(call, Kind\.OUTCOME/,
+    );
+    const commit = body('private void commitSession(', 'private static void abandon(');
+    const abandon = commit.indexOf('abandonStaleSessions(installer);');
     expect(abandon).toBeGreaterThan(0);
-    expect(install.indexOf('installer.createSession(')).toBeGreaterThan(abandon);
+    expect(commit.indexOf('installer.createSession(')).toBeGreaterThan(abandon);
     const stale = plugin.slice(plugin.indexOf('void abandonStaleSessions('));
     expect(stale).toMatch(/installer\.getMySessions\(\)/);
     // only sessions no call waits for
     expect(stale.slice(0, stale.indexOf('abandonSession('))).toMatch(/WAITING\.containsKey\(id\)/);
   });
 
-  test('reads the package once, then refuses a lower version only after the signer check', () => {
+  test('reads the update once, then refuses a lower version only after the signer check', () => {
     const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
-    expect(plugin.match(/getPackageArchiveInfo\(/g)).toHaveLength(1);
-    expect(plugin).toMatch(/GET_SIGNING_CERTIFICATES \| PackageManager\.GET_SIGNATURES/);
-    const check = plugin.slice(plugin.indexOf('void checkPackage('));
+    const check = plugin.slice(
+      plugin.indexOf('void checkPackage('),
+      plugin.indexOf('Boolean sameSigningInfo('),
+    );
+    expect(check.match(/getPackageArchiveInfo\(/g)).toHaveLength(1);
+    expect(check).toMatch(/GET_SIGNING_CERTIFICATES \| PackageManager\.GET_SIGNATURES/);
     const signer = check.indexOf('throw new Refusal(OTHER_KEY)');
     const older = check.indexOf('throw new Refusal(OLDER)');
     expect(signer).toBeGreaterThan(0);
     expect(older).toBeGreaterThan(signer);
     // strictly lower: the same version may be installed again
-    expect(check).toMatch(/if \(versionCode\(candidate\) < versionCode\(running\)\)/);
+    expect(check).toMatch(
+      /if \(PackageInfoCompat\.getLongVersionCode\(candidate\) < PackageInfoCompat\.getLongVersionCode\(running\)\)/,
+    );
+  });
+
+  test('has a method for every call the app makes through the bridge', () => {
+    const native = read(join(root, 'src/platform/native.ts'));
+    const bridge = /interface NativeApkInstaller \{([\s\S]*?)\n\}/.exec(native)?.[1] ?? '';
+    const called = [...bridge.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1]);
+    expect(called).toEqual(['install', 'readPackage', 'installedPackage', 'installPackage', 'openPackage']);
+    const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
+    const methods = [...plugin.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map(
+      (m) => m[1],
+    );
+    expect(methods.sort()).toEqual([...called].sort());
+  });
+
+  test('maps each installer status to the outcome code the app reads', () => {
+    const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
+    const mapping = plugin.slice(plugin.indexOf('String outcomeCode(int status)'));
+    const cases = Object.fromEntries(
+      [...mapping.matchAll(/case PackageInstaller\.(STATUS_\w+):\s*return "(\w+)";/g)].map((m) => [
+        m[1],
+        m[2],
+      ]),
+    );
+    expect(cases).toEqual({
+      STATUS_SUCCESS: 'success',
+      STATUS_FAILURE_CONFLICT: 'conflict',
+      STATUS_FAILURE_INCOMPATIBLE: 'incompatible',
+      STATUS_FAILURE_STORAGE: 'storage',
+      STATUS_FAILURE_INVALID: 'invalid',
+      STATUS_FAILURE_BLOCKED: 'blocked',
+      STATUS_FAILURE_ABORTED: 'aborted',
+    });
+    expect(mapping).toMatch(/default:\s*return "failure";/);
+    // the same words the app's reader knows, so none arrives as an unknown code
+    const reader = read(join(root, 'src/platform/installer.ts'));
+    const known = /OUTCOME_CODES[^=]*=\s*\[([^\]]*)\]/.exec(reader)?.[1] ?? '';
+    expect([...known.matchAll(/'(\w+)'/g)].map((m) => m[1]).sort()).toEqual(
+      [...Object.values(cases), 'failure'].sort(),
+    );
+  });
+
+  test('ignores a status that no call waits for, before it opens anything', () => {
+    const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
+    const status = plugin.slice(plugin.indexOf('static void onSessionStatus('));
+    const ignored = status.search(/if \(waiting == null\) \{\s*return;\s*\}/);
+    expect(ignored).toBeGreaterThan(0);
+    expect(status.indexOf('STATUS_PENDING_USER_ACTION')).toBeGreaterThan(ignored);
+  });
+
+  test('sees the tools it installs through a launcher query, and asks for no notification permission', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => p.getAttribute('android:name'));
+    expect(permissions).not.toContain('android.permission.QUERY_ALL_PACKAGES');
+    const queries = elements(manifest, 'queries');
+    expect(queries).toHaveLength(1);
+    expect(elements(queries[0]!, 'package')).toEqual([]);
+    const intents = elements(queries[0]!, 'intent').map((intent) => [
+      ...elements(intent, 'action').map((a) => a.getAttribute('android:name')),
+      ...elements(intent, 'category').map((c) => c.getAttribute('android:name')),
+    ]);
+    expect(intents).toEqual([['android.intent.action.MAIN', 'android.intent.category.LAUNCHER']]);
+    // declared so a member may turn the notice on, never requested
+    expect(permissions).toContain('android.permission.POST_NOTIFICATIONS');
+    for (const file of readdirSync(javaDir).filter((f) => f.endsWith('.java'))) {
+      expect(javaCode(join(javaDir, file)), file).not.toMatch(
+        /requestPermissions?\(|requestPermissionForAlias/,
+      );
+    }
   });
 });
 
