@@ -66,7 +66,7 @@ public class BackgroundDownloadsPlugin extends Plugin {
         String title = call.getString("title");
         JSObject headers = call.getObject("headers", new JSObject());
 
-        // Exactly the schemes the download service itself accepts (it compares in lower case only).
+        // The download service's own test, which takes the scheme in lower case only.
         String scheme = url == null ? null : Uri.parse(url).getScheme();
         if (!"http".equals(scheme) && !"https".equals(scheme)) {
             call.reject(NOT_HTTP);
@@ -86,12 +86,6 @@ public class BackgroundDownloadsPlugin extends Plugin {
         File folder = new File(base, FOLDER);
         if (!folder.isDirectory() && !folder.mkdirs()) {
             call.reject(NO_STORAGE);
-            return;
-        }
-        // The download service would otherwise store the new file as "name-1".
-        File target = new File(folder, fileName);
-        if (target.exists() && !target.delete()) {
-            call.reject(OLD_FILE);
             return;
         }
 
@@ -117,6 +111,14 @@ public class BackgroundDownloadsPlugin extends Plugin {
         } catch (RuntimeException e) {
             // A header name with ':' or an external folder that vanished in the meantime.
             call.reject(NOT_QUEUED, e);
+            return;
+        }
+
+        // Only for a request that is sound, so a refused start leaves the earlier file alone. The
+        // download service would otherwise store the new file as "name-1".
+        File target = new File(folder, fileName);
+        if (target.exists() && !target.delete()) {
+            call.reject(OLD_FILE);
             return;
         }
 
