@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins are not found by `cap sync`; they must be known before the bridge starts.
         registerPlugin(ApkInstallerPlugin.class);
+        registerPlugin(BackgroundDownloadsPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
