@@ -53,8 +53,13 @@ function serve(build: Build): void {
   });
 }
 
-async function start(native: boolean): Promise<void> {
-  platform = await resetApp({ native });
+/**
+ * A fresh app against a fresh service. On the phone the downloads go to the fake of Android's
+ * download service unless `background` is false: then the page's own transfer runs them, as in a
+ * shell without the download plugin.
+ */
+async function start(native: boolean, background = native): Promise<void> {
+  platform = await resetApp({ native, backgroundDownloads: background });
   server = await startTestServer();
   vi.stubEnv('VITE_API_BASE', server.base);
   setToken('member-token');
@@ -120,11 +125,12 @@ describe('the file name from Content-Disposition', () => {
 });
 
 describe.each([
-  ['on the phone', true],
-  ['off the phone', false],
-])('downloading %s', (_, native) => {
+  ['on the phone', true, true],
+  ['on the phone, in the page', true, false],
+  ['off the phone', false, false],
+])('downloading %s', (_, native, background) => {
   beforeEach(async () => {
-    await start(native);
+    await start(native, background);
   });
 
   test('asks for the build with the token and the client word only', async () => {
@@ -132,7 +138,14 @@ describe.each([
     await downloadProduct(42);
     await downloadProduct(42, '');
     await downloadProduct(42, 'windows & more');
-    const [first, second, third] = server.requests as [SeenRequest, SeenRequest, SeenRequest];
+    // On the phone the page looks at the answer first (HEAD) and Android fetches it: both carry them.
+    for (const request of server.requests) {
+      expect(request.headers.authorization).toBe('Bearer member-token');
+      expect(request.headers['x-brellix-client']).toBe('android');
+    }
+    const gets = server.requests.filter((r) => r.method === 'GET');
+    const [first, second, third] = gets as [SeenRequest, SeenRequest, SeenRequest];
+    expect(gets).toHaveLength(3);
     expect([first.method, first.url]).toEqual(['GET', '/api/products/42/download?platform=android']);
     expect(first.headers.authorization).toBe('Bearer member-token');
     expect(first.headers['x-brellix-client']).toBe('android');
@@ -169,9 +182,12 @@ describe.each([
   });
 });
 
-describe('on the phone', () => {
+describe.each([
+  ['on the phone', true],
+  ['on the phone, in the page', false],
+])('%s', (_, background) => {
   beforeEach(async () => {
-    await start(true);
+    await start(true, background);
   });
 
   test.each([
@@ -202,6 +218,36 @@ describe('on the phone', () => {
     expect(stored('tool.apk').toString()).toBe('second');
   });
 
+  test('the system refusing to open the file does not undo the download', async () => {
+    serve({ body: 'x' });
+    platform.failNext('openFile', new Error('No app can open this file'));
+    await expect(downloadProduct(42)).resolves.toMatchObject({ saved: true, path: 'brellix-42.bin' });
+  });
+
+  // Android writes the file itself; the page writes it only in its own transfer.
+  const ops = background ? (['move', 'getUri'] as const) : (['write', 'move', 'getUri'] as const);
+  test.each(ops)('a failing %s fails with the file store’s message', async (op) => {
+    serve({ body: 'x' });
+    platform.failNext(op, new Error(`Disk says no (${op})`));
+    await expect(downloadProduct(42)).rejects.toThrow(`Disk says no (${op})`);
+    expect(platform.openedFiles).toEqual([]);
+  });
+
+  test('without a URI from the store the file is stored and not handed over', async () => {
+    serve({ body: 'x' });
+    const files = platform.files;
+    if (!files) throw new Error('no files');
+    files.getUri = async () => '';
+    await expect(downloadProduct(42)).resolves.toEqual({ saved: true, path: 'brellix-42.bin' });
+    expect(platform.openedFiles).toEqual([]);
+  });
+});
+
+describe('on the phone, in the page', () => {
+  beforeEach(async () => {
+    await start(true, false);
+  });
+
   test('a build of several megabytes is written in padding-free pieces that add up to its bytes', async () => {
     const bytes = randomBytes(2 * WRITE_PIECE_BYTES + 12_345);
     serve({ body: bytes, headers: { 'Content-Disposition': 'attachment; filename="big.apk"' } });
@@ -221,28 +267,6 @@ describe('on the phone', () => {
     const piece = (WRITE_PIECE_BYTES / 3) * 4;
     expect(calls).toEqual([`write ${piece}`, `append ${piece}`, `append ${Math.ceil(12_345 / 3) * 4}`]);
     expect(stored('big.apk').equals(bytes)).toBe(true);
-  });
-
-  test('the system refusing to open the file does not undo the download', async () => {
-    serve({ body: 'x' });
-    platform.failNext('openFile', new Error('No app can open this file'));
-    await expect(downloadProduct(42)).resolves.toMatchObject({ saved: true, path: 'brellix-42.bin' });
-  });
-
-  test.each(['write', 'getUri'] as const)('a failing %s fails with the file store’s message', async (op) => {
-    serve({ body: 'x' });
-    platform.failNext(op, new Error(`Disk says no (${op})`));
-    await expect(downloadProduct(42)).rejects.toThrow(`Disk says no (${op})`);
-    expect(platform.openedFiles).toEqual([]);
-  });
-
-  test('without a URI from the store the file is stored and not handed over', async () => {
-    serve({ body: 'x' });
-    const files = platform.files;
-    if (!files) throw new Error('no files');
-    files.getUri = async () => '';
-    await expect(downloadProduct(42)).resolves.toEqual({ saved: true, path: 'brellix-42.bin' });
-    expect(platform.openedFiles).toEqual([]);
   });
 });
 
@@ -398,7 +422,7 @@ describe('progress on the control', () => {
   });
 });
 
-describe('a broken download on the phone', () => {
+describe('a broken download on the phone, in the page', () => {
   const NAME = 'tool.apk';
   let bytes: Buffer;
   let cuts: number[];
@@ -428,7 +452,7 @@ describe('a broken download on the phone', () => {
   }
 
   beforeEach(async () => {
-    await start(true);
+    await start(true, false);
     bytes = randomBytes(400_000);
     cuts = [];
     refuseNext = false;

@@ -124,6 +124,7 @@ export interface BackgroundOptions {
 }
 
 const CANCELLED = 'Download cancelled';
+const CONNECTION_LOST = 'Download failed — the connection to the server broke off';
 
 function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {
@@ -320,7 +321,7 @@ export function createBackgroundDownloads(
         await forget(entry);
         if (now.reason === 'insufficient-space') throw new Error(NO_SPACE_MESSAGE);
         if (now.httpStatus >= 400) throw await refusalOf(request, now.httpStatus);
-        throw new Error(DOWNLOAD_FAILED);
+        throw new Error(now.reason === 'network' ? CONNECTION_LOST : DOWNLOAD_FAILED);
       }
       if (now.total === null && now.received > unsizedLimit) {
         await forget(entry);

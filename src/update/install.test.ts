@@ -29,8 +29,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// The page's own transfer on the phone (a shell without the download plugin); Android's download
+// service runs them in 'through Android's download service' below.
 beforeEach(async () => {
-  platform = await resetApp({ native: true });
+  platform = await resetApp({ native: true, backgroundDownloads: false });
   routes = new Map();
   server.requests.length = 0;
   vi.stubEnv('VITE_API_BASE', server.base);
