@@ -766,3 +766,158 @@ describe('cancelling a running download', () => {
     await vi.waitFor(() => expect(downloadProgress(42)).toBeUndefined());
   });
 });
+
+describe('a download Android runs, on its control', () => {
+  const TITLE = 'Slow tool';
+  const BYTES = new Uint8Array(randomBytes(100));
+  const build = (size: number | null) =>
+    readProduct({
+      id: 42,
+      title: TITLE,
+      platforms: ['android'],
+      pricingModel: 'free',
+      canMobileDownload: true,
+      owned: true,
+      builds: { android: { id: 3, platform: 'android', version: '1.0', size } },
+    });
+
+  beforeEach(async () => {
+    await start(true);
+    serve({ body: BYTES, headers: { 'Content-Disposition': 'attachment; filename="Tool.apk"' } });
+    platform.downloadManager.hold = true;
+  });
+
+  const started = async () => {
+    await vi.waitFor(() => expect(platform.downloadManager.started).toHaveLength(1));
+    return platform.downloadManager.started[0]!;
+  };
+
+  test('shows Android’s progress on the control and the notification’s title is the tool’s', async () => {
+    const root = mountLibrary(build(null));
+    button(root, 'Download').click();
+    const d = await started();
+    expect(d.title).toBe(TITLE);
+    platform.downloadManager.set(d.id, { state: 'running', received: 37, total: 100 });
+    await vi.waitFor(() => expect(controlOf(root, 42).textContent).toBe('Downloading… 37%'));
+    platform.downloadManager.set(d.id, { state: 'complete', bytes: BYTES });
+    await vi.waitFor(() => expect(messages(root).status.length).toBe(1));
+    expect(messages(root).status[0]).toContain('Saved as: Tool.apk');
+    expect(stored('Tool.apk').equals(Buffer.from(BYTES))).toBe(true);
+    // The entry goes once the file is taken, and with it the token Android held.
+    expect(platform.downloadManager.entries.size).toBe(0);
+    expect(controlOf(root, 42).textContent).toBe('Download');
+  });
+
+  test('Cancel removes it from Android and says so', async () => {
+    const root = mountLibrary(build(null));
+    button(root, 'Download').click();
+    const d = await started();
+    platform.downloadManager.set(d.id, { state: 'running', received: 50, total: 100 });
+    await vi.waitFor(() => expect(controlOf(root, 42).textContent).toBe('Downloading… 50%'));
+    button(root, `Cancel download of ${TITLE}`).click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Download cancelled']));
+    expect(platform.downloadManager.removed).toEqual([d.id]);
+    expect(controlOf(root, 42).textContent).toBe('Download');
+    expect(platform.folders.documents.size).toBe(0);
+  });
+
+  test('free space short of the build’s size says so on the error line and starts nothing', async () => {
+    platform.downloadManager.freeBytes = 40 * 1024 * 1024;
+    const root = mountLibrary(build(64 * 1024 * 1024));
+    button(root, 'Download').click();
+    await vi.waitFor(() =>
+      expect(messages(root).alert).toEqual([
+        'Not enough free space on the phone for this download — free some space, then try again',
+      ]),
+    );
+    expect(platform.downloadManager.started).toEqual([]);
+    expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
+  test('a refusal Android met shows the service’s own text', async () => {
+    const root = mountLibrary(build(null));
+    button(root, 'Download').click();
+    const d = await started();
+    server.answer((_req, res) => {
+      res.writeHead(403, { 'Content-Type': 'application/json' });
+      res.end('{"error":"Get this tool first."}');
+    });
+    platform.downloadManager.set(d.id, { state: 'failed', reason: 'http', httpStatus: 403 });
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Get this tool first.']));
+  });
+
+  describe('left running by the last run of the app', () => {
+    function leftBehind(state: 'running' | 'complete'): void {
+      platform.downloadManager.seed({
+        id: '7',
+        fileName: 'brellix-42-android.part',
+        state,
+        received: 25,
+        total: 100,
+      });
+      platform.stores.prefs.set(
+        'brellix_background_downloads',
+        JSON.stringify([
+          {
+            id: '7',
+            key: 'build 42 android',
+            fileName: 'brellix-42-android.part',
+            disposition: 'attachment; filename="Tool.apk"',
+            type: APK,
+          },
+        ]),
+      );
+      if (state === 'complete') platform.downloadManager.set('7', { bytes: BYTES });
+    }
+
+    /** The library's own load, as at start: the service lists the tool. */
+    async function loadTheLibrary(): Promise<HTMLElement> {
+      server.answer((req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify(
+            req.url?.startsWith('/api/catalog') ? { products: [{ ...build(null), id: 42 }] } : {},
+          ),
+        );
+      });
+      const root = mountLibrary();
+      const { loadLibrary } = await import('./library');
+      await loadLibrary();
+      render();
+      return root;
+    }
+
+    test('shows again on its control with its progress, and the file is taken once whole', async () => {
+      leftBehind('running');
+      // Another app's file of the name stays; the build takes the next free one.
+      platform.folders.documents.set('Tool.apk', { data: btoa('theirs'), encoding: 'base64', foreign: true });
+      const root = await loadTheLibrary();
+      await vi.waitFor(() => expect(controlOf(root, 42).textContent).toBe('Downloading… 25%'));
+      expect(byRole(root, 'button', `Cancel download of ${TITLE}`)).toHaveLength(1);
+      platform.downloadManager.set('7', { state: 'complete', bytes: BYTES });
+      await vi.waitFor(() =>
+        expect(messages(root).status).toEqual(['Download complete. Saved as: Tool (1).apk']),
+      );
+      expect(stored('Tool (1).apk').equals(Buffer.from(BYTES))).toBe(true);
+      expect(stored('Tool.apk').toString()).toBe('theirs');
+      expect(platform.downloadManager.started).toEqual([]);
+    });
+
+    test('finished meanwhile is taken as if watched', async () => {
+      leftBehind('complete');
+      const root = await loadTheLibrary();
+      await vi.waitFor(() =>
+        expect(messages(root).status).toEqual(['Download complete. Saved as: Tool.apk']),
+      );
+      expect(platform.folders.external.size).toBe(0);
+      expect(platform.stores.prefs.get('brellix_background_downloads')).toBe('[]');
+    });
+
+    test('goes from Android when its member leaves the phone', async () => {
+      leftBehind('running');
+      signOutLocally('');
+      await vi.waitFor(() => expect(platform.downloadManager.removed).toEqual(['7']));
+      expect(platform.downloadManager.entries.size).toBe(0);
+    });
+  });
+});
