@@ -92,24 +92,24 @@ interface Entry {
   type: string;
 }
 
-function readEntries(text: string | null): Entry[] {
+function readEntries(stored: string | null): Entry[] {
   let list: unknown;
   try {
-    list = JSON.parse(text ?? '[]');
+    list = JSON.parse(stored ?? '[]');
   } catch {
     return [];
   }
   if (!Array.isArray(list)) return [];
-  const text_ = (v: unknown) => (typeof v === 'string' ? v : '');
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return list.map(record).flatMap((r) =>
-    text_(r.id) !== '' && text_(r.key) !== '' && text_(r.fileName) !== ''
+    text(r.id) !== '' && text(r.key) !== '' && text(r.fileName) !== ''
       ? [
           {
-            id: text_(r.id),
-            key: text_(r.key),
-            fileName: text_(r.fileName),
-            disposition: text_(r.disposition),
-            type: text_(r.type),
+            id: text(r.id),
+            key: text(r.key),
+            fileName: text(r.fileName),
+            disposition: text(r.disposition),
+            type: text(r.type),
           },
         ]
       : [],
