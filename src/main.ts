@@ -1,10 +1,15 @@
 import './styles.css';
-import { createPlatform, setPlatform } from './platform';
+import { createPlatform, lazyDownloads, setPlatform } from './platform';
 import { boot } from './shell/boot';
 import { composeApp } from './shell/compose';
 import { installFaultSink } from './shell/faults';
 
-setPlatform(createPlatform());
+// The page's own transfer is fetched with the first download, so the first screen does not carry it.
+setPlatform(
+  createPlatform((files) =>
+    lazyDownloads(async () => (await import('./service/pageDownloads')).createPageDownloads(files)),
+  ),
+);
 installFaultSink(window);
 composeApp();
 void boot();

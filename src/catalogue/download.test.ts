@@ -53,8 +53,13 @@ function serve(build: Build): void {
   });
 }
 
-async function start(native: boolean): Promise<void> {
-  platform = await resetApp({ native });
+/**
+ * A fresh app against a fresh service. On the phone the downloads go to the fake of Android's
+ * download service unless `background` is false: then the page's own transfer runs them, as in a
+ * shell without the download plugin.
+ */
+async function start(native: boolean, background = native): Promise<void> {
+  platform = await resetApp({ native, backgroundDownloads: background });
   server = await startTestServer();
   vi.stubEnv('VITE_API_BASE', server.base);
   setToken('member-token');
@@ -120,11 +125,12 @@ describe('the file name from Content-Disposition', () => {
 });
 
 describe.each([
-  ['on the phone', true],
-  ['off the phone', false],
-])('downloading %s', (_, native) => {
+  ['on the phone', true, true],
+  ['on the phone, in the page', true, false],
+  ['off the phone', false, false],
+])('downloading %s', (_, native, background) => {
   beforeEach(async () => {
-    await start(native);
+    await start(native, background);
   });
 
   test('asks for the build with the token and the client word only', async () => {
@@ -132,7 +138,14 @@ describe.each([
     await downloadProduct(42);
     await downloadProduct(42, '');
     await downloadProduct(42, 'windows & more');
-    const [first, second, third] = server.requests as [SeenRequest, SeenRequest, SeenRequest];
+    // On the phone the page looks at the answer first (HEAD) and Android fetches it: both carry them.
+    for (const request of server.requests) {
+      expect(request.headers.authorization).toBe('Bearer member-token');
+      expect(request.headers['x-brellix-client']).toBe('android');
+    }
+    const gets = server.requests.filter((r) => r.method === 'GET');
+    const [first, second, third] = gets as [SeenRequest, SeenRequest, SeenRequest];
+    expect(gets).toHaveLength(3);
     expect([first.method, first.url]).toEqual(['GET', '/api/products/42/download?platform=android']);
     expect(first.headers.authorization).toBe('Bearer member-token');
     expect(first.headers['x-brellix-client']).toBe('android');
@@ -169,9 +182,12 @@ describe.each([
   });
 });
 
-describe('on the phone', () => {
+describe.each([
+  ['on the phone', true],
+  ['on the phone, in the page', false],
+])('%s', (_, background) => {
   beforeEach(async () => {
-    await start(true);
+    await start(true, background);
   });
 
   test.each([
@@ -202,6 +218,36 @@ describe('on the phone', () => {
     expect(stored('tool.apk').toString()).toBe('second');
   });
 
+  test('the system refusing to open the file does not undo the download', async () => {
+    serve({ body: 'x' });
+    platform.failNext('openFile', new Error('No app can open this file'));
+    await expect(downloadProduct(42)).resolves.toMatchObject({ saved: true, path: 'brellix-42.bin' });
+  });
+
+  // Android writes the file itself; the page writes it only in its own transfer.
+  const ops = background ? (['move', 'getUri'] as const) : (['write', 'move', 'getUri'] as const);
+  test.each(ops)('a failing %s fails with the file store’s message', async (op) => {
+    serve({ body: 'x' });
+    platform.failNext(op, new Error(`Disk says no (${op})`));
+    await expect(downloadProduct(42)).rejects.toThrow(`Disk says no (${op})`);
+    expect(platform.openedFiles).toEqual([]);
+  });
+
+  test('without a URI from the store the file is stored and not handed over', async () => {
+    serve({ body: 'x' });
+    const files = platform.files;
+    if (!files) throw new Error('no files');
+    files.getUri = async () => '';
+    await expect(downloadProduct(42)).resolves.toEqual({ saved: true, path: 'brellix-42.bin' });
+    expect(platform.openedFiles).toEqual([]);
+  });
+});
+
+describe('on the phone, in the page', () => {
+  beforeEach(async () => {
+    await start(true, false);
+  });
+
   test('a build of several megabytes is written in padding-free pieces that add up to its bytes', async () => {
     const bytes = randomBytes(2 * WRITE_PIECE_BYTES + 12_345);
     serve({ body: bytes, headers: { 'Content-Disposition': 'attachment; filename="big.apk"' } });
@@ -221,28 +267,6 @@ describe('on the phone', () => {
     const piece = (WRITE_PIECE_BYTES / 3) * 4;
     expect(calls).toEqual([`write ${piece}`, `append ${piece}`, `append ${Math.ceil(12_345 / 3) * 4}`]);
     expect(stored('big.apk').equals(bytes)).toBe(true);
-  });
-
-  test('the system refusing to open the file does not undo the download', async () => {
-    serve({ body: 'x' });
-    platform.failNext('openFile', new Error('No app can open this file'));
-    await expect(downloadProduct(42)).resolves.toMatchObject({ saved: true, path: 'brellix-42.bin' });
-  });
-
-  test.each(['write', 'getUri'] as const)('a failing %s fails with the file store’s message', async (op) => {
-    serve({ body: 'x' });
-    platform.failNext(op, new Error(`Disk says no (${op})`));
-    await expect(downloadProduct(42)).rejects.toThrow(`Disk says no (${op})`);
-    expect(platform.openedFiles).toEqual([]);
-  });
-
-  test('without a URI from the store the file is stored and not handed over', async () => {
-    serve({ body: 'x' });
-    const files = platform.files;
-    if (!files) throw new Error('no files');
-    files.getUri = async () => '';
-    await expect(downloadProduct(42)).resolves.toEqual({ saved: true, path: 'brellix-42.bin' });
-    expect(platform.openedFiles).toEqual([]);
   });
 });
 
@@ -398,7 +422,7 @@ describe('progress on the control', () => {
   });
 });
 
-describe('a broken download on the phone', () => {
+describe('a broken download on the phone, in the page', () => {
   const NAME = 'tool.apk';
   let bytes: Buffer;
   let cuts: number[];
@@ -428,7 +452,7 @@ describe('a broken download on the phone', () => {
   }
 
   beforeEach(async () => {
-    await start(true);
+    await start(true, false);
     bytes = randomBytes(400_000);
     cuts = [];
     refuseNext = false;
@@ -740,5 +764,160 @@ describe('cancelling a running download', () => {
     expect(downloadProgress(42)).toBeDefined();
     cancelDownload(42);
     await vi.waitFor(() => expect(downloadProgress(42)).toBeUndefined());
+  });
+});
+
+describe('a download Android runs, on its control', () => {
+  const TITLE = 'Slow tool';
+  const BYTES = new Uint8Array(randomBytes(100));
+  const build = (size: number | null) =>
+    readProduct({
+      id: 42,
+      title: TITLE,
+      platforms: ['android'],
+      pricingModel: 'free',
+      canMobileDownload: true,
+      owned: true,
+      builds: { android: { id: 3, platform: 'android', version: '1.0', size } },
+    });
+
+  beforeEach(async () => {
+    await start(true);
+    serve({ body: BYTES, headers: { 'Content-Disposition': 'attachment; filename="Tool.apk"' } });
+    platform.downloadManager.hold = true;
+  });
+
+  const started = async () => {
+    await vi.waitFor(() => expect(platform.downloadManager.started).toHaveLength(1));
+    return platform.downloadManager.started[0]!;
+  };
+
+  test('shows Android’s progress on the control and the notification’s title is the tool’s', async () => {
+    const root = mountLibrary(build(null));
+    button(root, 'Download').click();
+    const d = await started();
+    expect(d.title).toBe(TITLE);
+    platform.downloadManager.set(d.id, { state: 'running', received: 37, total: 100 });
+    await vi.waitFor(() => expect(controlOf(root, 42).textContent).toBe('Downloading… 37%'));
+    platform.downloadManager.set(d.id, { state: 'complete', bytes: BYTES });
+    await vi.waitFor(() => expect(messages(root).status.length).toBe(1));
+    expect(messages(root).status[0]).toContain('Saved as: Tool.apk');
+    expect(stored('Tool.apk').equals(Buffer.from(BYTES))).toBe(true);
+    // The entry goes once the file is taken, and with it the token Android held.
+    expect(platform.downloadManager.entries.size).toBe(0);
+    expect(controlOf(root, 42).textContent).toBe('Download');
+  });
+
+  test('Cancel removes it from Android and says so', async () => {
+    const root = mountLibrary(build(null));
+    button(root, 'Download').click();
+    const d = await started();
+    platform.downloadManager.set(d.id, { state: 'running', received: 50, total: 100 });
+    await vi.waitFor(() => expect(controlOf(root, 42).textContent).toBe('Downloading… 50%'));
+    button(root, `Cancel download of ${TITLE}`).click();
+    await vi.waitFor(() => expect(messages(root).status).toEqual(['Download cancelled']));
+    expect(platform.downloadManager.removed).toEqual([d.id]);
+    expect(controlOf(root, 42).textContent).toBe('Download');
+    expect(platform.folders.documents.size).toBe(0);
+  });
+
+  test('free space short of the build’s size says so on the error line and starts nothing', async () => {
+    platform.downloadManager.freeBytes = 40 * 1024 * 1024;
+    const root = mountLibrary(build(64 * 1024 * 1024));
+    button(root, 'Download').click();
+    await vi.waitFor(() =>
+      expect(messages(root).alert).toEqual([
+        'Not enough free space on the phone for this download — free some space, then try again',
+      ]),
+    );
+    expect(platform.downloadManager.started).toEqual([]);
+    expect(server.requests.filter((r) => r.method === 'GET')).toEqual([]);
+  });
+
+  test('a refusal Android met shows the service’s own text', async () => {
+    const root = mountLibrary(build(null));
+    button(root, 'Download').click();
+    const d = await started();
+    server.answer((_req, res) => {
+      res.writeHead(403, { 'Content-Type': 'application/json' });
+      res.end('{"error":"Get this tool first."}');
+    });
+    platform.downloadManager.set(d.id, { state: 'failed', reason: 'http', httpStatus: 403 });
+    await vi.waitFor(() => expect(messages(root).alert).toEqual(['Get this tool first.']));
+  });
+
+  describe('left running by the last run of the app', () => {
+    function leftBehind(state: 'running' | 'complete'): void {
+      platform.downloadManager.seed({
+        id: '7',
+        fileName: 'brellix-42-android.part',
+        state,
+        received: 25,
+        total: 100,
+      });
+      platform.stores.prefs.set(
+        'brellix_background_downloads',
+        JSON.stringify([
+          {
+            id: '7',
+            key: 'build 42 android',
+            fileName: 'brellix-42-android.part',
+            disposition: 'attachment; filename="Tool.apk"',
+            type: APK,
+          },
+        ]),
+      );
+      if (state === 'complete') platform.downloadManager.set('7', { bytes: BYTES });
+    }
+
+    /** The library's own load, as at start: the service lists the tool. */
+    async function loadTheLibrary(): Promise<HTMLElement> {
+      server.answer((req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify(
+            req.url?.startsWith('/api/catalog') ? { products: [{ ...build(null), id: 42 }] } : {},
+          ),
+        );
+      });
+      const root = mountLibrary();
+      const { loadLibrary } = await import('./library');
+      await loadLibrary();
+      render();
+      return root;
+    }
+
+    test('shows again on its control with its progress, and the file is taken once whole', async () => {
+      leftBehind('running');
+      // Another app's file of the name stays; the build takes the next free one.
+      platform.folders.documents.set('Tool.apk', { data: btoa('theirs'), encoding: 'base64', foreign: true });
+      const root = await loadTheLibrary();
+      await vi.waitFor(() => expect(controlOf(root, 42).textContent).toBe('Downloading… 25%'));
+      expect(byRole(root, 'button', `Cancel download of ${TITLE}`)).toHaveLength(1);
+      platform.downloadManager.set('7', { state: 'complete', bytes: BYTES });
+      await vi.waitFor(() =>
+        expect(messages(root).status).toEqual(['Download complete. Saved as: Tool (1).apk']),
+      );
+      expect(stored('Tool (1).apk').equals(Buffer.from(BYTES))).toBe(true);
+      expect(stored('Tool.apk').toString()).toBe('theirs');
+      expect(platform.downloadManager.started).toEqual([]);
+    });
+
+    test('finished meanwhile is taken as if watched', async () => {
+      leftBehind('complete');
+      const root = await loadTheLibrary();
+      await vi.waitFor(() =>
+        expect(messages(root).status).toEqual(['Download complete. Saved as: Tool.apk']),
+      );
+      expect(platform.folders.external.size).toBe(0);
+      expect(platform.stores.prefs.get('brellix_background_downloads')).toBe('[]');
+    });
+
+    test('goes from Android when its member leaves the phone', async () => {
+      leftBehind('running');
+      signOutLocally('');
+      await vi.waitFor(() => expect(platform.downloadManager.removed).toEqual(['7']));
+      expect(platform.downloadManager.entries.size).toBe(0);
+    });
   });
 });

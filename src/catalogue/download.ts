@@ -1,6 +1,7 @@
 // The product download as the screens see it: one run per build, its progress held in the state
-// and drawn by the controls that start it, and a Cancel beside them while it runs. The transfer
-// itself (the fetch, the resumable pieces, the store) is a part fetched on the first download, so
+// and drawn by the controls that start it, and a Cancel beside them while it runs; a download the
+// last run of the app left with Android is picked up and shown again. The transfer itself (the
+// request, the move into Documents) is a part fetched on the first download, so
 // the first screen's script does not carry it; the part is declared in `index.ts`, which hands it
 // over here, since the screens that download are reached from the index and cannot import it back.
 import { runAction } from '../core/actions';
@@ -14,7 +15,7 @@ import { onReset } from '../reset';
 import { sessionChanged } from '../service/api';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
-import type { KeptTransfer, TransferRun } from './transfer';
+import type { BuildHint, TransferRun } from './transfer';
 
 export { fallbackName, fileNameFrom } from './buildName';
 
@@ -34,30 +35,27 @@ interface Running extends TransferRun {
 
 const running = new Map<string, Running>();
 
-/** Broken downloads waiting for the next tap, with their bytes: in memory, or in a cache file on the phone. */
-const broken = new Map<string, KeptTransfer>();
-
-/** Forgets the downloads under way and the broken ones (a fresh app). */
+/** Forgets the downloads under way (a fresh app; the kept ones go with its platform). */
 function resetDownloads(): void {
   for (const run of running.values()) run.cancel.abort();
   running.clear();
-  broken.clear();
 }
 onReset(resetDownloads);
 
-// Another member on the phone: the last member's runs stop without a word, and their kept bytes go.
+// The downloader's key of a build: what the transfer keeps it under.
+const keptKey = (key: string) => `build ${key}`;
+
+// Another member on the phone: the last member's runs stop without a word, and their kept bytes
+// go, with any download of theirs left to Android and the token it carries.
 onMemberChange(() => {
   for (const run of running.values()) {
     run.forgotten = true;
     run.cancel.abort();
   }
-  dropBroken();
+  void getPlatform()
+    .downloader.drop((key) => key.startsWith('build '))
+    .catch(() => {});
 });
-
-function dropBroken(): void {
-  for (const transfer of broken.values()) void transfer.pieces.clear().catch(() => {});
-  broken.clear();
-}
 
 /** Stops the product's running download; its bytes are kept, and the next tap resumes it. */
 export function cancelDownload(id: number): void {
@@ -96,10 +94,11 @@ export function runDownload(
   id: number,
   started: string,
   after: (stored: DownloadResult) => Promise<void> = async () => {},
+  platform = 'android',
 ): Promise<void> {
   return runAction(
     async () => {
-      const stored = await downloadProduct(id, 'android');
+      const stored = await downloadProduct(id, platform);
       await after(stored);
       showMessage(withStoredName(started, stored));
     },
@@ -197,10 +196,10 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
   if (already) return already.promise;
   // Counts on from the bytes a broken run kept; the controls say so from the tap on, while the
   // transfer's part may still be on the way.
-  const kept = broken.get(key)?.kept;
+  const kept = getPlatform().downloader.kept(keptKey(key));
   const run: Running = {
     promise: Promise.resolve({ saved: true, path: '' }),
-    received: kept?.stored ?? 0,
+    received: kept?.received ?? 0,
     total: kept?.total ?? null,
     cancel: new AbortController(),
   };
@@ -211,17 +210,21 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
       // A part that cannot be fetched fails this run with its reason; the next call fetches again.
       if (!transferPart) throw new Error('The downloader was never declared');
       const transfer = await transferPart.load();
-      const result = await transfer.fetchAndStore(id, platform, run, broken, () =>
-        showProgress(id, key, run),
+      const result = await transfer.fetchAndStore(
+        id,
+        platform,
+        run,
+        () => showProgress(id, key, run),
+        buildHint(id, platform),
       );
       if (run.forgotten) throw sessionChanged();
       return result;
     } catch (error) {
       if (run.forgotten) {
         // Kept by the transfer after the member left: the next member must not resume it.
-        const left = broken.get(key);
-        broken.delete(key);
-        void left?.pieces.clear().catch(() => {});
+        void getPlatform()
+          .downloader.drop((k) => k === keptKey(key))
+          .catch(() => {});
         throw sessionChanged();
       }
       throw error;
@@ -233,3 +236,41 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
   })();
   return run.promise;
 }
+
+/** The listing's title and its build's size, where a drawn record has them. */
+function buildHint(id: number, platform: string): BuildHint {
+  const p = [state.product, ...state.products, ...(state.library ?? [])].find((q) => q?.id === id);
+  if (!p) return { title: '', size: null };
+  const build =
+    p.builds[platform === 'windows' ? 'windows' : 'android'] ??
+    (p.currentBuild?.platform === platform ? p.currentBuild : null);
+  return { title: p.title, size: build?.size ?? null };
+}
+
+/**
+ * Shows again the downloads the last run of the app left with Android: each runs on its control as
+ * if the member had just tapped it, `after` gets what was stored, and the success line says so. One
+ * already watched is left alone.
+ */
+export async function pickUpDownloads(
+  after: (id: number, stored: DownloadResult) => Promise<void> = async () => {},
+): Promise<void> {
+  let keys: string[];
+  try {
+    // Nothing is drawn yet (or ever, in a loader's test): the next drawing's loader picks them up.
+    getRenderRoot();
+    keys = await getPlatform().downloader.left();
+  } catch {
+    return;
+  }
+  for (const key of keys) {
+    const match = /^build (\d{1,15}) (\S+)$/.exec(key);
+    if (!match) continue;
+    const id = Number(match[1]);
+    const platform = match[2] ?? 'android';
+    if (running.has(`${id} ${platform}`)) continue;
+    void runDownload(id, DOWNLOAD_COMPLETE, (stored) => after(id, stored), platform);
+  }
+}
+
+const DOWNLOAD_COMPLETE = 'Download complete';

@@ -18,7 +18,15 @@ import { errorMessage, isRecord, textOf } from '../service/values';
 import { cardTitleId } from './cards';
 import { cancelControl, cancelDownload, downloadButton, runDownload } from './download';
 import { openProduct } from './open';
-import { installTool, loadPackages, openTool, rememberDownload, toolControl, updateTool } from './packages';
+import {
+  installTool,
+  loadPackages,
+  openTool,
+  pickUpLeftDownloads,
+  rememberDownload,
+  toolControl,
+  updateTool,
+} from './packages';
 
 const DOWNLOAD_STARTED = 'Download started — open the file from your downloads to install';
 const OFFLINE_NOTICE = 'Offline — showing your tools as last loaded';
@@ -88,6 +96,7 @@ export async function loadLibrary(): Promise<void> {
   }
   // What the phone has installed of the member's tools, also when the service is away.
   await loadPackages();
+  pickUpLeftDownloads();
   try {
     await operations.refreshUpdateState();
   } catch {

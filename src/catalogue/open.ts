@@ -7,6 +7,7 @@ import { readProductAnswer } from '../service/product';
 import { getToken } from '../service/tokens';
 import type { ProductAnswer } from '../service/types';
 import { errorMessage, plainText } from '../service/values';
+import { pickUpLeftDownloads } from './packages';
 
 /** Where a product page was opened from; going back returns there. */
 export type ProductOrigin = 'home' | 'store';
@@ -27,6 +28,7 @@ export function openProduct(id: unknown, from: ProductOrigin = 'store', message 
       state.product = readProductAnswer(answer);
       state.view = 'product';
       if (message) showMessage(message);
+      pickUpLeftDownloads();
     },
     {
       busy: true,

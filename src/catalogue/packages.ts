@@ -9,7 +9,7 @@ import { getPlatform, type InstallOutcomeCode, isFileNotFound } from '../platfor
 import type { Build, Product } from '../service/product';
 import type { DownloadResult } from '../service/types';
 import { isRecord } from '../service/values';
-import { cancelControl, downloadButton, runDownload } from './download';
+import { cancelControl, downloadButton, pickUpDownloads, runDownload } from './download';
 
 // Not a secret: package names and version codes of public builds, and file names in Documents.
 export const PACKAGES_KEY = 'brellix_android_packages';
@@ -198,6 +198,17 @@ export async function rememberDownload(p: Product, result: DownloadResult): Prom
   } catch {
     // Not remembered: the card offers what it offered before.
   }
+}
+
+/**
+ * Shows again the downloads the last run of the app left with Android, each remembered once stored
+ * as a tapped one is. Never throws.
+ */
+export function pickUpLeftDownloads(): void {
+  void pickUpDownloads(async (id, stored) => {
+    const p = [state.product, ...state.products].find((q) => q?.id === id);
+    if (p) await rememberDownload(p, stored);
+  });
 }
 
 // ---- what the card offers -----------------------------------------------------------------------

@@ -1,31 +1,18 @@
 // The product download's transfer: the build fetched with the member's token (outside `api`: none
-// of its time limits or error mapping), stored in the documents folder on the phone and handed to
-// the system, or handed to the browser as an ordinary download off the phone. A broken connection
-// resumes from the bytes kept (a cache file on the phone, memory off it); only a complete file
-// reaches Documents or the browser. Fetched on first use, with the resumable transfer it runs on.
-import { type AppFileStore, cleanFileName, getPlatform } from '../platform';
+// of its time limits or error mapping) by the platform's downloader, which resumes a broken run
+// from the bytes kept in a browser and leaves it to Android on the phone. Only a complete file is
+// moved into Documents on the phone and handed to the system, or handed to the browser as an
+// ordinary download off it. Fetched on first use.
+import { type AppFileStore, cleanFileName, type FileAt, getPlatform } from '../platform';
 import { nextFreeName } from '../platform/free-name';
 import { getApiBase } from '../service/api';
-import {
-  type FilePieces,
-  filePieces,
-  isInterrupted,
-  type MemoryPieces,
-  memoryPieces,
-  newTransfer,
-  readBoundedText,
-  runTransfer,
-  type Transfer,
-} from '../service/resumable';
+import { readBoundedText } from '../service/resumable';
 import { getToken } from '../service/tokens';
 import type { DownloadResult } from '../service/types';
 import { isRecord, textOf } from '../service/values';
 import { fallbackName, fileNameFrom } from './buildName';
 
 const DOWNLOAD_FAILED = 'Download failed';
-
-/** A broken download's transfer, with its bytes: in memory, or in a cache file on the phone. */
-export type KeptTransfer = Transfer<FilePieces | MemoryPieces>;
 
 /** How far a run has got, as its controls show it, and the member's cancel of it. */
 export interface TransferRun {
@@ -80,21 +67,17 @@ async function rememberOwned(name: string, owned: string[]): Promise<void> {
  * Moves the finished temporary file into Documents under `name`, or the first "name (n)" that is
  * free or a file this install stored there (which it replaces). Gives the name used.
  */
-export async function moveIntoDocuments(
-  files: AppFileStore,
-  from: FilePieces,
-  name: string,
-): Promise<string> {
+export async function moveIntoDocuments(files: AppFileStore, from: FileAt, name: string): Promise<string> {
   const taken = async (candidate: string) => (await files.stat('documents', candidate)) !== null;
   const owned = await ownedDocuments();
   let chosen = await nextFreeName(name, async (c) => !owned.includes(c) && (await taken(c)));
   try {
-    await files.move(from.at, { folder: 'documents', path: chosen });
+    await files.move(from, { folder: 'documents', path: chosen });
   } catch (error) {
     if (!(await taken(chosen))) throw error;
     // Not ours after all (the list came back with a restored backup): a name that is free.
     chosen = await nextFreeName(name, taken);
-    await files.move(from.at, { folder: 'documents', path: chosen });
+    await files.move(from, { folder: 'documents', path: chosen });
   }
   await rememberOwned(chosen, owned);
   return chosen;
@@ -104,17 +87,28 @@ function partName(id: number, platformWord: string): string {
   return cleanFileName(`brellix-${id}-${platformWord || 'any'}.part`);
 }
 
+/** What a build's download is kept under, in the page or with Android. */
+export function buildKey(id: number, platformWord: string): string {
+  return `build ${id} ${platformWord}`;
+}
+
+/** What the product's record says of the build, for the notification and the free-space check. */
+export interface BuildHint {
+  title: string;
+  size: number | null;
+}
+
 /**
  * Fetches the build and stores it: in Documents on the phone, handed to the browser off it. A run
- * broken by the connection or cancelled through `run.cancel` waits in `broken` with its bytes for
- * the next call; `shown` marks the controls each time `run` counts on.
+ * broken by the connection or cancelled through `run.cancel` is kept by the downloader for the
+ * next call; `shown` marks the controls each time `run` counts on.
  */
 export async function fetchAndStore(
   id: number,
   platformWord: string,
   run: TransferRun,
-  broken: Map<string, KeptTransfer>,
   shown: () => void,
+  hint: BuildHint = { title: '', size: null },
 ): Promise<DownloadResult> {
   const platform = getPlatform();
   const files = platform.isNative ? platform.files : null;
@@ -124,55 +118,44 @@ export async function fetchAndStore(
   const token = getToken();
   if (token) headers.Authorization = `Bearer ${token}`;
 
-  const key = `${id} ${platformWord}`;
-  const transfer =
-    broken.get(key) ??
-    newTransfer<FilePieces | MemoryPieces>(
-      files ? filePieces(files, { folder: 'cache', path: partName(id, platformWord) }) : memoryPieces(),
-    );
-  broken.delete(key);
+  const key = buildKey(id, platformWord);
   // Counts on from the bytes kept by a broken run.
-  run.received = transfer.kept.stored;
-  run.total = transfer.kept.total;
+  const kept = platform.downloader.kept(key);
+  run.received = kept?.received ?? 0;
+  run.total = kept?.total ?? null;
   shown();
-  try {
-    await runTransfer(transfer, {
-      url: `${getApiBase()}/api/products/${encodeURIComponent(String(id))}/download${query}`,
-      init: { headers },
-      refusal,
-      signal: run.cancel.signal,
-      onProgress: (received, total) => {
-        run.received = received;
-        run.total = total !== null && received <= total ? total : null;
-        shown();
-      },
-    });
-  } catch (error) {
-    if (isInterrupted(error)) broken.set(key, transfer);
-    else await transfer.pieces.clear();
-    throw error;
-  }
+  const file = await platform.downloader.run({
+    key,
+    url: `${getApiBase()}/api/products/${encodeURIComponent(String(id))}/download${query}`,
+    headers,
+    title: hint.title || 'Brellix download',
+    fileName: partName(id, platformWord),
+    expectedSize: hint.size,
+    refusal,
+    signal: run.cancel.signal,
+    onProgress: (received, total) => {
+      run.received = received;
+      run.total = total !== null && received <= total ? total : null;
+      shown();
+    },
+  });
 
-  const answer = transfer.head ?? new Headers();
-  const named = fileNameFrom(answer.get('Content-Disposition'), id);
-  const type = mediaType(answer);
-  if (!files) {
+  const named = fileNameFrom(file.headers.get('Content-Disposition'), id);
+  const type = mediaType(file.headers);
+  if (!files || !file.at) {
     const name = usableName(named, id);
     // The browser gets the file once, whole.
-    await platform.saveDownload(name, (transfer.pieces as MemoryPieces).blob(type));
+    await platform.saveDownload(name, file.blob ?? new Blob([], { type }));
     return { saved: true, path: name };
   }
-  const pieces = transfer.pieces as FilePieces;
   let name: string;
   try {
-    // Only a file of every byte counted goes to Documents.
-    if ((await files.stat(pieces.at.folder, pieces.at.path))?.size !== pieces.size)
-      throw new Error(DOWNLOAD_FAILED);
-    name = await moveIntoDocuments(files, pieces, usableName(cleanFileName(named), id));
+    name = await moveIntoDocuments(files, file.at, usableName(cleanFileName(named), id));
   } catch (error) {
-    await pieces.clear();
+    await file.discard();
     throw error;
   }
+  await file.taken();
   const uri = await files.getUri('documents', name);
   if (!uri) return { saved: true, path: name };
   // Stored is done: whether the system can open the file is neither waited for nor reported.

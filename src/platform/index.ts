@@ -1,9 +1,20 @@
 import { Capacitor } from '@capacitor/core';
+import type { PageDownloads } from './downloads';
 import { createNativePlatform } from './native';
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
 
 export { createDialogs, type Dialogs } from './dialog';
+export {
+  DOWNLOAD_FAILED,
+  DownloadCancelled,
+  DownloadInterrupted,
+  isCancelled,
+  isInterrupted,
+  lazyDownloads,
+  NO_SPACE_MESSAGE,
+  type PageDownloads,
+} from './downloads';
 export { FileNotFoundError, INSTALL_OFF_DEVICE, isFileNotFound, OPEN_FILE_OFF_DEVICE } from './errors';
 export { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
 export { createMemoryStore } from './memory';
@@ -26,6 +37,8 @@ export function setPlatform(platform: Platform): void {
 }
 
 /** The implementation for where the app runs: the phone, else the browser. */
-export function createPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? createNativePlatform() : createWebPlatform();
+export function createPlatform(pageDownloads?: PageDownloads): Platform {
+  return Capacitor.isNativePlatform()
+    ? createNativePlatform(pageDownloads)
+    : createWebPlatform(pageDownloads);
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isFileNotFound } from './errors';
+import type { Downloads } from './types';
 
 // The plugins only answer on a phone; these stand-ins keep what they were asked to do.
 const fake = vi.hoisted(() => {
@@ -18,6 +19,8 @@ const fake = vi.hoisted(() => {
     readFailure: null as Error | null,
     opened: [] as { filePath: string; contentType?: string }[],
     installs: [] as { path: string }[],
+    started: [] as unknown[],
+    removed: [] as unknown[],
     writeFile: vi.fn(async (o: { directory: string; path: string; data: string; encoding?: string }) => {
       files.set(`${o.directory}/${o.path}`, { data: o.data, encoding: o.encoding });
       return { uri: `file:///${o.directory}/${o.path}` };
@@ -99,11 +102,30 @@ vi.mock('@capacitor/core', async (original) => {
               o.packageName === 'com.a' ? { installed: true, versionCode: 3 } : { installed: false },
             installPackage: async () => ({ code: 'storage', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' }),
           }
-        : core.registerPlugin(name),
+        : name === 'BackgroundDownloads'
+          ? {
+              start: async (o: unknown) => {
+                fake.started.push(o);
+                return { id: '12' };
+              },
+              status: async () => ({
+                state: 'complete',
+                received: 3,
+                total: 3,
+                httpStatus: 0,
+                reason: '',
+                path: '',
+              }),
+              remove: async (o: unknown) => void fake.removed.push(o),
+              freeSpace: async () => ({ bytes: 1e12 }),
+            }
+          : core.registerPlugin(name),
   };
 });
 
 const { createNativePlatform } = await import('./native');
+const { Capacitor } = await import('@capacitor/core');
+const { closedPortBase } = await import('../testing/server');
 
 beforeEach(() => {
   fake.files.clear();
@@ -272,5 +294,41 @@ describe('native platform', () => {
     await p.files?.write('documents', 't.apk', btoa('\x00\x01abc'), 'base64');
     expect([...((await p.files?.readBytes('documents', 't.apk')) ?? [])]).toEqual([0, 1, 97, 98, 99]);
     await expect(p.files?.readBytes('documents', 'none.apk')).rejects.toSatisfy(isFileNotFound);
+  });
+});
+
+describe('native downloads', () => {
+  const pageSide = { run: async () => ({}) } as unknown as Downloads;
+
+  it('go to the page’s own transfer in a shell without the download plugin', () => {
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(false);
+    expect(createNativePlatform(() => pageSide).downloader).toBe(pageSide);
+  });
+
+  it('go to Android through the "BackgroundDownloads" plugin, into the external folder', async () => {
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockImplementation((name) => name === 'BackgroundDownloads');
+    fake.files.set('EXTERNAL/downloads/x.part', { data: btoa('abc') });
+    const { downloader } = createNativePlatform(() => pageSide);
+    const file = await downloader.run({
+      key: 'build 1 android',
+      // Offline: the page's look at the answer fails, and Android is asked anyway.
+      url: `${await closedPortBase()}/api/products/1/download`,
+      headers: { Authorization: 'Bearer t' },
+      title: 'Tool',
+      fileName: 'x.part',
+      expectedSize: null,
+      refusal: async () => new Error('refused'),
+    });
+    expect(fake.started).toEqual([
+      {
+        url: expect.stringContaining('/api/products/1/download'),
+        headers: { Authorization: 'Bearer t' },
+        title: 'Tool',
+        fileName: 'x.part',
+      },
+    ]);
+    expect(file).toMatchObject({ at: { folder: 'external', path: 'downloads/x.part' }, size: 3 });
+    await file.taken();
+    expect(fake.removed).toEqual([{ id: '12' }]);
   });
 });

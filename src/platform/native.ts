@@ -1,13 +1,15 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { type BackgroundDownloadsPlugin, createBackgroundDownloads } from './background';
 import { base64Pieces, base64ToBytes } from './base64';
 import { createDialogs } from './dialog';
+import { noPageDownloads, type PageDownloads } from './downloads';
 import { FileNotFoundError } from './errors';
 import { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
 import { createMemoryStore } from './memory';
@@ -26,6 +28,10 @@ interface NativeApkInstaller {
 }
 
 const ApkInstallerPlugin = registerPlugin<NativeApkInstaller>('ApkInstaller');
+
+// The app's download plugin over Android's download service, under the same name on the Java side.
+const BACKGROUND_DOWNLOADS = 'BackgroundDownloads';
+const BackgroundDownloads = registerPlugin<BackgroundDownloadsPlugin>(BACKGROUND_DOWNLOADS);
 
 // A plugin call resolves with an object, so "no package" comes back as `{ info: null }`.
 const apkInstaller: ApkInstaller = {
@@ -46,6 +52,7 @@ const DIRECTORIES: Record<FileFolder, Directory> = {
   data: Directory.Data,
   cache: Directory.Cache,
   documents: Directory.Documents,
+  external: Directory.External,
 };
 
 // The Filesystem plugin's code for "file does not exist".
@@ -151,7 +158,11 @@ function downloadPath(name: string): string {
   return path === '' || path === '.' || path === '..' ? 'download.bin' : path;
 }
 
-export function createNativePlatform(): Platform {
+/**
+ * `pageDownloads` runs downloads where the shell has no download plugin (an older shell, or the
+ * journeys' pretend phone).
+ */
+export function createNativePlatform(pageDownloads: PageDownloads = noPageDownloads): Platform {
   const dialogs = createDialogs(document);
   // Unknown until the first state change; the WebView's own visibility stands in until then.
   let active: boolean | null = null;
@@ -213,5 +224,8 @@ export function createNativePlatform(): Platform {
     },
     warn: (message) => console.warn(message),
     apkInstaller,
+    downloader: Capacitor.isPluginAvailable(BACKGROUND_DOWNLOADS)
+      ? createBackgroundDownloads(BackgroundDownloads, files, prefs)
+      : pageDownloads(files),
   };
 }

@@ -8,7 +8,8 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-export type FileFolder = 'data' | 'cache' | 'documents';
+/** `external` is the app's own folder on external storage, where Android's download service writes. */
+export type FileFolder = 'data' | 'cache' | 'documents' | 'external';
 export type FileEncoding = 'base64' | 'utf8';
 
 /** The app's own folders on the phone. Only present on the installed app. */
@@ -127,6 +128,69 @@ export interface ApkInstaller {
   openPackage(options: { packageName: string }): Promise<void>;
 }
 
+/**
+ * A download as a feature asks for it. In a browser the page fetches it (resuming a broken run from
+ * the bytes kept); on the phone Android's download service runs it, in the background and with a
+ * notification. The feature learns only how far it got and where the whole file lies.
+ */
+export interface DownloadRequest {
+  /**
+   * What it belongs to ("build 42 android", "update 0.2.36"): a broken or background download is
+   * found again by it, and one key has one download.
+   */
+  key: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Sends no cookies with it. */
+  anonymous?: boolean;
+  /** The notification's title on the phone. */
+  title: string;
+  /** The temporary file's bare name; the whole file is moved away from it. */
+  fileName: string;
+  /** The file's size as a record gives it, for the free-space check; null when none does. */
+  expectedSize: number | null;
+  /** The error a refusing answer fails with. */
+  refusal(response: Response): Promise<Error>;
+  /** Looks at the answer before its body is used; throws to refuse it. */
+  check?(response: Response): void;
+  /** Bytes so far and the whole length (null when unknown). */
+  onProgress?(received: number, total: number | null): void;
+  /** The member's cancel. */
+  signal?: AbortSignal;
+}
+
+/** A download whose every byte has arrived. */
+export interface DownloadedFile {
+  /** Where the file lies in the app's file store; null off the device, where `blob` holds it. */
+  at: FileAt | null;
+  blob: Blob | null;
+  size: number;
+  /** The answer's headers as far as they were seen (name and media type). */
+  headers: Headers;
+  /** The file was moved away: the download is forgotten. */
+  taken(): Promise<void>;
+  /** The file is not wanted: it is deleted and the download forgotten. */
+  discard(): Promise<void>;
+}
+
+export interface Downloads {
+  /**
+   * Runs the download to its end, or picks up one of the same key that is still under way. Rejects
+   * with `DownloadCancelled` on the member's cancel, `DownloadInterrupted` when a broken run keeps
+   * its bytes for the next call, and any other error when it failed for good.
+   */
+  run(request: DownloadRequest): Promise<DownloadedFile>;
+  /** How far a download kept under the key has got; null when none is kept. */
+  kept(key: string): { received: number; total: number | null } | null;
+  /** Drops every download kept under a key that `match` accepts, with its bytes. */
+  drop(match: (key: string) => boolean): Promise<void>;
+  /**
+   * Keys of the downloads an earlier run of the app left running or finished, to be picked up; a
+   * failed or vanished one is forgotten on the way. None in a browser.
+   */
+  left(): Promise<string[]>;
+}
+
 export interface AppInfo {
   /** Version name, empty when the platform reports none. */
   version: string;
@@ -194,4 +258,6 @@ export interface Platform {
   warn(message: string): void;
   /** Hands a downloaded package file (by URI) to the system installer, and reads what is installed. */
   apkInstaller: ApkInstaller;
+  /** Large downloads: in the page off the device, in Android's download service on the phone. */
+  downloader: Downloads;
 }

@@ -1,4 +1,5 @@
 import { createDialogs } from './dialog';
+import { noPageDownloads, type PageDownloads } from './downloads';
 import { INSTALL_OFF_DEVICE, OPEN_FILE_OFF_DEVICE } from './errors';
 import { createMemoryStore } from './memory';
 import type { KeyValueStore, Platform } from './types';
@@ -29,7 +30,7 @@ function storageStore(storage: Storage, prefix: string): KeyValueStore {
   };
 }
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(pageDownloads: PageDownloads = noPageDownloads): Platform {
   const storage = usableLocalStorage();
   const dialogs = createDialogs(document);
 
@@ -92,5 +93,6 @@ export function createWebPlatform(): Platform {
         throw new Error(INSTALL_OFF_DEVICE);
       },
     },
+    downloader: pageDownloads(null),
   };
 }

@@ -7,9 +7,19 @@
 // `REFUSAL_BODY_BYTES` at most, a run has a deadline that grows with its size besides the stall
 // timer, and a 206 without the validator the resume asked with counts as a changed file.
 import { bytesToBase64 } from '../platform/base64';
+import {
+  DownloadCancelled,
+  DownloadInterrupted,
+  isCancelled,
+  isInterrupted,
+  TOO_LARGE_MESSAGE,
+  UNSIZED_LIMIT_BYTES,
+} from '../platform/downloads';
 import type { AppFileStore, FileAt } from '../platform/types';
 import { onReset } from '../reset';
 import { probeHealth } from './api';
+
+export { DownloadCancelled, DownloadInterrupted, isCancelled, isInterrupted, UNSIZED_LIMIT_BYTES };
 
 /** What is known of a download that has stored some of its bytes. */
 export interface Kept {
@@ -221,13 +231,6 @@ export function newTransfer<S extends PieceStore>(pieces: S): Transfer<S> {
 
 const MIB = 1024 * 1024;
 
-/**
- * The most an answer that gives no length may store. The marketplace caps builds and update
- * packages at 64 MiB; this leaves real builds room to grow, while a host whose answer never ends
- * stops here instead of filling the phone.
- */
-export const UNSIZED_LIMIT_BYTES = 192 * MIB;
-
 /** How much of a refusal's body is read for its error text; the rest is never fetched. */
 export const REFUSAL_BODY_BYTES = 4096;
 
@@ -304,31 +307,12 @@ export async function readBoundedText(response: Response, maxBytes = REFUSAL_BOD
   return new TextDecoder().decode(joined.subarray(0, size));
 }
 
-/**
- * What a broken download fails with once the retries are used up or the service stopped answering
- * its health check. The transfer keeps its bytes, so the next start resumes it.
- */
-export class DownloadInterrupted extends Error {
-  override name = 'DownloadInterrupted';
-}
-
-/** The member cancelled the run; like a broken one, it keeps its bytes for the next start. */
-export class DownloadCancelled extends DownloadInterrupted {
-  override name = 'DownloadCancelled';
-}
-
-/** Whether the failure leaves the transfer resumable; any other failure is final. */
-export function isInterrupted(error: unknown): error is DownloadInterrupted {
-  return error instanceof DownloadInterrupted;
-}
-
-export function isCancelled(error: unknown): error is DownloadCancelled {
-  return error instanceof DownloadCancelled;
-}
+// A broken run (its retries used up, or the service no longer answering its health check) fails
+// with `DownloadInterrupted` and keeps its bytes, so the next start resumes it; a cancelled one
+// (`DownloadCancelled`) keeps them too.
 
 export const CANCELLED_MESSAGE = 'Download cancelled — tap again to resume';
 const OVERRUN_MESSAGE = 'Download failed — the server sent more than the file’s size';
-const TOO_LARGE_MESSAGE = 'Download failed — the file is too large';
 
 function reached(stored: number, total: number | null): string {
   if (total !== null && total > 0) return ` at ${Math.floor((stored / total) * 100)}%`;

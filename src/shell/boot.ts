@@ -12,7 +12,7 @@ import { prepareMoneyFormat } from '../service/money';
 import { loadRememberedSystemKey } from '../service/systemKey';
 import { getRememberedEmail, getStaySignedIn, getToken, hydrateAuthStorage } from '../service/tokens';
 import { errorMessage } from '../service/values';
-import { dropInstalledUpdatePackage, getInstalledVersion } from '../update';
+import { dropInstalledUpdatePackage, getInstalledVersion, pickUpUpdate } from '../update';
 import {
   checkServer,
   handleBackButton,
@@ -59,6 +59,7 @@ export async function boot(): Promise<void> {
     // A mandatory update blocks everything, so the member is not even restored.
     if (state.updateRequired) {
       render();
+      void pickUpUpdate();
       return;
     }
     const restoring = refreshMe();
@@ -89,6 +90,7 @@ export async function boot(): Promise<void> {
       state.view = 'login';
     }
     render();
+    void pickUpUpdate();
   } catch (error) {
     drawRaw(html`<main class="screen"><p class="msg error" role="alert">${errorMessage(error)}</p></main>`);
   }

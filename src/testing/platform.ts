@@ -1,6 +1,7 @@
 // A platform for tests: everything in memory, every hand-over recorded, every question scripted.
 // With `native: false` it refuses what the web platform refuses, with the same messages.
 
+import { createBackgroundDownloads } from '../platform/background';
 import { bytesToBase64 } from '../platform/base64';
 import { FileNotFoundError, INSTALL_OFF_DEVICE, OPEN_FILE_OFF_DEVICE } from '../platform/errors';
 import { createSealedFile } from '../platform/sealed';
@@ -16,6 +17,8 @@ import type {
   Platform,
   PromptOptions,
 } from '../platform/types';
+import { createPageDownloads } from '../service/pageDownloads';
+import { createFakeDownloadManager, type FakeDownloadManager } from './downloadManager';
 
 export interface TestPlatformOptions {
   /** Behave as the installed app (default false). */
@@ -24,6 +27,11 @@ export interface TestPlatformOptions {
   files?: boolean;
   /** Overrides of the reported app info. */
   appInfo?: Partial<AppInfo>;
+  /**
+   * Downloads through the fake of Android's download service, as on the phone (default: the value
+   * of `native`); without it the page's own transfer runs them, as in a shell without the plugin.
+   */
+  backgroundDownloads?: boolean;
 }
 
 export interface FakeFile {
@@ -89,6 +97,8 @@ export interface TestPlatform extends Platform {
   downloads: { name: string; data: Blob }[];
   /** Paths given to `apkInstaller.install`. */
   installs: string[];
+  /** The fake of Android's download service behind `downloader` on the phone. */
+  downloadManager: FakeDownloadManager;
   /**
    * What `apkInstaller.readPackage` reads, by the file's URI (`file:///test/{folder}/{path}`); a
    * URI not here is not a package Android can read.
@@ -180,6 +190,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     data: new Map(),
     cache: new Map(),
     documents: new Map(),
+    external: new Map(),
   };
 
   function refuseForeign(folder: FileFolder, path: string): void {
@@ -256,10 +267,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   }
 
   const secure = store('secure');
+  const prefs = store('prefs');
+  const downloadManager = createFakeDownloadManager(folders.external);
+  const background = options.backgroundDownloads ?? native;
 
   const platform: TestPlatform = {
     isNative: native,
-    prefs: store('prefs'),
+    prefs,
     memory: store('memory'),
     secure,
     files: withFiles ? fakeFiles : null,
@@ -359,6 +373,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
     },
 
+    // Polled at once: no test waits half a second per step.
+    downloader:
+      background && withFiles
+        ? createBackgroundDownloads(downloadManager.plugin, fakeFiles, prefs, { pollMs: 1 })
+        : createPageDownloads(native && withFiles ? fakeFiles : null),
+    downloadManager,
     stores,
     folders,
     failNext: (op, error = new Error(`${op} failed`)) => {

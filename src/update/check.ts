@@ -1,5 +1,6 @@
 // The update check and the policy drawn from it: what is installed, what the service offers, and
 // whether that blocks the app or is offered once per version.
+import { operations } from '../core/operations';
 import { state } from '../core/state';
 import { hasAvailableUpdate, versionOf } from '../core/update';
 import { getPlatform } from '../platform';
@@ -115,4 +116,22 @@ export async function refreshUpdateState(): Promise<boolean> {
     getPlatform().warn(`[update check] ${errorMessage(error)}`);
   }
   return state.updateRequired;
+}
+
+/**
+ * A package download the last run of the app left with Android goes on as the member's install of
+ * the offered update: its bar shows again, and once the file is whole the installer opens. One of
+ * another version than the one offered is dropped. Never throws.
+ */
+export async function pickUpUpdate(): Promise<void> {
+  const downloader = getPlatform().downloader;
+  try {
+    const keys = (await downloader.left()).filter((key) => key.startsWith('update '));
+    if (keys.length === 0) return;
+    const offered = hasAvailableUpdate(state.update) ? `update ${versionOf(state.update)}` : null;
+    await downloader.drop((key) => key.startsWith('update ') && key !== offered);
+    if (offered !== null && keys.includes(offered)) await operations.installUpdate();
+  } catch {
+    // Asked again at the next start or visit of the Updates tab.
+  }
 }

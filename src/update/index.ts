@@ -1,7 +1,13 @@
 import './update.css';
 
 export { updateBanner } from '../core/update';
-export { checkForUpdate, getInstalledVersion, hasAvailableUpdate, refreshUpdateState } from './check';
+export {
+  checkForUpdate,
+  getInstalledVersion,
+  hasAvailableUpdate,
+  pickUpUpdate,
+  refreshUpdateState,
+} from './check';
 export { dropInstalledUpdatePackage } from './cleanup';
 export { softUpdatePromptScreen } from './prompt';
 export { updateRequiredScreen } from './required';

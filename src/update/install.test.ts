@@ -1,13 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registerOperations } from '../core/operations';
 import { state } from '../core/state';
 import { setRetryPolicy } from '../service/resumable';
 import { readUpdateInfo, type UpdateInfo } from '../service/types';
 import { chooseScreen } from '../shell/screens';
-import { button, buttons, byRole, gate, messages, mountScreen, resetApp, signInAs } from '../testing/kit';
+import {
+  button,
+  buttons,
+  byRole,
+  gate,
+  inertOperations,
+  messages,
+  mountScreen,
+  resetApp,
+  signInAs,
+} from '../testing/kit';
 import { fakeFileBytes, type TestPlatform } from '../testing/platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
+import { pickUpUpdate } from './check';
 import { dropInstalledUpdatePackage } from './cleanup';
 import { downloadAndInstallUpdate, installUpdate, isAllowedPackageAddress, packageFileName } from './install';
 
@@ -29,8 +41,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// The page's own transfer on the phone (a shell without the download plugin); Android's download
+// service runs them in 'through Android's download service' below.
 beforeEach(async () => {
-  platform = await resetApp({ native: true });
+  platform = await resetApp({ native: true, backgroundDownloads: false });
   routes = new Map();
   server.requests.length = 0;
   vi.stubEnv('VITE_API_BASE', server.base);
@@ -449,4 +463,120 @@ describe('cancelling the package download', () => {
       expect(Buffer.from(fakeFileBytes(stored!)).equals(bytes)).toBe(true);
     },
   );
+});
+
+describe('through Android’s download service', () => {
+  const BYTES = new Uint8Array(randomBytes(3000));
+
+  beforeEach(async () => {
+    platform = await resetApp({ native: true });
+    servePackage(BYTES);
+  });
+
+  test('fetches the package without headers into the cache folder and opens the installer', async () => {
+    const reports: [number, string][] = [];
+    await downloadAndInstallUpdate(offer(), (pct, label) => reports.push([pct, label]));
+    const [asked] = platform.downloadManager.started;
+    expect(asked).toMatchObject({
+      url: `${server.base}${PACKAGE}`,
+      headers: {},
+      title: 'Brellix update',
+      fileName: 'Brellix-0.3.0.apk.part',
+    });
+    expect(packageRequests().map((r) => [r.method, r.headers.authorization])).toEqual([
+      ['HEAD', undefined],
+      ['GET', undefined],
+    ]);
+    expect(
+      Buffer.from(fakeFileBytes(platform.folders.cache.get('Brellix-0.3.0.apk')!)).equals(Buffer.from(BYTES)),
+    ).toBe(true);
+    expect(platform.folders.external.size).toBe(0);
+    expect(platform.downloadManager.entries.size).toBe(0);
+    expect(platform.installs).toEqual(['file:///test/cache/Brellix-0.3.0.apk']);
+    expect(reports.slice(-3).map(([pct]) => pct)).toEqual([70, 95, 100]);
+  });
+
+  test('a package larger than the free space refuses before Android is asked', async () => {
+    platform.downloadManager.freeBytes = 1024 * 1024;
+    await expect(downloadAndInstallUpdate(offer())).rejects.toThrow(
+      'Not enough free space on the phone for this download — free some space, then try again',
+    );
+    expect(platform.downloadManager.started).toEqual([]);
+    expect(platform.installs).toEqual([]);
+  });
+
+  test('a redirect the page’s look finds leading to plain http elsewhere is refused', async () => {
+    const port = new URL(server.base).port;
+    routes.set('/moved.apk', (_request, response) => {
+      response.writeHead(302, { Location: `http://localhost:${port}${PACKAGE}` });
+      response.end();
+    });
+    await expect(
+      downloadAndInstallUpdate(offer({ downloadUrl: `${server.base}/moved.apk` })),
+    ).rejects.toThrow('Update blocked — the package address must be https or the Brellix service');
+    expect(platform.downloadManager.started).toEqual([]);
+  });
+
+  test('Cancel removes it from Android; the bar goes', async () => {
+    platform.downloadManager.hold = true;
+    signInAs('buyer');
+    state.view = 'updates';
+    state.update = offer();
+    const root = mountScreen(chooseScreen);
+    const running = installUpdate();
+    await vi.waitFor(() => expect(platform.downloadManager.started).toHaveLength(1));
+    const [d] = platform.downloadManager.started;
+    platform.downloadManager.set(d!.id, { state: 'running', received: 1500, total: 3000 });
+    await vi.waitFor(() => expect(byRole(root, 'progressbar')[0]?.getAttribute('value')).toBe('35'));
+    button(root, 'Cancel update download').click();
+    await running;
+    expect(messages(root).status).toEqual(['Download cancelled']);
+    expect(platform.downloadManager.removed).toEqual([d!.id]);
+    expect(byRole(root, 'progressbar')).toEqual([]);
+  });
+
+  describe('left by the last run of the app', () => {
+    function leftBehind(version: string): void {
+      platform.downloadManager.seed({
+        id: '9',
+        fileName: 'Brellix-0.3.0.apk.part',
+        received: 1000,
+        total: 3000,
+      });
+      platform.stores.prefs.set(
+        'brellix_background_downloads',
+        JSON.stringify([{ id: '9', key: `update ${version}`, fileName: 'Brellix-0.3.0.apk.part' }]),
+      );
+    }
+
+    beforeEach(() => {
+      registerOperations({ ...inertOperations(), installUpdate });
+      signInAs('buyer');
+      state.view = 'updates';
+      state.update = offer();
+    });
+
+    test('of the offered version shows its bar again and opens the installer once whole', async () => {
+      leftBehind('0.3.0');
+      const root = mountScreen(chooseScreen);
+      const picking = pickUpUpdate();
+      await vi.waitFor(() => expect(byRole(root, 'progressbar')[0]?.getAttribute('value')).toBe('23'));
+      platform.downloadManager.set('9', { state: 'complete', bytes: BYTES });
+      await picking;
+      expect(platform.installs).toEqual(['file:///test/cache/Brellix-0.3.0.apk']);
+      expect(messages(root).status).toEqual([
+        'Install prompt opened — tap Install in Android, then reopen Brellix',
+      ]);
+      expect(platform.downloadManager.started).toEqual([]);
+    });
+
+    test('of another version is dropped, and nothing is installed', async () => {
+      leftBehind('0.2.99');
+      mountScreen(chooseScreen);
+      await pickUpUpdate();
+      expect(platform.downloadManager.removed).toEqual(['9']);
+      expect(platform.installs).toEqual([]);
+      expect(platform.downloadManager.started).toEqual([]);
+    });
+  });
 });

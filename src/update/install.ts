@@ -3,18 +3,9 @@
 import { busySubmission } from '../core/actions';
 import { render } from '../core/render';
 import { showError, showMessage, state } from '../core/state';
-import { getPlatform, INSTALL_OFF_DEVICE } from '../platform';
+import { type DownloadedFile, getPlatform, INSTALL_OFF_DEVICE, isCancelled } from '../platform';
 import { onReset } from '../reset';
 import { getApiBase } from '../service/api';
-import {
-  type FilePieces,
-  filePieces,
-  isCancelled,
-  isInterrupted,
-  newTransfer,
-  runTransfer,
-  type Transfer,
-} from '../service/resumable';
 import type { UpdateInfo } from '../service/types';
 import { errorMessage } from '../service/values';
 import { hasAvailableUpdate, refreshUpdateState, versionOf } from './check';
@@ -22,6 +13,11 @@ import { noteUpdatePackage } from './cleanup';
 import { beginPackageDownload, cancelPackageDownload, endPackageDownload } from './progress';
 
 export type ProgressReport = (pct: number, label: string) => void;
+
+/** What a package's download is kept under, in the page or with Android. */
+export function updateKey(version: string): string {
+  return `update ${version}`;
+}
 
 const NO_URL = 'No download URL';
 const UNSAFE_URL = 'Update blocked — the package address must be https or the Brellix service';
@@ -67,12 +63,8 @@ export async function downloadAndInstallUpdate(
 
   const name = packageFileName(versionOf(update));
   // A broken download of the same package resumes; one of another package is dropped.
-  let transfer = kept?.address === address ? kept.transfer : undefined;
-  if (!transfer) {
-    await kept?.transfer.pieces.clear();
-    transfer = newTransfer(filePieces(files, { folder: 'cache', path: `${name}.part` }));
-  }
-  kept = null;
+  const key = updateKey(versionOf(update));
+  await platform.downloader.drop((k) => k.startsWith('update ') && k !== key);
   // The download takes the bar up to 70; a resumed one starts where the broken one stopped. The
   // screens offer Cancel from the first report until the last byte is in.
   const signal = beginPackageDownload();
@@ -83,11 +75,18 @@ export async function downloadAndInstallUpdate(
     shown = pct;
     onProgress(pct, 'Downloading…');
   };
+  let file: DownloadedFile;
   try {
-    report(transfer.kept.stored, transfer.kept.total);
-    await runTransfer(transfer, {
+    const kept = platform.downloader.kept(key);
+    report(kept?.received ?? 0, kept?.total ?? null);
+    file = await platform.downloader.run({
+      key,
       url: address,
-      init: { method: 'GET', credentials: 'omit' },
+      headers: {},
+      anonymous: true,
+      title: 'Brellix update',
+      fileName: `${name}.part`,
+      expectedSize: null,
       // A redirect must lead somewhere the address itself could have named. Nothing of it is read;
       // the transfer ends the request.
       check: (response) => {
@@ -97,25 +96,19 @@ export async function downloadAndInstallUpdate(
       onProgress: report,
       signal,
     });
-  } catch (error) {
-    if (isInterrupted(error)) kept = { address, transfer };
-    else await transfer.pieces.clear();
-    throw error;
   } finally {
     endPackageDownload();
   }
 
   onProgress(70, 'Saving…');
-  const pieces = transfer.pieces;
   try {
-    if ((await files.stat(pieces.at.folder, pieces.at.path))?.size !== pieces.size) {
-      throw new Error('Download failed');
-    }
-    await files.move(pieces.at, { folder: 'cache', path: name });
+    if (!file.at) throw new Error('Download failed');
+    await files.move(file.at, { folder: 'cache', path: name });
   } catch (error) {
-    await pieces.clear();
+    await file.discard();
     throw error;
   }
+  await file.taken();
   await noteUpdatePackage(versionOf(update), name);
   const uri = await files.getUri('cache', name);
 
@@ -129,15 +122,11 @@ export async function downloadAndInstallUpdate(
 // ignored (the library banner's button stays enabled while busy).
 let installing = false;
 
-/** A broken package download waiting for the next install tap, with its bytes in the cache. */
-let kept: { address: string; transfer: Transfer<FilePieces> } | null = null;
-
 /** Forgets an install under way and a broken download (a fresh app). */
 function resetInstall(): void {
   cancelPackageDownload();
   endPackageDownload();
   installing = false;
-  kept = null;
 }
 onReset(resetInstall);
 

@@ -4,7 +4,7 @@ import { bindCommon, bottomNav, flash, topBar } from '../core/chrome';
 import { type Html, html } from '../core/html';
 import type { Screen } from '../core/render';
 import { type AppState, showMessage, state } from '../core/state';
-import { checkForUpdate, hasAvailableUpdate, holdUpdate, notesOf, shownVersion } from './check';
+import { checkForUpdate, hasAvailableUpdate, holdUpdate, notesOf, pickUpUpdate, shownVersion } from './check';
 import { cancelPackageDownload, progressBar } from './progress';
 
 function availableCard(s: AppState): Html {
@@ -38,6 +38,7 @@ export async function loadUpdatesTab(): Promise<void> {
   state.update = update;
   // The top bar reads `installed` on every render, so it is only replaced by a record.
   if (update.installed) state.installed = update.installed;
+  void pickUpUpdate();
 }
 
 /** The member's own check: shows what it found, but leaves the blocking policy to the next refresh. */
