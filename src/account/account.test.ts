@@ -362,6 +362,8 @@ describe('wishlist and access', () => {
       'Remove "Vault "Guard"" from your library?\n\nThis does not refund a purchase — it only unowns it on your account.',
     );
     expect(service.paths()).toEqual([]);
+    // The tap is held until its question is answered; a tap after that asks again.
+    await vi.waitFor(() => expect(state.pendingTaps).toEqual([]));
 
     const loaded: string[] = [];
     replaceOperations({ loadLibrary: async () => void loaded.push('library') });

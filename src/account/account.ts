@@ -381,11 +381,12 @@ export function wireAccount(root: HTMLElement): void {
   bindCommon(root);
   keepTyping(root);
   onAction(root, {
-    'discord-code': () => void getLinkCode(),
-    'discord-sync': () => void syncRoles(),
-    'discord-unlink': () => void unlinkDiscord(),
-    'wishlist-remove': (el) => void removeWish(el.dataset.id ?? ''),
-    'license-abandon': (el) => void abandonLicense(el.dataset.id ?? '', el.dataset.title ?? ''),
+    'discord-code': () => getLinkCode(),
+    'discord-sync': () => syncRoles(),
+    // Held until the question is answered and its request is in: a second tap asks nothing again.
+    'discord-unlink': () => unlinkDiscord(),
+    'wishlist-remove': (el) => removeWish(el.dataset.id ?? ''),
+    'license-abandon': (el) => abandonLicense(el.dataset.id ?? '', el.dataset.title ?? ''),
     'log-out': logOut,
     'delete-open': () => setDeleteOpen(true),
     'delete-cancel': () => setDeleteOpen(false),

@@ -13,6 +13,7 @@ import type { AdminSection } from '../service/types/admin';
 import { until } from '../testing/distribute-kit';
 import { asLoaded } from '../testing/hostile';
 import { button, byLabel, gate, member, mountScreen, resetApp, type } from '../testing/kit';
+import type { TestPlatform } from '../testing/platform';
 import { reply, type SeenRequest, startTestServer, type TestServer } from '../testing/server';
 import { appOperations } from './compose';
 import { chooseScreen } from './screens';
@@ -51,6 +52,8 @@ interface Case {
   name: string;
   place: Raw;
   section?: AdminSection;
+  /** The answers the member would give to the questions a tap asks, one per tap. */
+  answers?: (platform: TestPlatform) => void;
   /** What the member types before tapping. */
   fill?: (root: HTMLElement) => void;
   /** The control tapped. */
@@ -155,9 +158,28 @@ const cases: Case[] = [
     sends: asks('GET', /^\/api\/admin\/users\?/),
     answer: { users: [], total: 0 },
   },
+  {
+    name: 'Account: "Remove from library", answered yes',
+    place: {
+      view: 'account',
+      user: member('buyer'),
+      licenses: [{ id: 4, status: 'active', productTitle: 'Vault' }],
+    },
+    answers: (platform) => platform.answerConfirm(true, true),
+    control: (root) => button(root, 'Remove from library'),
+    sends: asks('POST', '/api/licenses/4/abandon'),
+  },
+  {
+    name: 'Account: "Unlink Discord", with the password',
+    place: { view: 'account', user: member('buyer'), discord: { linked: true } },
+    answers: (platform) => platform.answerPrompt('secret-pw', 'secret-pw'),
+    control: (root) => button(root, 'Unlink Discord'),
+    sends: asks('POST', '/api/discord/unlink'),
+  },
 ];
 
 let server: TestServer;
+let platform: TestPlatform;
 let held: { sends: (r: SeenRequest) => boolean; answer: unknown; open: Promise<void> } | undefined;
 
 /** The held request waits for the test; everything else is refused at once. */
@@ -171,7 +193,7 @@ function answer(request: SeenRequest, response: ServerResponse): void {
 }
 
 beforeEach(async () => {
-  await resetApp();
+  platform = await resetApp();
   registerOperations(appOperations);
   server = await startTestServer(answer);
   vi.stubEnv('VITE_API_BASE', server.base);
@@ -200,6 +222,7 @@ describe('a control tapped twice on a slow answer', () => {
     Object.assign(state, asLoaded(c.place));
     const root = mount();
     c.fill?.(root);
+    c.answers?.(platform);
     const answered = gate<void>();
     held = { sends: c.sends, answer: c.answer ?? {}, open: answered.promise };
     const control = c.control(root);
