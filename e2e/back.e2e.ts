@@ -2,20 +2,10 @@
 // a back with nothing open follows the screen's own rule.
 import type { Page } from '@playwright/test';
 import { onThePhone } from './android';
-import { expect, openApp, test } from './harness';
-
-const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
-const seller = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
+import { expect, test } from './harness';
+import { buyer, seller, signIn } from './phone-kit';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function signIn(page: Page, who: { email: string; password: string }, landing: string) {
-  await openApp(page);
-  await page.getByLabel('Email or username', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1, name: landing })).toBeVisible();
-}
 
 function card(page: Page, title: string) {
   return page

@@ -1,25 +1,13 @@
 // The frame of every signed-in screen on a 360 × 740 phone: how much of the screen the top bar and
 // the navigation take at normal and double text, and each message standing on it once.
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './harness';
-
-const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
-const seller = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
-const owner = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
+import { expect, test } from './harness';
+import { buyer, owner, seller, setPhoneTextSize, signIn } from './phone-kit';
 
 const OFFLINE =
   'Cannot reach Brellix servers. Check your internet — restricted networks or some regions may block the API. Try Wi‑Fi, mobile data, or a VPN.';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function signIn(page: Page, who: { email: string; password: string }, landing: string) {
-  await openApp(page);
-  await page.getByLabel('Email or username', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1, name: landing })).toBeVisible();
-  await page.waitForLoadState('networkidle');
-}
 
 function nav(page: Page) {
   return page.getByRole('navigation', { name: 'Main' });
@@ -34,12 +22,6 @@ async function open(page: Page, item: string, heading: string) {
 async function signOut(page: Page) {
   await open(page, 'Account', 'Account');
   await page.getByRole('button', { name: 'Log out' }).click();
-}
-
-/** The phone's own font-size setting (Chromium's default font size), as a member would change it. */
-async function setPhoneTextSize(page: Page, px: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
 }
 
 interface Chrome {

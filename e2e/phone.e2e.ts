@@ -1,32 +1,14 @@
 // The app in the hand: a 360 × 740 phone, its text setting doubled, thumbs instead of a mouse.
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './harness';
-
-const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
-const seller = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
-const owner = { email: 'owner@demo.brellix.example', password: 'owner-demo-1' };
+import { expect, test } from './harness';
+import { buyer, owner, seller, setPhoneTextSize, signIn } from './phone-kit';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function signIn(page: Page, who: { email: string; password: string }, landing: string) {
-  await openApp(page);
-  await page.getByLabel('Email or username', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1, name: landing })).toBeVisible();
-  await page.waitForLoadState('networkidle');
-}
 
 async function open(page: Page, item: string, heading: string) {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: item }).click();
   await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
   await page.waitForLoadState('networkidle');
-}
-
-/** The phone's own font-size setting (Chromium's default font size), as a member would change it. */
-async function setPhoneTextSize(page: Page, px: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
 }
 
 /**

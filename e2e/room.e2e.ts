@@ -3,26 +3,9 @@
 // question's highlighted default is the answer that changes nothing.
 import type { Locator, Page } from '@playwright/test';
 import { expect, type Marketplace, openApp, test } from './harness';
-
-const buyer = { email: 'buyer@demo.brellix.example', password: 'buyer-demo-1' };
-const seller = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
+import { buyer, seller, setPhoneTextSize, signIn } from './phone-kit';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-/** The phone's own font-size setting (Chromium's default font size), as a member would change it. */
-async function setPhoneTextSize(page: Page, px: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
-}
-
-async function signIn(page: Page, who: { email: string; password: string }, landing: string) {
-  await openApp(page);
-  await page.getByLabel('Email or username', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1, name: landing })).toBeVisible();
-  await page.waitForLoadState('networkidle');
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

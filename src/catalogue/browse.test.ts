@@ -7,6 +7,7 @@ import { state } from '../core/state';
 import { type Product, readProduct } from '../service/product';
 import { setToken } from '../service/tokens';
 import { chooseScreen } from '../shell/screens';
+import { fakeEndWatch } from '../testing/endWatch';
 import {
   button,
   buttons,
@@ -294,29 +295,7 @@ describe('the list before its first answer', () => {
 });
 
 describe('a long list', () => {
-  // Stands in for the browser's watch of the list's end: the test says when the end comes near.
-  let nearEnd: (() => void) | undefined;
-  // The watches that still watch something.
-  const watching = new Set<EndWatch>();
-  class EndWatch {
-    constructor(private readonly seen: IntersectionObserverCallback) {}
-    observe(target: Element) {
-      watching.add(this);
-      nearEnd = () =>
-        this.seen(
-          [{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
-          this as unknown as IntersectionObserver,
-        );
-    }
-    unobserve() {
-      watching.delete(this);
-      nearEnd = undefined;
-    }
-    disconnect() {
-      watching.delete(this);
-      nearEnd = undefined;
-    }
-  }
+  const ends = fakeEndWatch();
   const tools = (count: number, from = 1) =>
     Array.from({ length: count }, (_, i) => listing({ id: from + i, title: `Tool ${from + i}` }));
   const titles = () => [...root.querySelectorAll('.product-list > article h2')].map((h) => h.textContent);
@@ -328,9 +307,7 @@ describe('a long list', () => {
   };
 
   beforeEach(() => {
-    nearEnd = undefined;
-    watching.clear();
-    vi.stubGlobal('IntersectionObserver', EndWatch);
+    ends.install();
   });
   afterEach(() => {
     root.remove();
@@ -345,59 +322,59 @@ describe('a long list', () => {
     state.products = tools(count);
     drawnLong();
     for (const [i, drawn] of steps.entries()) {
-      if (i > 0) nearEnd?.();
+      if (i > 0) ends.nearEnd?.();
       expect(titles()).toEqual(state.products.slice(0, drawn).map((p) => p.title));
     }
     // Once every card is drawn there is no end left to watch.
     expect(root.querySelector('[data-list-end]')).toBeNull();
-    expect(nearEnd).toBeUndefined();
+    expect(ends.nearEnd).toBeUndefined();
   });
 
   test('a redraw keeps the pages drawn and their cards, and the next page still follows', () => {
     state.products = tools(45);
     drawnLong();
-    nearEnd?.();
+    ends.nearEnd?.();
     const first = root.querySelector('.product-list > article');
     render();
     expect(titles()).toHaveLength(40);
     expect(root.querySelector('.product-list > article')).toBe(first);
-    nearEnd?.();
+    ends.nearEnd?.();
     expect(titles()).toEqual(state.products.map((p) => p.title));
   });
 
   test('the watch ends with its wiring: a redraw leaves one watch, another screen none', () => {
     state.products = tools(45);
     drawnLong();
-    const first = [...watching];
+    const first = [...ends.watching];
     expect(first).toHaveLength(1);
     render();
-    expect(watching.size).toBe(1);
-    expect(watching.has(first[0] as EndWatch)).toBe(false);
+    expect(ends.watching.size).toBe(1);
+    expect(ends.watching.has(first[0] as object)).toBe(false);
     registerScreenChooser(() => ({ html: html`<main><h1>Library</h1></main>`, key: 'home' }));
     render();
-    expect(watching.size).toBe(0);
+    expect(ends.watching.size).toBe(0);
   });
 
   test('another search starts again at its first page, and its own cards follow', () => {
     state.products = tools(45);
     drawnLong();
-    nearEnd?.();
+    ends.nearEnd?.();
     state.discover = { ...state.discover, q: 'remote', sort: 'relevance' };
     state.products = tools(30, 100);
     render();
     expect(titles()).toEqual(state.products.slice(0, 20).map((p) => p.title));
-    nearEnd?.();
+    ends.nearEnd?.();
     expect(titles()).toEqual(state.products.map((p) => p.title));
   });
 
   test('the same search answered again (back from a listing) keeps the cards the member had reached', () => {
     state.products = tools(45);
     drawnLong();
-    nearEnd?.();
+    ends.nearEnd?.();
     state.products = tools(45);
     render();
     expect(titles()).toEqual(state.products.slice(0, 40).map((p) => p.title));
-    nearEnd?.();
+    ends.nearEnd?.();
     expect(titles()).toHaveLength(45);
   });
 
@@ -412,7 +389,7 @@ describe('a long list', () => {
   ])('Browse %s', (_, between, heldFor, drawn) => {
     state.products = tools(45);
     drawnLong();
-    nearEnd?.();
+    ends.nearEnd?.();
     const elsewhere = (view: string) => ({ html: html`<main><h1>${view}</h1></main>`, key: view });
     registerScreenChooser(() => (state.view === 'store' ? browseScreen() : elsewhere(state.view)));
     for (const view of between) {

@@ -6,6 +6,7 @@ import { state } from '../core/state';
 import { readProduct } from '../service/product';
 import { readSellerMetrics, readStudio, readWallet } from '../service/types';
 import { mountDistribution, until } from '../testing/distribute-kit';
+import { fakeEndWatch } from '../testing/endWatch';
 import {
   button,
   buttons,
@@ -859,28 +860,7 @@ describe('finding one of many own listings', () => {
 });
 
 describe('hundreds of own listings', () => {
-  // Stands in for the browser's watch of the list's end: the test says when the end comes near.
-  let nearEnd: (() => void) | undefined;
-  const watching = new Set<EndWatch>();
-  class EndWatch {
-    constructor(private readonly seen: IntersectionObserverCallback) {}
-    observe(target: Element) {
-      watching.add(this);
-      nearEnd = () =>
-        this.seen(
-          [{ isIntersecting: true, target } as unknown as IntersectionObserverEntry],
-          this as unknown as IntersectionObserver,
-        );
-    }
-    unobserve() {
-      watching.delete(this);
-      nearEnd = undefined;
-    }
-    disconnect() {
-      watching.delete(this);
-      nearEnd = undefined;
-    }
-  }
+  const ends = fakeEndWatch();
   // Every third one still waits for its build, the rest are live.
   const listings = (count: number, from = 1) =>
     Array.from({ length: count }, (_, i) =>
@@ -901,9 +881,7 @@ describe('hundreds of own listings', () => {
   };
 
   beforeEach(() => {
-    nearEnd = undefined;
-    watching.clear();
-    vi.stubGlobal('IntersectionObserver', EndWatch);
+    ends.install();
   });
   afterEach(() => {
     root?.remove();
@@ -918,22 +896,22 @@ describe('hundreds of own listings', () => {
     state.mine = listings(count);
     drawn();
     for (const [i, shown] of steps.entries()) {
-      if (i > 0) nearEnd?.();
+      if (i > 0) ends.nearEnd?.();
       expect(titles(root)).toEqual(state.mine.slice(0, shown).map((p) => p.title));
     }
     expect(root.querySelector('[data-list-end]')).toBeNull();
-    expect(nearEnd).toBeUndefined();
+    expect(ends.nearEnd).toBeUndefined();
   });
 
   test('a filter pages its own matches from the first page, and a redraw keeps those reached', () => {
     state.mine = listings(120);
     drawn();
-    nearEnd?.();
+    ends.nearEnd?.();
     expect(titles(root)).toHaveLength(40);
     type(byLabel(root, 'Find a listing'), 'upload');
     const uploads = state.mine.filter((_, i) => (i + 1) % 3 === 0).map((p) => p.title);
     expect(titles(root)).toEqual(uploads.slice(0, 20));
-    nearEnd?.();
+    ends.nearEnd?.();
     expect(titles(root)).toEqual(uploads.slice(0, 40));
     const first = root.querySelector('.listing-list > article');
     render();
@@ -950,14 +928,14 @@ describe('hundreds of own listings', () => {
   test('the watch ends with its wiring: a redraw leaves one watch, another screen none', () => {
     state.mine = listings(45);
     drawn();
-    const first = [...watching];
+    const first = [...ends.watching];
     expect(first).toHaveLength(1);
     render();
-    expect(watching.size).toBe(1);
-    expect(watching.has(first[0] as EndWatch)).toBe(false);
+    expect(ends.watching.size).toBe(1);
+    expect(ends.watching.has(first[0] as object)).toBe(false);
     registerScreenChooser(() => ({ html: html`<main><h1>Library</h1></main>`, key: 'home' }));
     render();
-    expect(watching.size).toBe(0);
+    expect(ends.watching.size).toBe(0);
   });
 
   test.each([
@@ -966,7 +944,7 @@ describe('hundreds of own listings', () => {
   ])('Distribute %s', (_, between, shown) => {
     state.mine = listings(45);
     drawn();
-    nearEnd?.();
+    ends.nearEnd?.();
     for (const view of between) {
       state.view = view;
       render();
