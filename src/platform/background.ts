@@ -8,6 +8,7 @@ import {
   DOWNLOAD_FAILED,
   DownloadCancelled,
   NO_SPACE_MESSAGE,
+  pause,
   TOO_LARGE_MESSAGE,
   UNSIZED_LIMIT_BYTES,
 } from './downloads';
@@ -125,18 +126,6 @@ export interface BackgroundOptions {
 
 const CANCELLED = 'Download cancelled';
 const CONNECTION_LOST = 'Download failed — the connection to the server broke off';
-
-function sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done);
-  });
-}
 
 function lengthOf(headers: Headers): number | null {
   const text = headers.get('Content-Length')?.trim() ?? '';
@@ -328,7 +317,7 @@ export function createBackgroundDownloads(
         throw new Error(TOO_LARGE_MESSAGE);
       }
       report(request, now.received, now.total !== null && now.received <= now.total ? now.total : null);
-      await sleep(pollMs, request.signal);
+      await pause(pollMs, request.signal);
     }
   }
 

@@ -81,3 +81,16 @@ export const noPageDownloads: PageDownloads = () => ({
   drop: async () => {},
   left: async () => [],
 });
+
+/** Waits `ms`, or less when `signal` aborts first; never rejects. */
+export function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done);
+  });
+}

@@ -12,6 +12,7 @@ import {
   DownloadInterrupted,
   isCancelled,
   isInterrupted,
+  pause,
   TOO_LARGE_MESSAGE,
   UNSIZED_LIMIT_BYTES,
 } from '../platform/downloads';
@@ -494,18 +495,6 @@ async function attempt(transfer: Transfer, run: Run): Promise<'done' | 'again'> 
   }
 }
 
-async function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done);
-  });
-}
-
 /**
  * Runs the transfer until its bytes are all stored. A connection that breaks once the answer has
  * begun (or when bytes were kept from before) is retried after growing waits while the service
@@ -547,7 +536,7 @@ export async function runTransfer(transfer: Transfer, request: TransferRequest):
       if (!began) throw error;
       const waitMs = policy.waitsMs[retries++];
       if (waitMs !== undefined) {
-        await wait(waitMs, request.signal);
+        await pause(waitMs, request.signal);
         if (request.signal?.aborted || (await probeHealth())) continue;
       }
       throw new DownloadInterrupted(interruptedMessage(stored, total));
