@@ -9,7 +9,7 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { base64Pieces, base64ToBytes } from './base64';
 import { createDialogs } from './dialog';
 import { FileNotFoundError } from './errors';
-import { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
+import { readInstalledPackage, readInstallOutcome, readPackageAnswer } from './installer';
 import { createMemoryStore } from './memory';
 import { cleanFileName } from './names';
 import { createSealedFile } from './sealed';
@@ -27,13 +27,11 @@ interface NativeApkInstaller {
 
 const ApkInstallerPlugin = registerPlugin<NativeApkInstaller>('ApkInstaller');
 
-// A plugin call resolves with an object, so "no package" comes back as `{ info: null }`.
+// A plugin call resolves with an object, so "no package" comes back as `{ info: null }` (with
+// `needsSdk` and `deviceSdk` when the package needs a newer Android).
 const apkInstaller: ApkInstaller = {
   install: ({ path }) => ApkInstallerPlugin.install({ path }),
-  readPackage: async ({ path }) => {
-    const answer = await ApkInstallerPlugin.readPackage({ path });
-    return readPackageFileInfo((answer as { info?: unknown } | null)?.info);
-  },
+  readPackage: async ({ path }) => readPackageAnswer(await ApkInstallerPlugin.readPackage({ path })),
   installedPackage: async ({ packageName }) =>
     readInstalledPackage(await ApkInstallerPlugin.installedPackage({ packageName })),
   installPackage: async ({ path }) => readInstallOutcome(await ApkInstallerPlugin.installPackage({ path })),
