@@ -171,8 +171,8 @@ export async function loadPackages(): Promise<void> {
 /**
  * After a download on the phone: what Android reads from the stored file, remembered for the listing.
  * A file Android cannot read as a package leaves the record as it was; one it will not read because
- * it needs a newer Android gives the success line's words that say so. Never
- * throws: the download itself succeeded.
+ * it needs a newer Android gives the success line's words that say so. Never throws: the download
+ * itself succeeded.
  */
 export async function rememberDownload(p: Product, result: DownloadResult): Promise<string | undefined> {
   const platform = getPlatform();

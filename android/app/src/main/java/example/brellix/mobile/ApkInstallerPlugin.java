@@ -320,7 +320,7 @@ public class ApkInstallerPlugin extends Plugin {
     }
 
     /** The member reads it on the update screen, so Android's own release names, where known. */
-    static String needsNewerAndroid(int needs) {
+    private static String needsNewerAndroid(int needs) {
         return (
             "This update needs " + androidName(needs) + " or newer; this phone runs " + androidName(Build.VERSION.SDK_INT) + "."
         );
