@@ -87,20 +87,20 @@ export function cancelControl(id: number, title: string): Html {
 
 /**
  * A download control's action: the run, `after` with what was stored, then `started` with the stored
- * name on the success line.
+ * name on the success line; words that `after` gives back stand there instead of `started`.
  * The member's own cancel is news there too; every other failure goes to the error line.
  */
 export function runDownload(
   id: number,
   started: string,
-  after: (stored: DownloadResult) => Promise<void> = async () => {},
+  after: (stored: DownloadResult) => Promise<string | undefined> = async () => undefined,
   platform = 'android',
 ): Promise<void> {
   return runAction(
     async () => {
       const stored = await downloadProduct(id, platform);
-      await after(stored);
-      showMessage(withStoredName(started, stored));
+      const instead = await after(stored);
+      showMessage(withStoredName(instead ?? started, stored));
     },
     {
       // Matched by name: the transfer's classes live in the part fetched on first use.
@@ -253,7 +253,7 @@ function buildHint(id: number, platform: string): BuildHint {
  * already watched is left alone.
  */
 export async function pickUpDownloads(
-  after: (id: number, stored: DownloadResult) => Promise<void> = async () => {},
+  after: (id: number, stored: DownloadResult) => Promise<string | undefined> = async () => undefined,
 ): Promise<void> {
   let keys: string[];
   try {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { state } from '../core/state';
-import type { InstallOutcome, PackageFileInfo } from '../platform';
+import type { InstallOutcome, NewerAndroidPackage, PackageFileInfo } from '../platform';
 import { readProduct } from '../service/product';
 import { setToken, whenStoresSettled } from '../service/tokens';
 import { button, buttons, messages, mountScreen, resetApp, settle } from '../testing/kit';
@@ -197,6 +197,21 @@ describe('a download on the phone', () => {
     expect(slot(library())).toEqual(['Install']);
   });
 
+  test('a build that needs a newer Android is not remembered, and the success line says why', async () => {
+    platform.packageFiles.set(URI, { needsSdk: 36, deviceSdk: 30 });
+    const root = library();
+    button(root, 'Download').click();
+    await settle(200);
+    expect(messages(root)).toEqual({
+      status: [
+        "Downloaded, but it cannot be installed: this tool needs a newer version of Android than this phone's. Saved as: Tool.apk",
+      ],
+      alert: [],
+    });
+    expect(slot(root)).toEqual(['Download']);
+    expect(platform.stores.prefs.has(PACKAGES_KEY)).toBe(false);
+  });
+
   test('a file Android cannot read as a package is not remembered', async () => {
     const root = library();
     button(root, 'Download').click();
@@ -319,21 +334,19 @@ describe('Install', () => {
     expect(platform.sessions).toEqual([URI]);
   });
 
-  test.each<[string, Partial<PackageFileInfo> | null, string]>([
+  const tooNew = "Not installed: this tool needs a newer version of Android than this phone's.";
+  test.each<[string, PackageFileInfo | NewerAndroidPackage | null, string]>([
     [
       'a file Android cannot read',
       null,
       'Not installed: the file is not an Android app package. Download it again.',
     ],
-    ['another package than was downloaded', { packageName: 'com.other' }, changed],
-    [
-      'a minimum Android above the phone’s',
-      { minSdk: 35, deviceSdk: 30 },
-      "Not installed: this tool needs a newer version of Android than this phone's.",
-    ],
+    ['another package than was downloaded', { ...INFO, packageName: 'com.other' }, changed],
+    ['a minimum Android above the phone’s', { ...INFO, minSdk: 35, deviceSdk: 30 }, tooNew],
+    ['a file Android will not read, as it needs a newer Android', { needsSdk: 35, deviceSdk: 30 }, tooNew],
   ])('%s: refused before any session opens', async (_name, read, text) => {
     await phone();
-    if (read) platform.packageFiles.set(URI, { ...INFO, ...read });
+    if (read) platform.packageFiles.set(URI, read);
     else platform.packageFiles.delete(URI);
     const root = library();
     button(root, 'Install').click();

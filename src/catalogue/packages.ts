@@ -19,6 +19,9 @@ const GONE = 'The downloaded file is no longer on the phone — download it agai
 const NOT_A_PACKAGE = 'Not installed: the file is not an Android app package. Download it again.';
 const CHANGED =
   'Not installed: the file on the phone is not the build that was downloaded. Download it again.';
+// The download's success line, which goes on with the stored name.
+const NEEDS_NEWER_ANDROID =
+  "Downloaded, but it cannot be installed: this tool needs a newer version of Android than this phone's";
 
 /** The error line for each way an installer session can end other than success. */
 const OUTCOME_TEXTS: Record<Exclude<InstallOutcomeCode, 'success' | 'failure'>, string> = {
@@ -167,16 +170,18 @@ export async function loadPackages(): Promise<void> {
 
 /**
  * After a download on the phone: what Android reads from the stored file, remembered for the listing.
- * A file Android cannot read as a package leaves the record as it was. Never throws: the download
+ * A file Android cannot read as a package leaves the record as it was; one it will not read because
+ * it needs a newer Android gives the success line's words that say so. Never throws: the download
  * itself succeeded.
  */
-export async function rememberDownload(p: Product, result: DownloadResult): Promise<void> {
+export async function rememberDownload(p: Product, result: DownloadResult): Promise<string | undefined> {
   const platform = getPlatform();
   const files = platform.files;
   if (!platform.isNative || !files || p.id === null || !result.uri) return;
   try {
     const info = await platform.apkInstaller.readPackage({ path: result.uri });
     if (!info) return;
+    if ('needsSdk' in info) return NEEDS_NEWER_ANDROID;
     const size = (await files.stat('documents', result.path))?.size ?? 0;
     const build = androidBuild(p);
     setRecord(String(p.id), {
@@ -207,7 +212,7 @@ export async function rememberDownload(p: Product, result: DownloadResult): Prom
 export function pickUpLeftDownloads(): void {
   void pickUpDownloads(async (id, stored) => {
     const p = [state.product, ...state.products].find((q) => q?.id === id);
-    if (p) await rememberDownload(p, stored);
+    return p ? rememberDownload(p, stored) : undefined;
   });
 }
 
@@ -271,6 +276,7 @@ async function refusal(record: AndroidPackage, uri: string): Promise<string | nu
     return CHANGED;
   const info = await platform.apkInstaller.readPackage({ path: uri });
   if (!info) return NOT_A_PACKAGE;
+  if ('needsSdk' in info) return OUTCOME_TEXTS.incompatible;
   if (info.packageName !== record.packageName || info.versionCode !== record.versionCode) return CHANGED;
   if (
     record.build.sha256 !== '' &&

@@ -1,5 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
+import {
+  readInstalledPackage,
+  readInstallOutcome,
+  readPackageAnswer,
+  readPackageFileInfo,
+} from './installer';
 
 describe("the installer component's answers", () => {
   test.each<[string, unknown, ReturnType<typeof readPackageFileInfo>]>([
@@ -18,6 +23,24 @@ describe("the installer component's answers", () => {
     ['nothing', null, null],
   ])('%s', (_name, raw, read) => {
     expect(readPackageFileInfo(raw)).toEqual(read);
+  });
+
+  const INFO = { packageName: 'com.a', versionCode: 7, versionName: '1.0', minSdk: 26, deviceSdk: 34 };
+  test.each<[string, unknown, ReturnType<typeof readPackageAnswer>]>([
+    ['a package read', { info: INFO }, INFO],
+    ['a package read wins over a stray minimum', { info: INFO, needsSdk: 40, deviceSdk: 34 }, INFO],
+    [
+      'none, needing a newer Android',
+      { info: null, needsSdk: 36, deviceSdk: 30 },
+      { needsSdk: 36, deviceSdk: 30 },
+    ],
+    ['none, the minimum not above the phone', { info: null, needsSdk: 30, deviceSdk: 30 }, null],
+    ['none, without the phone level', { info: null, needsSdk: 36 }, null],
+    ['none, a minimum that is not a whole number', { info: null, needsSdk: '36', deviceSdk: 30 }, null],
+    ['none', { info: null }, null],
+    ['no answer at all', undefined, null],
+  ])('readPackage answering %s', (_name, raw, read) => {
+    expect(readPackageAnswer(raw)).toEqual(read);
   });
 
   test.each<[unknown, ReturnType<typeof readInstallOutcome>]>([

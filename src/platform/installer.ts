@@ -1,6 +1,12 @@
 // The installer component's answers, read once where they cross the bridge: the Java side is
 // another program, so a missing or mistyped field gets its default instead of reaching the screens.
-import type { InstalledPackage, InstallOutcome, InstallOutcomeCode, PackageFileInfo } from './types';
+import type {
+  InstalledPackage,
+  InstallOutcome,
+  InstallOutcomeCode,
+  NewerAndroidPackage,
+  PackageFileInfo,
+} from './types';
 
 const OUTCOME_CODES: readonly InstallOutcomeCode[] = [
   'success',
@@ -36,6 +42,19 @@ export function readPackageFileInfo(raw: unknown): PackageFileInfo | null {
     minSdk: wholeOr(r.minSdk, 1),
     deviceSdk: wholeOr(r.deviceSdk, 0),
   };
+}
+
+/**
+ * `readPackage`'s whole answer: the package read, else what it needs when its minimum Android is
+ * above the phone's, else `null`.
+ */
+export function readPackageAnswer(raw: unknown): PackageFileInfo | NewerAndroidPackage | null {
+  const r = record(raw);
+  const info = readPackageFileInfo(r.info);
+  if (info) return info;
+  const needsSdk = wholeOr(r.needsSdk, 0);
+  const deviceSdk = wholeOr(r.deviceSdk, 0);
+  return deviceSdk > 0 && needsSdk > deviceSdk ? { needsSdk, deviceSdk } : null;
 }
 
 export function readInstalledPackage(raw: unknown): InstalledPackage {

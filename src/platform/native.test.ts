@@ -94,10 +94,15 @@ vi.mock('@capacitor/core', async (original) => {
       name === 'ApkInstaller'
         ? {
             install: async (o: { path: string }) => void fake.installs.push(o),
-            // As the Java side answers: the package read, or none.
-            readPackage: async (o: { path: string }) => ({
-              info: o.path.endsWith('.apk') ? { packageName: 'com.a', versionCode: 3, minSdk: 26 } : null,
-            }),
+            // As the Java side answers: the package read, none, or none needing a newer Android.
+            readPackage: async (o: { path: string }) =>
+              o.path.endsWith('future.apk')
+                ? { info: null, needsSdk: 36, deviceSdk: 34 }
+                : {
+                    info: o.path.endsWith('.apk')
+                      ? { packageName: 'com.a', versionCode: 3, minSdk: 26 }
+                      : null,
+                  },
             installedPackage: async (o: { packageName: string }) =>
               o.packageName === 'com.a' ? { installed: true, versionCode: 3 } : { installed: false },
             installPackage: async () => ({ code: 'storage', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' }),
@@ -265,7 +270,7 @@ describe('native platform', () => {
     expect(fake.installs).toEqual([{ path: 'file:///CACHE/Brellix-0.3.0.apk' }]);
   });
 
-  it("reads the installer's answers: a package or none, what is installed, a session's outcome", async () => {
+  it("reads the installer's answers: a package, none or what it needs, what is installed, a session's outcome", async () => {
     const { apkInstaller } = createNativePlatform();
     expect(await apkInstaller.readPackage({ path: 'file:///DOCUMENTS/t.apk' })).toEqual({
       packageName: 'com.a',
@@ -275,6 +280,10 @@ describe('native platform', () => {
       deviceSdk: 0,
     });
     expect(await apkInstaller.readPackage({ path: 'file:///DOCUMENTS/t.bin' })).toBeNull();
+    expect(await apkInstaller.readPackage({ path: 'file:///DOCUMENTS/future.apk' })).toEqual({
+      needsSdk: 36,
+      deviceSdk: 34,
+    });
     expect(await apkInstaller.installedPackage({ packageName: 'com.a' })).toEqual({
       installed: true,
       versionCode: 3,

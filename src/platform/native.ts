@@ -11,7 +11,7 @@ import { base64Pieces, base64ToBytes } from './base64';
 import { createDialogs } from './dialog';
 import { noPageDownloads, type PageDownloads } from './downloads';
 import { FileNotFoundError } from './errors';
-import { readInstalledPackage, readInstallOutcome, readPackageFileInfo } from './installer';
+import { readInstalledPackage, readInstallOutcome, readPackageAnswer } from './installer';
 import { createMemoryStore } from './memory';
 import { cleanFileName } from './names';
 import { createSealedFile } from './sealed';
@@ -33,13 +33,11 @@ const ApkInstallerPlugin = registerPlugin<NativeApkInstaller>('ApkInstaller');
 const BACKGROUND_DOWNLOADS = 'BackgroundDownloads';
 const BackgroundDownloads = registerPlugin<BackgroundDownloadsPlugin>(BACKGROUND_DOWNLOADS);
 
-// A plugin call resolves with an object, so "no package" comes back as `{ info: null }`.
+// A plugin call resolves with an object, so "no package" comes back as `{ info: null }` (with
+// `needsSdk` and `deviceSdk` when the package needs a newer Android).
 const apkInstaller: ApkInstaller = {
   install: ({ path }) => ApkInstallerPlugin.install({ path }),
-  readPackage: async ({ path }) => {
-    const answer = await ApkInstallerPlugin.readPackage({ path });
-    return readPackageFileInfo((answer as { info?: unknown } | null)?.info);
-  },
+  readPackage: async ({ path }) => readPackageAnswer(await ApkInstallerPlugin.readPackage({ path })),
   installedPackage: async ({ packageName }) =>
     readInstalledPackage(await ApkInstallerPlugin.installedPackage({ packageName })),
   installPackage: async ({ path }) => readInstallOutcome(await ApkInstallerPlugin.installPackage({ path })),

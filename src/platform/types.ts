@@ -74,6 +74,17 @@ export interface PackageFileInfo {
   deviceSdk: number;
 }
 
+/**
+ * A package file Android will not read on this phone because its manifest asks for a newer Android
+ * than the phone's; nothing else of it is known.
+ */
+export interface NewerAndroidPackage {
+  /** The package's `minSdkVersion`. */
+  needsSdk: number;
+  /** The phone's own API level, below `needsSdk`. */
+  deviceSdk: number;
+}
+
 /** Whether a package is installed on the phone, and which version code it has. */
 export interface InstalledPackage {
   installed: boolean;
@@ -111,10 +122,11 @@ export interface ApkInstaller {
   install(options: { path: string }): Promise<unknown>;
   /**
    * Reads a stored package file (`path` is its URI as the file store gives it) with
-   * `PackageManager.getPackageArchiveInfo`; resolves `null` when Android cannot read it as a package.
-   * Rejects only when the file cannot be reached at all.
+   * `PackageManager.getPackageArchiveInfo`; resolves `null` when Android cannot read it as a package,
+   * or what it needs when the reason is a minimum Android above the phone's. Rejects only when the
+   * file cannot be reached at all.
    */
-  readPackage(options: { path: string }): Promise<PackageFileInfo | null>;
+  readPackage(options: { path: string }): Promise<PackageFileInfo | NewerAndroidPackage | null>;
   /** Whether `packageName` is installed, and its version code (`PackageManager.getPackageInfo`). */
   installedPackage(options: { packageName: string }): Promise<InstalledPackage>;
   /**

@@ -13,6 +13,7 @@ import type {
   FileFolder,
   InstallOutcome,
   KeyValueStore,
+  NewerAndroidPackage,
   PackageFileInfo,
   Platform,
   PromptOptions,
@@ -100,10 +101,11 @@ export interface TestPlatform extends Platform {
   /** The fake of Android's download service behind `downloader` on the phone. */
   downloadManager: FakeDownloadManager;
   /**
-   * What `apkInstaller.readPackage` reads, by the file's URI (`file:///test/{folder}/{path}`); a
-   * URI not here is not a package Android can read.
+   * What `apkInstaller.readPackage` reads, by the file's URI (`file:///test/{folder}/{path}`): the
+   * package, or what it needs when its minimum Android is above the phone's; a URI not here is not a
+   * package Android can read.
    */
-  packageFiles: Map<string, PackageFileInfo>;
+  packageFiles: Map<string, PackageFileInfo | NewerAndroidPackage>;
   /** The phone's installed packages: name to version code. A successful session adds its package. */
   installedApps: Map<string, number>;
   /** Scripts the outcomes of the next installer sessions, in order; an unscripted session throws. */
@@ -361,7 +363,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         const outcome = installAnswers.shift();
         if (!outcome) throw new Error(`Unscripted install session: "${path}"`);
         const info = platform.packageFiles.get(path);
-        if (outcome.code === 'success' && info)
+        if (outcome.code === 'success' && info && 'packageName' in info)
           platform.installedApps.set(info.packageName, info.versionCode);
         return { ...outcome };
       },

@@ -57,6 +57,9 @@ import org.json.JSONObject;
  *       ".." are resolved.</li>
  *   <li>"The update package file is missing" — no such file in the cache folder.</li>
  *   <li>"The downloaded file is not an Android app package" — the system cannot read it as one.</li>
+ *   <li>"This update needs Android 15 or newer; this phone runs Android 12." — the system cannot
+ *       read it because its manifest's minimum Android is above the phone's (see
+ *       {@link #needsNewerAndroid}).</li>
  *   <li>"The downloaded package is not Brellix Mobile" — it is another app's package.</li>
  *   <li>"The downloaded package's signature could not be checked" — its signing certificates, or
  *       the running app's, cannot be read.</li>
@@ -83,7 +86,8 @@ import org.json.JSONObject;
  *
  * <p>For an owned tool, {@code readPackage({ path })} answers {@code { info: { packageName,
  * versionCode, versionName, minSdk, deviceSdk } }}, or {@code { info: null }} when the file is not a
- * package; {@code installedPackage({ packageName })} answers {@code { installed, versionCode }};
+ * package, with {@code needsSdk} and {@code deviceSdk} beside it when the reason is a minimum Android
+ * above the phone's; {@code installedPackage({ packageName })} answers {@code { installed, versionCode }};
  * {@code installPackage({ path })} resolves once the session has ended with {@code { code, message }}
  * (see {@link #outcomeCode}; a phone whose policy forbids installs answers "blocked", a cancelled
  * Android 11 dialog "aborted", a prompt that could not be started "failure" with "The system
@@ -267,7 +271,8 @@ public class ApkInstallerPlugin extends Plugin {
             : PackageManager.GET_SIGNATURES;
         PackageInfo candidate = pm.getPackageArchiveInfo(file.getPath(), flags);
         if (candidate == null) {
-            throw new Refusal(NOT_A_PACKAGE);
+            int needs = PackageManifest.minSdk(file);
+            throw new Refusal(needs > Build.VERSION.SDK_INT ? needsNewerAndroid(needs) : NOT_A_PACKAGE);
         }
         if (!own.equals(candidate.packageName)) {
             throw new Refusal(OTHER_APP);
@@ -314,6 +319,23 @@ public class ApkInstallerPlugin extends Plugin {
         return Arrays.asList(history).contains(ours[0]);
     }
 
+    /** The member reads it on the update screen, so Android's own release names, where known. */
+    private static String needsNewerAndroid(int needs) {
+        return (
+            "This update needs " + androidName(needs) + " or newer; this phone runs " + androidName(Build.VERSION.SDK_INT) + "."
+        );
+    }
+
+    private static final String[] RELEASES = {
+        "6", "7.0", "7.1", "8.0", "8.1", "9", "10", "11", "12", "12L", "13", "14", "15", "16",
+    };
+
+    /** From API 23, the oldest this app runs on; a later level than this list knows goes by its number. */
+    private static String androidName(int sdk) {
+        int i = sdk - Build.VERSION_CODES.M;
+        return i >= 0 && i < RELEASES.length ? "Android " + RELEASES[i] : "Android API level " + sdk;
+    }
+
     @SuppressWarnings("deprecation")
     private static Boolean sameSignatures(PackageInfo candidate, PackageInfo running) {
         return sameSet(candidate.signatures, running.signatures);
@@ -352,6 +374,12 @@ public class ApkInstallerPlugin extends Plugin {
         JSObject answer = new JSObject();
         if (info == null || info.packageName == null) {
             answer.put("info", JSONObject.NULL);
+            // Android's parser refuses a package whose minimum is above the phone's without saying so.
+            int needs = info == null ? PackageManifest.minSdk(file) : PackageManifest.UNKNOWN;
+            if (needs > Build.VERSION.SDK_INT) {
+                answer.put("needsSdk", needs);
+                answer.put("deviceSdk", Build.VERSION.SDK_INT);
+            }
             call.resolve(answer);
             return;
         }
