@@ -355,17 +355,20 @@ public class ApkInstallerPlugin extends Plugin {
         return Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOCUMENTS);
     }
 
-    private static File toolFile(String path) throws Refusal {
-        return fileIn(documents(), path, NO_FILE, NOT_IN_DOCUMENTS, FILE_MISSING);
+    /** The call's package file in Documents, or null once the call is rejected with why not. */
+    private static File toolFile(PluginCall call) {
+        try {
+            return fileIn(documents(), call.getString("path"), NO_FILE, NOT_IN_DOCUMENTS, FILE_MISSING);
+        } catch (Refusal refusal) {
+            call.reject(refusal.getMessage());
+            return null;
+        }
     }
 
     @PluginMethod
     public void readPackage(PluginCall call) {
-        File file;
-        try {
-            file = toolFile(call.getString("path"));
-        } catch (Refusal refusal) {
-            call.reject(refusal.getMessage());
+        File file = toolFile(call);
+        if (file == null) {
             return;
         }
         // No flags: the name, the versions and the application's minimum SDK come without any, and
@@ -420,11 +423,8 @@ public class ApkInstallerPlugin extends Plugin {
 
     @PluginMethod
     public void installPackage(PluginCall call) {
-        File file;
-        try {
-            file = toolFile(call.getString("path"));
-        } catch (Refusal refusal) {
-            call.reject(refusal.getMessage());
+        File file = toolFile(call);
+        if (file == null) {
             return;
         }
         // The package is not read here: the session itself answers "invalid" for a damaged one.
