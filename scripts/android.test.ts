@@ -285,7 +285,14 @@ describe('the ApkInstaller plugin', () => {
     const native = read(join(root, 'src/platform/native.ts'));
     const bridge = /interface NativeApkInstaller \{([\s\S]*?)\n\}/.exec(native)?.[1] ?? '';
     const called = [...bridge.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1]);
-    expect(called).toEqual(['install', 'readPackage', 'installedPackage', 'installPackage', 'openPackage']);
+    expect(called).toEqual([
+      'install',
+      'readPackage',
+      'installedPackage',
+      'installPackage',
+      'openPackage',
+      'digestPackage',
+    ]);
     const plugin = javaCode(join(javaDir, 'ApkInstallerPlugin.java'));
     const methods = [...plugin.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map(
       (m) => m[1],

@@ -260,11 +260,6 @@ export function toolControl(p: Product, drawnId?: string): Html | null {
 
 // ---- acting -------------------------------------------------------------------------------------
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** Gives the text that refuses the stored file, or null when it is the package that was downloaded. */
 async function refusal(record: AndroidPackage, uri: string): Promise<string | null> {
   const platform = getPlatform();
@@ -280,7 +275,7 @@ async function refusal(record: AndroidPackage, uri: string): Promise<string | nu
   if (info.packageName !== record.packageName || info.versionCode !== record.versionCode) return CHANGED;
   if (
     record.build.sha256 !== '' &&
-    (await sha256Hex(await files.readBytes('documents', record.file))) !== record.build.sha256
+    (await platform.apkInstaller.digestPackage({ path: uri })) !== record.build.sha256.toLowerCase()
   )
     return CHANGED;
   if (info.deviceSdk > 0 && info.minSdk > info.deviceSdk) return OUTCOME_TEXTS.incompatible;

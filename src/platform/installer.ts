@@ -69,3 +69,12 @@ export function readInstallOutcome(raw: unknown): InstallOutcome {
   const code = OUTCOME_CODES.find((c) => c === r.code) ?? 'failure';
   return { code, message: typeof r.message === 'string' ? r.message : '' };
 }
+
+const DIGEST_UNREAD = 'The package file could not be read';
+
+/** The digest's answer: 64 hex digits, in lower case; anything else is no digest and rejects. */
+export function readPackageDigest(raw: unknown): string {
+  const digest = record(raw).sha256;
+  if (typeof digest !== 'string' || !/^[0-9a-fA-F]{64}$/u.test(digest)) throw new Error(DIGEST_UNREAD);
+  return digest.toLowerCase();
+}

@@ -21,6 +21,7 @@ const fake = vi.hoisted(() => {
     installs: [] as { path: string }[],
     started: [] as unknown[],
     removed: [] as unknown[],
+    digest: {} as unknown,
     writeFile: vi.fn(async (o: { directory: string; path: string; data: string; encoding?: string }) => {
       files.set(`${o.directory}/${o.path}`, { data: o.data, encoding: o.encoding });
       return { uri: `file:///${o.directory}/${o.path}` };
@@ -106,6 +107,7 @@ vi.mock('@capacitor/core', async (original) => {
             installedPackage: async (o: { packageName: string }) =>
               o.packageName === 'com.a' ? { installed: true, versionCode: 3 } : { installed: false },
             installPackage: async () => ({ code: 'storage', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' }),
+            digestPackage: async () => fake.digest,
           }
         : name === 'BackgroundDownloads'
           ? {
@@ -298,11 +300,16 @@ describe('native platform', () => {
     });
   });
 
-  it("reads a file's bytes from the plugin's base64", async () => {
-    const p = createNativePlatform();
-    await p.files?.write('documents', 't.apk', btoa('\x00\x01abc'), 'base64');
-    expect([...((await p.files?.readBytes('documents', 't.apk')) ?? [])]).toEqual([0, 1, 97, 98, 99]);
-    await expect(p.files?.readBytes('documents', 'none.apk')).rejects.toSatisfy(isFileNotFound);
+  it.each([
+    ['a digest in capitals', { sha256: 'AB'.repeat(32) }, 'ab'.repeat(32)],
+    ['a digest cut short', { sha256: 'ab'.repeat(31) }, null],
+    ['no digest', {}, null],
+    ['not hex', { sha256: 'zz'.repeat(32) }, null],
+  ])("reads the package's digest from the plugin: %s", async (_name, answer, digest) => {
+    fake.digest = answer;
+    const read = createNativePlatform().apkInstaller.digestPackage({ path: 'file:///DOCUMENTS/t.apk' });
+    if (digest === null) await expect(read).rejects.toThrow('The package file could not be read');
+    else expect(await read).toBe(digest);
   });
 });
 

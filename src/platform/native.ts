@@ -7,11 +7,11 @@ import { Preferences } from '@capacitor/preferences';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { type BackgroundDownloadsPlugin, createBackgroundDownloads } from './background';
-import { base64Pieces, base64ToBytes } from './base64';
+import { base64Pieces } from './base64';
 import { createDialogs } from './dialog';
 import { noPageDownloads, type PageDownloads } from './downloads';
 import { FileNotFoundError } from './errors';
-import { readInstalledPackage, readInstallOutcome, readPackageAnswer } from './installer';
+import { readInstalledPackage, readInstallOutcome, readPackageAnswer, readPackageDigest } from './installer';
 import { createMemoryStore } from './memory';
 import { cleanFileName } from './names';
 import { createSealedFile } from './sealed';
@@ -25,6 +25,7 @@ interface NativeApkInstaller {
   installedPackage(options: { packageName: string }): Promise<unknown>;
   installPackage(options: { path: string }): Promise<unknown>;
   openPackage(options: { packageName: string }): Promise<unknown>;
+  digestPackage(options: { path: string }): Promise<unknown>;
 }
 
 const ApkInstallerPlugin = registerPlugin<NativeApkInstaller>('ApkInstaller');
@@ -44,6 +45,7 @@ const apkInstaller: ApkInstaller = {
   openPackage: async ({ packageName }) => {
     await ApkInstallerPlugin.openPackage({ packageName });
   },
+  digestPackage: async ({ path }) => readPackageDigest(await ApkInstallerPlugin.digestPackage({ path })),
 };
 
 const DIRECTORIES: Record<FileFolder, Directory> = {
@@ -103,16 +105,6 @@ const files: AppFileStore = {
         encoding: Encoding.UTF8,
       });
       return typeof data === 'string' ? data : await data.text();
-    } catch (error) {
-      if (missing(error)) throw new FileNotFoundError(folder, path);
-      throw error;
-    }
-  },
-  // Without an encoding the plugin gives base64 text on the phone.
-  readBytes: async (folder, path) => {
-    try {
-      const { data } = await Filesystem.readFile({ directory: DIRECTORIES[folder], path });
-      return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     } catch (error) {
       if (missing(error)) throw new FileNotFoundError(folder, path);
       throw error;

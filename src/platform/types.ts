@@ -28,8 +28,6 @@ export interface AppFileStore {
    * decide whether that matters).
    */
   remove(folder: FileFolder, path: string): Promise<void>;
-  /** Reads a file's bytes; rejects when it is missing (with `FileNotFoundError`) or unreadable. */
-  readBytes(folder: FileFolder, path: string): Promise<Uint8Array>;
   /** The file's URI, for handing it to the system (file opener, installer). */
   getUri(folder: FileFolder, path: string): Promise<string>;
   /** The file's size in bytes; `null` when there is no such file. */
@@ -138,6 +136,11 @@ export interface ApkInstaller {
   installPackage(options: { path: string }): Promise<InstallOutcome>;
   /** Starts an installed package's launcher activity; rejects when it has none or is not installed. */
   openPackage(options: { packageName: string }): Promise<void>;
+  /**
+   * The SHA-256 of a stored package file (`path` its URI), in lower-case hex. Read on the Java side
+   * in pieces, so a large build never has to sit in the page's memory; rejects when it cannot be read.
+   */
+  digestPackage(options: { path: string }): Promise<string>;
 }
 
 /**

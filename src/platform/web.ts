@@ -92,6 +92,9 @@ export function createWebPlatform(pageDownloads: PageDownloads = noPageDownloads
       openPackage: async () => {
         throw new Error(INSTALL_OFF_DEVICE);
       },
+      digestPackage: async () => {
+        throw new Error(INSTALL_OFF_DEVICE);
+      },
     },
     downloader: pageDownloads(null),
   };

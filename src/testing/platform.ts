@@ -62,6 +62,7 @@ export type FailableOp =
   | 'saveDownload'
   | 'install'
   | 'readPackage'
+  | 'digestPackage'
   | 'installedPackage'
   | 'installPackage'
   | 'openPackage'
@@ -225,12 +226,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       joined.set(added, joined.length - added.length);
       folders[folder].set(path, { data: bytesToBase64(joined), encoding: 'base64' });
     },
-    readBytes: async (folder, path) => {
-      failure('read');
-      const file = folders[folder].get(path);
-      if (!file) throw new FileNotFoundError(folder, path);
-      return fakeFileBytes(file);
-    },
     readText: async (folder, path) => {
       failure('read');
       const file = folders[folder].get(path);
@@ -366,6 +361,16 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         if (outcome.code === 'success' && info && 'packageName' in info)
           platform.installedApps.set(info.packageName, info.versionCode);
         return { ...outcome };
+      },
+      // As the Java side reads it: the stored file's own bytes, by its URI.
+      digestPackage: async ({ path }) => {
+        failure('digestPackage');
+        if (!native) throw new Error(INSTALL_OFF_DEVICE);
+        const at = /^file:\/\/\/test\/([a-z]+)\/(.+)$/u.exec(path);
+        const file = at ? folders[at[1] as FileFolder]?.get(at[2] ?? '') : undefined;
+        if (!file) throw new Error('The package file is missing');
+        const digest = await crypto.subtle.digest('SHA-256', fakeFileBytes(file) as Uint8Array<ArrayBuffer>);
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
       },
       openPackage: async ({ packageName }) => {
         platform.launched.push(packageName);

@@ -33,6 +33,8 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.HashSet;
@@ -92,7 +94,9 @@ import org.json.JSONObject;
  * (see {@link #outcomeCode}; a phone whose policy forbids installs answers "blocked", a cancelled
  * Android 11 dialog "aborted", a prompt that could not be started "failure" with "The system
  * installer could not be opened"); {@code openPackage({ packageName })} starts its launcher
- * activity. They reject with:
+ * activity; {@code digestPackage({ path })} answers {@code { sha256 }}, the file's SHA-256 in
+ * lower-case hex, read in pieces here so a large build never sits in the page's memory. They reject
+ * with:
  * <ul>
  *   <li>"No package file was given", "Only a package in the Documents folder can be read or
  *       installed" (also after links and ".." are resolved), "The package file is missing" — the
@@ -102,6 +106,7 @@ import org.json.JSONObject;
  *   <li>"No package name was given", "The app is not installed on this phone", "The app has no
  *       screen that can be opened", "The app could not be opened" — {@code installedPackage} and
  *       {@code openPackage}.</li>
+ *   <li>"The package file could not be read" — {@code digestPackage}.</li>
  * </ul>
  *
  * <p>The confirmation, like the settings screen, starts in a task of its own: the activity is
@@ -139,6 +144,7 @@ public class ApkInstallerPlugin extends Plugin {
     static final String NOT_INSTALLED = "The app is not installed on this phone";
     static final String NO_LAUNCHER = "The app has no screen that can be opened";
     static final String OPEN_FAILED = "The app could not be opened";
+    static final String DIGEST_FAILED = "The package file could not be read";
 
     private static final int HELD_NOTIFICATION = 1;
 
@@ -431,6 +437,38 @@ public class ApkInstallerPlugin extends Plugin {
         if (mayInstall(call, Kind.OUTCOME)) {
             commitSession(call, Kind.OUTCOME, file, null, TOOL_HANDOVER_FAILED);
         }
+    }
+
+    @PluginMethod
+    public void digestPackage(PluginCall call) {
+        File file = toolFile(call);
+        if (file == null) {
+            return;
+        }
+        MessageDigest sha;
+        try {
+            sha = MessageDigest.getInstance("SHA-256");
+        } catch (NoSuchAlgorithmException e) {
+            call.reject(DIGEST_FAILED, e);
+            return;
+        }
+        // Capacitor runs plugin calls on its own thread, so the read may take its time here.
+        try (InputStream in = new FileInputStream(file)) {
+            byte[] piece = new byte[64 * 1024];
+            for (int read = in.read(piece); read >= 0; read = in.read(piece)) {
+                sha.update(piece, 0, read);
+            }
+        } catch (IOException e) {
+            call.reject(DIGEST_FAILED, e);
+            return;
+        }
+        StringBuilder hex = new StringBuilder(64);
+        for (byte b : sha.digest()) {
+            hex.append(Character.forDigit((b >> 4) & 0xf, 16)).append(Character.forDigit(b & 0xf, 16));
+        }
+        JSObject answer = new JSObject();
+        answer.put("sha256", hex.toString());
+        call.resolve(answer);
     }
 
     @PluginMethod
