@@ -285,7 +285,7 @@ describe('free space', () => {
 });
 
 describe('a download the last run of the app left', () => {
-  function leftBehind(state: 'running' | 'complete' | 'failed', bytes?: Uint8Array) {
+  function leftBehind(state: 'running' | 'complete' | 'failed', bytes?: Uint8Array, handed = false) {
     const d = manager().seed({
       id: '7',
       fileName: 'brellix-42-android.part',
@@ -303,6 +303,7 @@ describe('a download the last run of the app left', () => {
           fileName: 'brellix-42-android.part',
           disposition: 'attachment; filename="Tool.apk"',
           type: '',
+          ...(handed ? { handed: true } : {}),
         },
       ]),
     );
@@ -347,6 +348,25 @@ describe('a download the last run of the app left', () => {
     serveBuild('x');
     await downloads.run(request());
     expect(manager().started).toHaveLength(1);
+  });
+
+  test('handed on to be moved and its file gone since: it was taken, so it is forgotten without a word', async () => {
+    leftBehind('complete', undefined, true);
+    expect(await downloads.left()).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(manager().removed).toEqual(['7']);
+  });
+
+  test('handed on but its file still where Android put it: the move never happened, so it is taken again', async () => {
+    leftBehind('complete', new Uint8Array(5), true);
+    expect(await downloads.left()).toEqual(['build 42 android']);
+    expect((await downloads.run(request())).size).toBe(5);
+  });
+
+  test('a file handed on is marked so before the page moves it', async () => {
+    leftBehind('complete', new Uint8Array(5));
+    await downloads.run(request());
+    expect(stored()).toEqual([expect.objectContaining({ id: '7', handed: true })]);
   });
 
   test('is dropped with its file when its key is dropped', async () => {

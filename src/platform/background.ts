@@ -91,6 +91,11 @@ interface Entry {
   /** The answer's name and type as the page's look at it gave them; empty when it had none. */
   disposition: string;
   type: string;
+  /**
+   * Its whole file was handed on to be moved: if the file is gone at the next look, the move
+   * happened and only the forgetting was lost (the app ended in between).
+   */
+  handed?: boolean;
 }
 
 function readEntries(stored: string | null): Entry[] {
@@ -111,6 +116,7 @@ function readEntries(stored: string | null): Entry[] {
             fileName: text(r.fileName),
             disposition: text(r.disposition),
             type: text(r.type),
+            ...(r.handed === true ? { handed: true } : {}),
           },
         ]
       : [],
@@ -261,8 +267,17 @@ export function createBackgroundDownloads(
     request.onProgress?.(received, total);
   }
 
+  const fileOf = (entry: Entry): FileAt => ({ folder: 'external', path: `downloads/${entry.fileName}` });
+
+  /** Handed on before and its file gone since: it was taken, and this is a forgetting left undone. */
+  async function takenBefore(entry: Entry): Promise<boolean> {
+    if (!entry.handed) return false;
+    const at = fileOf(entry);
+    return (await files.stat(at.folder, at.path).catch(() => null)) === null;
+  }
+
   async function completed(entry: Entry, request: DownloadRequest, done: BackgroundStatus) {
-    const at: FileAt = { folder: 'external', path: `downloads/${entry.fileName}` };
+    const at = fileOf(entry);
     const size = (await files.stat(at.folder, at.path).catch(() => null))?.size ?? -1;
     // Only a file of every byte counted is taken.
     if (size !== done.received || (done.total !== null && size !== done.total)) {
@@ -277,6 +292,8 @@ export function createBackgroundDownloads(
     const headers = new Headers();
     if (entry.disposition) headers.set('Content-Disposition', entry.disposition);
     if (entry.type) headers.set('Content-Type', entry.type);
+    entry.handed = true;
+    await save();
     const file: DownloadedFile = {
       at,
       blob: null,
@@ -326,7 +343,7 @@ export function createBackgroundDownloads(
       let entry = (await load()).find((e) => e.key === request.key);
       if (entry) {
         const now = await status(entry);
-        if (now.state === 'failed' || now.state === 'gone') {
+        if (now.state === 'failed' || now.state === 'gone' || (await takenBefore(entry))) {
           await forget(entry);
           entry = undefined;
         }
@@ -356,7 +373,7 @@ export function createBackgroundDownloads(
           // Asked again at the next pick-up.
           continue;
         }
-        if (now.state === 'failed' || now.state === 'gone') {
+        if (now.state === 'failed' || now.state === 'gone' || (await takenBefore(entry))) {
           await forget(entry);
           continue;
         }
