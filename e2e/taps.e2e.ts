@@ -1,21 +1,12 @@
 // A tap counts once on a phone of 360 × 740 with a slow line: a double tap on a control that writes
 // sends one request, and the control shows on itself that it works until the answer.
 import type { Page, Request } from '@playwright/test';
-import { expect, openApp, test } from './harness';
+import { expect, test } from './harness';
+import { seller, signIn } from './phone-kit';
 
-const seller = { email: 'seller@demo.brellix.example', password: 'seller-demo-1' };
 const applicant = 'applicant@demo.brellix.example';
 
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function signInToDistribute(page: Page) {
-  await openApp(page);
-  await page.getByLabel('Email or username', { exact: true }).fill(seller.email);
-  await page.getByLabel('Password', { exact: true }).fill(seller.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 1, name: 'Distribute' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
-}
 
 /** The requests the page sends with `method` to `path`, as they leave. */
 function sent(page: Page, method: string, path: string): Request[] {
@@ -31,7 +22,7 @@ test('a double tap on "1. Create listing" with a slow answer creates the listing
   marketplace,
 }) => {
   const title = `Tapped Twice ${Date.now()}`;
-  await signInToDistribute(page);
+  await signIn(page, seller, 'Distribute');
   const form = page.locator('form[data-form="create-listing"]');
   await form.getByLabel('Title', { exact: true }).fill(title);
   // Every create is held, so a second one sent would be seen as well.
@@ -55,7 +46,7 @@ test('a double tap on "1. Create listing" with a slow answer creates the listing
 });
 
 test('a double tap on "Grant" with a slow answer sends the grant once', async ({ page, marketplace }) => {
-  await signInToDistribute(page);
+  await signIn(page, seller, 'Distribute');
   const form = page.locator('form[data-form="grant"]');
   await form.getByLabel('Buyer email', { exact: true }).fill(applicant);
   await form.getByLabel('Product', { exact: true }).selectOption({ label: 'Pocket Remote' });
