@@ -13,6 +13,7 @@ import { showError, showMessage, state } from '../core/state';
 import { getPlatform } from '../platform';
 import { onReset } from '../reset';
 import { sessionChanged } from '../service/api';
+import { buildFor } from '../service/product';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
 import type { BuildHint, TransferRun } from './transfer';
@@ -241,10 +242,7 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
 function buildHint(id: number, platform: string): BuildHint {
   const p = [state.product, ...state.products, ...(state.library ?? [])].find((q) => q?.id === id);
   if (!p) return { title: '', size: null };
-  const build =
-    p.builds[platform === 'windows' ? 'windows' : 'android'] ??
-    (p.currentBuild?.platform === platform ? p.currentBuild : null);
-  return { title: p.title, size: build?.size ?? null };
+  return { title: p.title, size: buildFor(p, platform)?.size ?? null };
 }
 
 /**

@@ -6,9 +6,10 @@ import { runAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { type AndroidPackage, showError, showMessage, state } from '../core/state';
 import { getPlatform, type InstallOutcomeCode, isFileNotFound } from '../platform';
-import type { Build, Product } from '../service/product';
+import { wholeOr } from '../platform/values';
+import { buildFor, type Product } from '../service/product';
 import type { DownloadResult } from '../service/types';
-import { isRecord } from '../service/values';
+import { isRecord, stringOr } from '../service/values';
 import { cancelControl, downloadButton, pickUpDownloads, runDownload } from './download';
 
 // Not a secret: package names and version codes of public builds, and file names in Documents.
@@ -41,26 +42,13 @@ function failureText(message: string): string {
     : `Not installed: ${message.trim()}`;
 }
 
-function androidBuild(p: Product): Build | null {
-  if (p.builds.android) return p.builds.android;
-  return p.currentBuild?.platform === 'android' ? p.currentBuild : null;
-}
-
 // ---- the stored records -------------------------------------------------------------------------
 
 type Stored = Omit<AndroidPackage, 'installedCode'>;
 
-function wholeOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
-}
-
-function textOr(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function readStored(raw: unknown): Stored | null {
   if (!isRecord(raw)) return null;
-  const packageName = textOr(raw.packageName);
+  const packageName = stringOr(raw.packageName);
   const versionCode = wholeOr(raw.versionCode, -1);
   if (packageName === '' || versionCode < 0) return null;
   const build = isRecord(raw.build) ? raw.build : {};
@@ -68,16 +56,16 @@ function readStored(raw: unknown): Stored | null {
   return {
     packageName,
     versionCode,
-    versionName: textOr(raw.versionName),
+    versionName: stringOr(raw.versionName),
     minSdk: wholeOr(raw.minSdk, 1),
     build: {
       id: wholeOr(build.id, -1) < 0 ? null : wholeOr(build.id, 0),
-      version: textOr(build.version),
+      version: stringOr(build.version),
       size: buildSize < 0 ? null : buildSize,
-      sha256: textOr(build.sha256),
+      sha256: stringOr(build.sha256),
     },
     size: wholeOr(raw.size, 0),
-    file: textOr(raw.file),
+    file: stringOr(raw.file),
   };
 }
 
@@ -183,7 +171,7 @@ export async function rememberDownload(p: Product, result: DownloadResult): Prom
     if (!info) return;
     if ('needsSdk' in info) return NEEDS_NEWER_ANDROID;
     const size = (await files.stat('documents', result.path))?.size ?? 0;
-    const build = androidBuild(p);
+    const build = buildFor(p, 'android');
     setRecord(String(p.id), {
       packageName: info.packageName,
       versionCode: info.versionCode,
@@ -220,7 +208,7 @@ export function pickUpLeftDownloads(): void {
 
 /** Whether the record is of the listing's Android build as the service lists it now. */
 function isCurrent(record: AndroidPackage, p: Product): boolean {
-  const build = androidBuild(p);
+  const build = buildFor(p, 'android');
   if (!build) return true;
   if (build.sha256 !== '' && record.build.sha256 !== '') return build.sha256 === record.build.sha256;
   if (build.id !== null && record.build.id !== null) return build.id === record.build.id;

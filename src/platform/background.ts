@@ -20,6 +20,7 @@ import type {
   FileAt,
   KeyValueStore,
 } from './types';
+import { recordOf, wholeOr } from './values';
 
 /** The plugin's calls as they cross the bridge; their answers are read here. */
 export interface BackgroundDownloadsPlugin {
@@ -49,24 +50,14 @@ export interface BackgroundStatus {
 
 const STATES: readonly BackgroundState[] = ['waiting', 'running', 'paused', 'complete', 'failed', 'gone'];
 
-function record(raw: unknown): Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
-    ? (raw as Record<string, unknown>)
-    : {};
-}
-
-function whole(value: unknown): number | null {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
-}
-
 /** A status the plugin sent; a state this build does not know counts as failed. */
 export function readBackgroundStatus(raw: unknown): BackgroundStatus {
-  const r = record(raw);
+  const r = recordOf(raw);
   return {
     state: STATES.find((s) => s === r.state) ?? 'failed',
-    received: whole(r.received) ?? 0,
-    total: whole(r.total),
-    httpStatus: whole(r.httpStatus) ?? 0,
+    received: wholeOr(r.received, 0),
+    total: wholeOr(r.total, null),
+    httpStatus: wholeOr(r.httpStatus, 0),
     reason: typeof r.reason === 'string' ? r.reason : '',
   };
 }
@@ -107,7 +98,7 @@ function readEntries(stored: string | null): Entry[] {
   }
   if (!Array.isArray(list)) return [];
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return list.map(record).flatMap((r) =>
+  return list.map(recordOf).flatMap((r) =>
     text(r.id) !== '' && text(r.key) !== '' && text(r.fileName) !== ''
       ? [
           {
@@ -234,13 +225,13 @@ export function createBackgroundDownloads(
     if (expected !== null) {
       // A phone that cannot say leaves it to Android's own "insufficient space".
       const free = await plugin.freeSpace().then(
-        (answer) => whole(record(answer).bytes),
+        (answer) => wholeOr(recordOf(answer).bytes, null),
         () => null,
       );
       if (free !== null && free < expected + SPACE_MARGIN_BYTES) throw new Error(NO_SPACE_MESSAGE);
     }
     if (request.signal?.aborted) throw new DownloadCancelled(CANCELLED);
-    const answer = record(
+    const answer = recordOf(
       await plugin.start({
         url: request.url,
         headers: request.headers,

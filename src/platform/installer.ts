@@ -7,6 +7,7 @@ import type {
   NewerAndroidPackage,
   PackageFileInfo,
 } from './types';
+import { recordOf, wholeOr } from './values';
 
 const OUTCOME_CODES: readonly InstallOutcomeCode[] = [
   'success',
@@ -19,19 +20,9 @@ const OUTCOME_CODES: readonly InstallOutcomeCode[] = [
   'failure',
 ];
 
-function record(raw: unknown): Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
-    ? (raw as Record<string, unknown>)
-    : {};
-}
-
-function wholeOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
-}
-
 /** A package file as read; `null` when it names no package or no version code. */
 export function readPackageFileInfo(raw: unknown): PackageFileInfo | null {
-  const r = record(raw);
+  const r = recordOf(raw);
   const packageName = typeof r.packageName === 'string' ? r.packageName.trim() : '';
   const versionCode = wholeOr(r.versionCode, -1);
   if (packageName === '' || versionCode < 0) return null;
@@ -49,7 +40,7 @@ export function readPackageFileInfo(raw: unknown): PackageFileInfo | null {
  * above the phone's, else `null`.
  */
 export function readPackageAnswer(raw: unknown): PackageFileInfo | NewerAndroidPackage | null {
-  const r = record(raw);
+  const r = recordOf(raw);
   const info = readPackageFileInfo(r.info);
   if (info) return info;
   const needsSdk = wholeOr(r.needsSdk, 0);
@@ -58,14 +49,14 @@ export function readPackageAnswer(raw: unknown): PackageFileInfo | NewerAndroidP
 }
 
 export function readInstalledPackage(raw: unknown): InstalledPackage {
-  const r = record(raw);
+  const r = recordOf(raw);
   const installed = r.installed === true;
   return { installed, versionCode: installed ? wholeOr(r.versionCode, 0) : null };
 }
 
 /** An outcome whose code this build does not know is a failure with the installer's message. */
 export function readInstallOutcome(raw: unknown): InstallOutcome {
-  const r = record(raw);
+  const r = recordOf(raw);
   const code = OUTCOME_CODES.find((c) => c === r.code) ?? 'failure';
   return { code, message: typeof r.message === 'string' ? r.message : '' };
 }
@@ -74,7 +65,7 @@ const DIGEST_UNREAD = 'The package file could not be read';
 
 /** The digest's answer: 64 hex digits, in lower case; anything else is no digest and rejects. */
 export function readPackageDigest(raw: unknown): string {
-  const digest = record(raw).sha256;
+  const digest = recordOf(raw).sha256;
   if (typeof digest !== 'string' || !/^[0-9a-fA-F]{64}$/u.test(digest)) throw new Error(DIGEST_UNREAD);
   return digest.toLowerCase();
 }

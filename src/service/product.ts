@@ -231,6 +231,12 @@ export function isComingSoon(p: Product | undefined, where: ProductContext): boo
   return isPaid(p) && !hasBuild(p, where);
 }
 
+/** The listing's build for a platform: its own slot, else the current build when it is that platform's. */
+export function buildFor(p: Product, platform: string): Build | null {
+  const own = platform === 'windows' ? p.builds.windows : platform === 'android' ? p.builds.android : null;
+  return own ?? (p.currentBuild?.platform === platform ? p.currentBuild : null);
+}
+
 export function canDownloadOnPhone(p: Product | undefined): boolean {
   return p?.canMobileDownload === true;
 }

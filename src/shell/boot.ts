@@ -30,7 +30,8 @@ function drawRaw(markup: Html): void {
 export async function initPlatform(): Promise<void> {
   state.installed = await getInstalledVersion();
   setClientVersion(state.installed.version);
-  await dropInstalledUpdatePackage(state.installed.version);
+  // Clean-up only: the first screen does not wait for it.
+  void dropInstalledUpdatePackage(state.installed.version);
   await checkServer();
   startServerWatch();
   const platform = getPlatform();

@@ -118,6 +118,15 @@ export async function refreshUpdateState(): Promise<boolean> {
   return state.updateRequired;
 }
 
+/** What a package's download is kept under, in the page or with Android. */
+export function updateKey(version: string): string {
+  return `update ${version}`;
+}
+
+export function isUpdateKey(key: string): boolean {
+  return key.startsWith('update ');
+}
+
 /**
  * A package download the last run of the app left with Android goes on as the member's install of
  * the offered update: its bar shows again, and once the file is whole the installer opens. One of
@@ -126,10 +135,10 @@ export async function refreshUpdateState(): Promise<boolean> {
 export async function pickUpUpdate(): Promise<void> {
   const downloader = getPlatform().downloader;
   try {
-    const keys = (await downloader.left()).filter((key) => key.startsWith('update '));
+    const keys = (await downloader.left()).filter(isUpdateKey);
     if (keys.length === 0) return;
-    const offered = hasAvailableUpdate(state.update) ? `update ${versionOf(state.update)}` : null;
-    await downloader.drop((key) => key.startsWith('update ') && key !== offered);
+    const offered = hasAvailableUpdate(state.update) ? updateKey(versionOf(state.update)) : null;
+    await downloader.drop((key) => isUpdateKey(key) && key !== offered);
     if (offered !== null && keys.includes(offered)) await operations.installUpdate();
   } catch {
     // Asked again at the next start or visit of the Updates tab.

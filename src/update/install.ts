@@ -8,16 +8,11 @@ import { onReset } from '../reset';
 import { getApiBase } from '../service/api';
 import type { UpdateInfo } from '../service/types';
 import { errorMessage } from '../service/values';
-import { hasAvailableUpdate, refreshUpdateState, versionOf } from './check';
+import { hasAvailableUpdate, isUpdateKey, refreshUpdateState, updateKey, versionOf } from './check';
 import { noteUpdatePackage } from './cleanup';
 import { beginPackageDownload, cancelPackageDownload, endPackageDownload } from './progress';
 
 export type ProgressReport = (pct: number, label: string) => void;
-
-/** What a package's download is kept under, in the page or with Android. */
-export function updateKey(version: string): string {
-  return `update ${version}`;
-}
 
 const NO_URL = 'No download URL';
 const UNSAFE_URL = 'Update blocked — the package address must be https or the Brellix service';
@@ -64,7 +59,7 @@ export async function downloadAndInstallUpdate(
   const name = packageFileName(versionOf(update));
   // A broken download of the same package resumes; one of another package is dropped.
   const key = updateKey(versionOf(update));
-  await platform.downloader.drop((k) => k.startsWith('update ') && k !== key);
+  await platform.downloader.drop((k) => isUpdateKey(k) && k !== key);
   // The download takes the bar up to 70; a resumed one starts where the broken one stopped. The
   // screens offer Cancel from the first report until the last byte is in.
   const signal = beginPackageDownload();
@@ -122,7 +117,7 @@ export async function downloadAndInstallUpdate(
 // ignored (the library banner's button stays enabled while busy).
 let installing = false;
 
-/** Forgets an install under way and a broken download (a fresh app). */
+/** Forgets an install under way (a fresh app; a broken download goes with its platform). */
 function resetInstall(): void {
   cancelPackageDownload();
   endPackageDownload();
