@@ -1,5 +1,5 @@
-// The name a downloaded build is stored under, read from the answer; shared by the download's
-// controls and its transfer, which is fetched on first use.
+// The name a downloaded build is stored under, read from the answer, and the key its download is kept
+// under; shared by the download's controls and its transfer, which is fetched on first use.
 
 export function fallbackName(id: number): string {
   return `brellix-${id}.bin`;
@@ -11,4 +11,9 @@ export function fallbackName(id: number): string {
  */
 export function fileNameFrom(disposition: string | null, id: number): string {
   return /filename="?([^"]+)/.exec(disposition ?? '')?.[1] ?? fallbackName(id);
+}
+
+/** What a build's download is kept under, in the page or with Android. */
+export function buildKey(id: number, platformWord: string): string {
+  return `build ${id} ${platformWord}`;
 }

@@ -16,6 +16,7 @@ import { sessionChanged } from '../service/api';
 import { buildFor } from '../service/product';
 import type { DownloadResult } from '../service/types';
 import { errorMessage } from '../service/values';
+import { buildKey } from './buildName';
 import type { BuildHint, TransferRun } from './transfer';
 
 export { fallbackName, fileNameFrom } from './buildName';
@@ -43,8 +44,7 @@ function resetDownloads(): void {
 }
 onReset(resetDownloads);
 
-// The downloader's key of a build: what the transfer keeps it under.
-const keptKey = (key: string) => `build ${key}`;
+const isBuildKey = (key: string) => key.startsWith('build ');
 
 // Another member on the phone: the last member's runs stop without a word, and their kept bytes
 // go, with any download of theirs left to Android and the token it carries.
@@ -54,7 +54,7 @@ onMemberChange(() => {
     run.cancel.abort();
   }
   void getPlatform()
-    .downloader.drop((key) => key.startsWith('build '))
+    .downloader.drop(isBuildKey)
     .catch(() => {});
 });
 
@@ -197,7 +197,7 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
   if (already) return already.promise;
   // Counts on from the bytes a broken run kept; the controls say so from the tap on, while the
   // transfer's part may still be on the way.
-  const kept = getPlatform().downloader.kept(keptKey(key));
+  const kept = getPlatform().downloader.kept(buildKey(id, platform));
   const run: Running = {
     promise: Promise.resolve({ saved: true, path: '' }),
     received: kept?.received ?? 0,
@@ -224,7 +224,7 @@ export function downloadProduct(id: number, platform = 'android'): Promise<Downl
       if (run.forgotten) {
         // Kept by the transfer after the member left: the next member must not resume it.
         void getPlatform()
-          .downloader.drop((k) => k === keptKey(key))
+          .downloader.drop((k) => k === buildKey(id, platform))
           .catch(() => {});
         throw sessionChanged();
       }

@@ -3,16 +3,21 @@
 // from the bytes kept in a browser and leaves it to Android on the phone. Only a complete file is
 // moved into Documents on the phone and handed to the system, or handed to the browser as an
 // ordinary download off it. Fetched on first use.
-import { type AppFileStore, cleanFileName, type FileAt, getPlatform } from '../platform';
+import {
+  type AppFileStore,
+  cleanFileName,
+  DOWNLOAD_FAILED,
+  type FileAt,
+  getPlatform,
+  mediaTypeOf,
+} from '../platform';
 import { nextFreeName } from '../platform/free-name';
 import { getApiBase } from '../service/api';
 import { readBoundedText } from '../service/resumable';
 import { getToken } from '../service/tokens';
 import type { DownloadResult } from '../service/types';
 import { isRecord, textOf } from '../service/values';
-import { fallbackName, fileNameFrom } from './buildName';
-
-const DOWNLOAD_FAILED = 'Download failed';
+import { buildKey, fallbackName, fileNameFrom } from './buildName';
 
 /** How far a run has got, as its controls show it, and the member's cancel of it. */
 export interface TransferRun {
@@ -35,10 +40,6 @@ async function refusal(response: Response): Promise<Error> {
     body = {};
   }
   return new Error((isRecord(body) && textOf(body, 'error')) || DOWNLOAD_FAILED);
-}
-
-function mediaType(headers: Headers): string {
-  return headers.get('Content-Type')?.split(';')[0]?.trim() || 'application/octet-stream';
 }
 
 // Names of the builds this install stored in Documents. Under scoped storage the app may replace
@@ -85,11 +86,6 @@ export async function moveIntoDocuments(files: AppFileStore, from: FileAt, name:
 
 function partName(id: number, platformWord: string): string {
   return cleanFileName(`brellix-${id}-${platformWord || 'any'}.part`);
-}
-
-/** What a build's download is kept under, in the page or with Android. */
-export function buildKey(id: number, platformWord: string): string {
-  return `build ${id} ${platformWord}`;
 }
 
 /** What the product's record says of the build, for the notification and the free-space check. */
@@ -141,7 +137,7 @@ export async function fetchAndStore(
   });
 
   const named = fileNameFrom(file.headers.get('Content-Disposition'), id);
-  const type = mediaType(file.headers);
+  const type = mediaTypeOf(file.headers);
   if (!files || !file.at) {
     const name = usableName(named, id);
     // The browser gets the file once, whole.

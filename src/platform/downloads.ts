@@ -17,6 +17,11 @@ export const UNSIZED_LIMIT_BYTES = 192 * MIB;
 
 export const TOO_LARGE_MESSAGE = 'Download failed — the file is too large';
 export const DOWNLOAD_FAILED = 'Download failed';
+
+/** The answer's media type without its parameters; a generic one when it names none. */
+export function mediaTypeOf(headers: Headers): string {
+  return headers.get('Content-Type')?.split(';')[0]?.trim() || 'application/octet-stream';
+}
 export const NO_SPACE_MESSAGE =
   'Not enough free space on the phone for this download — free some space, then try again';
 

@@ -12,6 +12,7 @@ export {
   isCancelled,
   isInterrupted,
   lazyDownloads,
+  mediaTypeOf,
   NO_SPACE_MESSAGE,
   type PageDownloads,
 } from './downloads';

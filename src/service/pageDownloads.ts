@@ -1,7 +1,7 @@
 // Downloads run by the page itself: the resumable transfer, its bytes in memory off the device or in
 // a temporary file of the cache folder where the app has a file store. A broken run waits under its
 // key with its bytes, and the next run of the key resumes it.
-import { DOWNLOAD_FAILED, isInterrupted } from '../platform/downloads';
+import { DOWNLOAD_FAILED, isInterrupted, mediaTypeOf } from '../platform/downloads';
 import type { AppFileStore, DownloadedFile, Downloads } from '../platform/types';
 import {
   type FilePieces,
@@ -12,10 +12,6 @@ import {
   runTransfer,
   type Transfer,
 } from './resumable';
-
-function mediaType(headers: Headers): string {
-  return headers.get('Content-Type')?.split(';')[0]?.trim() || 'application/octet-stream';
-}
 
 export function createPageDownloads(files: AppFileStore | null): Downloads {
   const broken = new Map<string, Transfer<FilePieces | MemoryPieces>>();
@@ -49,7 +45,7 @@ export function createPageDownloads(files: AppFileStore | null): Downloads {
       const pieces = transfer.pieces;
       const discard = () => pieces.clear();
       if (!('at' in pieces)) {
-        const blob = (pieces as MemoryPieces).blob(mediaType(headers));
+        const blob = (pieces as MemoryPieces).blob(mediaTypeOf(headers));
         return { at: null, blob, size: pieces.size, headers, taken: async () => {}, discard };
       }
       // Only a file of every byte counted is handed on.
